@@ -1,0 +1,17 @@
+import { createBrowserPlatform } from '../platform/browser/platform';
+import type { Platform } from '../platform/platform';
+import { appPlugins } from './plugins';
+import { launch } from './start-up';
+
+// The platform is chosen here, once: the phone's layer loads only inside the native shell.
+async function choosePlatform(): Promise<Platform> {
+  const cap = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  if (cap?.isNativePlatform?.()) {
+    const { createPhonePlatform } = await import('../platform/phone/platform');
+    return createPhonePlatform();
+  }
+  return createBrowserPlatform();
+}
+
+const root = document.getElementById('app') as HTMLElement;
+choosePlatform().then((platform) => launch({ platform, root, plugins: appPlugins(platform, root) }));

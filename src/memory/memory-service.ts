@@ -1,0 +1,29 @@
+import type { MemoryEntry, MemoryLevel, MemoryType } from '../storage/records';
+
+export interface MemoryStatus {
+  running: boolean;
+  current: string | null;
+  lastError: string | null;
+  lastOkAt: number | null;
+}
+
+export const DEFERRED_TEXT = '当前为高峰时段，记忆收集将等到闲时（00:30–08:30）';
+
+export interface NewEntryFields {
+  level?: MemoryLevel;
+  type: MemoryType;
+  content: string;
+  importance?: number;
+}
+
+/** The `memory` service: scheduling, passes, status and hand edits of entries. */
+export interface MemoryService {
+  readonly status: MemoryStatus;
+  maybeAutoCollect(): Promise<void>;
+  collectAll(): Promise<void>;
+  collectCharacter(charId: string): Promise<void>;
+  addEntry(charId: string, fields: NewEntryFields): Promise<MemoryEntry>;
+  updateEntry(charId: string, entryId: string, partial: Partial<MemoryEntry>): Promise<void>;
+  deleteEntry(charId: string, entryId: string): Promise<void>;
+  newMessagesCount(charId: string): Promise<number>;
+}

@@ -1,0 +1,28 @@
+// The phone's private file system, as the native file store needs it. Paths are relative to the
+// root the implementation is given (on the phone the app's data directory).
+export interface FileStat {
+  type: 'file' | 'directory';
+  size: number;
+}
+
+export interface FileSystem {
+  readText(path: string): Promise<string>;
+  /** Base64 of the raw bytes, as the phone's bridge passes binary content. */
+  readBase64(path: string): Promise<string>;
+  writeText(path: string, text: string, opts?: { recursive?: boolean }): Promise<void>;
+  writeBase64(path: string, base64: string, opts?: { recursive?: boolean }): Promise<void>;
+  appendText(path: string, text: string): Promise<void>;
+  deleteFile(path: string): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+  stat(path: string): Promise<FileStat>;
+  readdir(path: string): Promise<string[]>;
+  mkdir(path: string, opts?: { recursive?: boolean }): Promise<void>;
+  rmdir(path: string, opts?: { recursive?: boolean }): Promise<void>;
+  /** An address the web view can load for the file. */
+  getUri(path: string): Promise<string>;
+}
+
+/** Thrown (or matched) when an entry does not exist; implementations set `code` where they can. */
+export interface FsError extends Error {
+  code?: string;
+}

@@ -1,0 +1,29 @@
+// Plain and streamed HTTPS requests.
+export interface HttpRequest {
+  url: string;
+  method: 'POST' | 'GET';
+  headers: Record<string, string>;
+  body?: string;
+  /** Phone only: the native client's time-outs. */
+  connectTimeoutMs?: number;
+  readTimeoutMs?: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** The parsed JSON body when the response is JSON, else its text. In the browser build a body
+   * that is not JSON reads as an empty object. */
+  data: unknown;
+}
+
+export interface StreamedResponse {
+  status: number;
+  /** The body, piece by piece as it arrives. */
+  body: AsyncIterable<Uint8Array>;
+}
+
+export interface Http {
+  request(req: HttpRequest): Promise<HttpResponse>;
+  /** A request whose body is read incrementally; aborting the signal fails the request or the read. */
+  stream(req: HttpRequest, signal: AbortSignal): Promise<StreamedResponse>;
+}

@@ -1,0 +1,35 @@
+import type { AppState } from './app-state';
+import type { FileSystem } from './file-system';
+import type { Http } from './http';
+import type { InAppBrowser } from './in-app-browser';
+import type { KeyValueDatabase, ObjectUrls } from './key-value';
+import type { LaunchFlags } from './launch-flags';
+import type { Navigation } from './navigation';
+import type { SecureKeyStore } from './secure-store';
+import type { Share } from './share';
+import type { StreamHttp } from './stream-http';
+import type { Timers } from './timers';
+
+export type PlatformKind = 'browser' | 'phone' | 'node';
+
+/** Every ability the application takes from its environment; chosen once, at start-up. */
+export interface Platform {
+  kind: PlatformKind;
+  /** Phone: the file system rooted in the app's data directory. */
+  fs?: FileSystem;
+  /** Browser build: the key-value database. */
+  kv?: KeyValueDatabase;
+  objectUrls: ObjectUrls;
+  /** Phone only; a build without one behaves as the browser build. */
+  secureStore?: SecureKeyStore;
+  http: Http;
+  streamHttp: StreamHttp;
+  appState: AppState;
+  share: Share;
+  browser: InAppBrowser;
+  flags: LaunchFlags;
+  nav: Navigation;
+  timers: Timers;
+  /** A random version-4 UUID, where the environment offers one. */
+  randomUUID?: () => string;
+}

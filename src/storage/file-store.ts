@@ -1,0 +1,22 @@
+// The one interface through which every file of the data root is read and written.
+export interface FileEntry {
+  path: string;
+  blob: Uint8Array;
+}
+
+export interface FileStore {
+  init(): Promise<void>;
+  readText(path: string): Promise<string | undefined>;
+  writeText(path: string, text: string): Promise<void>;
+  appendText(path: string, text: string): Promise<void>;
+  readJSON<T = unknown>(path: string): Promise<T | undefined>;
+  writeJSON(path: string, value: unknown): Promise<void>;
+  list(folder?: string): Promise<string[]>;
+  exists(path: string): Promise<boolean>;
+  remove(path: string): Promise<void>;
+  readBlob(path: string): Promise<Uint8Array | undefined>;
+  writeBlob(path: string, bytes: Uint8Array): Promise<void>;
+  getUrl(path: string): Promise<string>;
+  allFiles(): Promise<FileEntry[]>;
+  flush(): Promise<void>;
+}

@@ -1,0 +1,134 @@
+// The records of the data root, fields in the order they are written.
+
+export type ThinkingType = 'disabled' | 'enabled';
+export type ThinkingEffort = 'low' | 'high' | 'max';
+export interface ThinkingSetting {
+  type: ThinkingType;
+  effort: ThinkingEffort;
+}
+
+export interface MemoryTiers {
+  user: boolean;
+  character: boolean;
+}
+
+export type ModelId = 'deepseek-flash' | 'deepseek-v4-pro';
+
+export interface Settings {
+  theme: 'light' | 'dark';
+  backgroundPath: string | null;
+  bgDim: number;
+  tokenBudget: number;
+  defaultModel: ModelId;
+  defaultThinking: ThinkingSetting;
+  collectThresholdHours: number;
+  offPeakOnlyCollect: boolean;
+  streamEnabled: boolean;
+  lastActiveAt: number;
+  calibration: number;
+  onboarded: boolean;
+  /** Fields a newer or hand-edited file holds beyond these are kept and written back. */
+  [extra: string]: unknown;
+}
+
+export interface Secrets {
+  apiKey: string;
+}
+
+export interface Character {
+  id: string;
+  name: string;
+  persona: string;
+  greeting: string;
+  avatar: string | null;
+  createdAt: number;
+  updatedAt: number;
+}
+
+export interface Session {
+  id: string;
+  charId: string;
+  title: string;
+  createdAt: number;
+  updatedAt: number;
+  lastActiveAt: number;
+  model: ModelId;
+  thinking: ThinkingSetting;
+  memoryTiers: MemoryTiers;
+}
+
+/** The provider's usage object exactly as received. */
+export interface ApiUsage {
+  prompt_tokens: number;
+  completion_tokens: number;
+  prompt_cache_hit_tokens?: number;
+  [extra: string]: unknown;
+}
+
+export interface Message {
+  id: string;
+  role: 'user' | 'assistant';
+  content: string;
+  reasoning?: string;
+  ts: number;
+  usage?: ApiUsage;
+  costEst?: number;
+  /** Marks a failed reply; such messages never reach a context or a collection. */
+  error?: string;
+}
+
+export type MemoryLevel = 'user' | 'character';
+export type MemoryType = 'fact' | 'event' | 'preference' | 'relationship' | 'emotion';
+
+export interface MemoryEntry {
+  id: string;
+  level: MemoryLevel;
+  type: MemoryType;
+  content: string;
+  importance: number;
+  pinned: boolean;
+  enabled: boolean;
+  sourceSessionId: string | null;
+  createdAt: number;
+  updatedAt: number;
+}
+
+export interface PendingDiary {
+  runId: string;
+  transcript: string;
+  highlights: string;
+  createdAt: number;
+}
+
+export interface LastRun {
+  runId: string;
+  status: 'running' | 'ok' | 'failed';
+  at: number;
+  error?: string;
+}
+
+export interface CharacterState {
+  lastCollectedAt: number | null;
+  cursors: Record<string, string>;
+  diaryPending: PendingDiary[];
+  lastRun: LastRun | null;
+}
+
+export interface UsageRecord {
+  ts: number;
+  model: string;
+  kind: 'chat' | 'memory' | 'diary';
+  promptTokens: number;
+  completionTokens: number;
+  cacheHitTokens: number;
+  peak: boolean;
+  costEst: number;
+}
+
+export interface DiagRecord {
+  ts: number;
+  level: 'error' | 'warn';
+  tag: string;
+  msg: string;
+  meta?: Record<string, unknown>;
+}

@@ -1,0 +1,15 @@
+import { defineConfig } from 'vitest/config';
+
+// Benchmarks: each file measures in one run and prints `BENCH <name> ratio=<r> target<op><t>` lines.
+export default defineConfig({
+  test: {
+    include: ['bench/**/*.bench.ts', 'e2e/**/*.bench.ts'],
+    environment: 'node',
+    testTimeout: 600000,
+    hookTimeout: 120000,
+    pool: 'forks',
+    fileParallelism: false,
+    disableConsoleIntercept: true,
+    globalSetup: ['e2e/support/global-setup.ts'],
+  },
+});
