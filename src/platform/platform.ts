@@ -30,6 +30,13 @@ export interface Platform {
   flags: LaunchFlags;
   nav: Navigation;
   timers: Timers;
+  /** Browser build: ask that stored data be kept (not evicted), and whether it is. */
+  storage?: PersistentStorage;
   /** A random version-4 UUID, where the environment offers one. */
   randomUUID?: () => string;
+}
+
+export interface PersistentStorage {
+  persist(): Promise<boolean>;
+  persisted(): Promise<boolean>;
 }
