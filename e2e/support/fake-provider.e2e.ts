@@ -133,7 +133,7 @@ describe('fake provider', () => {
               headers: { 'Content-Type': 'application/json' },
             },
             (res) => {
-              const subject = (res.socket as TLSSocket).getPeerCertificate().subject?.CN ?? '';
+              const subject = String((res.socket as TLSSocket).getPeerCertificate().subject?.CN ?? '');
               let body = '';
               res.on('data', (d) => (body += d));
               res.on('end', () => resolve({ status: res.statusCode, subject, body }));
