@@ -1,0 +1,113 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  clockUtc8,
+  formatDate,
+  formatDateTime,
+  formatRelative,
+  isOffPeak,
+  makeId,
+  newId,
+  pad2,
+} from './clock';
+
+const savedTz = process.env.TZ;
+afterEach(() => {
+  process.env.TZ = savedTz;
+});
+
+const utc = (iso: string) => Date.parse(`${iso}Z`);
+
+describe('newId', () => {
+  it('gives a version-4 UUID where the environment has a generator', () => {
+    const ids = new Set(Array.from({ length: 50 }, newId));
+    expect(ids.size).toBe(50);
+    for (const id of ids)
+      expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+  });
+
+  it('falls back to id-<base36 time>-<8 base36 chars>', () => {
+    const values = [0, 0.999, 0.5, 0.1, 0.2, 0.3, 0.7, 0.05];
+    let i = 0;
+    const id = makeId(undefined, 1714579200000, () => values[i++]);
+    expect(id).toBe('id-lvo06ps0-0zi37ap1');
+    expect(id).toMatch(/^id-[0-9a-z]+-[0-9a-z]{8}$/);
+    expect(makeId(() => 'u', 0, Math.random)).toBe('u');
+  });
+});
+
+describe('UTC+8 clock and off-peak', () => {
+  it.each([
+    ['2024-05-01T16:00:00', { date: '2024-05-02', h: 0, m: 0 }],
+    ['1970-01-01T00:00:00', { date: '1970-01-01', h: 8, m: 0 }],
+    ['2024-12-31T15:59:00', { date: '2024-12-31', h: 23, m: 59 }],
+    ['2024-02-28T16:30:00', { date: '2024-02-29', h: 0, m: 30 }],
+  ])('clockUtc8 of %s UTC', (iso, expected) => {
+    expect(clockUtc8(utc(iso))).toEqual(expected);
+  });
+
+  it.each([
+    // Beijing 00:29:59 / 00:30:00 / 08:29:59 / 08:30:00 are the previous UTC day 16:29:59 ... 00:30:00.
+    ['2024-05-01T16:29:59', false],
+    ['2024-05-01T16:30:00', true],
+    ['2024-05-02T00:29:59', true],
+    ['2024-05-02T00:30:00', false],
+    ['2024-05-02T12:00:00', false],
+  ])('isOffPeak at %s UTC is %s', (iso, expected) => {
+    expect(isOffPeak(utc(iso))).toBe(expected);
+  });
+
+  it('does not follow the device time zone', () => {
+    const ts = utc('2024-05-01T16:30:00');
+    for (const tz of ['UTC', 'America/New_York', 'Asia/Tokyo']) {
+      process.env.TZ = tz;
+      expect(clockUtc8(ts), tz).toEqual({ date: '2024-05-02', h: 0, m: 30 });
+      expect(isOffPeak(ts), tz).toBe(true);
+    }
+  });
+});
+
+describe('display formats', () => {
+  it('pads to two characters', () => {
+    expect([0, 7, 12, 123].map(pad2)).toEqual(['00', '07', '12', '123']);
+  });
+
+  it.each([
+    ['UTC', '2024-05-01 16:00', '2024-05-01'],
+    ['Asia/Shanghai', '2024-05-02 00:00', '2024-05-02'],
+    ['America/Los_Angeles', '2024-05-01 09:00', '2024-05-01'],
+  ])('formats in the device zone (%s)', (tz, dateTime, date) => {
+    process.env.TZ = tz;
+    const ts = utc('2024-05-01T16:00:00');
+    expect(formatDateTime(ts)).toBe(dateTime);
+    expect(formatDate(ts)).toBe(date);
+  });
+
+  it('on a UTC device formatDateTime and clockUtc8 of one moment are eight hours apart', () => {
+    process.env.TZ = 'UTC';
+    const ts = utc('2024-03-09T03:05:00');
+    expect(formatDateTime(ts)).toBe('2024-03-09 03:05');
+    expect(clockUtc8(ts)).toEqual({ date: '2024-03-09', h: 11, m: 5 });
+  });
+
+  it.each([
+    [-5000, '刚刚'],
+    [0, '刚刚'],
+    [59999, '刚刚'],
+    [60000, '1 分钟前'],
+    [3599999, '59 分钟前'],
+    [3600000, '1 小时前'],
+    [86399999, '23 小时前'],
+    [86400000, '1 天前'],
+    [604799999, '6 天前'],
+  ])('formatRelative at age %i ms is %s', (age, text) => {
+    const now = utc('2024-05-10T12:00:00');
+    expect(formatRelative(now - age, now)).toBe(text);
+  });
+
+  it('formatRelative from seven days on is the local date', () => {
+    process.env.TZ = 'Asia/Shanghai';
+    const now = utc('2024-05-10T12:00:00');
+    expect(formatRelative(now - 604800000, now)).toBe('2024-05-03');
+    expect(formatRelative(utc('2023-12-31T20:00:00'), now)).toBe('2024-01-01');
+  });
+});

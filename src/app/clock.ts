@@ -1,0 +1,80 @@
+// Identifiers, the current time, the Beijing (UTC+8) clock and the display formats of dates.
+
+const UTC8_OFFSET_MS = 8 * 3600_000;
+const OFF_PEAK_FROM = 30; // 00:30, minutes of the UTC+8 day
+const OFF_PEAK_TO = 510; // 08:30, exclusive
+const MINUTE = 60_000;
+const HOUR = 3600_000;
+const DAY = 86400_000;
+const WEEK = 7 * DAY;
+
+export interface ClockReading {
+  h: number;
+  m: number;
+  date: string;
+}
+
+/** A fresh identifier: a random UUID where the environment has a generator, else a time-and-random id. */
+export function newId(): string {
+  const uuid = (globalThis.crypto as Crypto | undefined)?.randomUUID;
+  return makeId(uuid ? () => uuid.call(globalThis.crypto) : undefined, Date.now(), Math.random);
+}
+
+/** The generator behind `newId`, with its sources handed in. */
+export function makeId(randomUUID: (() => string) | undefined, now: number, random: () => number): string {
+  if (randomUUID) return randomUUID();
+  let tail = '';
+  for (let i = 0; i < 8; i++) tail += Math.floor(random() * 36).toString(36);
+  return `id-${now.toString(36)}-${tail}`;
+}
+
+export function nowMs(): number {
+  return Date.now();
+}
+
+/** Hour, minute and date in UTC+8, a fixed offset whatever the device's zone. */
+export function clockUtc8(ts: number): ClockReading {
+  const d = new Date(ts + UTC8_OFFSET_MS);
+  return {
+    h: d.getUTCHours(),
+    m: d.getUTCMinutes(),
+    date: `${pad4(d.getUTCFullYear())}-${pad2(d.getUTCMonth() + 1)}-${pad2(d.getUTCDate())}`,
+  };
+}
+
+/** Off-peak runs from 00:30 inclusive to 08:30 exclusive, Beijing time. */
+export function isOffPeak(ts: number = Date.now()): boolean {
+  const { h, m } = clockUtc8(ts);
+  const minutes = h * 60 + m;
+  return minutes >= OFF_PEAK_FROM && minutes < OFF_PEAK_TO;
+}
+
+export function pad2(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+function pad4(n: number): string {
+  return String(n).padStart(4, '0');
+}
+
+/** YYYY-MM-DD HH:mm in the device's time zone. */
+export function formatDateTime(ts: number): string {
+  const d = new Date(ts);
+  return `${formatDate(ts)} ${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
+}
+
+/** YYYY-MM-DD in the device's time zone. */
+export function formatDate(ts: number): string {
+  const d = new Date(ts);
+  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
+}
+
+/** The age of a moment as the lists show it: 刚刚, minutes, hours, days, then the date. */
+export function formatRelative(ts: number, now: number = Date.now()): string {
+  const age = now - ts;
+  if (age < MINUTE) return '刚刚';
+  if (age < HOUR) return `${Math.floor(age / MINUTE)} 分钟前`;
+  if (age < DAY) return `${Math.floor(age / HOUR)} 小时前`;
+  if (age < WEEK) return `${Math.floor(age / DAY)} 天前`;
+  return formatDate(ts);
+}
