@@ -1,13 +1,16 @@
 import type { Plugin } from '../app/service-context';
 import type { Platform } from '../platform/platform';
+import { createDiag, DIAG_KEEP } from './diag';
 
-// Placeholder until the service is built: registers, and never provides.
-export function diagPlugin(_platform: Platform): Plugin<'krs'> {
+/** Cuts the log back before anyone can write to it, then provides it. Never fails. */
+export function diagPlugin(platform: Platform): Plugin<'krs'> {
   return {
     name: 'diagnostics',
     needs: ['krs'],
-    start: () => {
-      throw new Error('diagnostics plugin is not built yet');
+    start: async (ctx) => {
+      const diag = createDiag({ files: ctx.get('krs'), now: () => platform.timers.now() });
+      await diag.trim(DIAG_KEEP);
+      ctx.provide('diag', diag);
     },
   };
 }

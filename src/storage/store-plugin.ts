@@ -1,13 +1,22 @@
+import { newId } from '../app/clock';
 import type { Plugin } from '../app/service-context';
 import type { Platform } from '../platform/platform';
+import { createStore } from './store';
 
-// Placeholder until the service is built: registers, and never provides.
-export function storePlugin(_platform: Platform): Plugin<'krs'> {
+/** Loads every record over the file store, then provides the store. A failed load fails the start. */
+export function storePlugin(platform: Platform): Plugin<'krs'> {
   return {
     name: 'store',
     needs: ['krs'],
-    start: () => {
-      throw new Error('store plugin is not built yet');
+    start: async (ctx) => {
+      const store = await createStore({
+        files: ctx.get('krs'),
+        now: () => platform.timers.now(),
+        newId,
+        emit: ctx.emit,
+        secureStore: platform.secureStore,
+      });
+      ctx.provide('store', store);
     },
   };
 }

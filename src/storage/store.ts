@@ -1,3 +1,17 @@
+import type { PluginContext } from '../app/service-context';
+import type { SecureKeyStore } from '../platform/secure-store';
+import type { FileStore } from './file-store';
+import { memoryBlock } from './memory-block';
+import {
+  isRecord,
+  orderCharacter,
+  orderCharState,
+  orderMemoryEntry,
+  orderMessage,
+  orderSession,
+  orderSettings,
+  orderUsage,
+} from './record-order';
 import type {
   Character,
   CharacterState,
@@ -11,6 +25,10 @@ import type {
   ThinkingSetting,
   UsageRecord,
 } from './records';
+import { DEFAULT_SESSION_TITLE, defaultCharState, defaultMemoryTiers } from './settings-defaults';
+import { loadFolderRecords, loadSessions, loadSettings, parseMessages } from './store-load';
+import * as paths from './store-paths';
+import { loadSecrets, storeApiKey } from './store-secrets';
 
 export interface CreateSessionOptions {
   title?: string;
@@ -47,4 +65,236 @@ export interface Store {
   saveBackground(jpeg: Uint8Array): Promise<string>;
   imageUrl(path: string | null | undefined): Promise<string>;
   memoryBlock(entries: MemoryEntry[]): string;
+}
+
+export interface StoreDeps {
+  files: FileStore;
+  now: () => number;
+  newId: () => string;
+  emit: PluginContext['emit'];
+  /** Present on the phone: the API key lives there rather than in secrets.json. */
+  secureStore?: SecureKeyStore;
+}
+
+/**
+ * Loads settings, key, characters and sessions, writes meta.json when missing, and returns the
+ * store. Every change is made in memory first, then written; a failed write reaches the caller.
+ */
+export async function createStore(deps: StoreDeps): Promise<Store> {
+  const { files, now, newId, emit, secureStore } = deps;
+  const [settings, secrets, characters, sessions] = await Promise.all([
+    loadSettings(files),
+    loadSecrets(files, secureStore),
+    loadFolderRecords<Character>(files, paths.CHARACTERS_DIR, paths.characterPath),
+    loadSessions(files),
+  ]);
+  if (!(await files.exists(paths.META_PATH))) {
+    await files.writeJSON(paths.META_PATH, { schemaVersion: 1, createdAt: now() });
+  }
+
+  const cache = new Map<string, Message[]>();
+  // A log being read: concurrent callers share one read, so no one's additions are dropped.
+  const loading = new Map<string, Promise<Message[]>>();
+  let lastBackgroundMs = 0;
+
+  const writeSettings = () => files.writeJSON(paths.SETTINGS_PATH, orderSettings(settings));
+  const writeSession = (s: Session) => files.writeJSON(paths.sessionPath(s.id), orderSession(s));
+  const forgetSession = (id: string) => {
+    sessions.delete(id);
+    cache.delete(id);
+    loading.delete(id);
+  };
+
+  const messages = async (sessionId: string): Promise<Message[]> => {
+    const path = paths.messagesPath(sessionId);
+    const hit = cache.get(sessionId);
+    if (hit) return hit;
+    let pending = loading.get(sessionId);
+    if (!pending) {
+      const read: Promise<Message[]> = files.readText(path).then(
+        (text) => {
+          const list = parseMessages(text);
+          // A deletion while reading leaves nothing cached behind it.
+          if (loading.get(sessionId) === read) {
+            loading.delete(sessionId);
+            cache.set(sessionId, list);
+          }
+          return list;
+        },
+        (error) => {
+          if (loading.get(sessionId) === read) loading.delete(sessionId);
+          throw error;
+        },
+      );
+      loading.set(sessionId, read);
+      pending = read;
+    }
+    return pending;
+  };
+
+  return {
+    settings,
+    secrets,
+    characters,
+    sessions,
+
+    async saveSettings(partial) {
+      for (const [key, value] of Object.entries(partial)) if (value !== undefined) settings[key] = value;
+      await writeSettings();
+      emit('store/settings', settings);
+    },
+
+    async setApiKey(key) {
+      secrets.apiKey = String(key).trim();
+      await storeApiKey(files, secrets, secureStore);
+    },
+
+    async touchActive() {
+      settings.lastActiveAt = now();
+      await writeSettings();
+    },
+
+    async saveCharacter(character) {
+      const id = paths.pathPart(character.id, 'character id');
+      character.updatedAt = now();
+      characters.set(id, character);
+      await files.writeJSON(paths.characterPath(id), orderCharacter(character));
+      if (!(await files.exists(paths.memoryJsonPath(id))))
+        await files.writeJSON(paths.memoryJsonPath(id), []);
+      if (!(await files.exists(paths.statePath(id)))) {
+        await files.writeJSON(paths.statePath(id), orderCharState(defaultCharState()));
+      }
+      emit('store/character', character);
+    },
+
+    async deleteCharacter(charId) {
+      const dir = paths.charDir(charId);
+      characters.delete(charId);
+      // Sessions first: a failure part-way never leaves sessions whose character is gone from disk.
+      for (const [sessionId, session] of [...sessions]) {
+        if (session.charId !== charId) continue;
+        forgetSession(sessionId);
+        await files.remove(paths.sessionDir(sessionId));
+      }
+      await files.remove(dir);
+      emit('store/character');
+    },
+
+    async createSession(charId, options = {}) {
+      const id = paths.pathPart(newId(), 'session id');
+      const t = now();
+      const session: Session = {
+        id,
+        charId,
+        title: options.title ?? DEFAULT_SESSION_TITLE,
+        createdAt: t,
+        updatedAt: t,
+        lastActiveAt: t,
+        model: options.model ?? settings.defaultModel,
+        thinking: options.thinking ?? { ...settings.defaultThinking },
+        memoryTiers: options.memoryTiers ?? defaultMemoryTiers(),
+      };
+      sessions.set(id, session);
+      await writeSession(session);
+      await files.writeText(paths.messagesPath(id), '');
+      emit('store/session', session);
+      return session;
+    },
+
+    async saveSession(session) {
+      const id = paths.pathPart(session.id, 'session id');
+      session.updatedAt = now();
+      sessions.set(id, session);
+      await writeSession(session);
+      emit('store/session', session);
+    },
+
+    async deleteSession(sessionId) {
+      const dir = paths.sessionDir(sessionId);
+      forgetSession(sessionId);
+      await files.remove(dir);
+      emit('store/session');
+    },
+
+    messages,
+
+    async appendMessage(sessionId, message) {
+      const path = paths.messagesPath(sessionId);
+      const list = await messages(sessionId);
+      list.push(message);
+      const session = sessions.get(sessionId);
+      if (session) session.lastActiveAt = now();
+      await files.appendText(path, `${JSON.stringify(orderMessage(message))}\n`);
+      if (session) await writeSession(session);
+    },
+
+    async charState(charId) {
+      const file = await files.readJSON(paths.statePath(charId));
+      // Defaults under a partial file, so every reader finds each field.
+      return isRecord(file) ? ({ ...defaultCharState(), ...file } as CharacterState) : defaultCharState();
+    },
+
+    async saveCharState(charId, state) {
+      await files.writeJSON(paths.statePath(charId), orderCharState(state));
+    },
+
+    async memoryEntries(charId) {
+      const file = await files.readJSON(paths.memoryJsonPath(charId));
+      if (!Array.isArray(file)) return [];
+      const entries = file.filter(isRecord) as unknown as MemoryEntry[];
+      for (const e of entries) if (e.level === undefined) e.level = 'user';
+      return entries;
+    },
+
+    async saveMemoryEntries(charId, entries) {
+      const mdPath = paths.memoryMdPath(charId);
+      await files.writeJSON(paths.memoryJsonPath(charId), entries.map(orderMemoryEntry));
+      const name = characters.get(charId)?.name ?? '';
+      const block = memoryBlock(entries.filter((e) => e.enabled === true));
+      await files.writeText(mdPath, `# ${name} 的长期记忆\n\n${block}\n`);
+      emit('store/memory', charId);
+    },
+
+    async diaryNames(charId) {
+      const names = await files.list(paths.diaryDir(charId));
+      return names
+        .filter((n) => n.endsWith('.md'))
+        .sort()
+        .reverse();
+    },
+
+    async readDiary(charId, name) {
+      return files.readText(paths.diaryPath(charId, name));
+    },
+
+    async writeDiary(charId, name, text) {
+      await files.writeText(paths.diaryPath(charId, name), text);
+      emit('store/diary', charId);
+    },
+
+    async appendUsage(record) {
+      await files.appendText(paths.USAGE_PATH, `${JSON.stringify(orderUsage(record))}\n`);
+    },
+
+    async saveAvatar(charId, jpeg) {
+      const path = paths.avatarPath(charId);
+      await files.writeBlob(path, jpeg);
+      return path;
+    },
+
+    async saveBackground(jpeg) {
+      // Two photos saved within one millisecond still get two files.
+      lastBackgroundMs = Math.max(now(), lastBackgroundMs + 1);
+      const path = paths.backgroundPath(lastBackgroundMs);
+      await files.writeBlob(path, jpeg);
+      return path;
+    },
+
+    async imageUrl(path) {
+      if (!path || !paths.isDataPath(path)) return '';
+      return files.getUrl(path);
+    },
+
+    memoryBlock,
+  };
 }

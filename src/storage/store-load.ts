@@ -1,0 +1,55 @@
+import type { FileStore } from './file-store';
+import { isRecord } from './record-order';
+import type { Message, Session, Settings } from './records';
+import { defaultMemoryTiers, defaultSettings } from './settings-defaults';
+import { SESSIONS_DIR, SETTINGS_PATH, sessionPath } from './store-paths';
+
+/** The defaults with every field of settings.json on top, unknown fields included. */
+export async function loadSettings(files: FileStore): Promise<Settings> {
+  const file = await files.readJSON(SETTINGS_PATH);
+  // Spread, not assign: a "__proto__" member of the file stays a plain field.
+  return isRecord(file) ? { ...defaultSettings(), ...file } : defaultSettings();
+}
+
+/**
+ * The records of a folder's subfolders, keyed by folder name in the order `list` gives them.
+ * A folder without a readable record is skipped and left on disk.
+ */
+export async function loadFolderRecords<T>(
+  files: FileStore,
+  folder: string,
+  recordPath: (name: string) => string,
+): Promise<Map<string, T>> {
+  const names = await files.list(folder);
+  const records = await Promise.all(names.map((name) => files.readJSON(recordPath(name))));
+  const map = new Map<string, T>();
+  names.forEach((name, i) => {
+    const record = records[i];
+    if (isRecord(record)) map.set(name, record as T);
+  });
+  return map;
+}
+
+export async function loadSessions(files: FileStore): Promise<Map<string, Session>> {
+  const sessions = await loadFolderRecords<Session>(files, SESSIONS_DIR, sessionPath);
+  // In memory only: the file keeps its shape until the session is next saved.
+  for (const s of sessions.values()) if (!isRecord(s.memoryTiers)) s.memoryTiers = defaultMemoryTiers();
+  return sessions;
+}
+
+/** The records of a JSON Lines log in file order; blank and unreadable lines are skipped. */
+export function parseMessages(text: string | undefined): Message[] {
+  const list: Message[] = [];
+  if (!text) return list;
+  for (const line of text.split('\n')) {
+    if (line.trim() === '') continue;
+    let value: unknown;
+    try {
+      value = JSON.parse(line);
+    } catch {
+      continue;
+    }
+    if (isRecord(value)) list.push(value as unknown as Message);
+  }
+  return list;
+}

@@ -1,0 +1,54 @@
+import type { SecureKeyStore } from '../platform/secure-store';
+import type { FileStore } from './file-store';
+import { isRecord } from './record-order';
+import type { Secrets } from './records';
+import { SECRETS_PATH } from './store-paths';
+
+export const SECURE_KEY_ENTRY = 'apiKey';
+
+/**
+ * The API key at start. With a secure key store (the phone), its entry wins; a key found only in
+ * secrets.json moves there and the file goes. Failures of the secure key store never stop a start.
+ */
+export async function loadSecrets(files: FileStore, secureStore?: SecureKeyStore): Promise<Secrets> {
+  const file = await files.readJSON(SECRETS_PATH);
+  const secrets: Secrets = { apiKey: '', ...(isRecord(file) ? file : {}) };
+  if (typeof secrets.apiKey !== 'string') secrets.apiKey = '';
+  if (!secureStore) return secrets;
+
+  let held: string | null = null;
+  try {
+    held = await secureStore.get(SECURE_KEY_ENTRY);
+  } catch {
+    held = null;
+  }
+  if (typeof held === 'string' && held !== '') return { apiKey: held };
+
+  if (secrets.apiKey !== '') {
+    try {
+      await secureStore.set(SECURE_KEY_ENTRY, secrets.apiKey);
+      await files.remove(SECRETS_PATH);
+    } catch {
+      // secrets.json stays; the next start tries again.
+    }
+  }
+  return secrets;
+}
+
+/** Stores the live record's key: in the secure key store when there is one, else in secrets.json. */
+export async function storeApiKey(
+  files: FileStore,
+  secrets: Secrets,
+  secureStore?: SecureKeyStore,
+): Promise<void> {
+  if (secureStore) {
+    try {
+      await secureStore.set(SECURE_KEY_ENTRY, secrets.apiKey);
+      await files.remove(SECRETS_PATH);
+      return;
+    } catch {
+      // Falls back to the file, as the browser build keeps it.
+    }
+  }
+  await files.writeJSON(SECRETS_PATH, secrets);
+}
