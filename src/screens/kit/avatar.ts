@@ -1,0 +1,39 @@
+import type { Character } from '../../storage/records';
+import type { Store } from '../../storage/store';
+import { h } from './el';
+
+function showLetter(view: HTMLElement, name: string): void {
+  view.classList.add('avatar-letter');
+  // One UTF-16 unit, as the lists elsewhere count text.
+  view.replaceChildren(name.slice(0, 1) || '?');
+}
+
+/** A round avatar: the character's picture, else the first character of its name, else "?". */
+export function avatarView(
+  store: Store,
+  character: Character | null | undefined,
+  large = false,
+): HTMLElement {
+  const view = h('div', {
+    class: large ? 'avatar avatar-large' : 'avatar',
+    attrs: { 'aria-hidden': 'true' },
+  });
+  if (!character) {
+    showLetter(view, '?');
+    return view;
+  }
+  if (!character.avatar) {
+    showLetter(view, character.name);
+    return view;
+  }
+  store.imageUrl(character.avatar).then(
+    (url) => {
+      if (!url) return showLetter(view, character.name);
+      const img = h('img', { attrs: { src: url, alt: character.name, draggable: 'false' } });
+      img.addEventListener('error', () => showLetter(view, character.name), { once: true });
+      view.replaceChildren(img);
+    },
+    () => showLetter(view, character.name),
+  );
+  return view;
+}

@@ -1,0 +1,58 @@
+import DOMPurify from 'dompurify';
+import { marked } from 'marked';
+
+/** Markdown to sanitised markup, both in their default configuration. */
+export function renderMarkdown(text: string): string {
+  const html = marked.parse(text, { async: false });
+  return DOMPurify.sanitize(html);
+}
+
+type LinkOpener = (url: string) => void;
+
+let openLink: LinkOpener = (url) => {
+  window.open(url, '_blank', 'noopener,noreferrer');
+};
+
+/** The shell hands over the platform's in-app browser. */
+export function setLinkOpener(opener: LinkOpener): void {
+  openLink = opener;
+}
+
+const wired = new WeakSet<HTMLElement>();
+
+function outsideUrl(anchor: HTMLAnchorElement): string | null {
+  const href = anchor.getAttribute('href');
+  if (!href) return null;
+  try {
+    const url = new URL(href);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null;
+  } catch {
+    return null;
+  }
+}
+
+// One listener per target, however often it is redrawn (a streaming reply redraws many times).
+function wire(target: HTMLElement): void {
+  if (wired.has(target)) return;
+  wired.add(target);
+  target.addEventListener('click', (e) => {
+    const anchor = (e.target as Element | null)?.closest?.('a');
+    if (!anchor || !target.contains(anchor)) return;
+    // Rendered links never move the app itself; outside pages open outside it.
+    e.preventDefault();
+    const url = outsideUrl(anchor as HTMLAnchorElement);
+    if (url) openLink(url);
+  });
+  // Markup may carry a form; submitting it would leave the app.
+  target.addEventListener('submit', (e) => e.preventDefault());
+}
+
+/** Renders Markdown into the target: the only place where markup reaches the page. */
+export function setMarkdown(target: HTMLElement, text: string): void {
+  target.innerHTML = renderMarkdown(text);
+  for (const a of target.querySelectorAll('a')) {
+    a.setAttribute('target', '_blank');
+    a.setAttribute('rel', 'noopener noreferrer');
+  }
+  wire(target);
+}
