@@ -1,13 +1,14 @@
 import type { Plugin } from '../app/service-context';
 import type { Platform } from '../platform/platform';
+import { openFileStore } from './open-file-store';
 
-// Placeholder until the service is built: registers, and never provides.
-export function fileStorePlugin(_platform: Platform): Plugin<'krs'> {
+/** First plugin of start-up: opens the file store (recovering interrupted writes) and provides `krs`. */
+export function fileStorePlugin(platform: Platform): Plugin<never> {
   return {
     name: 'file-store',
-    needs: ['krs'],
-    start: () => {
-      throw new Error('file-store plugin is not built yet');
+    needs: [],
+    async start(ctx) {
+      ctx.provide('krs', await openFileStore(platform));
     },
   };
 }

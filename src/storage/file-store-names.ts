@@ -1,0 +1,31 @@
+// Names the file store reserves for itself, and the shape of the paths it accepts.
+export const DATA_FOLDER = 'krdata';
+export const TEMP_SUFFIX = '.tmp';
+export const CORRUPT_INFIX = '.corrupt-';
+
+/** Temporary copies and quarantined files are never listed and never exported. */
+export function isReservedName(name: string): boolean {
+  return name.endsWith(TEMP_SUFFIX) || name.includes(CORRUPT_INFIX);
+}
+
+/**
+ * Refuses a path that is not a plain relative path of the data root ("a/b.json"): paths also come
+ * from imported archives, and "..", absolute or empty parts would reach files outside the root.
+ */
+export function checkPath(path: string): string {
+  if (typeof path !== 'string' || path === '' || path.startsWith('/') || path.includes('\\')) {
+    throw new Error(`invalid file path: ${JSON.stringify(path)}`);
+  }
+  for (const part of path.split('/')) {
+    if (part === '' || part === '.' || part === '..' || part.includes('\0')) {
+      throw new Error(`invalid file path: ${JSON.stringify(path)}`);
+    }
+  }
+  return path;
+}
+
+/** A folder for `list`: "" or none for the root; one trailing "/" is allowed. */
+export function checkFolder(folder: string | undefined): string {
+  if (folder === undefined || folder === '') return '';
+  return checkPath(folder.endsWith('/') ? folder.slice(0, -1) : folder);
+}

@@ -1,0 +1,37 @@
+import { CORRUPT_INFIX } from './file-store-names';
+
+interface TextFiles {
+  readText(path: string): Promise<string | undefined>;
+  writeText(path: string, text: string): Promise<void>;
+}
+
+/**
+ * Reads and parses a JSON file. Text that does not parse is copied aside as
+ * "<path>.corrupt-<ms>" (a failed copy is ignored) and the file reads as missing; the file itself
+ * stays, so every later read makes another copy until it is written again.
+ */
+export async function readJSONFile<T>(
+  files: TextFiles,
+  now: () => number,
+  path: string,
+): Promise<T | undefined> {
+  const text = await files.readText(path);
+  if (text === undefined) return undefined;
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    try {
+      await files.writeText(`${path}${CORRUPT_INFIX}${now()}`, text);
+    } catch {
+      // The quarantine copy is a courtesy; the caller still gets its default.
+    }
+    return undefined;
+  }
+}
+
+/** The text of a JSON file: 2-space indentation, no line break at the end, absent members left out. */
+export function toJSONText(value: unknown): string {
+  const text = JSON.stringify(value, null, 2);
+  if (typeof text !== 'string') throw new Error(`cannot write ${typeof value} as JSON`);
+  return text;
+}

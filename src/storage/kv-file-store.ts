@@ -1,0 +1,214 @@
+import type { KeyValueDatabase, ObjectUrls } from '../platform/key-value';
+import type { FileEntry, FileStore } from './file-store';
+import { checkFolder, checkPath, isReservedName } from './file-store-names';
+import { readJSONFile, toJSONText } from './json-files';
+import { WriteQueue } from './write-queue';
+
+export const KV_DATABASE = 'kestrune';
+export const KV_VERSION = 1;
+export const KV_TABLE = 'files';
+
+interface FileRecord {
+  path: string;
+  data: string | Uint8Array;
+}
+
+export interface KeyValueFileStoreOptions {
+  db: KeyValueDatabase;
+  objectUrls: ObjectUrls;
+  now: () => number;
+}
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
+/** The browser build's backend: one record {path, data} per file in the "files" table. */
+export function createKeyValueFileStore({
+  db: factory,
+  objectUrls,
+  now,
+}: KeyValueFileStoreOptions): FileStore {
+  const queue = new WriteQueue();
+  const urls = new Map<string, string>();
+  let db: IDBDatabase | undefined;
+
+  const table = (mode: IDBTransactionMode) => {
+    if (!db) throw new Error('file store used before init');
+    return db.transaction(KV_TABLE, mode).objectStore(KV_TABLE);
+  };
+  const read = async <T>(op: (files: IDBObjectStore) => IDBRequest<T>): Promise<T> =>
+    request(op(table('readonly')));
+  /** Resolves once the transaction has committed, so a finished write is on disk. */
+  const write = (op: (files: IDBObjectStore) => void): Promise<void> =>
+    new Promise((resolve, reject) => {
+      const files = table('readwrite');
+      const tx = files.transaction;
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error ?? new Error('write to the files table failed'));
+      tx.onabort = () => reject(tx.error ?? new Error('write to the files table was aborted'));
+      op(files);
+    });
+  const getRecord = (path: string) => read<FileRecord | undefined>((f) => f.get(path));
+  const allKeys = async () => (await read((f) => f.getAllKeys())).map(String);
+  const drop = (path: string, below: boolean) => {
+    for (const [key, url] of [...urls]) {
+      if (key === path || (below && key.startsWith(`${path}/`))) {
+        urls.delete(key);
+        objectUrls.revoke(url);
+      }
+    }
+  };
+
+  const store: FileStore = {
+    async init() {
+      db = await openDatabase(factory);
+    },
+    async readText(path) {
+      checkPath(path);
+      await queue.drain(path);
+      const record = await getRecord(path);
+      return record ? asText(record.data) : undefined;
+    },
+    async writeText(path, text) {
+      checkPath(path);
+      return queue.enqueue(path, () => write((f) => f.put({ path, data: text } satisfies FileRecord)));
+    },
+    async appendText(path, text) {
+      checkPath(path);
+      return queue.enqueue(path, () =>
+        // Read and put in one transaction: nothing can come between them.
+        write((files) => {
+          const get = files.get(path);
+          get.onsuccess = () => {
+            const old = get.result as FileRecord | undefined;
+            files.put({ path, data: (old ? asText(old.data) : '') + text } satisfies FileRecord);
+          };
+        }),
+      );
+    },
+    readJSON: (path) => readJSONFile(store, now, path),
+    async writeJSON(path, value) {
+      await store.writeText(path, toJSONText(value));
+    },
+    async list(folder) {
+      const dir = checkFolder(folder);
+      const prefix = dir === '' ? '' : `${dir}/`;
+      const names: string[] = [];
+      const seen = new Set<string>();
+      for (const key of await allKeys()) {
+        if (!key.startsWith(prefix)) continue;
+        const name = key.slice(prefix.length).split('/')[0];
+        if (name === '' || isReservedName(name) || seen.has(name)) continue;
+        seen.add(name);
+        names.push(name);
+      }
+      return names;
+    },
+    async exists(path) {
+      checkPath(path);
+      await queue.drain(path);
+      try {
+        return (await read((f) => f.count(path))) > 0;
+      } catch {
+        return false;
+      }
+    },
+    async remove(path) {
+      checkPath(path);
+      await queue.drain(path);
+      const below = `${path}/`;
+      const doomed = (await allKeys()).filter((key) => key === path || key.startsWith(below));
+      if (doomed.length > 0) {
+        await write((files) => {
+          for (const key of doomed) files.delete(key);
+        });
+      }
+      drop(path, true);
+    },
+    async readBlob(path) {
+      checkPath(path);
+      const record = await getRecord(path);
+      return record ? asBytes(record.data) : undefined;
+    },
+    async writeBlob(path, bytes) {
+      checkPath(path);
+      await queue.enqueue(path, () => write((f) => f.put({ path, data: bytes } satisfies FileRecord)));
+      drop(path, false);
+    },
+    async getUrl(path) {
+      const cached = urls.get(path);
+      if (cached !== undefined) return cached;
+      let bytes: Uint8Array | undefined;
+      try {
+        bytes = await store.readBlob(path);
+      } catch {
+        return '';
+      }
+      if (!bytes) return '';
+      // Another call may have cached an address while this one was reading.
+      const raced = urls.get(path);
+      if (raced !== undefined) return raced;
+      const url = objectUrls.create(bytes, mimeType(path));
+      urls.set(path, url);
+      return url;
+    },
+    async allFiles() {
+      const records = await read<FileRecord[]>((f) => f.getAll());
+      const files: FileEntry[] = [];
+      for (const record of records) {
+        if (!isReservedName(record.path)) files.push({ path: record.path, blob: asBytes(record.data) });
+      }
+      return files;
+    },
+    flush: () => queue.flush(),
+  };
+  return store;
+}
+
+function openDatabase(factory: KeyValueDatabase): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const req = factory.open(KV_DATABASE, KV_VERSION);
+    req.onupgradeneeded = () => {
+      const db = req.result;
+      if (!db.objectStoreNames.contains(KV_TABLE)) db.createObjectStore(KV_TABLE, { keyPath: 'path' });
+    };
+    req.onsuccess = () => {
+      const db = req.result;
+      // Another page asking for a newer version gets the database instead of waiting on this one.
+      db.onversionchange = () => db.close();
+      resolve(db);
+    };
+    req.onerror = () => reject(req.error ?? new Error(`cannot open database ${KV_DATABASE}`));
+  });
+}
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error('key-value request failed'));
+  });
+}
+
+function asText(data: unknown): string {
+  return typeof data === 'string' ? data : decoder.decode(asBytes(data));
+}
+
+function asBytes(data: unknown): Uint8Array {
+  if (typeof data === 'string') return encoder.encode(data);
+  if (data instanceof Uint8Array) return data;
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  throw new Error('file record holds neither text nor bytes');
+}
+
+const MIME_TYPES: Record<string, string> = {
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+  gif: 'image/gif',
+};
+
+function mimeType(path: string): string | undefined {
+  return MIME_TYPES[path.slice(path.lastIndexOf('.') + 1).toLowerCase()];
+}

@@ -1,0 +1,20 @@
+import type { Platform } from '../platform/platform';
+import type { FileStore } from './file-store';
+import { createKeyValueFileStore } from './kv-file-store';
+import { createNativeFileStore } from './native-file-store';
+
+/** The backend for this platform, initialised: real files on the phone, else the key-value database. */
+export async function openFileStore(
+  platform: Pick<Platform, 'kind' | 'fs' | 'kv' | 'objectUrls' | 'timers'>,
+): Promise<FileStore> {
+  const now = () => platform.timers.now();
+  let store: FileStore;
+  if (platform.kind === 'phone' || !platform.kv) {
+    if (!platform.fs) throw new Error(`no file system on platform ${platform.kind}`);
+    store = createNativeFileStore({ fs: platform.fs, now });
+  } else {
+    store = createKeyValueFileStore({ db: platform.kv, objectUrls: platform.objectUrls, now });
+  }
+  await store.init();
+  return store;
+}
