@@ -1,6 +1,137 @@
+import { newId } from '../app/clock';
 import type { Screen } from '../app/screen-context';
+import { priceLabel } from '../model/prices';
+import { promptDialog } from '../screens/kit/dialogs';
+import { h } from '../screens/kit/el';
+import { iconButton } from '../screens/kit/icon-button';
+import { thinkingSelector } from '../screens/kit/thinking-selector';
+import { toast } from '../screens/kit/toast';
+import { topBar } from '../screens/kit/top-bar';
+import type { Message } from '../storage/records';
+import { chatInput } from './chat-input';
+import { chatList } from './chat-list';
+import { messageView } from './chat-message-view';
+import { turnRunner } from './chat-turn';
 
-// Placeholder until the chat screen is built.
-export const chatScreen: Screen = (_ctx, _params, page) => {
-  page.textContent = '';
+export const OPEN_DRAWER_EVENT = 'kr/open-drawer';
+
+/** One session's conversation: the log, the input bar and the turn of each message sent. */
+export const chatScreen: Screen = async (ctx, params, page) => {
+  const { store, deepseek, diag } = ctx.services;
+  const now = () => ctx.platform.timers.now();
+  const session = store.sessions.get(params.id);
+  if (!session) {
+    ctx.navigate('/');
+    return;
+  }
+  const character = store.characters.get(session.charId);
+  if (!character) {
+    toast('该人物已不存在', 'err');
+    ctx.navigate('/');
+    return;
+  }
+  const doc = page.ownerDocument;
+
+  const rename = async () => {
+    const title = await promptDialog({ title: '重命名对话', initial: session.title });
+    if (!title) return;
+    session.title = title;
+    await store.saveSession(session);
+    redrawTitle();
+  };
+  const pickThinking = (setting: typeof session.thinking) => {
+    session.thinking = setting;
+    void store.saveSession(session).catch((e) => diag.log('error', 'chat', e, { sessionId: session.id }));
+    toast(`思考强度：${setting.type === 'disabled' ? '关闭' : setting.effort}`, 'info', 1200);
+  };
+  const openDrawer = () => {
+    doc.defaultView?.dispatchEvent(new CustomEvent(OPEN_DRAWER_EVENT, { detail: character.id }));
+  };
+  const buildBar = () =>
+    topBar({
+      title: session.title,
+      subtitle: character.name,
+      back: () => ctx.navigate('/'),
+      onTitleTap: () => void rename(),
+      right: [thinkingSelector(session.thinking, pickThinking), iconButton('☰', '会话抽屉', openDrawer)],
+    });
+  let bar = buildBar();
+  const redrawTitle = () => {
+    const next = buildBar();
+    bar.replaceWith(next);
+    bar = next;
+  };
+
+  const list = chatList({ readLog: () => store.messages(session.id), view: (m) => messageView(doc, m) });
+  const priceLine = h('div', { class: 'price-line', text: priceLabel(session.model, now()) });
+  let sending = false;
+  const input = chatInput({
+    placeholder: `和 ${character.name} 说点什么…`,
+    onSend: () => void send(),
+    onStop: () => runner.cancel(),
+  });
+  const runner = turnRunner({
+    store,
+    deepseek,
+    diag,
+    session,
+    character,
+    now,
+    newId,
+    toast,
+    navigate: (path) => ctx.navigate(path),
+    view: {
+      doc,
+      setBusy: (busy) => input.setBusy(busy),
+      setPriceLine: (text) => {
+        priceLine.textContent = text;
+      },
+      addRow: (row) => list.append(row, true),
+      dropRow: (row) => {
+        row.remove();
+        list.settle(row);
+      },
+      settleRow: (row) => list.settle(row),
+      scrollToEnd: (force) => list.scrollToEnd(force),
+      redrawTitle,
+    },
+  });
+
+  async function send(): Promise<void> {
+    const text = input.field.value.trim();
+    if (!text || sending || runner.running) return;
+    sending = true;
+    try {
+      input.clear();
+      const message: Message = { id: newId(), role: 'user', content: text, ts: now() };
+      try {
+        await store.appendMessage(session!.id, message);
+      } catch (e) {
+        // The store keeps the message in the log it hands out; only the file missed it.
+        void diag.log('error', 'chat', e, { sessionId: session!.id });
+        toast(`消息保存失败：${e instanceof Error ? e.message : String(e)}`, 'err', 4000);
+      }
+      list.append(messageView(doc, message));
+      list.stick();
+      list.scrollToEnd(true);
+      await store.touchActive().catch((e) => diag.log('warn', 'chat', e));
+    } finally {
+      sending = false;
+    }
+    await runner.run();
+  }
+
+  page.replaceChildren(h('div', { class: 'chat-screen' }, bar, list.el, priceLine, input.el));
+
+  const log = await store.messages(session.id);
+  if (log.length === 0 && character.greeting) {
+    await store.appendMessage(session.id, {
+      id: newId(),
+      role: 'assistant',
+      content: character.greeting,
+      ts: now(),
+    });
+  }
+  await list.draw();
+  ctx.addPageCleanup(() => runner.cancel());
 };

@@ -1,0 +1,76 @@
+import { h } from '../screens/kit/el';
+
+export const INPUT_MAX_HEIGHT = 130;
+export const SEND_SYMBOL = '↑';
+export const STOP_SYMBOL = '■';
+
+export interface ChatInput {
+  readonly el: HTMLElement;
+  readonly field: HTMLTextAreaElement;
+  setBusy(busy: boolean): void;
+  /** Empties the field and shrinks it back to one line. */
+  clear(): void;
+  /** Measures the field again after its text changed. */
+  measure(): void;
+}
+
+export interface ChatInputOptions {
+  placeholder: string;
+  onSend(): void;
+  onStop(): void;
+}
+
+/** The input bar: a field that grows up to 130 px and the send / stop button. */
+export function chatInput({ placeholder, onSend, onStop }: ChatInputOptions): ChatInput {
+  const field = h('textarea', {
+    class: 'chat-field',
+    attrs: { rows: '1', placeholder, enterkeyhint: 'send', 'aria-label': placeholder },
+  });
+  const button = h('button', {
+    class: 'send-btn',
+    text: SEND_SYMBOL,
+    attrs: { type: 'button', 'aria-label': '发送' },
+  });
+  let busy = false;
+  let composing = false;
+
+  const measure = () => {
+    field.style.height = 'auto';
+    const full = field.scrollHeight;
+    field.style.height = `${Math.min(full, INPUT_MAX_HEIGHT)}px`;
+    field.style.overflowY = full > INPUT_MAX_HEIGHT ? 'auto' : 'hidden';
+  };
+
+  field.addEventListener('input', measure);
+  field.addEventListener('compositionstart', () => {
+    composing = true;
+  });
+  field.addEventListener('compositionend', () => {
+    composing = false;
+  });
+  field.addEventListener('keydown', (e: KeyboardEvent) => {
+    if (e.key !== 'Enter' || e.shiftKey) return;
+    // An Enter that confirms an input method's candidate is not a send (229: the IME's key code).
+    if (e.isComposing || composing || e.keyCode === 229) return;
+    e.preventDefault();
+    onSend();
+  });
+  button.addEventListener('click', () => (busy ? onStop() : onSend()));
+
+  return {
+    el: h('div', { class: 'chat-input-bar' }, h('div', { class: 'chat-input-inner' }, field, button)),
+    field,
+    setBusy(next) {
+      busy = next;
+      field.disabled = next;
+      button.textContent = next ? STOP_SYMBOL : SEND_SYMBOL;
+      button.classList.toggle('is-stop', next);
+      button.setAttribute('aria-label', next ? '停止' : '发送');
+    },
+    clear() {
+      field.value = '';
+      measure();
+    },
+    measure,
+  };
+}

@@ -1,0 +1,72 @@
+import { h } from '../screens/kit/el';
+import { setMarkdown } from '../screens/kit/markdown';
+import type { Message } from '../storage/records';
+import { streamText } from './chat-stream-text';
+import { type ThinkingBlock, thinkingBlock } from './thinking-block';
+
+export const RETRY_TEXT = '重试';
+
+function row(side: 'user' | 'reply', ...children: Node[]): HTMLElement {
+  return h('div', { class: `msg-row msg-${side}` }, ...children);
+}
+
+/** The view of one stored message. */
+export function messageView(doc: Document, message: Message): HTMLElement {
+  if (message.error) {
+    return row(
+      message.role === 'user' ? 'user' : 'reply',
+      h('div', { class: 'bubble bubble-error', text: message.error }),
+    );
+  }
+  if (message.role === 'user') {
+    return row('user', h('div', { class: 'bubble bubble-user', text: message.content }));
+  }
+  const bubble = h('div', { class: 'bubble bubble-reply md' });
+  setMarkdown(bubble, message.content);
+  const parts: Node[] = [];
+  if (message.reasoning) parts.push(thinkingBlock(doc, message.reasoning).el);
+  parts.push(bubble);
+  return row('reply', h('div', { class: 'reply-stack' }, ...parts));
+}
+
+/** A failed turn: the error text, a line break and a small retry button. */
+export function errorRow(text: string, onRetry: () => void): HTMLElement {
+  const retry = h('button', { class: 'retry-btn', text: RETRY_TEXT, attrs: { type: 'button' } });
+  retry.addEventListener('click', onRetry);
+  return row('reply', h('div', { class: 'bubble bubble-error' }, text, h('br'), retry));
+}
+
+/** The row of a reply being written: plain text with a blinking cursor until it is finished. */
+export interface ReplyRow {
+  readonly el: HTMLElement;
+  appendReasoning(piece: string): void;
+  appendContent(piece: string): void;
+  /** Removes the cursor and shows the reply as Markdown. */
+  finish(content: string): void;
+  /** Removes the cursor only. */
+  stopCursor(): void;
+}
+
+export function replyRow(doc: Document): ReplyRow {
+  const thinkingPlace = h('div', { class: 'thinking-place' });
+  const text = streamText(doc, 'stream-text');
+  const bubble = h('div', { class: 'bubble bubble-reply streaming' }, text.el);
+  const el = row('reply', h('div', { class: 'reply-stack' }, thinkingPlace, bubble));
+  let thinking: ThinkingBlock | undefined;
+  return {
+    el,
+    appendReasoning(piece) {
+      if (!thinking) {
+        thinking = thinkingBlock(doc, piece);
+        thinkingPlace.replaceWith(thinking.el);
+      } else thinking.append(piece);
+    },
+    appendContent: (piece) => text.append(piece),
+    finish(content) {
+      bubble.classList.remove('streaming');
+      bubble.classList.add('md');
+      setMarkdown(bubble, content);
+    },
+    stopCursor: () => bubble.classList.remove('streaming'),
+  };
+}

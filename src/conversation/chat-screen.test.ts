@@ -1,0 +1,495 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ScreenContext } from '../app/screen-context';
+import { ApiError } from '../model/api-error';
+import type { ChatRequest, StreamCallbacks } from '../model/deepseek';
+import type { Character, MemoryEntry, Message, Session } from '../storage/records';
+import type { Store } from '../storage/store';
+import { chatScreen } from './chat-screen';
+
+const toasts: { text: string; kind?: string; ms?: number }[] = [];
+vi.mock('../screens/kit/toast', () => ({
+  toast: (text: string, kind?: string, ms?: number) => toasts.push({ text, kind, ms }),
+}));
+const prompts: (string | undefined)[] = [];
+vi.mock('../screens/kit/dialogs', () => ({ promptDialog: async () => prompts.shift() }));
+
+// 2024-05-01 02:00 UTC is 10:00 in Beijing: peak prices.
+const NOW = Date.UTC(2024, 4, 1, 2, 0);
+
+interface Call {
+  request: ChatRequest;
+  cb: StreamCallbacks;
+  complete(): void;
+  fail(e: unknown): void;
+  cancelled: boolean;
+}
+
+function setup(
+  opts: { greeting?: string; log?: Message[]; title?: string; key?: string; memories?: MemoryEntry[] } = {},
+) {
+  const character: Character = {
+    id: 'c1',
+    name: '小雨',
+    persona: '温柔',
+    greeting: opts.greeting ?? '',
+    avatar: null,
+    createdAt: 1,
+    updatedAt: 1,
+  };
+  const session: Session = {
+    id: 's1',
+    charId: 'c1',
+    title: opts.title ?? '新的对话',
+    createdAt: 1,
+    updatedAt: 1,
+    lastActiveAt: 1,
+    model: 'deepseek-flash',
+    thinking: { type: 'disabled', effort: 'low' },
+    memoryTiers: { user: true, character: false },
+  };
+  const log: Message[] = opts.log ?? [];
+  const saved: Session[] = [];
+  let touched = 0;
+  const store = {
+    settings: { tokenBudget: 131072, calibration: 1 },
+    secrets: { apiKey: opts.key ?? 'sk-test' },
+    characters: new Map([[character.id, character]]),
+    sessions: new Map([[session.id, session]]),
+    messages: async () => log,
+    appendMessage: async (_id: string, m: Message) => {
+      log.push(m);
+    },
+    saveSession: async (s: Session) => {
+      saved.push({ ...s });
+    },
+    touchActive: async () => {
+      touched++;
+    },
+    memoryEntries: async () => opts.memories ?? [],
+    memoryBlock: (entries: MemoryEntry[]) => entries.map((e) => `- ${e.content}`).join('\n'),
+  } as unknown as Store;
+  const calls: Call[] = [];
+  const deepseek = {
+    stream(request: ChatRequest, cb: StreamCallbacks) {
+      let complete!: () => void;
+      let fail!: (e: unknown) => void;
+      const done = new Promise<void>((res, rej) => {
+        complete = res;
+        fail = rej;
+      });
+      const call: Call = { request, cb, complete, fail, cancelled: false };
+      calls.push(call);
+      return {
+        done,
+        cancel() {
+          call.cancelled = true;
+          complete();
+        },
+      };
+    },
+  };
+  const cleanups: (() => void)[] = [];
+  const paths: string[] = [];
+  const ctx = {
+    services: { store, deepseek, diag: { log: async () => {} } },
+    platform: { timers: { now: () => NOW } },
+    on: () => () => {},
+    emit: () => {},
+    navigate: (p: string) => paths.push(p),
+    back: () => {},
+    current: () => '/chat/s1',
+    addPageCleanup: (fn: () => void) => cleanups.push(fn),
+  } as unknown as ScreenContext;
+  const page = document.createElement('div');
+  document.body.replaceChildren(page);
+  const open = (id = 's1') => chatScreen(ctx, { id }, page);
+  const q = <T extends Element = HTMLElement>(sel: string) => page.querySelector<T>(sel);
+  const field = () => q<HTMLTextAreaElement>('.chat-field')!;
+  const type = (text: string) => {
+    field().value = text;
+    field().dispatchEvent(new Event('input'));
+  };
+  const key = (init: KeyboardEventInit) =>
+    field().dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', cancelable: true, ...init }));
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+  const say = async (text: string) => {
+    type(text);
+    q<HTMLButtonElement>('.send-btn')!.click();
+    await settle();
+  };
+  return {
+    character,
+    session,
+    log,
+    saved,
+    calls,
+    cleanups,
+    paths,
+    ctx,
+    page,
+    open,
+    q,
+    field,
+    type,
+    key,
+    settle,
+    say,
+    touched: () => touched,
+  };
+}
+
+const msg = (i: number, role: Message['role'] = i % 2 ? 'assistant' : 'user'): Message => ({
+  id: `m${i}`,
+  role,
+  content: `第 ${i} 条`,
+  ts: i,
+});
+
+beforeEach(() => {
+  toasts.length = 0;
+  prompts.length = 0;
+});
+afterEach(() => vi.restoreAllMocks());
+
+describe('opening the chat', () => {
+  it('goes home without a word when the session is missing', async () => {
+    const t = setup();
+    await t.open('nope');
+    expect(t.paths).toEqual(['/']);
+    expect(toasts).toEqual([]);
+  });
+
+  it('goes home with a notice when the character is gone', async () => {
+    const t = setup();
+    t.session.charId = 'gone';
+    await t.open();
+    expect(t.paths).toEqual(['/']);
+    expect(toasts).toEqual([{ text: '该人物已不存在', kind: 'err', ms: undefined }]);
+  });
+
+  it('stores the greeting once and shows it as a reply', async () => {
+    const t = setup({ greeting: '你好呀，**今天**怎么样？' });
+    await t.open();
+    await t.open();
+    expect(t.log.map((m) => [m.role, m.content])).toEqual([['assistant', '你好呀，**今天**怎么样？']]);
+    expect(Object.keys(t.log[0])).toEqual(['id', 'role', 'content', 'ts']);
+    expect(t.page.querySelectorAll('.msg-row')).toHaveLength(1);
+    expect(t.q('.msg-reply .bubble strong')?.textContent).toBe('今天');
+  });
+
+  it('leaves the log empty for a character without a greeting', async () => {
+    const t = setup();
+    await t.open();
+    expect(t.log).toEqual([]);
+    expect(t.q('.chat-field')?.getAttribute('placeholder')).toBe('和 小雨 说点什么…');
+    expect(t.q('.price-line')?.textContent).toBe('Flash · 高峰价 输入¥2/输出¥8 每百万tokens');
+  });
+
+  it('pages a long log by 100, newest last', async () => {
+    const t = setup({ log: Array.from({ length: 250 }, (_, i) => msg(i)) });
+    await t.open();
+    const steps: [number, string | undefined][] = [];
+    for (;;) {
+      const more = t.q<HTMLButtonElement>('.load-earlier');
+      steps.push([t.page.querySelectorAll('.msg-row').length, more?.textContent ?? undefined]);
+      if (!more) break;
+      more.click();
+      await t.settle();
+    }
+    expect(steps).toEqual([
+      [100, '加载更早的 100 条'],
+      [200, '加载更早的 50 条'],
+      [250, undefined],
+    ]);
+    expect(t.page.querySelector('.msg-row:last-child')?.textContent?.trim()).toBe('第 249 条');
+  });
+
+  it('shows a stored reply with reasoning behind a closed thinking block that toggles', async () => {
+    const t = setup({
+      log: [{ id: 'a', role: 'assistant', content: '- 一\n- 二', reasoning: '先想想\n再说', ts: 1 }],
+    });
+    await t.open();
+    const toggle = t.q<HTMLButtonElement>('.thinking-toggle')!;
+    const body = t.q('.thinking-body')!;
+    expect([toggle.textContent, body.hidden]).toEqual(['💭 思考过程 ▸', true]);
+    toggle.click();
+    expect([toggle.textContent, body.hidden]).toEqual(['💭 思考过程 ▾', false]);
+    toggle.click();
+    expect([toggle.textContent, body.hidden]).toEqual(['💭 思考过程 ▸', true]);
+    expect(t.page.querySelectorAll('.msg-reply li')).toHaveLength(2);
+  });
+
+  it('shows user text and error texts literally', async () => {
+    const t = setup({
+      log: [
+        { id: 'u', role: 'user', content: '<b>不是粗体</b>\n第二行', ts: 1 },
+        { id: 'e', role: 'assistant', content: '', error: '<i>坏了</i>', ts: 2 },
+      ],
+    });
+    await t.open();
+    expect(t.q('.bubble-user')?.textContent).toBe('<b>不是粗体</b>\n第二行');
+    expect(t.q('.bubble-error')?.textContent).toBe('<i>坏了</i>');
+    expect(t.page.querySelector('b, i')).toBeNull();
+  });
+});
+
+describe('sending', () => {
+  it.each([
+    ['Enter', {}, true],
+    ['Shift+Enter', { shiftKey: true }, false],
+    ['Enter while composing', { isComposing: true }, false],
+    ['Enter with the IME key code', { keyCode: 229 }, false],
+  ])('%s', async (_name, init, sends) => {
+    const t = setup();
+    await t.open();
+    t.type('你好');
+    const notCancelled = t.key(init);
+    await t.settle();
+    expect(t.log.length).toBe(sends ? 1 : 0);
+    expect(notCancelled).toBe(!sends);
+  });
+
+  it('sends nothing for white space, and trims what it sends', async () => {
+    const t = setup();
+    await t.open();
+    await t.say('   \n  ');
+    expect(t.log).toEqual([]);
+    await t.say('  你好 \n');
+    expect(t.log.map((m) => m.content)).toEqual(['你好']);
+    expect(Object.keys(t.log[0])).toEqual(['id', 'role', 'content', 'ts']);
+    expect(t.field().value).toBe('');
+    expect(t.touched()).toBe(1);
+  });
+
+  it('refuses to send while a reply is being written', async () => {
+    const t = setup();
+    await t.open();
+    await t.say('一');
+    expect(t.field().disabled).toBe(true);
+    t.field().disabled = false;
+    t.type('二');
+    t.key({});
+    await t.settle();
+    expect(t.log.map((m) => m.content)).toEqual(['一']);
+    expect(t.calls).toHaveLength(1);
+  });
+
+  it('without a key goes to the settings and keeps the user message', async () => {
+    const t = setup({ key: '' });
+    await t.open();
+    await t.say('你好');
+    expect(toasts).toEqual([{ text: '还没有设置 API key', kind: 'err', ms: undefined }]);
+    expect(t.paths).toEqual(['/settings']);
+    expect(t.log.map((m) => m.content)).toEqual(['你好']);
+    expect(t.calls).toEqual([]);
+  });
+});
+
+describe('a turn', () => {
+  it('streams, stores the reply with usage and cost, and shows the price lines', async () => {
+    const t = setup({ log: [msg(0), msg(1)] });
+    await t.open();
+    await t.say('讲个故事');
+    const [call] = t.calls;
+    expect(call.request.model).toBe('deepseek-flash');
+    expect(call.request.maxTokens).toBe(8192);
+    expect(call.request.messages.slice(2).map((m) => [m.role, m.content])).toEqual([
+      ['user', '第 0 条'],
+      ['assistant', '第 1 条'],
+      ['user', '讲个故事'],
+    ]);
+    expect(call.request.estPromptTokens).toBeGreaterThan(0);
+    expect(t.q('.price-line')?.textContent).toMatch(
+      /^本轮约 0K tokens · 预计 ¥0\.02（Flash · 高峰价 输入¥2\/输出¥8 每百万tokens）$/,
+    );
+    expect([t.q('.send-btn')?.textContent, t.field().disabled]).toEqual(['■', true]);
+
+    call.cb.onReasoning?.('嗯');
+    call.cb.onReasoning?.('……');
+    call.cb.onContent('**从前**');
+    call.cb.onContent('\n有座山');
+    const streaming = t.q('.bubble.streaming')!;
+    expect(streaming.innerHTML).not.toContain('<strong>');
+    expect(streaming.textContent).toBe('**从前**有座山');
+    expect(t.q('.thinking-body')?.textContent).toBe('嗯……');
+    expect(t.q<HTMLElement>('.thinking-body')?.hidden).toBe(true);
+    const usage = { prompt_tokens: 1000, completion_tokens: 500, prompt_cache_hit_tokens: 0 };
+    call.cb.onUsage?.(usage);
+    call.complete();
+    await t.settle();
+
+    const reply = t.log[3];
+    expect(Object.keys(reply)).toEqual(['id', 'role', 'content', 'reasoning', 'ts', 'usage', 'costEst']);
+    expect(reply).toMatchObject({
+      role: 'assistant',
+      content: '**从前**\n有座山',
+      reasoning: '嗯……',
+      ts: NOW,
+      usage,
+    });
+    expect(reply.costEst).toBeCloseTo(0.006, 10);
+    expect(t.q('.bubble.streaming')).toBeNull();
+    expect(t.page.querySelector('.msg-reply:last-child strong')?.textContent).toBe('从前');
+    expect(t.q('.price-line')?.textContent).toBe('本轮实际 <¥0.01 · 1000 输入 / 500 输出 tokens');
+    expect([t.q('.send-btn')?.textContent, t.field().disabled]).toEqual(['↑', false]);
+    expect(toasts).toEqual([]);
+  });
+
+  it('keeps the estimate line and stores no usage when none came', async () => {
+    const t = setup();
+    await t.open();
+    await t.say('嗨');
+    t.calls[0].cb.onContent('好');
+    t.calls[0].complete();
+    await t.settle();
+    expect(Object.keys(t.log[1])).toEqual(['id', 'role', 'content', 'ts']);
+    expect(t.q('.price-line')?.textContent).toMatch(/^本轮约 /);
+  });
+
+  it.each([
+    ['stopped before anything came', (c: Call) => c.complete(), '没有收到回复内容，请重试'],
+    [
+      'failed with an ApiError',
+      (c: Call) => c.fail(new ApiError('账户余额不足', 'balance', 402)),
+      '账户余额不足',
+    ],
+    ['failed with another error', (c: Call) => c.fail(new TypeError('Failed to fetch')), '网络异常，请重试'],
+  ])('%s: shows the error with a retry and stores nothing', async (_name, end, text) => {
+    const t = setup();
+    await t.open();
+    await t.say('你好');
+    end(t.calls[0]);
+    await t.settle();
+    expect(t.log).toHaveLength(1);
+    const bubble = t.q('.bubble-error')!;
+    expect(bubble.textContent).toBe(`${text}重试`);
+    expect(t.q('.bubble.streaming')).toBeNull();
+
+    t.q<HTMLButtonElement>('.retry-btn')!.click();
+    await t.settle();
+    expect(t.q('.bubble-error')).toBeNull();
+    expect(t.calls).toHaveLength(2);
+    expect(t.calls[1].request.messages).toEqual(t.calls[0].request.messages);
+  });
+
+  it('stopping after some text stores it as a reply without a notice', async () => {
+    const t = setup();
+    await t.open();
+    await t.say('你好');
+    t.calls[0].cb.onContent('半句');
+    t.q<HTMLButtonElement>('.send-btn')!.click();
+    expect(t.calls[0].cancelled).toBe(true);
+    await t.settle();
+    expect(t.log[1].content).toBe('半句');
+    expect(toasts).toEqual([]);
+  });
+
+  it('a broken stream after some text keeps it, with the long notice', async () => {
+    const t = setup();
+    await t.open();
+    await t.say('你好');
+    t.calls[0].cb.onReasoning?.('想');
+    t.calls[0].fail(new ApiError('网络连接中断', 'network'));
+    await t.settle();
+    expect(t.log[1]).toMatchObject({ content: '', reasoning: '想' });
+    expect(toasts).toEqual([{ text: '回复中断，已保留收到的部分内容，可继续对话', kind: 'err', ms: 4000 }]);
+  });
+
+  it('leaving the screen cancels the stream and still stores what came', async () => {
+    const t = setup();
+    await t.open();
+    await t.say('你好');
+    t.calls[0].cb.onContent('来了一半');
+    for (const fn of t.cleanups) fn();
+    await t.settle();
+    expect(t.calls[0].cancelled).toBe(true);
+    expect(t.log[1].content).toBe('来了一半');
+    expect(t.session.title).toBe('你好');
+  });
+
+  it.each([
+    [
+      'a long first message is cut at 16',
+      '新的对话',
+      '一二三四五六七八九十一二三四五六七八九十',
+      '一二三四五六七八九十一二三四五六…',
+    ],
+    [
+      'a message of exactly 16 is kept whole',
+      '新的对话',
+      '一二三四五六七八九十一二三四五六',
+      '一二三四五六七八九十一二三四五六',
+    ],
+    ['a title the user chose stays', '我的标题', '一二三四五六七八九十一二三四五六七八九十', '我的标题'],
+  ])('title: %s', async (_name, title, text, expected) => {
+    const t = setup({ title });
+    await t.open();
+    await t.say(text);
+    t.calls[0].cb.onContent('嗯');
+    t.calls[0].complete();
+    await t.settle();
+    expect(t.session.title).toBe(expected);
+    expect(t.q('.top-bar-main')?.textContent).toBe(expected);
+    expect(t.saved.length).toBe(title === '新的对话' ? 1 : 0);
+  });
+
+  it('keeps memories of allowed levels only, and tells when some were dropped', async () => {
+    const entry = (id: string, level: MemoryEntry['level'], enabled = true): MemoryEntry => ({
+      id,
+      level,
+      type: 'fact',
+      content: `记忆${id}`,
+      importance: 3,
+      pinned: false,
+      enabled,
+      sourceSessionId: null,
+      createdAt: 1,
+      updatedAt: 1,
+    });
+    const t = setup({ memories: [entry('1', 'user'), entry('2', 'character'), entry('3', 'user', false)] });
+    await t.open();
+    await t.say('你好');
+    expect(t.calls[0].request.messages.map((m) => m.content).join('\n')).toContain('记忆1');
+    expect(t.calls[0].request.messages.map((m) => m.content).join('\n')).not.toMatch(/记忆[23]/);
+
+    const small = setup({ memories: [entry('1', 'user')] });
+    (small.ctx.services.store.settings as { tokenBudget: number }).tokenBudget = 9000;
+    await small.open();
+    await small.say('你好');
+    expect(toasts).toContainEqual({ text: '记忆超出预算，已自动精简 1 条', kind: 'info', ms: undefined });
+  });
+});
+
+describe('the top bar', () => {
+  it('renames on a non-empty answer only, and stores the thinking level', async () => {
+    const t = setup({ title: '旧名' });
+    await t.open();
+    prompts.push(undefined, '新名');
+    t.q<HTMLElement>('.top-bar-title')!.click();
+    await t.settle();
+    expect(t.session.title).toBe('旧名');
+    t.q<HTMLElement>('.top-bar-title')!.click();
+    await t.settle();
+    expect(t.q('.top-bar-main')?.textContent).toBe('新名');
+    expect(t.saved.map((s) => s.title)).toEqual(['新名']);
+
+    const high = [...t.page.querySelectorAll<HTMLButtonElement>('.thinking-selector button')].find(
+      (b) => b.textContent === '高',
+    )!;
+    high.click();
+    expect(t.session.thinking).toEqual({ type: 'enabled', effort: 'high' });
+    expect(toasts).toEqual([{ text: '思考强度：high', kind: 'info', ms: 1200 }]);
+  });
+
+  it('raises the drawer event with the character id', async () => {
+    const t = setup();
+    await t.open();
+    const heard: unknown[] = [];
+    const listener = (e: Event) => heard.push((e as CustomEvent).detail);
+    window.addEventListener('kr/open-drawer', listener);
+    t.q<HTMLButtonElement>('button[aria-label="会话抽屉"]')!.click();
+    window.removeEventListener('kr/open-drawer', listener);
+    expect(heard).toEqual(['c1']);
+  });
+});

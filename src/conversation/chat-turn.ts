@@ -1,0 +1,207 @@
+import { isApiError } from '../model/api-error';
+import type { DeepSeek, StreamHandle } from '../model/deepseek';
+import { estimateCost } from '../model/prices';
+import type { toast as kitToast } from '../screens/kit/toast';
+import type { Diag } from '../storage/diag';
+import type { ApiUsage, Character, Message, Session } from '../storage/records';
+import type { Store } from '../storage/store';
+import { assembleContext } from './assemble-context';
+import { errorRow, replyRow } from './chat-message-view';
+import { actualLine, estimateLine } from './chat-price-line';
+import { NEW_SESSION_TITLE, titleFromText } from './chat-title';
+import { thinkingBudget } from './thinking-budget';
+
+export const NO_KEY_TEXT = '还没有设置 API key';
+export const EMPTY_REPLY_TEXT = '没有收到回复内容，请重试';
+export const NETWORK_TEXT = '网络异常，请重试';
+export const INTERRUPTED_TEXT = '回复中断，已保留收到的部分内容，可继续对话';
+
+/** What a turn does to the screen; after the screen is left these land on views no longer shown. */
+export interface TurnView {
+  doc: Document;
+  setBusy(busy: boolean): void;
+  setPriceLine(text: string): void;
+  addRow(row: HTMLElement): void;
+  dropRow(row: HTMLElement): void;
+  settleRow(row: HTMLElement): void;
+  scrollToEnd(force?: boolean): void;
+  redrawTitle(): void;
+}
+
+export interface TurnDeps {
+  store: Store;
+  deepseek: DeepSeek;
+  diag: Diag;
+  session: Session;
+  character: Character;
+  now(): number;
+  newId(): string;
+  toast: typeof kitToast;
+  navigate(path: string): void;
+  view: TurnView;
+}
+
+export interface TurnRunner {
+  /** Runs one turn for the log's last user message; refused while another turn runs. */
+  run(): Promise<void>;
+  /** Stops the running reply, if any. */
+  cancel(): void;
+  readonly running: boolean;
+}
+
+type Outcome = { error: string } | { error?: undefined; interrupted: boolean };
+
+export function turnRunner(deps: TurnDeps): TurnRunner {
+  const { store, session, character, view } = deps;
+  let running = false;
+  let active: StreamHandle | undefined;
+
+  async function run(): Promise<void> {
+    if (running) return;
+    running = true;
+    try {
+      await turn();
+    } finally {
+      running = false;
+      active = undefined;
+    }
+  }
+
+  async function turn(): Promise<void> {
+    if (!store.secrets.apiKey) {
+      deps.toast(NO_KEY_TEXT, 'err');
+      deps.navigate('/settings');
+      return;
+    }
+    const log = await store.messages(session.id);
+    const tiers = session.memoryTiers;
+    const entries = (await store.memoryEntries(character.id)).filter(
+      (e) => e.enabled && (e.level === 'user' ? tiers.user : tiers.character),
+    );
+    const usable = log.filter((m) => !m.error);
+    const lastUser = lastUserMessage(usable);
+    if (!lastUser) return;
+    const userText = lastUser.content;
+    const thinking = session.thinking;
+    const model = session.model;
+    const moment = deps.now();
+    const assembled = assembleContext({
+      char: character,
+      entries,
+      history: usable.slice(0, -1),
+      userText,
+      budget: store.settings.tokenBudget,
+      thinking,
+      calibration: store.settings.calibration,
+      now: moment,
+    });
+    if (assembled.droppedMemory > 0) {
+      deps.toast(`记忆超出预算，已自动精简 ${assembled.droppedMemory} 条`, 'info');
+    }
+    const maxTokens = thinkingBudget(thinking);
+    const cost = estimateCost(model, assembled.estTokens, maxTokens / 4, moment);
+    view.setPriceLine(estimateLine(model, assembled.estTokens, cost, moment));
+
+    const row = replyRow(view.doc);
+    view.addRow(row.el);
+    view.scrollToEnd(true);
+
+    let content = '';
+    let reasoning = '';
+    let usage: ApiUsage | undefined;
+    view.setBusy(true);
+    active = deps.deepseek.stream(
+      { model, thinking, messages: assembled.messages, maxTokens, estPromptTokens: assembled.estTokens },
+      {
+        onReasoning(piece) {
+          if (piece === '') return;
+          reasoning += piece;
+          row.appendReasoning(piece);
+          view.scrollToEnd();
+        },
+        onContent(piece) {
+          content += piece;
+          row.appendContent(piece);
+          view.scrollToEnd();
+        },
+        onUsage(u) {
+          usage = u;
+        },
+      },
+    );
+
+    let outcome: Outcome;
+    try {
+      await active.done;
+      outcome = content || reasoning ? { interrupted: false } : { error: EMPTY_REPLY_TEXT };
+    } catch (e) {
+      if (content || reasoning) outcome = { interrupted: true };
+      else outcome = { error: isApiError(e) ? e.message : NETWORK_TEXT };
+    }
+
+    view.setBusy(false);
+    active = undefined;
+    row.stopCursor();
+    if (outcome.error !== undefined) {
+      view.dropRow(row.el);
+      showError(outcome.error);
+      return;
+    }
+
+    const reply = { id: deps.newId(), role: 'assistant', content } as Message;
+    if (reasoning) reply.reasoning = reasoning;
+    reply.ts = deps.now();
+    if (usage) {
+      reply.usage = usage;
+      reply.costEst = estimateCost(model, usage.prompt_tokens ?? 0, usage.completion_tokens ?? 0, deps.now());
+    }
+    try {
+      await store.appendMessage(session.id, reply);
+    } catch (e) {
+      void deps.diag.log('error', 'chat', e, { sessionId: session.id });
+      deps.toast(`回复保存失败：${errorText(e)}`, 'err', 4000);
+    }
+    row.finish(content);
+    view.settleRow(row.el);
+    if (reply.costEst !== undefined && reply.usage) view.setPriceLine(actualLine(reply.costEst, reply.usage));
+    if (session.title === NEW_SESSION_TITLE) {
+      session.title = titleFromText(userText);
+      try {
+        await store.saveSession(session);
+      } catch (e) {
+        void deps.diag.log('error', 'chat', e, { sessionId: session.id });
+      }
+      view.redrawTitle();
+    }
+    view.scrollToEnd();
+    if (outcome.interrupted) deps.toast(INTERRUPTED_TEXT, 'err', 4000);
+  }
+
+  function showError(text: string): void {
+    const errRow = errorRow(text, () => {
+      // Another reply is being written: this retry waits for the user to tap again afterwards.
+      if (running) return;
+      view.dropRow(errRow);
+      void run();
+    });
+    view.addRow(errRow);
+    view.scrollToEnd(true);
+  }
+
+  return {
+    run,
+    cancel: () => active?.cancel(),
+    get running() {
+      return running;
+    },
+  };
+}
+
+function lastUserMessage(log: Message[]): Message | undefined {
+  for (let i = log.length - 1; i >= 0; i--) if (log[i].role === 'user') return log[i];
+  return undefined;
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
