@@ -1,0 +1,205 @@
+import { describe, expect, it } from 'vitest';
+import { memoryBlock } from '../storage/memory-block';
+import type { MemoryEntry, Message } from '../storage/records';
+import { assembleContext, type ContextInput } from './assemble-context';
+import { characterCard, chatSystemPrompt } from './chat-prompts';
+import { estimateTokens } from './estimate-tokens';
+
+const NOW = Date.UTC(2025, 2, 1, 12, 0);
+
+function entry(id: string, fields: Partial<MemoryEntry> = {}): MemoryEntry {
+  return {
+    id,
+    level: 'user',
+    type: 'fact',
+    content: `记忆${id}`,
+    importance: 3,
+    pinned: false,
+    enabled: true,
+    sourceSessionId: null,
+    createdAt: 0,
+    updatedAt: 0,
+    ...fields,
+  };
+}
+
+function msg(id: string, content: string, fields: Partial<Message> = {}): Message {
+  return { id, role: 'user', content, ts: 0, ...fields };
+}
+
+/** A Latin text whose estimate (calibration 1) is exactly `tokens`. */
+function textEstimating(tokens: number): string {
+  let k = Math.max(0, Math.floor(tokens / 0.33) - 3);
+  while (estimateTokens('a'.repeat(k)) < tokens) k++;
+  const text = 'a'.repeat(k);
+  if (estimateTokens(text) !== tokens) throw new Error(`no Latin text estimates ${tokens}`);
+  return text;
+}
+
+/** The shortest run of Latin letters that brings the estimate of `build(pad)` to exactly `tokens`. */
+function padTo(tokens: number, build: (pad: string) => string): string {
+  for (let k = 0; k < 10000; k++) {
+    const e = estimateTokens(build('a'.repeat(k)));
+    if (e === tokens) return 'a'.repeat(k);
+    if (e > tokens) break;
+  }
+  throw new Error(`cannot pad to an estimate of ${tokens}`);
+}
+
+function input(fields: Partial<ContextInput> = {}): ContextInput {
+  return {
+    char: { name: '小雨', persona: '温柔的图书管理员' },
+    entries: [],
+    history: [],
+    userText: '你好',
+    budget: 131072,
+    thinking: { type: 'disabled', effort: 'low' },
+    calibration: 1,
+    now: NOW,
+    ...fields,
+  };
+}
+
+describe('assembleContext: the worked figures', () => {
+  // System prompt 150, card 80, user text 20: fixed 254, userCost 24, memory budget 120554.
+  const name = padTo(150, (pad) => chatSystemPrompt(pad, NOW));
+  const persona = padTo(80, (pad) => characterCard({ name, persona: pad }));
+  const char = { name, persona };
+  const userText = textEstimating(20);
+  const base = { char, userText };
+
+  it('the setup estimates as intended', () => {
+    expect(estimateTokens(chatSystemPrompt(name, NOW))).toBe(150);
+    expect(estimateTokens(characterCard(char))).toBe(80);
+  });
+
+  it('keeps an entry that costs the memory budget exactly, drops one a token more', () => {
+    const fits = entry('m', { content: textEstimating(120554 - 6) });
+    const over = entry('m', { content: textEstimating(120554 - 6 + 1) });
+    expect(assembleContext(input({ ...base, entries: [fits] })).droppedMemory).toBe(0);
+    const dropped = assembleContext(input({ ...base, entries: [over] }));
+    expect(dropped.droppedMemory).toBe(1);
+    expect(dropped.messages).toHaveLength(3); // no memory message
+    expect(dropped.estTokens).toBe(254 + 24);
+  });
+
+  describe('with a block that estimates 500 (promptFixed 762, history budget 122094)', () => {
+    const blockEntry = entry('b', { content: '' });
+    blockEntry.content = padTo(500, (pad) => memoryBlock([{ ...blockEntry, content: pad }]));
+    const entries = [blockEntry];
+
+    it('keeps a newest message that costs the history budget exactly', () => {
+      const history = [msg('old', 'x'), msg('new', textEstimating(122094 - 4))];
+      const out = assembleContext(input({ ...base, entries, history }));
+      expect(out.estTokens).toBe(762 + 122094 + 24);
+      expect(out.messages.map((m) => m.role)).toEqual(['system', 'system', 'system', 'user', 'user']);
+      expect(out.messages[3].content).toBe(history[1].content);
+    });
+
+    it('sends no history when the newest message is a token over', () => {
+      const history = [msg('old', 'x'), msg('new', textEstimating(122094 - 4 + 1))];
+      const out = assembleContext(input({ ...base, entries, history }));
+      expect(out.estTokens).toBe(762 + 24);
+      expect(out.messages).toHaveLength(4);
+    });
+  });
+});
+
+describe('assembleContext', () => {
+  it('sends system prompt, card and user text alone for an empty memory list and history', () => {
+    const out = assembleContext(input());
+    expect(out.messages).toEqual([
+      { role: 'system', content: chatSystemPrompt('小雨', NOW) },
+      { role: 'system', content: characterCard({ name: '小雨', persona: '温柔的图书管理员' }) },
+      { role: 'user', content: '你好' },
+    ]);
+    expect(out.droppedMemory).toBe(0);
+  });
+
+  it('reads the time line from the moment handed in', () => {
+    const later = NOW + 3600_000;
+    expect(assembleContext(input({ now: later })).messages[0].content).toBe(chatSystemPrompt('小雨', later));
+  });
+
+  it('under a budget below reserve + fixed + user cost sends the pinned memories alone and no history', () => {
+    const entries = [entry('u', { importance: 5 }), entry('p', { pinned: true, importance: 1 })];
+    const history = [msg('h1', '早上好'), msg('h2', '晚安', { role: 'assistant' })];
+    const out = assembleContext(input({ budget: 1000, entries, history }));
+    expect(out.messages.map((m) => m.role)).toEqual(['system', 'system', 'system', 'user']);
+    expect(out.messages[2].content).toBe(memoryBlock([entries[1]]));
+    expect(out.droppedMemory).toBe(1);
+  });
+
+  it('ends the history at the first message that does not fit, even when older ones would', () => {
+    const history = [msg('old', '短'), msg('huge', '长'.repeat(50_000)), msg('new', '最新')];
+    const out = assembleContext(input({ budget: 8192 + 20_000, history }));
+    expect(out.messages.slice(2, -1).map((m) => m.content)).toEqual(['最新']);
+  });
+
+  it('skips messages with an error without ending the walk, and never sends them', () => {
+    const history = [
+      msg('a', '第一句'),
+      msg('b', '失败的回复', { role: 'assistant', error: '网络连接失败' }),
+      msg('c', '第二句'),
+    ];
+    const out = assembleContext(input({ history }));
+    expect(out.messages.slice(2, -1).map((m) => m.content)).toEqual(['第一句', '第二句']);
+    const withoutError = assembleContext(input({ history: [history[0], history[2]] }));
+    expect(out.estTokens).toBe(withoutError.estTokens);
+  });
+
+  it('sends the greeting like any reply, with role and content only', () => {
+    const history = [
+      msg('g', '你来啦', {
+        role: 'assistant',
+        reasoning: '想一想',
+        usage: { prompt_tokens: 1, completion_tokens: 2 },
+      }),
+    ];
+    const out = assembleContext(input({ history }));
+    expect(out.messages[2]).toEqual({ role: 'assistant', content: '你来啦' });
+  });
+
+  it('lists two unpinned entries of equal importance in stored order', () => {
+    const entries = [entry('1', { content: '喜欢猫' }), entry('2', { content: '喜欢狗' })];
+    const block = assembleContext(input({ entries })).messages[2].content;
+    expect(block.indexOf('喜欢猫')).toBeLessThan(block.indexOf('喜欢狗'));
+  });
+
+  it('counts a dropped entry while keeping a cheaper one after it', () => {
+    const budget = 8192 + 2048 + 600; // leaves a few hundred tokens for memories
+    const entries = [
+      entry('big', { content: '重'.repeat(5000), importance: 5 }),
+      entry('small', { content: '轻', importance: 1 }),
+    ];
+    const out = assembleContext(input({ budget, entries }));
+    expect(out.droppedMemory).toBe(1);
+    expect(out.messages[2].content).toContain('- 轻');
+    expect(out.messages[2].content).not.toContain('重');
+  });
+
+  it('applies the calibration to every estimate', () => {
+    const history = [msg('h', 'abcdefghij')];
+    const one = assembleContext(input({ history, calibration: 1 }));
+    const two = assembleContext(input({ history, calibration: 2 }));
+    const half = assembleContext(input({ history, calibration: 0.5 }));
+    const parts = (c: number) =>
+      estimateTokens(chatSystemPrompt('小雨', NOW), c) +
+      estimateTokens(characterCard({ name: '小雨', persona: '温柔的图书管理员' }), c) +
+      24 +
+      estimateTokens('abcdefghij', c) +
+      4 +
+      estimateTokens('你好', c) +
+      4;
+    expect([one.estTokens, two.estTokens, half.estTokens]).toEqual([parts(1), parts(2), parts(0.5)]);
+    expect(two.estTokens).toBeGreaterThan(one.estTokens);
+    expect(half.estTokens).toBeLessThan(one.estTokens);
+  });
+
+  it('takes calibration 1 when none is given', () => {
+    const { calibration: _, ...rest } = input({ history: [msg('h', 'abc')] });
+    expect(assembleContext(rest).estTokens).toBe(
+      assembleContext(input({ history: [msg('h', 'abc')] })).estTokens,
+    );
+  });
+});

@@ -1,0 +1,78 @@
+import { describe, expect, it } from 'vitest';
+import type { MemoryEntry } from '../storage/records';
+import { selectMemories } from './select-memories';
+
+function entry(id: string, fields: Partial<MemoryEntry> = {}): MemoryEntry {
+  return {
+    id,
+    level: 'user',
+    type: 'fact',
+    content: id,
+    importance: 3,
+    pinned: false,
+    enabled: true,
+    sourceSessionId: null,
+    createdAt: 0,
+    updatedAt: 0,
+    ...fields,
+  };
+}
+
+// Each entry costs its content's length plus 6, which keeps the arithmetic readable.
+const byLength = (text: string) => text.length;
+const ids = (list: MemoryEntry[]) => list.map((e) => e.id);
+
+describe('selectMemories', () => {
+  it('orders pinned first, then by falling importance, ties in stored order', () => {
+    const list = [
+      entry('a', { importance: 2 }),
+      entry('b', { importance: 5 }),
+      entry('c', { importance: 2, pinned: true }),
+      entry('d', { importance: 5 }),
+      entry('e', { importance: 4, pinned: true }),
+    ];
+    const { kept, dropped } = selectMemories(list, 1000, byLength);
+    expect(ids(kept)).toEqual(['e', 'c', 'b', 'd', 'a']);
+    expect(dropped).toBe(0);
+    expect(ids(list)).toEqual(['a', 'b', 'c', 'd', 'e']); // the caller's list is not reordered
+  });
+
+  it('keeps an entry whose cost meets the budget exactly and drops one a token over', () => {
+    expect(selectMemories([entry('x', { content: 'abcd' })], 10, byLength)).toMatchObject({ dropped: 0 });
+    expect(selectMemories([entry('x', { content: 'abcde' })], 10, byLength)).toMatchObject({
+      kept: [],
+      dropped: 1,
+    });
+  });
+
+  it('goes on after a miss, so a cheaper later entry is still kept', () => {
+    const list = [
+      entry('big', { content: 'x'.repeat(50), importance: 5 }),
+      entry('small', { content: 'y', importance: 1 }),
+    ];
+    const { kept, dropped } = selectMemories(list, 20, byLength);
+    expect(ids(kept)).toEqual(['small']);
+    expect(dropped).toBe(1);
+  });
+
+  it('keeps pinned entries past the budget and no unpinned one after that', () => {
+    const list = [
+      entry('p1', { content: 'x'.repeat(30), pinned: true }),
+      entry('u1', { content: 'y' }),
+      entry('p2', { content: 'z'.repeat(30), pinned: true, importance: 1 }),
+    ];
+    const { kept, dropped } = selectMemories(list, 10, byLength);
+    expect(ids(kept)).toEqual(['p1', 'p2']);
+    expect(dropped).toBe(1);
+  });
+
+  it('keeps pinned entries even at a budget of 0', () => {
+    const { kept, dropped } = selectMemories([entry('p', { pinned: true }), entry('u')], 0, byLength);
+    expect(ids(kept)).toEqual(['p']);
+    expect(dropped).toBe(1);
+  });
+
+  it('gives nothing for an empty list', () => {
+    expect(selectMemories([], 100, byLength)).toEqual({ kept: [], dropped: 0 });
+  });
+});

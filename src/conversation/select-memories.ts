@@ -1,0 +1,40 @@
+import type { MemoryEntry } from '../storage/records';
+
+export interface SelectedMemories {
+  kept: MemoryEntry[];
+  dropped: number;
+}
+
+const ENTRY_OVERHEAD = 6;
+
+/**
+ * Pinned entries first, then by falling importance (ties keep their order). Pinned entries are
+ * always kept, even past the budget; an unpinned one is kept when it still fits, and the walk goes on
+ * after a miss so that a cheaper entry further down may fit.
+ */
+export function selectMemories(
+  entries: readonly MemoryEntry[],
+  budget: number,
+  estimate: (text: string) => number,
+): SelectedMemories {
+  // Array sort is stable, so equal keys keep the given order.
+  const ordered = [...entries].sort(
+    (a, b) => Number(b.pinned === true) - Number(a.pinned === true) || rank(b) - rank(a),
+  );
+  const kept: MemoryEntry[] = [];
+  let dropped = 0;
+  let total = 0;
+  for (const entry of ordered) {
+    const cost = estimate(entry.content) + ENTRY_OVERHEAD;
+    if (entry.pinned === true || total + cost <= budget) {
+      kept.push(entry);
+      total += cost;
+    } else dropped++;
+  }
+  return { kept, dropped };
+}
+
+// A hand-edited file may hold a missing or odd importance; it sorts as the lowest.
+function rank(entry: MemoryEntry): number {
+  return Number.isFinite(entry.importance) ? entry.importance : 0;
+}
