@@ -174,6 +174,11 @@ function openDatabase(factory: KeyValueDatabase): Promise<IDBDatabase> {
     };
     req.onsuccess = () => {
       const db = req.result;
+      if (!db.objectStoreNames.contains(KV_TABLE)) {
+        db.close();
+        reject(new Error(`database ${KV_DATABASE} has no table "${KV_TABLE}"`));
+        return;
+      }
       // Another page asking for a newer version gets the database instead of waiting on this one.
       db.onversionchange = () => db.close();
       resolve(db);

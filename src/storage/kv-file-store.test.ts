@@ -1,0 +1,115 @@
+import { IDBFactory } from 'fake-indexeddb';
+import { describe, expect, it } from 'vitest';
+import { createKeyValueFileStore } from './kv-file-store';
+import { fakeObjectUrls } from './test-support/file-store-backends';
+
+const openStore = async (db = new IDBFactory()) => {
+  const urls = fakeObjectUrls();
+  const store = createKeyValueFileStore({ db, objectUrls: urls, now: () => 7 });
+  await store.init();
+  return { store, urls, db };
+};
+
+const rawDb = (db: IDBFactory) =>
+  new Promise<IDBDatabase>((resolve, reject) => {
+    const req = db.open('kestrune');
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+
+describe('key-value file store', () => {
+  it('keeps one record {path, data} per file in "files" of database "kestrune" v1', async () => {
+    const { store, db } = await openStore();
+    await store.writeText('settings.json', '{}');
+    await store.writeBlob('characters/c1/avatar.jpg', new Uint8Array([9, 8]));
+    const conn = await rawDb(db);
+    expect(conn.version).toBe(1);
+    expect([...conn.objectStoreNames]).toEqual(['files']);
+    const tx = conn.transaction('files');
+    expect(tx.objectStore('files').keyPath).toBe('path');
+    const all = await new Promise<unknown[]>((r) => {
+      const req = tx.objectStore('files').getAll();
+      req.onsuccess = () => r(req.result);
+    });
+    expect(all).toEqual([
+      { path: 'characters/c1/avatar.jpg', data: new Uint8Array([9, 8]) },
+      { path: 'settings.json', data: '{}' },
+    ]);
+    conn.close();
+  });
+
+  it('refuses a database that exists without its table', async () => {
+    const db = new IDBFactory();
+    await new Promise<void>((resolve) => {
+      const req = db.open('kestrune', 1);
+      req.onsuccess = () => {
+        req.result.close();
+        resolve();
+      };
+    });
+    // Version 1 already exists without "files": no upgrade will run to add it.
+    const store = createKeyValueFileStore({ db, objectUrls: fakeObjectUrls(), now: () => 0 });
+    await expect(store.init()).rejects.toThrow('database kestrune has no table "files"');
+  });
+
+  it('init fails when the database cannot be opened', async () => {
+    const broken = {
+      open: () => {
+        throw new Error('IndexedDB is disabled');
+      },
+    } as unknown as IDBFactory;
+    const store = createKeyValueFileStore({ db: broken, objectUrls: fakeObjectUrls(), now: () => 0 });
+    await expect(store.init()).rejects.toThrow('IndexedDB is disabled');
+    const refusing = {
+      open: () => {
+        const req: any = { error: new DOMException('denied', 'UnknownError') };
+        queueMicrotask(() => req.onerror?.());
+        return req;
+      },
+    } as unknown as IDBFactory;
+    const store2 = createKeyValueFileStore({ db: refusing, objectUrls: fakeObjectUrls(), now: () => 0 });
+    await expect(store2.init()).rejects.toThrow('denied');
+  });
+
+  it('a folder has no record of its own, so it does not exist', async () => {
+    const { store } = await openStore();
+    await store.writeJSON('sessions/s1/session.json', {});
+    expect(await store.exists('sessions/s1')).toBe(false);
+    expect(await store.exists('sessions/s1/session.json')).toBe(true);
+  });
+
+  it('lists folders in ascending order of first appearance', async () => {
+    const { store } = await openStore();
+    for (const id of ['b', 'a', 'c', 'a']) await store.writeText(`characters/${id}/card.json`, '{}');
+    await store.writeText('characters/a/memory.json', '[]');
+    expect(await store.list('characters')).toEqual(['a', 'b', 'c']);
+    expect(await store.list('characters/a')).toEqual(['card.json', 'memory.json']);
+  });
+
+  it('gives "" for a missing file and caches nothing', async () => {
+    const { store, urls } = await openStore();
+    expect(await store.getUrl('nope.jpg')).toBe('');
+    expect(urls.live.size).toBe(0);
+    await store.writeBlob('nope.jpg', new Uint8Array([1]));
+    expect(await store.getUrl('nope.jpg')).not.toBe('');
+  });
+
+  it('caches one address per path and releases it when the file is rewritten or removed', async () => {
+    const { store, urls } = await openStore();
+    await store.writeBlob('characters/c1/avatar.jpg', new Uint8Array([1, 1]));
+    const [first, again] = await Promise.all([
+      store.getUrl('characters/c1/avatar.jpg'),
+      store.getUrl('characters/c1/avatar.jpg'),
+    ]);
+    expect(again).toBe(first);
+    expect(urls.live.size).toBe(1);
+    await store.writeBlob('characters/c1/avatar.jpg', new Uint8Array([2, 2]));
+    expect(urls.revoked).toEqual([first]);
+    const second = await store.getUrl('characters/c1/avatar.jpg');
+    expect(second).not.toBe(first);
+    expect(urls.live.get(second)).toEqual(new Uint8Array([2, 2]));
+    await store.remove('characters/c1');
+    expect(urls.revoked).toEqual([first, second]);
+    expect(urls.live.size).toBe(0);
+  });
+});
