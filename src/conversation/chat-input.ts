@@ -36,7 +36,8 @@ export function chatInput({ placeholder, onSend, onStop }: ChatInputOptions): Ch
 
   const measure = () => {
     field.style.height = 'auto';
-    const full = field.scrollHeight;
+    // The height includes the borders; scrollHeight does not.
+    const full = field.scrollHeight + field.offsetHeight - field.clientHeight;
     field.style.height = `${Math.min(full, INPUT_MAX_HEIGHT)}px`;
     field.style.overflowY = full > INPUT_MAX_HEIGHT ? 'auto' : 'hidden';
   };

@@ -21,7 +21,7 @@ export function messageView(doc: Document, message: Message): HTMLElement {
   if (message.role === 'user') {
     return row('user', h('div', { class: 'bubble bubble-user', text: message.content }));
   }
-  const bubble = h('div', { class: 'bubble bubble-reply md' });
+  const bubble = h('div', { class: 'bubble bubble-reply markdown' });
   setMarkdown(bubble, message.content);
   const parts: Node[] = [];
   if (message.reasoning) parts.push(thinkingBlock(doc, message.reasoning).el);
@@ -64,7 +64,7 @@ export function replyRow(doc: Document): ReplyRow {
     appendContent: (piece) => text.append(piece),
     finish(content) {
       bubble.classList.remove('streaming');
-      bubble.classList.add('md');
+      bubble.classList.add('markdown');
       setMarkdown(bubble, content);
     },
     stopCursor: () => bubble.classList.remove('streaming'),
