@@ -1,0 +1,144 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { EventStreamBuffer } from './event-stream-buffer';
+import { parseStreamPayload } from './parse-stream-payload';
+
+const SSE = '../shared/fixtures/sse';
+const fixtures = readdirSync(SSE).filter((f) => f.endsWith('.txt'));
+const read = (name: string) => readFileSync(`${SSE}/${name}`);
+
+function pushAll(pieces: string[]): string[] {
+  const buffer = new EventStreamBuffer();
+  return pieces.flatMap((p) => buffer.push(p));
+}
+
+/** Feeds bytes cut at the given offsets through a streaming UTF-8 decoder, as the web path does. */
+function payloadsOfBytes(bytes: Buffer, cuts: number[]): string[] {
+  const decoder = new TextDecoder('utf-8');
+  const buffer = new EventStreamBuffer();
+  const out: string[] = [];
+  let from = 0;
+  for (const at of [...cuts, bytes.length]) {
+    out.push(...buffer.push(decoder.decode(bytes.subarray(from, at), { stream: true })));
+    from = at;
+  }
+  return out;
+}
+
+// A small seeded generator, so that a failing split can be replayed.
+function mulberry32(seed: number): () => number {
+  let a = seed;
+  return () => {
+    a = (a + 0x6d2b79f5) | 0;
+    let t = Math.imul(a ^ (a >>> 15), 1 | a);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function randomCuts(length: number, random: () => number): number[] {
+  const cuts: number[] = [];
+  let at = 0;
+  for (;;) {
+    // Mostly small pieces, now and then a large one.
+    at += 1 + Math.floor(random() < 0.8 ? random() * 12 : random() * 900);
+    if (at >= length) return cuts;
+    cuts.push(at);
+  }
+}
+
+const crlf = (b: Buffer) => Buffer.from(b.toString('utf8').replace(/\n/g, '\r\n'), 'utf8');
+
+describe('EventStreamBuffer', () => {
+  it.each([
+    ['one event', ['data: {"a":1}\n\n'], ['{"a":1}']],
+    ['two payloads in one event stay apart', ['data: a\ndata: b\n\n'], ['a', 'b']],
+    ['one payload over three chunks', ['da', 'ta: {"x"', ':1}\n\n'], ['{"x":1}']],
+    ['blank line split between pushes', ['data: a\n', '\ndata: b\n\n'], ['a', 'b']],
+    ['CR LF pair split between pushes', ['data: a\r', '\n\r', '\n'], ['a']],
+    ['CR LF line ends', ['data: a\r\n\r\ndata: b\r\n\r\n'], ['a', 'b']],
+    ['other fields and comments ignored', [': keep-alive\n\nevent: x\nid: 7\ndata: y\nretry: 1\n\n'], ['y']],
+    ['no space after the colon, space trimmed', ['data:z\n\ndata:   w  \n\n'], ['z', 'w']],
+    ['an empty data line', ['data:\n\n'], ['']],
+    ['text after the last blank line waits', ['data: a\n\ndata: tail'], ['a']],
+    ['a line that only contains "data:" later', [' data: no\n\n'], []],
+  ])('%s', (_name, pieces, expected) => {
+    expect(pushAll(pieces)).toEqual(expected);
+  });
+
+  it('gives the pending text once its blank line arrives', () => {
+    const buffer = new EventStreamBuffer();
+    expect(buffer.push('data: 1\n')).toEqual([]);
+    expect(buffer.push('data: 2')).toEqual([]);
+    expect(buffer.push('\n\n')).toEqual(['1', '2']);
+    expect(buffer.push('')).toEqual([]);
+  });
+
+  it('cuts every recorded stream into the events a plain blank-line split finds', () => {
+    for (const name of fixtures) {
+      const text = read(name).toString('utf8');
+      const events = text.split('\n\n').slice(0, -1);
+      const expected = events.flatMap((e) =>
+        e
+          .split('\n')
+          .filter((l) => l.startsWith('data:'))
+          .map((l) => l.slice(5).trim()),
+      );
+      expect(pushAll([text]), name).toEqual(expected);
+      expect(expected.length, name).toBeGreaterThan(0);
+    }
+  });
+});
+
+describe('random splits of recorded streams', () => {
+  it.each(fixtures)('%s gives the same payloads however it is cut, LF and CR LF', (name) => {
+    const lf = read(name);
+    const whole = pushAll([lf.toString('utf8')]);
+    const random = mulberry32(name.length * 7919);
+    for (const bytes of [lf, crlf(lf)]) {
+      for (let round = 0; round < 40; round++) {
+        expect(payloadsOfBytes(bytes, randomCuts(bytes.length, random))).toEqual(whole);
+      }
+    }
+  });
+
+  it('a short stream cut at every single byte position, and into single bytes', () => {
+    for (const name of [
+      'deepseek-v4-flash-short-stop.txt',
+      'deepseek-keepalive-comments-then-short-stop.txt',
+    ]) {
+      const lf = read(name);
+      const whole = pushAll([lf.toString('utf8')]);
+      for (const bytes of [lf, crlf(lf)]) {
+        for (let at = 1; at < bytes.length; at++) expect(payloadsOfBytes(bytes, [at])).toEqual(whole);
+        expect(payloadsOfBytes(bytes, [...bytes.keys()].slice(1))).toEqual(whole);
+      }
+    }
+  });
+
+  it('multi-byte characters split between pieces come out whole', () => {
+    const text = 'data: {"choices":[{"delta":{"content":"你好，世界😀"}}]}\n\n';
+    const bytes = Buffer.from(text, 'utf8');
+    const inside = [...bytes.keys()].filter((i) => (bytes[i] & 0xc0) === 0x80);
+    expect(inside.length).toBeGreaterThan(10);
+    for (const at of inside) {
+      const [p] = payloadsOfBytes(bytes, [at]);
+      expect(parseStreamPayload(p)).toMatchObject({ content: '你好，世界😀' });
+    }
+  });
+
+  it('the markdown recording holds multi-byte text and decodes to the same reply however cut', () => {
+    const lf = read('deepseek-chat-markdown-finish-length.txt');
+    expect(lf.length).toBeGreaterThan(lf.toString('utf8').length);
+    const reply = (payloads: string[]) =>
+      payloads
+        .map(parseStreamPayload)
+        .map((p) => (p.type === 'piece' ? p.content : ''))
+        .join('');
+    const expected = reply(pushAll([lf.toString('utf8')]));
+    const random = mulberry32(42);
+    for (let round = 0; round < 10; round++) {
+      expect(reply(payloadsOfBytes(crlf(lf), randomCuts(lf.length, random)))).toBe(expected);
+    }
+  });
+});

@@ -1,0 +1,70 @@
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { mapHttpError } from './map-http-error';
+
+const body = (name: string) => readFileSync(`../shared/fixtures/error-bodies/${name}`, 'utf8');
+
+const MODERATION = '这条内容没有通过平台内容审核，换个说法试试';
+const SERVER = 'DeepSeek 服务暂时不可用，稍后再试';
+
+describe('mapHttpError', () => {
+  it.each([
+    [
+      401,
+      body('deepseek-401-authentication-fails.json'),
+      'API key 无效或已失效，请到设置里检查',
+      'auth',
+      false,
+    ],
+    [401, '', 'API key 无效或已失效，请到设置里检查', 'auth', false],
+    [
+      402,
+      body('deepseek-402-insufficient-balance.json'),
+      '账户余额不足，请到 DeepSeek 开放平台充值',
+      'balance',
+      false,
+    ],
+    [429, body('openai-429-rate-limit-exceeded-tpm.json'), '请求过于频繁，稍后再试', 'rate', true],
+    [429, body('openai-429-insufficient-quota.json'), '请求过于频繁，稍后再试', 'rate', true],
+    [400, body('deepseek-400-content-exists-risk.json'), MODERATION, 'moderation', false],
+    [400, body('azure-openai-400-content-filter.json'), MODERATION, 'moderation', false],
+    [400, '{"error":{"message":"输入包含敏感词"}}', MODERATION, 'moderation', false],
+    [400, '{"error":{"message":"需要人工审核"}}', MODERATION, 'moderation', false],
+    [400, '{"message":"Blocked by MODERATION"}', MODERATION, 'moderation', false],
+    [400, '{"error":{"message":"FILTERED"}}', MODERATION, 'moderation', false],
+    [
+      400,
+      body('deepseek-400-invalid-format-deserialize.json'),
+      '请求被拒绝：Failed to deserialize the JSON body into the target type: messages[9]: invalid type: sequence, expected a string at line 1 column 45446',
+      'badrequest',
+      false,
+    ],
+    [400, '{"message":"top-level only"}', '请求被拒绝：top-level only', 'badrequest', false],
+    // A null error message falls back to the top-level one.
+    [400, '{"error":{"message":null},"message":"outer"}', '请求被拒绝：outer', 'badrequest', false],
+    [404, '', '请求失败（404）', 'badrequest', false],
+    [404, '{"error":{"message":"no such route"}}', 'no such route', 'badrequest', false],
+    [413, 'too large', 'too large', 'badrequest', false],
+    [500, body('deepseek-500-openresty.html'), SERVER, 'server', true],
+    [500, body('openai-500-server-error.json'), SERVER, 'server', true],
+    [503, body('openai-503-model-overloaded.json'), SERVER, 'server', true],
+    [503, '{}', SERVER, 'server', true],
+  ])('%i %j', (status, text, message, kind, retryable) => {
+    const e = mapHttpError(status, text);
+    expect([e.message, e.kind, e.status, e.retryable]).toEqual([message, kind, status, retryable]);
+  });
+
+  it('cuts a body that is not JSON to its first 300 characters, but never a JSON message', () => {
+    const page = `<html>${'x'.repeat(400)}</html>`;
+    expect(mapHttpError(400, page).message).toBe(`请求被拒绝：${page.slice(0, 300)}`);
+    const long = 'y'.repeat(400);
+    expect(mapHttpError(400, JSON.stringify({ error: { message: long } })).message).toBe(
+      `请求被拒绝：${long}`,
+    );
+  });
+
+  it('reads a JSON body without a message as its text', () => {
+    expect(mapHttpError(418, '{"code":7}').message).toBe('{"code":7}');
+    expect(mapHttpError(400, '[1,2]').message).toBe('请求被拒绝：[1,2]');
+  });
+});
