@@ -1,0 +1,97 @@
+// Test support: a screen context over an in-memory store and stub services, for DOM tests.
+import type { ScreenContext } from '../app/screen-context';
+import type { Character, Secrets, Session, Settings } from '../storage/records';
+import type { Store } from '../storage/store';
+
+export interface FakeScreen {
+  ctx: ScreenContext;
+  page: HTMLElement;
+  store: Store;
+  saved: { settings: Partial<Settings>[]; characters: Character[]; keys: string[]; avatars: string[] };
+  paths: string[];
+  testKey: (key: string) => Promise<{ ok: true } | { ok: false; error: string }>;
+  cleanups: (() => void)[];
+}
+
+export function fakeScreen(
+  opts: { onboarded?: boolean; apiKey?: string; characters?: Character[] } = {},
+): FakeScreen {
+  const saved: FakeScreen['saved'] = { settings: [], characters: [], keys: [], avatars: [] };
+  const settings = { onboarded: opts.onboarded ?? false, defaultModel: 'deepseek-flash' } as Settings;
+  const secrets: Secrets = { apiKey: opts.apiKey ?? '' };
+  const characters = new Map((opts.characters ?? []).map((c) => [c.id, c]));
+  const store = {
+    settings,
+    secrets,
+    characters,
+    sessions: new Map<string, Session>(),
+    async saveSettings(partial: Partial<Settings>) {
+      Object.assign(settings, partial);
+      saved.settings.push(partial);
+    },
+    async setApiKey(key: string) {
+      secrets.apiKey = key.trim();
+      saved.keys.push(key);
+    },
+    async saveCharacter(c: Character) {
+      characters.set(c.id, c);
+      saved.characters.push({ ...c });
+    },
+    async saveAvatar(id: string) {
+      saved.avatars.push(id);
+      return `characters/${id}/avatar.jpg`;
+    },
+    async imageUrl(path: string | null | undefined) {
+      return path ? `blob:${path}` : '';
+    },
+    async memoryEntries() {
+      return [];
+    },
+  } as unknown as Store;
+  const fake: FakeScreen = {
+    page: document.createElement('div'),
+    store,
+    saved,
+    paths: [],
+    cleanups: [],
+    testKey: async () => ({ ok: true }),
+    ctx: undefined as unknown as ScreenContext,
+  };
+  fake.ctx = {
+    services: { store, deepseek: { testKey: (key: string) => fake.testKey(key) } },
+    platform: {
+      timers: { now: () => 1_700_000_000_000 },
+      objectUrls: { create: () => 'blob:x', revoke: () => undefined },
+      flags: { get: () => null, set: () => undefined, remove: () => undefined },
+    },
+    on: () => () => undefined,
+    emit: () => undefined,
+    navigate: (path: string) => fake.paths.push(path),
+    back: () => fake.paths.push('<back>'),
+    current: () => '/',
+    addPageCleanup: (fn: () => void) => fake.cleanups.push(fn),
+  } as unknown as ScreenContext;
+  document.body.append(fake.page);
+  return fake;
+}
+
+/** The button of the page (or the document) whose text is exactly `text`. */
+export function buttonByText(text: string, root: ParentNode = document): HTMLButtonElement {
+  const found = [...root.querySelectorAll('button')].find((b) => b.textContent === text);
+  if (!found) throw new Error(`no button "${text}"`);
+  return found;
+}
+
+export function toastTexts(): string[] {
+  return [...document.querySelectorAll('.toast')].map((t) => t.textContent ?? '');
+}
+
+export function type(input: HTMLInputElement | HTMLTextAreaElement, value: string): void {
+  input.value = value;
+  input.dispatchEvent(new Event('input'));
+}
+
+/** Lets pending promise work finish. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
+}

@@ -1,0 +1,7 @@
+import type { ModelId } from '../storage/records';
+
+/** The models a session or the defaults can use, as the choice lists show them. */
+export const MODEL_CHOICES: { label: string; value: ModelId }[] = [
+  { label: 'flash', value: 'deepseek-flash' },
+  { label: 'v4-pro', value: 'deepseek-v4-pro' },
+];

@@ -1,0 +1,63 @@
+import type { ScreenContext } from '../app/screen-context';
+import { priceLabel } from '../model/prices';
+import { promptDialog } from './kit/dialogs';
+import { h } from './kit/el';
+import { openKeyPage } from './kit/open-key-page';
+import { toast } from './kit/toast';
+import { maskedKey } from './masked-key';
+import { button, section, settingRow } from './screen-parts';
+import { KEY_PREFIX } from './welcome-texts';
+
+export const REPLAY_FLAG = 'kr-replay';
+
+export function apiSection(ctx: ScreenContext): HTMLElement {
+  const store = ctx.services.store;
+  const edit = async () => {
+    const key = await promptDialog({
+      title: '修改 API key',
+      initial: store.secrets.apiKey,
+      placeholder: `${KEY_PREFIX}...`,
+      masked: true,
+    });
+    if (!key) return;
+    await store.setApiKey(key);
+    toast('已保存，建议测试连接', 'ok');
+  };
+  const test = async () => {
+    const key = store.secrets.apiKey;
+    if (!key) {
+      toast('请先设置 key', 'err');
+      return;
+    }
+    toast('测试中…', 'info');
+    const result = await ctx.services.deepseek.testKey(key);
+    if (result.ok) toast('连接成功', 'ok', 4000);
+    else toast(result.error || '连接失败', 'err', 4000);
+  };
+  return section(
+    'DEEPSEEK API',
+    settingRow(
+      'API key',
+      `${maskedKey(store.secrets.apiKey)} · 仅存本机`,
+      button('修改', 'btn-secondary btn-small', () => void edit()),
+    ),
+    h(
+      'div',
+      { class: 'set-buttons' },
+      button('测试连接', 'btn-secondary', () => void test()),
+      button('🔗 开放平台', 'btn-primary', () => void openKeyPage(ctx.platform)),
+    ),
+    h(
+      'div',
+      { class: 'set-buttons' },
+      button('重看新手教程', 'btn-secondary', () => {
+        ctx.platform.flags.set(REPLAY_FLAG, '1');
+        ctx.navigate('/welcome');
+      }),
+    ),
+    h('p', {
+      class: 'set-note',
+      text: `${priceLabel(store.settings.defaultModel)} · 闲时为北京时间 00:30–08:30`,
+    }),
+  );
+}
