@@ -26,6 +26,8 @@ export class ServiceContext {
   private readonly provided = new Set<ServiceName>();
   private readonly waiting: Plugin<any>[] = [];
   private readonly listeners = new Map<EventName, Listener<any>[]>();
+  private scanning = false;
+  private rescan = false;
 
   constructor(private readonly log: (message: string, error?: unknown) => void = consoleLog) {}
 
@@ -41,10 +43,13 @@ export class ServiceContext {
       list = [];
       this.listeners.set(event, list);
     }
-    list.push(listener);
+    // Each registration is its own entry, so a remover takes away exactly the one it returned,
+    // even when the same function was added twice, and does nothing the second time.
+    const entry: Listener<E> = (...args) => listener(...args);
+    list.push(entry);
     return () => {
       const current = this.listeners.get(event);
-      const i = current ? current.indexOf(listener) : -1;
+      const i = current ? current.indexOf(entry) : -1;
       if (current && i >= 0) current.splice(i, 1);
     };
   }
@@ -52,7 +57,8 @@ export class ServiceContext {
   emit<E extends EventName>(event: E, ...args: AppEvents[E]): void {
     const list = this.listeners.get(event);
     if (!list) return;
-    // A listener added or removed during the emit does not change this delivery.
+    // A listener added or removed during the emit does not change this delivery; one that throws
+    // stops it, and the failure reaches the emitter.
     for (const listener of [...list]) listener(...args);
   }
 
@@ -62,17 +68,29 @@ export class ServiceContext {
   }
 
   private startReady(): void {
-    for (let i = 0; i < this.waiting.length; ) {
-      const plugin = this.waiting[i];
-      if (plugin.needs.every((n) => this.services.has(n))) {
-        this.waiting.splice(i, 1);
-        this.start(plugin);
-      } else i++;
+    // A start that completes at once publishes and asks again; the outer loop picks that up.
+    if (this.scanning) {
+      this.rescan = true;
+      return;
+    }
+    this.scanning = true;
+    try {
+      do {
+        this.rescan = false;
+        const ready = this.waiting.filter((p) => p.needs.every((n) => this.services.has(n)));
+        for (const plugin of ready) {
+          this.waiting.splice(this.waiting.indexOf(plugin), 1);
+          this.start(plugin);
+        }
+      } while (this.rescan);
+    } finally {
+      this.scanning = false;
     }
   }
 
   private start<N extends ServiceName>(plugin: Plugin<N>): void {
     const pending = new Map<ServiceName, unknown>();
+    let completed = false;
     const allowed = new Set<ServiceName>(plugin.needs);
     const ctx: PluginContext<N> = {
       get: (name) => {
@@ -83,13 +101,18 @@ export class ServiceContext {
         if (this.provided.has(name)) throw new Error(`service ${name} is provided twice`);
         this.provided.add(name);
         pending.set(name, service);
+        // Provided after the start completed: visible at once.
+        if (completed) publish();
       },
       on: (event, listener) => this.on(event, listener),
       emit: (event, ...args) => this.emit(event, ...args),
     };
     const publish = () => {
-      for (const [name, service] of pending) this.services.set(name, service);
-      if (pending.size > 0) this.startReady();
+      completed = true;
+      const fresh = [...pending];
+      pending.clear();
+      for (const [name, service] of fresh) this.services.set(name, service);
+      if (fresh.length > 0) this.startReady();
     };
     const fail = (error: unknown) => this.log(`plugin ${plugin.name} failed to start`, error);
     try {

@@ -27,5 +27,7 @@ export function showWatchdogNotice(root: HTMLElement): void {
   const notice = root.ownerDocument.createElement('div');
   notice.className = 'startup-failure';
   notice.textContent = WATCHDOG_TEXT;
+  // Inline: the stylesheet may be what failed to load.
+  notice.style.cssText = 'text-align:center;padding:40vh 16px 0;font-size:16px;';
   root.append(notice);
 }
