@@ -108,7 +108,13 @@ describe('ServiceContext plugins', () => {
     let seen: unknown;
     ctx.inject({ name: 'a', needs: [], start: (c) => c.provide('krs', first) });
     ctx.inject({ name: 'b', needs: [], start: (c) => c.provide('krs', fakeService('second')) });
-    ctx.inject({ name: 'user', needs: ['krs'], start: (c) => void (seen = c.get('krs')) });
+    ctx.inject({
+      name: 'user',
+      needs: ['krs'],
+      start: (c) => {
+        seen = c.get('krs');
+      },
+    });
     await tick();
     expect(seen).toBe(first);
     expect(log).toHaveBeenCalledWith(
