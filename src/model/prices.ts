@@ -50,5 +50,7 @@ export function priceLabel(model: string, moment: number = nowMs()): string {
 export function formatCost(cost: number): string {
   // Also catches NaN: nothing below a cent, or unknown, is shown as a sum.
   if (!(cost >= 0.01)) return '<¥0.01';
-  return `¥${(Math.round(cost * 100) / 100).toFixed(2)}`;
+  // Rounds the decimal text, so 1.005 gives 1.01 as it reads, not 1.00 as binary holds it.
+  const cents = Math.round(Number(`${cost}e2`));
+  return `¥${(Number.isFinite(cents) ? cents / 100 : cost).toFixed(2)}`;
 }

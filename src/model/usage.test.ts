@@ -1,0 +1,148 @@
+import { describe, expect, it } from 'vitest';
+import type { ApiUsage, Settings, UsageRecord } from '../storage/records';
+import type { Store } from '../storage/store';
+import { recordUsage } from './usage';
+
+const PEAK = Date.UTC(2025, 2, 2, 2, 0); // 10:00 Beijing
+const OFF_PEAK = Date.UTC(2025, 2, 1, 17, 0); // 01:00 Beijing
+
+function fakeStore(calibration: unknown = 1, fail: { append?: boolean; save?: boolean } = {}) {
+  const appended: UsageRecord[] = [];
+  const saved: Partial<Settings>[] = [];
+  const settings = { calibration } as Settings;
+  const store = {
+    settings,
+    async appendUsage(r: UsageRecord) {
+      if (fail.append) throw new Error('disk full');
+      appended.push(r);
+    },
+    async saveSettings(p: Partial<Settings>) {
+      Object.assign(settings, p);
+      if (fail.save) throw new Error('disk full');
+      saved.push(p);
+    },
+  } as unknown as Store;
+  return { store, appended, saved, settings };
+}
+
+const usage = (prompt: number, completion = 0, hits?: number): ApiUsage => ({
+  prompt_tokens: prompt,
+  completion_tokens: completion,
+  ...(hits === undefined ? {} : { prompt_cache_hit_tokens: hits }),
+});
+
+describe('recordUsage', () => {
+  it('appends one record with its fields in order, peak flag and cost', async () => {
+    const f = fakeStore();
+    await recordUsage({ store: f.store, now: () => PEAK }, 'chat', 'deepseek-v4-pro', usage(2000, 500, 1500));
+    expect(f.appended).toEqual([
+      {
+        ts: PEAK,
+        model: 'deepseek-v4-pro',
+        kind: 'chat',
+        promptTokens: 2000,
+        completionTokens: 500,
+        cacheHitTokens: 1500,
+        peak: true,
+        costEst: 0.0315,
+      },
+    ]);
+    expect(Object.keys(f.appended[0])).toEqual([
+      'ts',
+      'model',
+      'kind',
+      'promptTokens',
+      'completionTokens',
+      'cacheHitTokens',
+      'peak',
+      'costEst',
+    ]);
+  });
+
+  it('off-peak, without cache hits: peak false, cacheHitTokens 0, off-peak price', async () => {
+    const f = fakeStore();
+    await recordUsage({ store: f.store, now: () => OFF_PEAK }, 'diary', 'deepseek-flash', usage(1_000_000));
+    expect(f.appended[0]).toMatchObject({ peak: false, cacheHitTokens: 0, costEst: 1, kind: 'diary' });
+  });
+
+  it.each<[string, unknown, number, number | undefined, number | undefined]>([
+    ['estimate 1000, real 1500: 1.1 is saved', 1, 1500, 1000, 1.1],
+    ['estimate 1000, real 1200: 1.04 moves too little', 1, 1200, 1000, undefined],
+    ['a move of exactly 0.05 is not more than 0.05', 1, 1250, 1000, undefined],
+    ['estimate of 200 is too small', 1, 2000, 200, undefined],
+    ['estimate of 201 counts', 1, 2010, 201, 2],
+    ['0 real prompt tokens', 1, 0, 1000, undefined],
+    ['no estimate (memory and diary calls)', 1, 5000, undefined, undefined],
+    ['ten times the estimate is lowered to 2', 1, 10_000, 1000, 2],
+    ['ratio 0.1 from 0.5: 0.42 is raised to 0.5, no change', 0.5, 100, 1000, undefined],
+    ['ratio 0.1 from 1: 0.82', 1, 100, 1000, 0.82],
+    ['already at 2 and still far above', 2, 10_000, 1000, undefined],
+    ['a hand-edited calibration that is not a number restarts from 1', 'x', 1000, 1000, 1],
+    ['an estimate that is not a number is ignored', 1, 1500, Number.NaN, undefined],
+  ])('%s', async (_, calibration, real, est, expected) => {
+    const f = fakeStore(calibration);
+    await recordUsage({ store: f.store, now: () => PEAK }, 'chat', 'deepseek-flash', usage(real), est);
+    if (expected === undefined) expect(f.saved).toEqual([]);
+    else {
+      expect(f.saved).toHaveLength(1);
+      expect(f.saved[0].calibration).toBeCloseTo(expected, 10);
+      expect(Object.keys(f.saved[0])).toEqual(['calibration']);
+    }
+    expect(f.appended).toHaveLength(1);
+  });
+
+  it('a memory run leaves a "memory" record and the calibration alone', async () => {
+    const f = fakeStore(1);
+    await recordUsage({ store: f.store, now: () => PEAK }, 'memory', 'deepseek-flash', usage(9000));
+    expect(f.appended[0].kind).toBe('memory');
+    expect(f.saved).toEqual([]);
+  });
+
+  it.each([
+    ['the append fails', { append: true }],
+    ['the settings save fails', { save: true }],
+    ['both fail', { append: true, save: true }],
+  ])('never fails when %s, and still calibrates after a failed append', async (_, fail) => {
+    const f = fakeStore(1, fail);
+    await expect(
+      recordUsage({ store: f.store, now: () => PEAK }, 'chat', 'deepseek-flash', usage(1500), 1000),
+    ).resolves.toBeUndefined();
+    expect(f.settings.calibration).toBeCloseTo(1.1, 10);
+  });
+
+  it('never fails on a malformed usage object: counts read as 0', async () => {
+    const f = fakeStore();
+    const bad = { prompt_tokens: 'lots', completion_tokens: null } as unknown as ApiUsage;
+    await expect(
+      recordUsage({ store: f.store, now: () => PEAK }, 'chat', 'x', bad, 1000),
+    ).resolves.toBeUndefined();
+    expect(f.appended[0]).toMatchObject({ promptTokens: 0, completionTokens: 0, costEst: 0 });
+    expect(f.saved).toEqual([]);
+  });
+
+  it('waits for the append and the save before it completes', async () => {
+    const pending: Array<() => void> = [];
+    const later = () => new Promise<void>((resolve) => pending.push(resolve));
+    const store = {
+      settings: { calibration: 1 },
+      appendUsage: later,
+      saveSettings: later,
+    } as unknown as Store;
+    let done = false;
+    const run = recordUsage({ store, now: () => PEAK }, 'chat', 'deepseek-flash', usage(1500), 1000).then(
+      () => {
+        done = true;
+      },
+    );
+    const settle = () => new Promise((r) => setImmediate(r));
+    await settle();
+    expect(pending).toHaveLength(1);
+    pending[0]();
+    await settle();
+    expect(pending).toHaveLength(2);
+    expect(done).toBe(false);
+    pending[1]();
+    await run;
+    expect(done).toBe(true);
+  });
+});

@@ -1,0 +1,50 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { Plugin } from '../app/service-context';
+import { ServiceContext } from '../app/service-context';
+import type { Platform } from '../platform/platform';
+import { DIAG_PATH } from './diag';
+import { diagPlugin } from './diag-plugin';
+import type { FileStore } from './file-store';
+import { fileStoreBackends } from './test-support/file-store-backends';
+
+const platform = { timers: { now: () => 42 } } as unknown as Platform;
+const settle = () => new Promise((r) => setImmediate(r));
+
+function provideFiles(files: FileStore): Plugin<never> {
+  return { name: 'files', needs: [], start: (ctx) => ctx.provide('krs', files) };
+}
+
+describe.each(fileStoreBackends)('diagnostics plugin on $name', (backend) => {
+  it('provides diag only once a log of 501 lines has been cut to its last 500', async () => {
+    const env = await backend.open();
+    try {
+      const lines = Array.from({ length: 501 }, (_, i) =>
+        JSON.stringify({ ts: i, level: 'warn', tag: 't', msg: '' }),
+      );
+      await env.store.writeText(DIAG_PATH, `${lines.join('\n')}\n`);
+      let release!: () => void;
+      const gate = new Promise<void>((r) => {
+        release = r;
+      });
+      // Holds the trim's read until the test lets it go.
+      const slow: FileStore = {
+        ...env.store,
+        readText: async (path) => {
+          await gate;
+          return env.store.readText(path);
+        },
+      };
+      const ctx = new ServiceContext();
+      ctx.inject(provideFiles(slow));
+      ctx.inject(diagPlugin(platform));
+      await settle();
+      expect(ctx.has('diag')).toBe(false);
+      release();
+      await vi.waitFor(() => expect(ctx.has('diag')).toBe(true));
+      const text = await (await env.reopen()).readText(DIAG_PATH);
+      expect(text).toBe(`${lines.slice(1).join('\n')}\n`);
+    } finally {
+      await env.cleanup();
+    }
+  });
+});
