@@ -1,6 +1,35 @@
 import type { Platform } from '../platform';
+import { browserAppState } from './app-state';
+import { createBrowserHttp } from './http';
+import { browserInAppBrowser } from './in-app-browser';
+import { browserKeyValue, browserObjectUrls } from './key-value';
+import { browserLaunchFlags } from './launch-flags';
+import { browserNavigation } from './navigation';
+import { browserSecureStore } from './secure-store';
+import { browserShare } from './share';
+import { browserPersistentStorage } from './storage';
+import { createWebStreamHttp } from './stream-http';
+import { browserTimers } from './timers';
 
-// Placeholder until the browser layer is built.
-export async function createBrowserPlatform(): Promise<Platform> {
-  throw new Error('browser platform is not built yet');
+/** Every ability of the browser build, from the page it runs in. */
+export async function createBrowserPlatform(win: Window & typeof globalThis = window): Promise<Platform> {
+  const uuid = win.crypto?.randomUUID;
+  const timers = browserTimers(win);
+  return {
+    kind: 'browser',
+    kv: browserKeyValue(win),
+    objectUrls: browserObjectUrls(win),
+    secureStore: browserSecureStore(),
+    http: createBrowserHttp(),
+    streamHttp: createWebStreamHttp(),
+    appState: browserAppState(win),
+    share: browserShare(win, timers),
+    browser: browserInAppBrowser(win),
+    flags: browserLaunchFlags(win),
+    nav: browserNavigation(win),
+    timers,
+    storage: browserPersistentStorage(win),
+    // randomUUID exists only in secure contexts (https, localhost).
+    randomUUID: typeof uuid === 'function' ? () => uuid.call(win.crypto) : undefined,
+  };
 }
