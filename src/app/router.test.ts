@@ -1,0 +1,258 @@
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from 'vitest';
+import type { Navigation } from '../platform/navigation';
+import { createRouter, type Guard } from './router';
+import type { Screen, ScreenContext, ScreenParams } from './screen-context';
+
+// A navigation state like the web view's: changes are reported after the current task, as hashchange is.
+function fakeNav(initial = '') {
+  let fragment = initial;
+  const listeners: (() => void)[] = [];
+  const nav: Navigation = {
+    fragment: () => fragment,
+    setFragment: (path) => {
+      if (path === fragment) return;
+      fragment = path;
+      queueMicrotask(() => {
+        for (const l of listeners) l();
+      });
+    },
+    back: () => {},
+    onChange: (cb) => {
+      listeners.push(cb);
+      return () => listeners.splice(listeners.indexOf(cb), 1);
+    },
+    reload: () => {},
+  };
+  return { nav, set: (p: string) => nav.setFragment(p), get: () => fragment };
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+const ROUTES = [
+  ['/welcome', 'welcome'],
+  ['/', 'home'],
+  ['/chat/:id', 'chat'],
+  ['/characters', 'characters'],
+  ['/character/:id', 'editor'],
+  ['/new-session', 'new-session'],
+  ['/memory/:charId', 'memory'],
+  ['/diary/:charId', 'diary'],
+  ['/settings', 'settings'],
+] as const;
+
+function setup(initial = '', guard?: Guard) {
+  const n = fakeNav(initial);
+  const page = document.createElement('div');
+  const shown: { name: string; params: ScreenParams }[] = [];
+  const ctx = {} as ScreenContext;
+  const router = createRouter({ nav: n.nav, page, guard, ctx });
+  for (const [pattern, name] of ROUTES) {
+    router.add(pattern, (_c, params, p) => {
+      shown.push({ name, params });
+      p.textContent = name;
+    });
+  }
+  return { ...n, page, shown, router, last: () => shown[shown.length - 1] };
+}
+
+describe('route matching', () => {
+  it.each([
+    ['/chat/abc/', 'chat', { id: 'abc' }],
+    ['//chat//abc', 'chat', { id: 'abc' }],
+    ['/chat/a%20b', 'chat', { id: 'a b' }],
+    ['/chat/%E4%BD%A0', 'chat', { id: '你' }],
+    ['/character/new', 'editor', { id: 'new' }],
+    ['/memory/c1', 'memory', { charId: 'c1' }],
+    ['/diary/c%2F1', 'diary', { charId: 'c/1' }],
+    ['/settings', 'settings', {}],
+    ['/new-session', 'new-session', {}],
+    ['/', 'home', {}],
+    ['', 'home', {}],
+    // Unknown paths lead home.
+    ['/chat', 'home', {}],
+    ['/chat/a/b', 'home', {}],
+    ['/Settings', 'home', {}],
+    ['/nothing-here', 'home', {}],
+    // Not valid percent-encoding: unknown, not a failure.
+    ['/chat/%E0%A4%A', 'home', {}],
+    ['/chat/100%', 'home', {}],
+  ])('%s shows %s', async (path, name, params) => {
+    const t = setup(path);
+    await t.router.dispatch();
+    await settle();
+    expect(t.last()).toEqual({ name, params });
+    expect(t.page.textContent).toBe(name);
+    if (name === 'home' && path !== '' && path !== '/') expect(t.get()).toBe('/');
+  });
+
+  it('uses the first of two matching routes', async () => {
+    const t = setup('/x/1');
+    const calls: string[] = [];
+    t.router.add('/x/:a', () => void calls.push('first'));
+    t.router.add('/x/:b', () => void calls.push('second'));
+    await t.router.dispatch();
+    expect(calls).toEqual(['first']);
+  });
+
+  it('an unknown path without a home route leaves the page empty instead of looping', async () => {
+    const n = fakeNav('/nowhere');
+    const page = document.createElement('div');
+    page.textContent = 'old';
+    const router = createRouter({ nav: n.nav, page, ctx: {} as ScreenContext });
+    await router.dispatch();
+    await settle();
+    expect(n.get()).toBe('/');
+    expect(page.childNodes.length).toBe(0);
+  });
+});
+
+describe('navigation', () => {
+  it('a change of the current path draws the new screen', async () => {
+    const t = setup('/');
+    await t.router.dispatch();
+    t.router.navigate('/settings');
+    await settle();
+    expect(t.last().name).toBe('settings');
+    t.set('/chat/s1'); // the history going back or another writer
+    await settle();
+    expect(t.last()).toEqual({ name: 'chat', params: { id: 's1' } });
+    expect(t.router.current()).toBe('/chat/s1');
+  });
+
+  it('navigating to the shown path draws it again after the cleanups', async () => {
+    const t = setup('/settings');
+    await t.router.dispatch();
+    const cleanup = vi.fn();
+    t.router.addPageCleanup(cleanup);
+    t.router.navigate('/settings');
+    await settle();
+    expect(cleanup).toHaveBeenCalledOnce();
+    expect(t.shown.map((s) => s.name)).toEqual(['settings', 'settings']);
+  });
+
+  it('a redirect is drawn once, by the dispatch that decided it', async () => {
+    const t = setup('/nothing');
+    await t.router.dispatch();
+    expect(t.last().name).toBe('home');
+    await settle();
+    expect(t.shown.map((s) => s.name)).toEqual(['home']);
+  });
+
+  it('a screen that fails ends its dispatch with the failure and keeps what it drew', async () => {
+    const t = setup('/boom');
+    const boom: Screen = (_c, _p, page) => {
+      page.textContent = 'half';
+      throw new Error('draw failed');
+    };
+    t.router.add('/boom', boom);
+    await expect(t.router.dispatch()).rejects.toThrow('draw failed');
+    expect(t.page.textContent).toBe('half');
+  });
+
+  it('a guard that points at an unregistered path fails instead of looping', async () => {
+    const n = fakeNav('/');
+    const router = createRouter({
+      nav: n.nav,
+      page: document.createElement('div'),
+      guard: (p) => (p === '/nowhere' ? null : '/nowhere'),
+      ctx: {} as ScreenContext,
+    });
+    router.add('/', () => {});
+    await expect(router.dispatch()).rejects.toThrow(/redirects/);
+  });
+});
+
+describe('onboarding guard', () => {
+  const settings = { onboarded: false };
+  const guard: Guard = (path) => (settings.onboarded || path === '/welcome' ? null : '/welcome');
+
+  it.each([
+    [false, '/settings', 'welcome', '/welcome'],
+    [false, '/', 'welcome', '/welcome'],
+    [false, '', 'welcome', '/welcome'],
+    [false, '/welcome/', 'welcome', '/welcome'],
+    [false, '/chat/x', 'welcome', '/welcome'],
+    [true, '/welcome/', 'welcome', '/welcome/'],
+    [true, '/settings', 'settings', '/settings'],
+  ])('onboarded=%s: %s shows %s', async (onboarded, path, name, finalPath) => {
+    settings.onboarded = onboarded;
+    const t = setup(path, guard);
+    await t.router.dispatch();
+    await settle();
+    expect(t.shown.map((s) => s.name)).toEqual([name]);
+    expect(t.get()).toBe(finalPath);
+  });
+
+  it('reads the live setting at every dispatch', async () => {
+    settings.onboarded = false;
+    const t = setup('/settings', guard);
+    await t.router.dispatch();
+    expect(t.last().name).toBe('welcome');
+    settings.onboarded = true;
+    t.router.navigate('/settings');
+    await settle();
+    expect(t.last().name).toBe('settings');
+  });
+
+  it('empties the cleanups also when the dispatch ends in a redirect', async () => {
+    settings.onboarded = false;
+    const t = setup('/welcome', guard);
+    await t.router.dispatch();
+    const cleanup = vi.fn();
+    t.router.addPageCleanup(cleanup);
+    t.router.navigate('/settings');
+    await settle();
+    expect(cleanup).toHaveBeenCalledOnce();
+    expect(t.last().name).toBe('welcome');
+  });
+});
+
+describe('page cleanups', () => {
+  it('all run in order even when some throw, and the list is emptied', () => {
+    const t = setup();
+    const order: number[] = [];
+    t.router.addPageCleanup(() => order.push(1));
+    t.router.addPageCleanup(() => {
+      order.push(2);
+      throw new Error('bad cleanup');
+    });
+    t.router.addPageCleanup(() => order.push(3));
+    expect(() => t.router.runPageCleanups()).not.toThrow();
+    expect(order).toEqual([1, 2, 3]);
+    t.router.runPageCleanups();
+    expect(order).toEqual([1, 2, 3]);
+  });
+
+  it('a cleanup added while they run waits for the next run', () => {
+    const t = setup();
+    const late = vi.fn();
+    t.router.addPageCleanup(() => t.router.addPageCleanup(late));
+    t.router.runPageCleanups();
+    expect(late).not.toHaveBeenCalled();
+    t.router.runPageCleanups();
+    expect(late).toHaveBeenCalledOnce();
+  });
+
+  it('a screen still drawing when the path changes keeps its late cleanups for the following dispatch', async () => {
+    const t = setup('/slow');
+    let finish!: () => void;
+    const lateCleanup = vi.fn();
+    t.router.add('/slow', async () => {
+      await new Promise<void>((r) => {
+        finish = r;
+      });
+      t.router.addPageCleanup(lateCleanup);
+    });
+    const slow = t.router.dispatch();
+    t.router.navigate('/settings');
+    await settle();
+    expect(t.page.textContent).toBe('settings');
+    finish();
+    await slow;
+    expect(lateCleanup).not.toHaveBeenCalled();
+    t.router.navigate('/');
+    await settle();
+    expect(lateCleanup).toHaveBeenCalledOnce();
+  });
+});

@@ -1,0 +1,141 @@
+import type { Navigation } from '../platform/navigation';
+import type { Screen, ScreenContext, ScreenParams } from './screen-context';
+
+/** A path to go to instead of the given one, or none. */
+export type Guard = (path: string) => string | null | undefined;
+
+export interface RouterOptions {
+  nav: Navigation;
+  page: HTMLElement;
+  guard?: Guard;
+  ctx: ScreenContext;
+}
+
+export interface Router {
+  add(pattern: string, screen: Screen): void;
+  current(): string;
+  navigate(path: string): void;
+  dispatch(): Promise<void>;
+  addPageCleanup(cleanup: () => void): void;
+  runPageCleanups(): void;
+  /** Sets the current path for a dispatch the caller makes at once (its notification draws nothing more). */
+  replacePath(path: string): void;
+}
+
+interface Route {
+  parts: string[];
+  screen: Screen;
+}
+
+const MAX_REDIRECTS = 4;
+
+export function splitPath(path: string): string[] {
+  return path.split('/').filter((part) => part !== '');
+}
+
+/**
+ * The parameters of the first route matching the path, or null. A parameter that is not valid
+ * percent-encoding makes its route not match, so the path counts as unknown.
+ */
+export function matchRoute<R extends { parts: string[] }>(
+  routes: readonly R[],
+  path: string,
+): { route: R; params: ScreenParams } | null {
+  const parts = splitPath(path);
+  for (const route of routes) {
+    if (route.parts.length !== parts.length) continue;
+    const params: ScreenParams = {};
+    let ok = true;
+    for (let i = 0; i < parts.length && ok; i++) {
+      const want = route.parts[i];
+      if (want.startsWith(':')) {
+        try {
+          params[want.slice(1)] = decodeURIComponent(parts[i]);
+        } catch {
+          ok = false;
+        }
+      } else ok = want === parts[i];
+    }
+    if (ok) return { route, params };
+  }
+  return null;
+}
+
+/** Shows the screen of the current path in the page area; listens for path changes from creation on. */
+export function createRouter({ nav, page, guard, ctx }: RouterOptions): Router {
+  const routes: Route[] = [];
+  let cleanups: (() => void)[] = [];
+  // The path the latest dispatch drew (after redirects). A change notification that finds the
+  // fragment already there has nothing new to draw: redirects are drawn by the dispatch that set them.
+  let drawnPath: string | null = null;
+
+  const current = () => nav.fragment() || '/';
+
+  const runPageCleanups = () => {
+    const batch = cleanups;
+    cleanups = [];
+    for (const cleanup of batch) {
+      try {
+        cleanup();
+      } catch {
+        // A failing cleanup must not keep the others from running.
+      }
+    }
+  };
+
+  const replacePath = (path: string) => {
+    if (nav.fragment() !== path) nav.setFragment(path);
+  };
+
+  // Redirects are drawn by the dispatch that decided them, so a caller waiting on it sees the screen.
+  const redirect = (path: string, depth: number): Promise<void> => {
+    // Only a guard that points at an unregistered path could loop; fail instead of spinning.
+    if (depth >= MAX_REDIRECTS) return Promise.reject(new Error(`too many redirects at ${path}`));
+    replacePath(path);
+    return show(depth + 1);
+  };
+
+  const dispatch = () => show(0);
+
+  const show = async (depth: number): Promise<void> => {
+    runPageCleanups();
+    const path = current();
+    drawnPath = nav.fragment();
+    const instead = guard?.(path);
+    if (instead && instead !== path) return redirect(instead, depth);
+    const found = matchRoute(routes, path);
+    if (!found) {
+      // An unknown path leads home; with no home route there is nothing more to try.
+      if (splitPath(path).length === 0) {
+        page.replaceChildren();
+        return;
+      }
+      return redirect('/', depth);
+    }
+    page.replaceChildren();
+    await found.route.screen(ctx, found.params, page);
+  };
+
+  nav.onChange(() => {
+    if (nav.fragment() === drawnPath) return;
+    // A failure here is unhandled on purpose: the shell's hook records it.
+    void dispatch();
+  });
+
+  return {
+    add: (pattern, screen) => {
+      routes.push({ parts: splitPath(pattern), screen });
+    },
+    current,
+    navigate: (path) => {
+      if (nav.fragment() === path) void dispatch();
+      else nav.setFragment(path);
+    },
+    dispatch,
+    addPageCleanup: (cleanup) => {
+      cleanups.push(cleanup);
+    },
+    runPageCleanups,
+    replacePath,
+  };
+}
