@@ -6,6 +6,8 @@ import { join } from 'node:path';
 import { IDBFactory } from 'fake-indexeddb';
 import type { ObjectUrls } from '../../platform/key-value';
 import { createNodeFileSystem } from '../../platform/node/file-system';
+import { createFakeFilesystem } from '../../platform/phone/fake-filesystem';
+import { createCapacitorFileSystem } from '../../platform/phone/file-system';
 import type { FileStore } from '../file-store';
 import { createKeyValueFileStore } from '../kv-file-store';
 import { createNativeFileStore } from '../native-file-store';
@@ -72,6 +74,20 @@ export const fileStoreBackends: FileStoreBackend[] = [
       const now = opts?.now ?? Date.now;
       const make = async () => {
         const store = createKeyValueFileStore({ db, objectUrls: fakeObjectUrls(), now });
+        await store.init();
+        return store;
+      };
+      return { store: await make(), reopen: make, cleanup: async () => undefined };
+    },
+  },
+  {
+    name: 'native (phone bridge, in-memory Filesystem plugin)',
+    async open(opts) {
+      const plugin = createFakeFilesystem();
+      const fs = createCapacitorFileSystem({ plugin, directory: 'DATA', convertFileSrc: (u) => u });
+      const now = opts?.now ?? Date.now;
+      const make = async () => {
+        const store = createNativeFileStore({ fs, now });
         await store.init();
         return store;
       };

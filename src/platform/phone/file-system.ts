@@ -1,0 +1,89 @@
+import type { FileStat, FileSystem } from '../file-system';
+
+/** The calls of the bridge's Filesystem plugin that the phone uses (a fake stands in for tests). */
+export interface FilesystemPlugin {
+  readFile(o: { path: string; directory: string; encoding?: string }): Promise<{ data: string | Blob }>;
+  writeFile(o: {
+    path: string;
+    data: string;
+    directory: string;
+    encoding?: string;
+    recursive?: boolean;
+  }): Promise<{ uri: string }>;
+  appendFile(o: { path: string; data: string; directory: string; encoding?: string }): Promise<void>;
+  deleteFile(o: { path: string; directory: string }): Promise<void>;
+  rename(o: { from: string; to: string; directory: string; toDirectory?: string }): Promise<void>;
+  stat(o: { path: string; directory: string }): Promise<{ type: string; size: number }>;
+  readdir(o: { path: string; directory: string }): Promise<{ files: ({ name: string } | string)[] }>;
+  mkdir(o: { path: string; directory: string; recursive?: boolean }): Promise<void>;
+  rmdir(o: { path: string; directory: string; recursive?: boolean }): Promise<void>;
+  getUri(o: { path: string; directory: string }): Promise<{ uri: string }>;
+}
+
+export interface CapacitorFileSystemOptions {
+  plugin: FilesystemPlugin;
+  /** The bridge's directory name: "DATA" for the app's private data directory. */
+  directory: string;
+  /** Turns a file:// address into one the web view may load (Capacitor.convertFileSrc). */
+  convertFileSrc: (uri: string) => string;
+}
+
+export const UTF8 = 'utf8';
+/** The bridge's "directory already exists" code. */
+const ALREADY_EXISTS = 'OS-PLUG-FILE-0010';
+
+/**
+ * The file-system contract over the bridge's Filesystem plugin, every path relative to one of its
+ * directories. Text goes as UTF-8, binary content as base64 (what the bridge carries). Failures
+ * pass through as the plugin reports them, with its codes ("does not exist" included).
+ */
+export function createCapacitorFileSystem({
+  plugin,
+  directory,
+  convertFileSrc,
+}: CapacitorFileSystemOptions): FileSystem {
+  const read = async (path: string, encoding?: string): Promise<string> => {
+    const { data } = await plugin.readFile({ path, directory, encoding });
+    // The bridge answers with text on the phone; a Blob only comes from its web stand-in.
+    if (typeof data !== 'string') throw new Error(`unexpected non-text content for ${path}`);
+    return data;
+  };
+  return {
+    readText: (path) => read(path, UTF8),
+    readBase64: (path) => read(path),
+    async writeText(path, text, opts) {
+      await plugin.writeFile({ path, data: text, directory, encoding: UTF8, recursive: opts?.recursive });
+    },
+    async writeBase64(path, base64, opts) {
+      await plugin.writeFile({ path, data: base64, directory, recursive: opts?.recursive });
+    },
+    appendText: (path, text) => plugin.appendFile({ path, data: text, directory, encoding: UTF8 }),
+    deleteFile: (path) => plugin.deleteFile({ path, directory }),
+    rename: (from, to) => plugin.rename({ from, to, directory, toDirectory: directory }),
+    async stat(path): Promise<FileStat> {
+      const s = await plugin.stat({ path, directory });
+      return { type: s.type === 'directory' ? 'directory' : 'file', size: s.size };
+    },
+    async readdir(path) {
+      const { files } = await plugin.readdir({ path, directory });
+      return files.map((f) => (typeof f === 'string' ? f : f.name));
+    },
+    async mkdir(path, opts) {
+      try {
+        await plugin.mkdir({ path, directory, recursive: opts?.recursive });
+      } catch (error) {
+        // Like `mkdir -p`: a folder that is already there is what a recursive call asked for.
+        if (opts?.recursive && (error as { code?: unknown })?.code === ALREADY_EXISTS) {
+          const s = await plugin.stat({ path, directory }).catch(() => undefined);
+          if (s?.type === 'directory') return;
+        }
+        throw error;
+      }
+    },
+    rmdir: (path, opts) => plugin.rmdir({ path, directory, recursive: opts?.recursive }),
+    async getUri(path) {
+      const { uri } = await plugin.getUri({ path, directory });
+      return convertFileSrc(uri);
+    },
+  };
+}
