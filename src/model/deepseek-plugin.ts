@@ -1,13 +1,23 @@
 import type { Plugin } from '../app/service-context';
 import type { Platform } from '../platform/platform';
+import { createDeepSeek } from './deepseek-client';
 
-// Placeholder until the service is built: registers, and never provides.
-export function deepseekPlugin(_platform: Platform): Plugin<'store' | 'diag'> {
+export function deepseekPlugin(platform: Platform): Plugin<'store' | 'diag'> {
   return {
     name: 'model-client',
     needs: ['store', 'diag'],
-    start: () => {
-      throw new Error('model-client plugin is not built yet');
+    start: (ctx) => {
+      ctx.provide(
+        'deepseek',
+        createDeepSeek({
+          store: ctx.get('store'),
+          diag: ctx.get('diag'),
+          http: platform.http,
+          streamHttp: platform.streamHttp,
+          timers: platform.timers,
+          native: platform.kind === 'phone',
+        }),
+      );
     },
   };
 }

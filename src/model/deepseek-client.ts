@@ -1,0 +1,80 @@
+import type { Http } from '../platform/http';
+import type { StreamHttp } from '../platform/stream-http';
+import type { Timers } from '../platform/timers';
+import type { Diag } from '../storage/diag';
+import type { Store } from '../storage/store';
+import { ApiError } from './api-error';
+import type { ChatRequest, DeepSeek } from './deepseek';
+import { postCompletion } from './post-completion';
+import { startStream } from './stream';
+import { recordUsage } from './usage';
+import { withRetries } from './with-retries';
+
+export { EventStreamBuffer } from './event-stream-buffer';
+export { mapHttpError } from './map-http-error';
+export { parseStreamPayload } from './parse-stream-payload';
+export { postCompletion } from './post-completion';
+export { buildRequestBody, requestHeaders } from './request-body';
+export { withRetries } from './with-retries';
+
+export interface DeepSeekDeps {
+  store: Store;
+  diag: Diag;
+  http: Http;
+  streamHttp: StreamHttp;
+  timers: Timers;
+  /** The phone: native streaming component and native HTTP client. */
+  native: boolean;
+  random?: () => number;
+}
+
+const KEY_TEST: ChatRequest = {
+  model: 'deepseek-flash',
+  thinking: { type: 'disabled', effort: 'low' },
+  messages: [{ role: 'user', content: '你好' }],
+  maxTokens: 8,
+};
+
+function messageOf(e: unknown): string {
+  const m = (e as { message?: unknown } | null)?.message;
+  return typeof m === 'string' && m ? m : String(e);
+}
+
+/** The `deepseek` service. It keeps no state: key and settings are read at each call. */
+export function createDeepSeek(deps: DeepSeekDeps): DeepSeek {
+  const random = deps.random ?? Math.random;
+  const usageDeps = { store: deps.store, now: deps.timers.now };
+  return {
+    async testKey(key) {
+      try {
+        await postCompletion(deps, KEY_TEST, key);
+        return { ok: true };
+      } catch (e) {
+        return { ok: false, error: messageOf(e) };
+      }
+    },
+
+    async complete(request, kind) {
+      const key = deps.store.secrets.apiKey;
+      if (!key) throw new ApiError('尚未设置 API key', 'auth', 0);
+      let result: Awaited<ReturnType<typeof postCompletion>>;
+      try {
+        result = await withRetries(() => postCompletion(deps, request, key), deps.timers);
+      } catch (e) {
+        const status = (e as { status?: unknown } | null)?.status;
+        await deps.diag.log('error', 'api', e, {
+          kind,
+          model: request.model,
+          ...(typeof status === 'number' ? { status } : {}),
+        });
+        throw e;
+      }
+      await recordUsage(usageDeps, kind, request.model, result.usage, request.estPromptTokens);
+      return result;
+    },
+
+    stream(request, callbacks) {
+      return startStream({ ...deps, random }, request, callbacks);
+    },
+  };
+}
