@@ -1,13 +1,23 @@
 import type { Plugin } from '../app/service-context';
 import type { Platform } from '../platform/platform';
+import { createMemoryService } from './memory-service-impl';
 
-// Placeholder until the service is built: registers, and never provides.
-export function memoryPlugin(_platform: Platform): Plugin<'krs' | 'store' | 'deepseek' | 'diag'> {
+/** Provides the `memory` service once the file store, the store, the model client and the log exist. */
+export function memoryPlugin(platform: Platform): Plugin<'krs' | 'store' | 'deepseek' | 'diag'> {
   return {
     name: 'memory',
     needs: ['krs', 'store', 'deepseek', 'diag'],
-    start: () => {
-      throw new Error('memory plugin is not built yet');
+    start: (ctx) => {
+      ctx.provide(
+        'memory',
+        createMemoryService({
+          store: ctx.get('store'),
+          deepseek: ctx.get('deepseek'),
+          diag: ctx.get('diag'),
+          now: () => platform.timers.now(),
+          emit: ctx.emit,
+        }),
+      );
     },
   };
 }

@@ -1,0 +1,86 @@
+import type { CharacterState, Message } from '../storage/records';
+import type { Store } from '../storage/store';
+import { formatTranscript } from './format-transcript';
+
+export interface GatheredMessages {
+  transcript: string;
+  count: number;
+  /** Per contributing session, the id of the last message gathered from it. */
+  lastIds: Record<string, string>;
+  /** Start of the period covered. */
+  since: number;
+}
+
+type GatherStore = Pick<Store, 'characters' | 'sessions' | 'messages'>;
+
+/** Where a session's uncollected messages start: after its cursor, else after the threshold. */
+export function newMessagesStart(
+  log: readonly Message[],
+  cursor: string | undefined,
+  threshold: number,
+): number {
+  if (cursor !== undefined) {
+    const at = log.findIndex((m) => m.id === cursor);
+    if (at >= 0) return at + 1;
+  }
+  if (threshold > 0) {
+    const at = log.findIndex((m) => m.ts > threshold);
+    return at >= 0 ? at : log.length;
+  }
+  return 0;
+}
+
+/** The conversation of all the character's sessions since the last collection. Only reads. */
+export async function gatherNewMessages(
+  store: GatherStore,
+  charId: string,
+  state: CharacterState,
+  now: number,
+): Promise<GatheredMessages> {
+  const threshold = state.lastCollectedAt ?? 0;
+  const cursors = state.cursors ?? {};
+  const name = store.characters.get(charId)?.name ?? '';
+  const parts: string[] = [];
+  const lastIds: Record<string, string> = {};
+  let count = 0;
+  let since = threshold;
+  for (const session of [...store.sessions.values()]) {
+    if (session.charId !== charId) continue;
+    const log = await store.messages(session.id);
+    if (log.length === 0) continue;
+    const start = newMessagesStart(log, cursors[session.id], threshold);
+    const fresh = log.slice(start).filter((m) => !m.error);
+    if (fresh.length === 0) continue;
+    parts.push(formatTranscript(fresh, name));
+    lastIds[session.id] = fresh[fresh.length - 1].id;
+    count += fresh.length;
+    if (since === 0 || since > fresh[0].ts) since = fresh[0].ts;
+  }
+  return { transcript: parts.join('\n\n'), count, lastIds, since: since === 0 ? now : since };
+}
+
+/**
+ * The threshold a run stores once it has applied a reply: `now`, lowered below any message that no
+ * cursor covers and the run did not send. Such messages can only have come in while the run waited
+ * for the model, into a session without a cursor (a new session, or one that had nothing new), and
+ * their times lie before `now`; with the plain `now` the next run would pass over them.
+ */
+export async function nextCollectedAt(
+  store: GatherStore,
+  charId: string,
+  cursors: Record<string, string>,
+  previous: number,
+  now: number,
+): Promise<number> {
+  let at = now;
+  for (const session of [...store.sessions.values()]) {
+    if (session.charId !== charId) continue;
+    const log = await store.messages(session.id);
+    const cursor = cursors[session.id];
+    if (cursor !== undefined && log.some((m) => m.id === cursor)) continue;
+    for (const m of log) {
+      if (!m.error && m.ts > previous && m.ts <= now) at = Math.min(at, m.ts - 1);
+    }
+  }
+  return at;
+}

@@ -1,0 +1,129 @@
+import { isOffPeak, newId as makeNewId } from '../app/clock';
+import type { PluginContext } from '../app/service-context';
+import type { DeepSeek } from '../model/deepseek';
+import type { Diag } from '../storage/diag';
+import type { MemoryEntry } from '../storage/records';
+import type { Store } from '../storage/store';
+import { createEntryLock } from './entry-lock';
+import { gatherNewMessages } from './gather-new-messages';
+import { DEFERRED_TEXT, type MemoryService, type MemoryStatus } from './memory-service';
+import { type RunDeps, runCollection } from './run-collection';
+
+export interface MemoryServiceDeps {
+  store: Store;
+  deepseek: DeepSeek;
+  diag: Diag;
+  now: () => number;
+  emit: PluginContext['emit'];
+  newId?: () => string;
+}
+
+const HOUR_MS = 3600_000;
+const DEFAULT_IMPORTANCE = 3;
+
+/** The `memory` service: when passes run, their status, and hand edits of entries. */
+export function createMemoryService(deps: MemoryServiceDeps): MemoryService {
+  const { store, now, emit } = deps;
+  const newId = deps.newId ?? makeNewId;
+  // The one live record: every event hands out this object, never a copy.
+  const status: MemoryStatus = { running: false, current: null, lastError: null, lastOkAt: null };
+  const emitStatus = () => emit('memory/status', status);
+  const entries = createEntryLock();
+  const runDeps: RunDeps = {
+    store,
+    deepseek: deps.deepseek,
+    diag: deps.diag,
+    now,
+    newId,
+    status,
+    emitStatus,
+    entries,
+  };
+
+  async function pass(charIds: () => string[], clearError: boolean): Promise<void> {
+    status.running = true;
+    if (clearError) status.lastError = null;
+    emitStatus();
+    try {
+      for (const charId of charIds()) await runCollection(runDeps, charId);
+    } finally {
+      status.running = false;
+      emitStatus();
+    }
+  }
+
+  const service: MemoryService = {
+    status,
+
+    async maybeAutoCollect() {
+      const { lastActiveAt, collectThresholdHours, offPeakOnlyCollect } = store.settings;
+      if (!lastActiveAt) return;
+      const moment = now();
+      if (moment - lastActiveAt < collectThresholdHours * HOUR_MS) return;
+      if (offPeakOnlyCollect && !isOffPeak(moment)) {
+        emit('memory/deferred', DEFERRED_TEXT);
+        return;
+      }
+      await service.collectAll();
+    },
+
+    async collectAll() {
+      if (status.running || !store.secrets.apiKey) return;
+      await pass(() => [...store.characters.keys()], true);
+    },
+
+    async collectCharacter(charId) {
+      if (status.running) return;
+      await pass(() => [charId], false);
+    },
+
+    addEntry(charId, fields) {
+      return entries.edit(charId, async () => {
+        const list = await store.memoryEntries(charId);
+        const at = now();
+        const entry: MemoryEntry = {
+          id: newId(),
+          level: fields.level ?? 'user',
+          type: fields.type,
+          content: fields.content,
+          importance: fields.importance ?? DEFAULT_IMPORTANCE,
+          pinned: false,
+          enabled: true,
+          sourceSessionId: null,
+          createdAt: at,
+          updatedAt: at,
+        };
+        list.push(entry);
+        await store.saveMemoryEntries(charId, list);
+        return entry;
+      });
+    },
+
+    updateEntry(charId, entryId, partial) {
+      return entries.edit(charId, async () => {
+        const list = await store.memoryEntries(charId);
+        const entry = list.find((e) => e.id === entryId);
+        if (!entry) return;
+        Object.assign(entry, partial);
+        entry.updatedAt = now();
+        await store.saveMemoryEntries(charId, list);
+      });
+    },
+
+    deleteEntry(charId, entryId) {
+      return entries.edit(charId, async () => {
+        const list = await store.memoryEntries(charId);
+        await store.saveMemoryEntries(
+          charId,
+          list.filter((e) => e.id !== entryId),
+        );
+      });
+    },
+
+    async newMessagesCount(charId) {
+      const state = await store.charState(charId);
+      return (await gatherNewMessages(store, charId, state, now())).count;
+    },
+  };
+  return service;
+}
