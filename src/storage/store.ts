@@ -220,7 +220,8 @@ export async function createStore(deps: StoreDeps): Promise<Store> {
 
     async appendMessage(sessionId, message) {
       const path = paths.messagesPath(sessionId);
-      const list = await messages(sessionId);
+      // The cached list without a wait: a turn appends often, and nothing can come between.
+      const list = cache.get(sessionId) ?? (await messages(sessionId));
       list.push(message);
       const session = sessions.get(sessionId);
       if (session) session.lastActiveAt = now();
