@@ -1,0 +1,81 @@
+// Seeding and reading the browser build's data root ("kestrune" / "files" in IndexedDB) from a test,
+// through an empty page of the app's own origin.
+import type { Page } from 'playwright-core';
+import { BLANK_PAGE } from './static-server';
+
+type Wire = { path: string; text?: string; base64?: string };
+
+const blankUrl = (baseUrl: string) => `${baseUrl.replace(/\/+$/, '')}${BLANK_PAGE}`;
+
+/** Writes the files as the app would: text as text records, bytes as binary records. */
+export async function seedFiles(
+  page: Page,
+  baseUrl: string,
+  files: Record<string, string | Uint8Array>,
+): Promise<void> {
+  await page.goto(blankUrl(baseUrl));
+  const wire: Wire[] = Object.entries(files).map(([path, data]) =>
+    typeof data === 'string' ? { path, text: data } : { path, base64: Buffer.from(data).toString('base64') },
+  );
+  await page.evaluate(async (records: Wire[]) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('kestrune', 1);
+      req.onupgradeneeded = () => {
+        if (!req.result.objectStoreNames.contains('files'))
+          req.result.createObjectStore('files', { keyPath: 'path' });
+      };
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction('files', 'readwrite');
+      const store = tx.objectStore('files');
+      for (const r of records) {
+        const data =
+          r.text !== undefined ? r.text : Uint8Array.from(atob(r.base64 ?? ''), (c) => c.charCodeAt(0));
+        store.put({ path: r.path, data });
+      }
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    db.close();
+  }, wire);
+}
+
+/** Every record of the data root: text records as strings, binary ones as bytes. */
+export async function readFiles(page: Page, baseUrl: string): Promise<Record<string, string | Uint8Array>> {
+  await page.goto(blankUrl(baseUrl));
+  const wire = await page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('kestrune', 1);
+      req.onupgradeneeded = () => {
+        if (!req.result.objectStoreNames.contains('files'))
+          req.result.createObjectStore('files', { keyPath: 'path' });
+      };
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    const records = await new Promise<{ path: string; data: unknown }[]>((resolve, reject) => {
+      const req = db.transaction('files').objectStore('files').getAll();
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    db.close();
+    return records.map((r) => {
+      if (typeof r.data === 'string') return { path: r.path, text: r.data };
+      const view = r.data as ArrayBufferView;
+      const bytes =
+        r.data instanceof ArrayBuffer
+          ? new Uint8Array(r.data)
+          : new Uint8Array(view.buffer, view.byteOffset, view.byteLength);
+      let binary = '';
+      for (const b of bytes) binary += String.fromCharCode(b);
+      return { path: r.path, base64: btoa(binary) };
+    });
+  });
+  const files: Record<string, string | Uint8Array> = {};
+  for (const r of wire as Wire[]) {
+    files[r.path] = r.text !== undefined ? r.text : new Uint8Array(Buffer.from(r.base64 ?? '', 'base64'));
+  }
+  return files;
+}
