@@ -1,0 +1,146 @@
+// Shared steps of the screens' end-to-end tests: a fresh phone page on a seeded (or empty) data
+// root, touch gestures through the DevTools protocol, and small readers of what the page shows.
+import type { Page } from 'playwright-core';
+import type { Character, MemoryEntry, Session } from '../src/storage/records';
+import { type ChatEnv, chatFiles, readRoot } from './chat-seed';
+import { newPhoneContext } from './support/browser';
+import { seedFiles } from './support/data-root';
+
+export const AVATAR_PNG = new URL(
+  '../../shared/fixtures/cards/sillytavern-default_Seraphina.png',
+  import.meta.url,
+).pathname;
+
+const json = (v: unknown) => JSON.stringify(v, null, 2);
+
+/** A fresh phone page showing `path`; `files` seeds the data root first (none: a first launch). */
+export async function openApp(
+  env: ChatEnv,
+  files: Record<string, string | Uint8Array> | null,
+  path = '#/',
+): Promise<Page> {
+  const context = await newPhoneContext(env.browser);
+  const page = await context.newPage();
+  page.on('dialog', (d) => void d.dismiss());
+  if (files) await seedFiles(page, env.server.url, files);
+  await page.goto(`${env.appUrl}${path}`);
+  await page.waitForSelector('.page-area > *');
+  return page;
+}
+
+/** An onboarded data root with extra characters, sessions, memories and files. */
+export function seededRoot(opts: {
+  characters?: Partial<Character>[];
+  sessions?: Partial<Session>[];
+  memories?: Record<string, Partial<MemoryEntry>[]>;
+  settings?: Parameters<typeof chatFiles>[0]['settings'];
+  apiKey?: string;
+  files?: Record<string, string | Uint8Array>;
+  /** Leave out the default character and session of the chat seed. */
+  bare?: boolean;
+}): Record<string, string | Uint8Array> {
+  const base = chatFiles({ settings: opts.settings, apiKey: opts.apiKey });
+  if (opts.bare) {
+    for (const p of Object.keys(base))
+      if (p.startsWith('characters/') || p.startsWith('sessions/')) delete base[p];
+  }
+  const now = Date.now();
+  for (const c of opts.characters ?? []) {
+    const full: Character = {
+      id: c.id ?? 'c',
+      name: c.name ?? '人物',
+      persona: c.persona ?? '一个安静的人。',
+      greeting: c.greeting ?? '',
+      avatar: c.avatar ?? null,
+      createdAt: c.createdAt ?? now - 86400000,
+      updatedAt: c.updatedAt ?? now - 86400000,
+    };
+    base[`characters/${full.id}/character.json`] = json(full);
+    base[`characters/${full.id}/memory.json`] = json([]);
+    base[`characters/${full.id}/state.json`] = json({
+      lastCollectedAt: null,
+      cursors: {},
+      diaryPending: [],
+      lastRun: null,
+    });
+  }
+  for (const s of opts.sessions ?? []) {
+    const full: Session = {
+      id: s.id ?? 's',
+      charId: s.charId ?? 'c',
+      title: s.title ?? '新的对话',
+      createdAt: s.createdAt ?? now - 7200000,
+      updatedAt: s.updatedAt ?? now - 7200000,
+      lastActiveAt: s.lastActiveAt ?? now - 7200000,
+      model: 'deepseek-flash',
+      thinking: { type: 'disabled', effort: 'low' },
+      memoryTiers: { user: true, character: true },
+    };
+    base[`sessions/${full.id}/session.json`] = json(full);
+    base[`sessions/${full.id}/messages.jsonl`] = '';
+  }
+  for (const [charId, list] of Object.entries(opts.memories ?? {})) {
+    base[`characters/${charId}/memory.json`] = json(
+      list.map((e, i) => ({
+        id: e.id ?? `m${i}`,
+        level: e.level ?? 'user',
+        type: e.type ?? 'fact',
+        content: e.content ?? `记忆 ${i}`,
+        importance: e.importance ?? 3,
+        pinned: e.pinned ?? false,
+        enabled: e.enabled ?? true,
+        sourceSessionId: null,
+        createdAt: now - 86400000,
+        updatedAt: e.updatedAt ?? now - 86400000,
+      })),
+    );
+  }
+  return { ...base, ...opts.files };
+}
+
+/** A parsed JSON file of the data root. */
+export async function readJson<T>(page: Page, path: string): Promise<T | undefined> {
+  const text = (await readRoot(page))[path];
+  return typeof text === 'string' ? (JSON.parse(text) as T) : undefined;
+}
+
+/** Every toast text shown so far and still on screen. */
+export const toasts = (page: Page) => page.locator('.toast').allTextContents();
+
+/** Waits until a toast with this exact text is on screen. */
+export async function waitToast(page: Page, text: string): Promise<void> {
+  await page.locator('.toast', { hasText: text }).first().waitFor();
+}
+
+/** A button of the topmost dialog, by its text. */
+export function dialogButton(page: Page, text: string) {
+  return page.locator('.modal-mask').last().locator('button', { hasText: text }).first();
+}
+
+/** One finger: down at `from`, through each point in order, then up. */
+export async function swipe(
+  page: Page,
+  from: { x: number; y: number },
+  ...path: { x: number; y: number }[]
+): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const point = (p: { x: number; y: number }) => [{ x: p.x, y: p.y, id: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(from) });
+  for (const p of path) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(p) });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** Steps of a straight line from `a` to `b`, excluding `a`. */
+export function line(
+  a: { x: number; y: number },
+  b: { x: number; y: number },
+  steps = 6,
+): { x: number; y: number }[] {
+  return Array.from({ length: steps }, (_, i) => ({
+    x: a.x + ((b.x - a.x) * (i + 1)) / steps,
+    y: a.y + ((b.y - a.y) * (i + 1)) / steps,
+  }));
+}
