@@ -1,7 +1,7 @@
 // Shared steps of the screens' end-to-end tests: a fresh phone page on a seeded (or empty) data
 // root, touch gestures through the DevTools protocol, and small readers of what the page shows.
 import type { Page } from 'playwright-core';
-import type { Character, MemoryEntry, Session } from '../src/storage/records';
+import type { Character, MemoryEntry, Session, Settings } from '../src/storage/records';
 import { type ChatEnv, chatFiles, readRoot } from './chat-seed';
 import { newPhoneContext } from './support/browser';
 import { seedFiles } from './support/data-root';
@@ -33,7 +33,7 @@ export function seededRoot(opts: {
   characters?: Partial<Character>[];
   sessions?: Partial<Session>[];
   memories?: Record<string, Partial<MemoryEntry>[]>;
-  settings?: Parameters<typeof chatFiles>[0]['settings'];
+  settings?: Partial<Settings>;
   apiKey?: string;
   files?: Record<string, string | Uint8Array>;
   /** Leave out the default character and session of the chat seed. */
