@@ -285,6 +285,20 @@ describe.each(storeBackends)('store on $name', (backend) => {
       expect((await store.messages('s9')).map((m) => m.id)).toEqual(['a', 'b']);
     });
 
+    it('a log whose last line was cut off (a killed append, carried over by a backup) loses only that line', async () => {
+      const whole = JSON.stringify(message('m1'));
+      await files.writeText(
+        'sessions/s1/messages.jsonl',
+        `${whole}\n${JSON.stringify(message('m2')).slice(0, 12)}`,
+      );
+      const store = await start();
+      expect((await store.messages('s1')).map((m) => m.id)).toEqual(['m1']);
+      await store.appendMessage('s1', message('m3'));
+      const fresh = await start(await env.reopen());
+      const ids = (await fresh.messages('s1')).map((m) => m.id);
+      expect(ids).toEqual(['m1', 'm3']);
+    });
+
     it('a message is written with its fields in order and absent optional ones left out', async () => {
       const store = await start();
       const m = {

@@ -7,7 +7,6 @@ import {
   orderCharacter,
   orderCharState,
   orderMemoryEntry,
-  orderMessage,
   orderSession,
   orderSettings,
   orderUsage,
@@ -26,7 +25,8 @@ import type {
   UsageRecord,
 } from './records';
 import { DEFAULT_SESSION_TITLE, defaultCharState, defaultMemoryTiers } from './settings-defaults';
-import { loadFolderRecords, loadSessions, loadSettings, parseMessages } from './store-load';
+import { loadFolderRecords, loadSessions, loadSettings } from './store-load';
+import { createMessageLogs } from './store-messages';
 import * as paths from './store-paths';
 import { loadSecrets, storeApiKey } from './store-secrets';
 
@@ -92,44 +92,14 @@ export async function createStore(deps: StoreDeps): Promise<Store> {
     await files.writeJSON(paths.META_PATH, { schemaVersion: 1, createdAt: now() });
   }
 
-  const cache = new Map<string, Message[]>();
-  // A log being read: concurrent callers share one read, so no one's additions are dropped.
-  const loading = new Map<string, Promise<Message[]>>();
+  const logs = createMessageLogs(files);
   let lastBackgroundMs = 0;
 
   const writeSettings = () => files.writeJSON(paths.SETTINGS_PATH, orderSettings(settings));
-  const writeSession = (s: Session) => files.writeJSON(paths.sessionPath(s.id), orderSession(s));
+  const writeSession = (id: string, s: Session) => files.writeJSON(paths.sessionPath(id), orderSession(s));
   const forgetSession = (id: string) => {
     sessions.delete(id);
-    cache.delete(id);
-    loading.delete(id);
-  };
-
-  const messages = async (sessionId: string): Promise<Message[]> => {
-    const path = paths.messagesPath(sessionId);
-    const hit = cache.get(sessionId);
-    if (hit) return hit;
-    let pending = loading.get(sessionId);
-    if (!pending) {
-      const read: Promise<Message[]> = files.readText(path).then(
-        (text) => {
-          const list = parseMessages(text);
-          // A deletion while reading leaves nothing cached behind it.
-          if (loading.get(sessionId) === read) {
-            loading.delete(sessionId);
-            cache.set(sessionId, list);
-          }
-          return list;
-        },
-        (error) => {
-          if (loading.get(sessionId) === read) loading.delete(sessionId);
-          throw error;
-        },
-      );
-      loading.set(sessionId, read);
-      pending = read;
-    }
-    return pending;
+    logs.forget(id);
   };
 
   return {
@@ -195,7 +165,7 @@ export async function createStore(deps: StoreDeps): Promise<Store> {
         memoryTiers: options.memoryTiers ?? defaultMemoryTiers(),
       };
       sessions.set(id, session);
-      await writeSession(session);
+      await writeSession(id, session);
       await files.writeText(paths.messagesPath(id), '');
       emit('store/session', session);
       return session;
@@ -205,7 +175,7 @@ export async function createStore(deps: StoreDeps): Promise<Store> {
       const id = paths.pathPart(session.id, 'session id');
       session.updatedAt = now();
       sessions.set(id, session);
-      await writeSession(session);
+      await writeSession(id, session);
       emit('store/session', session);
     },
 
@@ -216,17 +186,14 @@ export async function createStore(deps: StoreDeps): Promise<Store> {
       emit('store/session');
     },
 
-    messages,
+    messages: logs.messages,
 
     async appendMessage(sessionId, message) {
-      const path = paths.messagesPath(sessionId);
-      // The cached list without a wait: a turn appends often, and nothing can come between.
-      const list = cache.get(sessionId) ?? (await messages(sessionId));
-      list.push(message);
+      paths.messagesPath(sessionId);
       const session = sessions.get(sessionId);
       if (session) session.lastActiveAt = now();
-      await files.appendText(path, `${JSON.stringify(orderMessage(message))}\n`);
-      if (session) await writeSession(session);
+      await logs.append(sessionId, message);
+      if (session) await writeSession(sessionId, session);
     },
 
     async charState(charId) {
