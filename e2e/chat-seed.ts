@@ -1,6 +1,11 @@
 // Data roots for the chat's end-to-end tests, screenshots and benchmark: an onboarded user with a
 // key, one character and one session, written as the store writes its files.
+import type { Browser, Page } from 'playwright-core';
 import type { Character, Message, Session, Settings } from '../src/storage/records';
+import { launchChromium, newPhoneContext } from './support/browser';
+import { readFiles, seedFiles } from './support/data-root';
+import { type FakeProvider, startFakeProvider } from './support/fake-provider';
+import { type StaticServer, startStaticServer } from './support/static-server';
 
 export const CHAR_ID = 'char-e2e';
 export const SESSION_ID = 'sess-e2e';
@@ -66,7 +71,12 @@ export function chatFiles(seed: ChatSeed = {}): Record<string, string | Uint8Arr
     'meta.json': json({ schemaVersion: 1, createdAt: now - 86400000 }),
     [`characters/${CHAR_ID}/character.json`]: json(character),
     [`characters/${CHAR_ID}/memory.json`]: json([]),
-    [`characters/${CHAR_ID}/state.json`]: json({ lastCollectedAt: null, cursors: {}, diaryPending: [], lastRun: null }),
+    [`characters/${CHAR_ID}/state.json`]: json({
+      lastCollectedAt: null,
+      cursors: {},
+      diaryPending: [],
+      lastRun: null,
+    }),
     [`sessions/${SESSION_ID}/session.json`]: json(session),
     [`sessions/${SESSION_ID}/messages.jsonl`]: log.map((m) => `${JSON.stringify(m)}\n`).join(''),
     ...seed.files,
@@ -85,3 +95,113 @@ export function numberedLog(count: number, body = ''): Message[] {
 }
 
 export const chatPath = (id = SESSION_ID) => `#/chat/${encodeURIComponent(id)}`;
+
+// ---------- a browser, the built app and the fake provider, for every chat test file ----------
+
+export interface ChatEnv {
+  provider: FakeProvider;
+  server: StaticServer;
+  browser: Browser;
+  appUrl: string;
+  close(): Promise<void>;
+}
+
+export async function startChatEnv(): Promise<ChatEnv> {
+  const provider = await startFakeProvider({ tls: true });
+  const server = await startStaticServer();
+  const browser = await launchChromium({ providerPort: provider.port });
+  return {
+    provider,
+    server,
+    browser,
+    appUrl: `${server.url}/`,
+    close: async () => {
+      await browser.close();
+      await server.close();
+      await provider.close();
+    },
+  };
+}
+
+const dialogs = new WeakMap<Page, string[]>();
+
+/** Every alert, confirm or prompt the page raised since it was opened (each dismissed). */
+export const dialogsOf = (page: Page): string[] => dialogs.get(page) ?? [];
+
+/** A fresh phone context with the seeded data root, showing `path` (the chat by default). */
+export async function openChat(env: ChatEnv, seed: ChatSeed = {}, path = chatPath()): Promise<Page> {
+  const context = await newPhoneContext(env.browser);
+  const page = await context.newPage();
+  const seen: string[] = [];
+  dialogs.set(page, seen);
+  page.on('dialog', (d) => {
+    seen.push(`${d.type()}: ${d.message()}`);
+    void d.dismiss();
+  });
+  await seedFiles(page, env.server.url, chatFiles(seed));
+  await page.goto(`${env.appUrl}${path}`);
+  await page.waitForSelector(path.startsWith('#/chat/') ? '.chat-screen .chat-list' : '.page-area > *');
+  return page;
+}
+
+/** The data root as stored now, read through a second page so the app keeps running. */
+export async function readRoot(page: Page): Promise<Record<string, string | Uint8Array>> {
+  const reader = await page.context().newPage();
+  try {
+    const base = new URL(page.url()).origin;
+    return await readFiles(reader, base);
+  } finally {
+    await reader.close();
+  }
+}
+
+/** The session's stored log, oldest first. */
+export async function readLog(page: Page, id = SESSION_ID): Promise<Message[]> {
+  const text = (await readRoot(page))[`sessions/${id}/messages.jsonl`];
+  if (typeof text !== 'string') return [];
+  return text
+    .split('\n')
+    .filter((l) => l.trim())
+    .map((l) => JSON.parse(l) as Message);
+}
+
+/** A soft evening photo drawn and encoded by the browser, for the background layer. */
+export async function photoJpeg(env: ChatEnv): Promise<Uint8Array> {
+  const page = await env.browser.newPage();
+  try {
+    const base64 = await page.evaluate(async () => {
+      const c = document.createElement('canvas');
+      c.width = 780;
+      c.height = 1688;
+      const g = c.getContext('2d')!;
+      const sky = g.createLinearGradient(0, 0, 0, c.height);
+      sky.addColorStop(0, '#2b3a67');
+      sky.addColorStop(0.45, '#8f6fa8');
+      sky.addColorStop(0.7, '#f2a88a');
+      sky.addColorStop(1, '#f7d9a8');
+      g.fillStyle = sky;
+      g.fillRect(0, 0, c.width, c.height);
+      const sun = g.createRadialGradient(560, 1180, 10, 560, 1180, 420);
+      sun.addColorStop(0, 'rgba(255,236,200,0.95)');
+      sun.addColorStop(1, 'rgba(255,236,200,0)');
+      g.fillStyle = sun;
+      g.fillRect(0, 0, c.width, c.height);
+      g.fillStyle = 'rgba(40,36,70,0.55)';
+      g.beginPath();
+      g.moveTo(0, 1420);
+      for (let x = 0; x <= c.width; x += 20)
+        g.lineTo(x, 1400 - Math.sin(x / 90) * 60 - Math.cos(x / 37) * 18);
+      g.lineTo(c.width, c.height);
+      g.lineTo(0, c.height);
+      g.fill();
+      const blob = await new Promise<Blob>((r) => c.toBlob((b) => r(b!), 'image/jpeg', 0.88));
+      const bytes = new Uint8Array(await blob.arrayBuffer());
+      let s = '';
+      for (const b of bytes) s += String.fromCharCode(b);
+      return btoa(s);
+    });
+    return new Uint8Array(Buffer.from(base64, 'base64'));
+  } finally {
+    await page.close();
+  }
+}

@@ -4,7 +4,8 @@ import { marked } from 'marked';
 /** Markdown to sanitised markup, both in their default configuration. */
 export function renderMarkdown(text: string): string {
   const html = marked.parse(text, { async: false });
-  return DOMPurify.sanitize(html);
+  // A <style> element survives the defaults and would restyle the whole app, not just the reply.
+  return DOMPurify.sanitize(html, { FORBID_TAGS: ['style'] });
 }
 
 type LinkOpener = (url: string) => void;

@@ -1,0 +1,285 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { estimateCost } from '../src/model/prices';
+import type { Message, Session } from '../src/storage/records';
+import {
+  CHAR_ID,
+  type ChatEnv,
+  numberedLog,
+  openChat,
+  readLog,
+  readRoot,
+  SESSION_ID,
+  startChatEnv,
+} from './chat-seed';
+import { errorReply, hangReply, sseReply } from './support/fake-provider';
+
+const BALANCE_BODY = new URL(
+  '../../shared/fixtures/error-bodies/deepseek-402-insufficient-balance.json',
+  import.meta.url,
+);
+
+let env: ChatEnv;
+beforeAll(async () => {
+  env = await startChatEnv();
+});
+afterAll(async () => {
+  await env?.close();
+});
+beforeEach(() => env.provider.reset());
+
+async function say(page: Page, text: string): Promise<void> {
+  await page.fill('.chat-field', text);
+  await page.tap('.send-btn');
+}
+
+const rows = (page: Page) => page.locator('.chat-list .msg-row');
+const toasts = (page: Page) => page.locator('.toast').allTextContents();
+
+describe('a chat turn', () => {
+  it('sends the assembled request and stores the reply with its usage and cost', async () => {
+    const page = await openChat(env, { messages: numberedLog(2) });
+    const usage = {
+      prompt_tokens: 2480,
+      completion_tokens: 36,
+      total_tokens: 2516,
+      prompt_cache_hit_tokens: 2048,
+      prompt_cache_miss_tokens: 432,
+    };
+    env.provider.enqueue(sseReply({ content: ['今天', '的**月亮**', '很圆。'], usage, delayMs: 30 }));
+    await say(page, '  你看到月亮了吗？  ');
+    const [request] = await env.provider.waitForRequests(1);
+
+    expect(request.path).toBe('/chat/completions');
+    expect(request.headers.authorization).toBe('Bearer sk-e2e-0123456789abcdef');
+    expect(Object.keys(request.body)).toEqual([
+      'model',
+      'messages',
+      'max_tokens',
+      'stream',
+      'thinking',
+      'stream_options',
+    ]);
+    expect(request.body).toMatchObject({
+      model: 'deepseek-flash',
+      max_tokens: 8192,
+      stream: true,
+      thinking: { type: 'disabled' },
+      stream_options: { include_usage: true },
+    });
+    const messages = request.body.messages as { role: string; content: string }[];
+    expect(messages.map((m) => Object.keys(m))).toEqual(messages.map(() => ['role', 'content']));
+    expect(messages.map((m) => m.role)).toEqual(['system', 'system', 'user', 'assistant', 'user']);
+    expect(messages[1].content).toBe('【角色卡】\n名字：林间\n人设：\n一位温和的植物学家，说话慢条斯理。');
+    expect(messages.slice(2).map((m) => m.content)).toEqual(['第 1 条', '第 2 条', '你看到月亮了吗？']);
+
+    // While it streams: the stop look, a disabled input, plain text with the cursor.
+    await page.waitForSelector('.send-btn.is-stop');
+    expect(await page.isDisabled('.chat-field')).toBe(true);
+    expect(await page.textContent('.price-line')).toMatch(
+      /^本轮约 \dK tokens · 预计 ¥0\.0\d（Flash · (高峰|闲时)价 输入¥\d\/输出¥\d 每百万tokens）$/,
+    );
+
+    await page.waitForSelector('.send-btn:not(.is-stop)');
+    const last = rows(page).last();
+    expect(await last.locator('strong').textContent()).toBe('月亮');
+    expect(await page.locator('.bubble.streaming').count()).toBe(0);
+    expect(await page.textContent('.price-line')).toMatch(
+      /^本轮实际 (<¥0\.01|¥0\.01) · 2480 输入 \/ 36 输出 tokens$/,
+    );
+
+    const log = await readLog(page);
+    expect(log.map((m) => m.content)).toEqual([
+      '第 1 条',
+      '第 2 条',
+      '你看到月亮了吗？',
+      '今天的**月亮**很圆。',
+    ]);
+    const reply = log[3];
+    expect(Object.keys(reply)).toEqual(['id', 'role', 'content', 'ts', 'usage', 'costEst']);
+    expect(reply.usage).toEqual(usage);
+    const peak = estimateCost('deepseek-flash', 2480, 36, Date.UTC(2024, 0, 1, 4));
+    const offPeak = estimateCost('deepseek-flash', 2480, 36, Date.UTC(2024, 0, 1, 20));
+    expect([peak, offPeak]).toContain(reply.costEst);
+    expect(Object.keys(log[2])).toEqual(['id', 'role', 'content', 'ts']);
+    expect(await toasts(page)).toEqual([]);
+  });
+
+  it('shows streamed reasoning in a closed thinking block and stores it', async () => {
+    const page = await openChat(env, { session: { thinking: { type: 'enabled', effort: 'high' } } });
+    env.provider.enqueue(
+      sseReply({ reasoning: ['用户在问', '天气，', '想想怎么答'], content: ['晴天。'], delayMs: 30 }),
+    );
+    await say(page, '明天天气？');
+    const [request] = await env.provider.waitForRequests(1);
+    expect(request.body).toMatchObject({
+      max_tokens: 32768,
+      thinking: { type: 'enabled' },
+      reasoning_effort: 'high',
+    });
+    await page.waitForSelector('.send-btn:not(.is-stop)');
+
+    const toggle = page.locator('.msg-reply .thinking-toggle').last();
+    expect(await toggle.textContent()).toBe('💭 思考过程 ▸');
+    expect(await page.locator('.thinking-body').last().isHidden()).toBe(true);
+    await toggle.tap();
+    expect(await toggle.textContent()).toBe('💭 思考过程 ▾');
+    expect(await page.locator('.thinking-body').last().innerText()).toBe('用户在问天气，想想怎么答');
+    const log = await readLog(page);
+    expect(log[1]).toMatchObject({ content: '晴天。', reasoning: '用户在问天气，想想怎么答' });
+    expect(Object.keys(log[1]).slice(0, 5)).toEqual(['id', 'role', 'content', 'reasoning', 'ts']);
+
+    // A later visit shows the stored reply the same way: block closed, text as Markdown.
+    await page.reload();
+    await page.waitForSelector('.chat-screen .msg-reply');
+    expect(await page.locator('.thinking-toggle').textContent()).toBe('💭 思考过程 ▸');
+    expect(await page.locator('.thinking-body').isHidden()).toBe(true);
+  });
+});
+
+describe('when a reply does not come through', () => {
+  it('stopping mid-stream keeps the partial reply without a notice', async () => {
+    const page = await openChat(env);
+    env.provider.enqueue(
+      sseReply({ content: ['第一句。', '第二句。', ...Array(40).fill('还有。')], delayMs: 150 }),
+    );
+    await say(page, '讲长一点');
+    await page.waitForFunction(() =>
+      document.querySelector('.bubble.streaming')?.textContent?.includes('第二句'),
+    );
+    await page.tap('.send-btn.is-stop');
+    await page.waitForSelector('.send-btn:not(.is-stop)');
+    const log = await readLog(page);
+    expect(log).toHaveLength(2);
+    expect(log[1].content.startsWith('第一句。第二句。')).toBe(true);
+    expect(log[1].usage).toBeUndefined();
+    expect(await page.locator('.bubble-error').count()).toBe(0);
+    await page.waitForTimeout(300);
+    expect(await toasts(page)).toEqual([]);
+  });
+
+  it('stopping before anything came shows the empty-reply error and stores nothing', async () => {
+    const page = await openChat(env);
+    env.provider.enqueue(hangReply());
+    await say(page, '在吗');
+    await env.provider.waitForRequests(1);
+    await page.tap('.send-btn.is-stop');
+    await page.waitForSelector('.bubble-error');
+    expect(await page.locator('.bubble-error').innerText()).toBe('没有收到回复内容，请重试\n重试');
+    expect((await readLog(page)).map((m) => m.content)).toEqual(['在吗']);
+  });
+
+  it('a 402 shows its message with a retry, stores nothing, and the retry sends the same turn', async () => {
+    const { readFile } = await import('node:fs/promises');
+    const page = await openChat(env, { messages: numberedLog(2) });
+    env.provider.enqueue(errorReply(402, await readFile(BALANCE_BODY, 'utf8')));
+    await say(page, '还在吗');
+    await page.waitForSelector('.bubble-error');
+    expect(await page.locator('.bubble-error').innerText()).toBe(
+      '账户余额不足，请到 DeepSeek 开放平台充值\n重试',
+    );
+    expect(await page.locator('.bubble-error .retry-btn').textContent()).toBe('重试');
+    expect(await readLog(page)).toHaveLength(3);
+    expect(await page.locator('.bubble.streaming, .msg-reply .stream-text').count()).toBe(0);
+
+    env.provider.enqueue(sseReply({ content: ['在的。'] }));
+    await page.tap('.retry-btn');
+    await page.waitForSelector('.send-btn:not(.is-stop)');
+    await page.waitForFunction(() => !document.querySelector('.bubble.streaming'));
+    const requests = await env.provider.waitForRequests(2);
+    expect(requests[1].body.messages).toEqual(requests[0].body.messages);
+    expect(await page.locator('.bubble-error').count()).toBe(0);
+    expect((await readLog(page)).map((m) => m.content)).toEqual(['第 1 条', '第 2 条', '还在吗', '在的。']);
+  });
+
+  it('a stream that breaks after some text keeps it and says so for 4 seconds', async () => {
+    const page = await openChat(env);
+    env.provider.enqueue(
+      sseReply({ content: ['说到', '一半', '就断', '了', '……'], breakAfter: 3, delayMs: 40 }),
+    );
+    await say(page, '然后呢');
+    const notice = page.locator('.toast', { hasText: '回复中断，已保留收到的部分内容，可继续对话' });
+    await notice.waitFor();
+    const shownAt = Date.now();
+    const log = await readLog(page);
+    expect(log.map((m) => m.content)).toEqual(['然后呢', '说到一半']);
+    expect(await notice.getAttribute('class')).toContain('toast-err');
+    await notice.waitFor({ state: 'detached', timeout: 8000 });
+    const lived = Date.now() - shownAt;
+    expect(lived).toBeGreaterThan(3800);
+    expect(lived).toBeLessThan(6000);
+  });
+});
+
+describe('the title rule', () => {
+  it.each([
+    [
+      'a long first message gives its first 16 characters and an ellipsis',
+      '新的对话',
+      '今天下午在湖边看到一只白鹭站了很久很久',
+      '今天下午在湖边看到一只白鹭站了很…',
+    ],
+    [
+      'one of exactly 16 characters gives itself',
+      '新的对话',
+      '一二三四五六七八九十一二三四五六',
+      '一二三四五六七八九十一二三四五六',
+    ],
+    ['a title the user chose is kept', '周末计划', '今天下午在湖边看到一只白鹭站了很久很久', '周末计划'],
+  ])('%s', async (_name, title, text, expected) => {
+    const page = await openChat(env, { title });
+    env.provider.enqueue(sseReply({ content: ['嗯。'] }));
+    await say(page, text);
+    await page.waitForSelector('.send-btn:not(.is-stop)');
+    await page.waitForFunction((t) => document.querySelector('.top-bar-main')?.textContent === t, expected);
+    const files = await readRoot(page);
+    const session = JSON.parse(files[`sessions/${SESSION_ID}/session.json`] as string) as Session;
+    expect(session.title).toBe(expected);
+  });
+});
+
+describe('paging a long log', () => {
+  it('opens 250 messages at 100, then 200, then all, each time at the end', async () => {
+    const page = await openChat(env, { messages: numberedLog(250) });
+    const seen: [number, string | null, boolean][] = [];
+    for (;;) {
+      const more = page.locator('.load-earlier');
+      const label = (await more.count()) ? await more.textContent() : null;
+      const atEnd = await page.$eval('.chat-list', (l) => l.scrollHeight - l.scrollTop - l.clientHeight < 2);
+      seen.push([await rows(page).count(), label, atEnd]);
+      if (!label) break;
+      await more.tap();
+      await page.waitForFunction(
+        (n) => document.querySelectorAll('.chat-list .msg-row').length > n,
+        seen.at(-1)![0],
+      );
+    }
+    expect(seen).toEqual([
+      [100, '加载更早的 100 条', true],
+      [200, '加载更早的 50 条', true],
+      [250, null, true],
+    ]);
+    expect(await rows(page).first().innerText()).toBe('第 1 条');
+    expect(await rows(page).last().innerText()).toBe('第 250 条');
+  });
+});
+
+describe('leaving the screen', () => {
+  it('while a reply streams, stores what had arrived', async () => {
+    const page = await openChat(env);
+    env.provider.enqueue(sseReply({ content: ['走之前', '说一句', ...Array(40).fill('……')], delayMs: 150 }));
+    await say(page, '我先走了');
+    await page.waitForFunction(() =>
+      document.querySelector('.bubble.streaming')?.textContent?.includes('说一句'),
+    );
+    await page.tap('.top-bar button[aria-label="返回"]');
+    await page.waitForFunction(() => !document.querySelector('.chat-screen'));
+    await expect.poll(async () => (await readLog(page)).length, { timeout: 5000 }).toBe(2);
+    const log: Message[] = await readLog(page);
+    expect(log[1].content.startsWith('走之前说一句')).toBe(true);
+    const session = JSON.parse(
+      (await readRoot(page))[`sessions/${SESSION_ID}/session.json`] as string,
+    ) as Session;
+    expect([session.charId, session.title]).toEqual([CHAR_ID, '我先走了']);
+  });
+});
