@@ -1,0 +1,156 @@
+// Kills a writer with SIGKILL at random moments and checks that every JSON file it wrote holds an
+// old or new content (never partial, never missing once written) and that no acknowledged append is lost.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { build } from 'vite';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { createNodeFileSystem } from '../platform/node/file-system';
+import { createNativeFileStore } from './native-file-store';
+import { CRASH_JSON_FILES, CRASH_LOGS, jsonContent, jsonPath, logPath } from './test-support/crash-content';
+
+const KILLS = 100;
+let work: string;
+let worker: string;
+
+beforeAll(async () => {
+  work = await mkdtemp(join(tmpdir(), 'kr-crash-'));
+  // Node 20 runs no TypeScript: bundle the worker with the store into one plain module.
+  await build({
+    configFile: false,
+    logLevel: 'silent',
+    root: resolve(import.meta.dirname, '..', '..'),
+    build: {
+      ssr: resolve(import.meta.dirname, 'test-support', 'crash-worker.ts'),
+      outDir: join(work, 'bin'),
+      emptyOutDir: true,
+      minify: false,
+      rollupOptions: { output: { format: 'es', entryFileNames: 'crash-worker.mjs' } },
+    },
+  });
+  worker = join(work, 'bin', 'crash-worker.mjs');
+}, 60000);
+
+afterAll(() => rm(work, { recursive: true, force: true }));
+
+interface Run {
+  intents: Map<number, number>;
+  acks: Map<number, number>;
+  appends: Map<number, number[]>;
+  last: number;
+  lines: number;
+  exit: Promise<{ code: number | null; signal: NodeJS.Signals | null; stderr: string }>;
+  child: ChildProcess;
+  ready: Promise<void>;
+}
+
+function startWorker(root: string, from: number, seed: number): Run {
+  // Its own process group, so the kill reaches it and nothing outlives the test.
+  const child = spawn(process.execPath, [worker, root, String(from), String(seed)], {
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const run: Run = {
+    intents: new Map(),
+    acks: new Map(),
+    appends: new Map(),
+    last: from,
+    lines: 0,
+    child,
+    ready: undefined as unknown as Promise<void>,
+    exit: undefined as unknown as Run['exit'],
+  };
+  let stderr = '';
+  child.stderr!.on('data', (c) => (stderr += c));
+  run.exit = new Promise((ok) => child.on('close', (code, signal) => ok({ code, signal, stderr })));
+  run.ready = new Promise((ok, fail) => {
+    let buffer = '';
+    child.stdout!.on('data', (chunk) => {
+      buffer += chunk;
+      const lines = buffer.split('\n');
+      buffer = lines.pop()!;
+      for (const line of lines) {
+        const [kind, a, b] = line.split(' ');
+        const x = Number(a);
+        const n = Number(b);
+        run.lines++;
+        if (kind === 'R') ok();
+        else if (kind === 'I') run.intents.set(x, n);
+        else if (kind === 'A') run.acks.set(x, n);
+        else if (kind === 'P') run.appends.set(x, [...(run.appends.get(x) ?? []), n]);
+        if (n >= run.last) run.last = n + 1;
+      }
+    });
+    child.on('close', () => fail(new Error(`worker ended before it was ready: ${stderr}`)));
+  });
+  return run;
+}
+
+it(`survives ${KILLS} kills without partial or lost files`, async () => {
+  const root = join(work, 'data');
+  const versions = new Map<number, number>(); // file -> version on disk after the last check
+  const appended = new Map<number, Set<number>>(); // log -> acknowledged seqs
+  let from = 0;
+  let checks = 0;
+  let inFlight = 0;
+  const started = Date.now();
+
+  for (let kill = 0; kill < KILLS; kill++) {
+    const run = startWorker(root, from, kill + 1);
+    await run.ready;
+    await new Promise((r) => setTimeout(r, 2 + Math.random() * 40));
+    process.kill(-run.child.pid!, 'SIGKILL');
+    const { signal, stderr } = await run.exit;
+    expect(stderr).toBe('');
+    expect(signal).toBe('SIGKILL');
+    from = run.last + 1;
+
+    // What may be on disk now, per file: its old version, or the one being written at the kill.
+    for (const [file, version] of run.acks) versions.set(file, version);
+    for (const [log, seqs] of run.appends) {
+      const set = appended.get(log) ?? new Set<number>();
+      for (const s of seqs) set.add(s);
+      appended.set(log, set);
+    }
+
+    const store = createNativeFileStore({ fs: createNodeFileSystem(root), now: () => Date.now() });
+    await store.init();
+    for (let file = 0; file < CRASH_JSON_FILES; file++) {
+      const old = versions.get(file);
+      const intent = run.intents.get(file);
+      const pending = intent !== undefined && intent !== run.acks.get(file) ? intent : undefined;
+      if (pending !== undefined) inFlight++;
+      const text = await store.readText(jsonPath(file));
+      checks++;
+      if (text === undefined) {
+        expect(old, `file ${file} went missing after kill ${kill}`).toBeUndefined();
+        continue;
+      }
+      const value = JSON.parse(text) as { version: number };
+      expect([old, pending], `file ${file} after kill ${kill}`).toContain(value.version);
+      expect(value).toEqual(jsonContent(file, value.version));
+      versions.set(file, value.version);
+    }
+    for (let log = 0; log < CRASH_LOGS; log++) {
+      const text = (await store.readText(logPath(log))) ?? '';
+      checks++;
+      const seqs = new Set<number>();
+      for (const line of text.split('\n')) {
+        try {
+          seqs.add(JSON.parse(line).seq);
+        } catch {
+          // blank lines and an append cut short
+        }
+      }
+      for (const s of appended.get(log) ?? []) {
+        expect(seqs.has(s), `append ${s} of log ${log} lost after kill ${kill}`).toBe(true);
+      }
+    }
+  }
+  const seconds = ((Date.now() - started) / 1000).toFixed(1);
+  console.log(
+    `crash test: ${KILLS} kills (${inFlight} with a JSON write in flight), ${checks} files checked, ${seconds} s`,
+  );
+  expect(versions.size).toBe(CRASH_JSON_FILES);
+}, 120000);
