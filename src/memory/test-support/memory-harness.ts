@@ -94,6 +94,8 @@ export async function memoryHarness() {
 
   return {
     clock,
+    now,
+    diag,
     files,
     events,
     statuses,
