@@ -1,0 +1,100 @@
+// Writes the PNGs of docs/screenshots (npm run screenshots). One entry per picture: add a screen by
+// adding a row to `shots`.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, it } from 'vitest';
+import type { Message } from '../src/storage/records';
+import { type ChatEnv, type ChatSeed, chatPath, openChat, photoJpeg, startChatEnv } from './chat-seed';
+
+export interface Shot {
+  /** File name without ".png". */
+  name: string;
+  seed: ChatSeed;
+  /** Location fragment to open, "#/..." */
+  path: string;
+  theme: 'light' | 'dark';
+  /** Show a background photo behind the screen. */
+  photo?: boolean;
+  /** Runs after the screen is drawn, before the picture (open a dialog, type, scroll...). */
+  prepare?: (page: Page) => Promise<void>;
+}
+
+const minutesAgo = (n: number) => Date.now() - n * 60000;
+
+const chatScene: Message[] = [
+  { id: 'g', role: 'assistant', content: '晚上好呀。今天的风有点凉，你那边怎么样？', ts: minutesAgo(42) },
+  { id: 'u1', role: 'user', content: '刚下班，有点累。\n想找人说说话。', ts: minutesAgo(40) },
+  {
+    id: 'a1',
+    role: 'assistant',
+    content:
+      '辛苦啦，先坐下来喝口热水吧。\n\n要是愿意的话，可以跟我说说：\n\n- 今天最累的是哪一件事？\n- 有没有哪怕一点点**开心**的瞬间？\n\n我都在这儿听着。',
+    reasoning: '对方刚下班，语气疲惫。先照顾情绪，再轻轻地引导对方说出来，不要一下子问太多。',
+    ts: minutesAgo(39),
+  },
+  { id: 'u2', role: 'user', content: '开会开了一下午。不过回家路上看到了很好看的晚霞。', ts: minutesAgo(12) },
+  {
+    id: 'a2',
+    role: 'assistant',
+    content:
+      '**晚霞**真的很治愈！被会议填满的一天，还能抬头看见天空，说明你心里还留着一块柔软的地方。\n\n下次看到的话，拍给我看看好不好？',
+    ts: minutesAgo(11),
+    usage: { prompt_tokens: 1830, completion_tokens: 64 },
+    costEst: 0.004,
+  },
+];
+
+const chat: ChatSeed = { name: '林间', title: '下班后的晚霞', messages: chatScene };
+
+export const shots: Shot[] = [
+  { name: 'chat-light', seed: chat, path: chatPath(), theme: 'light' },
+  { name: 'chat-dark', seed: chat, path: chatPath(), theme: 'dark' },
+  { name: 'chat-photo', seed: chat, path: chatPath(), theme: 'light', photo: true },
+  { name: 'chat-photo-dark', seed: chat, path: chatPath(), theme: 'dark', photo: true },
+];
+
+const OUT = new URL('../docs/screenshots/', import.meta.url);
+
+let env: ChatEnv;
+/** Without a CJK font every character would be drawn as a box. */
+function assertChineseFont(): void {
+  let found = '';
+  try {
+    found = execFileSync('fc-list', [':lang=zh', 'family'], { encoding: 'utf8' }).trim();
+  } catch {
+    // no fontconfig: let the pictures show what they show
+    return;
+  }
+  if (!found)
+    throw new Error('no Chinese font installed: apt-get install fonts-noto-cjk fonts-noto-color-emoji');
+}
+
+beforeAll(async () => {
+  assertChineseFont();
+  mkdirSync(OUT, { recursive: true });
+  env = await startChatEnv();
+});
+afterAll(async () => {
+  await env?.close();
+});
+
+for (const shot of shots) {
+  it(shot.name, async () => {
+    const files: Record<string, string | Uint8Array> = { ...shot.seed.files };
+    const settings = { ...shot.seed.settings, theme: shot.theme };
+    if (shot.photo) {
+      files['assets/backgrounds/bg-1.jpg'] = await photoJpeg(env);
+      Object.assign(settings, { backgroundPath: 'assets/backgrounds/bg-1.jpg', bgDim: 0.45 });
+    }
+    const page = await openChat(env, { ...shot.seed, settings, files }, shot.path);
+    await page.waitForTimeout(300);
+    await shot.prepare?.(page);
+    await page.screenshot({
+      path: new URL(`${shot.name}.png`, OUT).pathname,
+      animations: 'disabled',
+      caret: 'hide',
+    });
+    await page.context().close();
+  });
+}
