@@ -45,6 +45,16 @@ describe('gatherNewMessages', () => {
     expect(out).toEqual({ transcript: '', count: 0, lastIds: {}, since: T0 });
   });
 
+  it('gives the current time as the start when a first run finds nothing', async () => {
+    await h.addSession('c');
+    expect(await gatherNewMessages(h.store, 'c', state(), T0 + 42)).toEqual({
+      transcript: '',
+      count: 0,
+      lastIds: {},
+      since: T0 + 42,
+    });
+  });
+
   it('starts after the cursor when its message is in the log', async () => {
     const s = await h.addSession('c');
     await h.say(s, '一', { ts: T0 + 1 });
