@@ -1,3 +1,4 @@
+import type { Directory, FileInfo } from '@capacitor/filesystem';
 import type { FilesystemPlugin } from './file-system';
 
 // An in-memory stand-in for the bridge's Filesystem plugin, for tests. It follows the phone's
@@ -15,6 +16,10 @@ export interface FakeFilesystem extends FilesystemPlugin {
   failNext(method: keyof FilesystemPlugin, error: Error): void;
 }
 
+/** The bridge's directory values, typed as the plugin's enum without loading the plugin. */
+export const DATA = 'DATA' as Directory;
+export const CACHE = 'CACHE' as Directory;
+
 export function pluginError(code: number, message: string): Error & { code: string } {
   return Object.assign(new Error(message), { code: `OS-PLUG-FILE-${String(code).padStart(4, '0')}` });
 }
@@ -27,7 +32,8 @@ export function createFakeFilesystem(roots: string[] = ['DATA', 'CACHE']): FakeF
   for (const root of roots) entries.set(root, { kind: 'dir' });
   const failures = new Map<string, Error>();
 
-  const key = (directory: string, path: string) => {
+  const key = (directory: Directory | string | undefined, path: string) => {
+    if (directory === undefined) throw pluginError(5, "The input parameters aren't valid.");
     if (!entries.has(directory)) throw pluginError(6, `Invalid '${directory}' path.`);
     const parts = path.split('/').filter((p) => p !== '' && p !== '.');
     if (parts.includes('..')) throw pluginError(6, `Invalid '${path}' path.`);
@@ -58,7 +64,9 @@ export function createFakeFilesystem(roots: string[] = ['DATA', 'CACHE']): FakeF
     }
     mkdirs(parent);
   };
-  const encode = (data: string, encoding?: string): Uint8Array => {
+  const encode = (data: string | Blob, encoding?: string): Uint8Array => {
+    // The phone's bridge carries text only; a Blob is the web stand-in's extra.
+    if (typeof data !== 'string') throw pluginError(5, "The 'writeFile' input parameters aren't valid.");
     if (encoding === 'utf8') return new TextEncoder().encode(data);
     if (!/^[A-Za-z0-9+/]*={0,2}$/.test(data) || data.length % 4 === 1) {
       throw pluginError(13, "'writeFile' failed with: bad base-64");
@@ -87,6 +95,13 @@ export function createFakeFilesystem(roots: string[] = ['DATA', 'CACHE']): FakeF
     return run();
   };
   const uri = (k: string) => `file:///data/user/0/app.kestrune/${k}`;
+  const info = (k: string, e: Entry): FileInfo => ({
+    name: k.slice(k.lastIndexOf('/') + 1),
+    type: e.kind === 'dir' ? 'directory' : 'file',
+    size: e.kind === 'dir' ? 0 : e.bytes.length,
+    mtime: 0,
+    uri: uri(k),
+  });
 
   return {
     readFile: (o) =>
@@ -145,9 +160,7 @@ export function createFakeFilesystem(roots: string[] = ['DATA', 'CACHE']): FakeF
         const k = key(o.directory, o.path);
         const e = entries.get(k);
         if (!e) throw notFound('stat', o.path);
-        return e.kind === 'dir'
-          ? { type: 'directory', size: 0, uri: uri(k) }
-          : { type: 'file', size: e.bytes.length, uri: uri(k) };
+        return info(k, e);
       }),
     readdir: (o) =>
       guard('readdir', () => {
@@ -157,15 +170,7 @@ export function createFakeFilesystem(roots: string[] = ['DATA', 'CACHE']): FakeF
         if (e.kind !== 'dir')
           throw pluginError(9, "'readdir' not supported for files, only directories are supported.");
         return {
-          files: children(k).map((c) => {
-            const ce = entries.get(c)!;
-            return {
-              name: c.slice(k.length + 1),
-              type: ce.kind === 'dir' ? 'directory' : 'file',
-              size: ce.kind === 'dir' ? 0 : ce.bytes.length,
-              uri: uri(c),
-            };
-          }),
+          files: children(k).map((c) => info(c, entries.get(c)!)),
         };
       }),
     mkdir: (o) =>

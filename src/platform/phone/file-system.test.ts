@@ -1,14 +1,15 @@
+import type { Encoding } from '@capacitor/filesystem';
 import { describe, expect, it } from 'vitest';
 import { isNotFound } from '../../storage/is-not-found';
 import { createNativeFileStore } from '../../storage/native-file-store';
-import { createFakeFilesystem, pluginError } from './fake-filesystem';
+import { createFakeFilesystem, DATA, pluginError } from './fake-filesystem';
 import { createCapacitorFileSystem } from './file-system';
 
 const setup = () => {
   const plugin = createFakeFilesystem();
   const fs = createCapacitorFileSystem({
     plugin,
-    directory: 'DATA',
+    directory: DATA,
     convertFileSrc: (uri) => uri.replace('file://', 'https://localhost/_capacitor_file_'),
   });
   return { plugin, fs };
@@ -93,10 +94,10 @@ describe('file system over the bridge plugin', () => {
     await plugin.writeFile({
       path: 'krdata/settings.json.tmp',
       data: '{"theme":"light"}',
-      directory: 'DATA',
-      encoding: 'utf8',
+      directory: DATA,
+      encoding: 'utf8' as Encoding,
     });
-    await plugin.deleteFile({ path: 'krdata/settings.json', directory: 'DATA' });
+    await plugin.deleteFile({ path: 'krdata/settings.json', directory: DATA });
     const restarted = createNativeFileStore({ fs, now: () => 6 });
     await restarted.init();
     expect(await restarted.readJSON('settings.json')).toEqual({ theme: 'light' });

@@ -1,34 +1,31 @@
+// Types only: the plugin's code is handed in, so this file adds nothing to a bundle by itself.
+import type { FilesystemPlugin as BridgeFilesystem, Directory, Encoding } from '@capacitor/filesystem';
 import type { FileStat, FileSystem } from '../file-system';
 
 /** The calls of the bridge's Filesystem plugin that the phone uses (a fake stands in for tests). */
-export interface FilesystemPlugin {
-  readFile(o: { path: string; directory: string; encoding?: string }): Promise<{ data: string | Blob }>;
-  writeFile(o: {
-    path: string;
-    data: string;
-    directory: string;
-    encoding?: string;
-    recursive?: boolean;
-  }): Promise<{ uri: string }>;
-  appendFile(o: { path: string; data: string; directory: string; encoding?: string }): Promise<void>;
-  deleteFile(o: { path: string; directory: string }): Promise<void>;
-  rename(o: { from: string; to: string; directory: string; toDirectory?: string }): Promise<void>;
-  stat(o: { path: string; directory: string }): Promise<{ type: string; size: number }>;
-  readdir(o: { path: string; directory: string }): Promise<{ files: ({ name: string } | string)[] }>;
-  mkdir(o: { path: string; directory: string; recursive?: boolean }): Promise<void>;
-  rmdir(o: { path: string; directory: string; recursive?: boolean }): Promise<void>;
-  getUri(o: { path: string; directory: string }): Promise<{ uri: string }>;
-}
+export type FilesystemPlugin = Pick<
+  BridgeFilesystem,
+  | 'readFile'
+  | 'writeFile'
+  | 'appendFile'
+  | 'deleteFile'
+  | 'rename'
+  | 'stat'
+  | 'readdir'
+  | 'mkdir'
+  | 'rmdir'
+  | 'getUri'
+>;
 
 export interface CapacitorFileSystemOptions {
   plugin: FilesystemPlugin;
-  /** The bridge's directory name: "DATA" for the app's private data directory. */
-  directory: string;
+  /** The bridge's directory: Directory.Data for the app's private data directory. */
+  directory: Directory;
   /** Turns a file:// address into one the web view may load (Capacitor.convertFileSrc). */
   convertFileSrc: (uri: string) => string;
 }
 
-export const UTF8 = 'utf8';
+const UTF8 = 'utf8' as Encoding;
 /** The bridge's "directory already exists" code. */
 const ALREADY_EXISTS = 'OS-PLUG-FILE-0010';
 
@@ -42,7 +39,7 @@ export function createCapacitorFileSystem({
   directory,
   convertFileSrc,
 }: CapacitorFileSystemOptions): FileSystem {
-  const read = async (path: string, encoding?: string): Promise<string> => {
+  const read = async (path: string, encoding?: Encoding): Promise<string> => {
     const { data } = await plugin.readFile({ path, directory, encoding });
     // The bridge answers with text on the phone; a Blob only comes from its web stand-in.
     if (typeof data !== 'string') throw new Error(`unexpected non-text content for ${path}`);
@@ -66,7 +63,7 @@ export function createCapacitorFileSystem({
     },
     async readdir(path) {
       const { files } = await plugin.readdir({ path, directory });
-      return files.map((f) => (typeof f === 'string' ? f : f.name));
+      return files.map((f) => f.name);
     },
     async mkdir(path, opts) {
       try {

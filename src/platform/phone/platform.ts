@@ -1,6 +1,45 @@
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { App } from '@capacitor/app';
+import { Browser } from '@capacitor/browser';
+import { Capacitor, CapacitorHttp, registerPlugin } from '@capacitor/core';
+import { Directory, Filesystem } from '@capacitor/filesystem';
+import { Share } from '@capacitor/share';
 import type { Platform } from '../platform';
+import { phoneAppState } from './app-state';
+import { createCapacitorFileSystem } from './file-system';
+import { phoneHttp } from './http';
+import { phoneInAppBrowser } from './in-app-browser';
+import { phoneObjectUrls } from './key-value';
+import { phoneLaunchFlags } from './launch-flags';
+import { phoneNavigation } from './navigation';
+import { phoneSecureStore } from './secure-store';
+import { phoneShare } from './share';
+import { phoneStreamHttp } from './stream-http';
+import { phoneTimers } from './timers';
 
-// Placeholder until the phone layer is built.
-export async function createPhonePlatform(): Promise<Platform> {
-  throw new Error('phone platform is not built yet');
+/**
+ * Every ability of the phone build, from the bridge's plugins. Loaded only inside the native shell,
+ * so none of this reaches the browser build's start-up code.
+ */
+export async function createPhonePlatform(win: Window & typeof globalThis = window): Promise<Platform> {
+  const uuid = win.crypto?.randomUUID;
+  return {
+    kind: 'phone',
+    fs: createCapacitorFileSystem({
+      plugin: Filesystem,
+      directory: Directory.Data,
+      convertFileSrc: (uri) => Capacitor.convertFileSrc(uri),
+    }),
+    objectUrls: phoneObjectUrls(win),
+    secureStore: phoneSecureStore(SecureStorage),
+    http: phoneHttp(CapacitorHttp),
+    streamHttp: phoneStreamHttp(registerPlugin),
+    appState: phoneAppState(App, win),
+    share: phoneShare(Filesystem, Share, Directory.Cache),
+    browser: phoneInAppBrowser(Browser),
+    flags: phoneLaunchFlags(win),
+    nav: phoneNavigation(win),
+    timers: phoneTimers(win),
+    randomUUID: typeof uuid === 'function' ? () => uuid.call(win.crypto) : undefined,
+  };
 }

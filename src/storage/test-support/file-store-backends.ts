@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { IDBFactory } from 'fake-indexeddb';
 import type { ObjectUrls } from '../../platform/key-value';
 import { createNodeFileSystem } from '../../platform/node/file-system';
-import { createFakeFilesystem } from '../../platform/phone/fake-filesystem';
+import { createFakeFilesystem, DATA } from '../../platform/phone/fake-filesystem';
 import { createCapacitorFileSystem } from '../../platform/phone/file-system';
 import type { FileStore } from '../file-store';
 import { createKeyValueFileStore } from '../kv-file-store';
@@ -84,7 +84,7 @@ export const fileStoreBackends: FileStoreBackend[] = [
     name: 'native (phone bridge, in-memory Filesystem plugin)',
     async open(opts) {
       const plugin = createFakeFilesystem();
-      const fs = createCapacitorFileSystem({ plugin, directory: 'DATA', convertFileSrc: (u) => u });
+      const fs = createCapacitorFileSystem({ plugin, directory: DATA, convertFileSrc: (u) => u });
       const now = opts?.now ?? Date.now;
       const make = async () => {
         const store = createNativeFileStore({ fs, now });

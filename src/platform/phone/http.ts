@@ -1,0 +1,58 @@
+import { bodyPieces } from '../browser/http';
+import type { Http, HttpResponse, StreamedResponse } from '../http';
+
+/** The call of the bridge's built-in native HTTP (CapacitorHttp) that the phone uses. */
+export interface NativeHttp {
+  request(options: {
+    url: string;
+    method: string;
+    headers: Record<string, string>;
+    data?: string;
+    connectTimeout?: number;
+    readTimeout?: number;
+  }): Promise<{ status: number; data: unknown }>;
+}
+
+export const CONNECT_TIMEOUT_MS = 30_000;
+export const READ_TIMEOUT_MS = 600_000;
+
+/**
+ * Plain calls through the native client, which is not bound by the web view's cross-origin rules
+ * and has connect and read time-outs; streamed bodies through the web view's fetch (the reply
+ * stream itself normally goes through the native StreamHttp component).
+ */
+export function phoneHttp(native: NativeHttp, fetchFn: typeof fetch = (...a) => fetch(...a)): Http {
+  return {
+    async request(req): Promise<HttpResponse> {
+      const res = await native.request({
+        url: req.url,
+        method: req.method,
+        headers: req.headers,
+        data: req.body,
+        connectTimeout: req.connectTimeoutMs ?? CONNECT_TIMEOUT_MS,
+        readTimeout: req.readTimeoutMs ?? READ_TIMEOUT_MS,
+      });
+      return { status: res.status, data: parseText(res.data) };
+    },
+    async stream(req, signal): Promise<StreamedResponse> {
+      const res = await fetchFn(req.url, {
+        method: req.method,
+        headers: req.headers,
+        body: req.body,
+        signal,
+      });
+      return { status: res.status, body: bodyPieces(res.body) };
+    },
+  };
+}
+
+// The native client parses JSON only when the response says it is JSON; a JSON body sent with
+// another type arrives as text and is parsed here, anything else stays text.
+function parseText(data: unknown): unknown {
+  if (typeof data !== 'string') return data;
+  try {
+    return JSON.parse(data);
+  } catch {
+    return data;
+  }
+}
