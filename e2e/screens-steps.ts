@@ -20,9 +20,14 @@ export async function openApp(
   path = '#/',
 ): Promise<Page> {
   const context = await newPhoneContext(env.browser);
+  if (files) {
+    // Seeded from a page of its own, so the app's history starts at the app (a swipe back has nowhere to go).
+    const seeder = await context.newPage();
+    await seedFiles(seeder, env.server.url, files);
+    await seeder.close();
+  }
   const page = await context.newPage();
   page.on('dialog', (d) => void d.dismiss());
-  if (files) await seedFiles(page, env.server.url, files);
   await page.goto(`${env.appUrl}${path}`);
   await page.waitForSelector('.page-area > *');
   return page;
@@ -143,4 +148,14 @@ export function line(
     x: a.x + ((b.x - a.x) * (i + 1)) / steps,
     y: a.y + ((b.y - a.y) * (i + 1)) / steps,
   }));
+}
+
+/**
+ * Headless Chromium treats a rightward swipe as its own "back" gesture and leaves the page; the app
+ * never asks for that (its touch listeners only observe), so tests of such swipes keep the browser out.
+ */
+export async function holdBrowserGestures(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    window.addEventListener('touchmove', (e) => e.preventDefault(), { passive: false, capture: true }),
+  );
 }

@@ -1,0 +1,204 @@
+// The home list with its "⋯" sheet, and the session drawer's content and gestures.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Session } from '../src/storage/records';
+import { type ChatEnv, readRoot, startChatEnv } from './chat-seed';
+import {
+  dialogButton,
+  holdBrowserGestures,
+  line,
+  openApp,
+  readJson,
+  seededRoot,
+  swipe,
+} from './screens-steps';
+
+let env: ChatEnv;
+beforeAll(async () => {
+  env = await startChatEnv();
+});
+afterAll(async () => {
+  await env?.close();
+});
+
+const now = Date.now();
+const root = () =>
+  seededRoot({
+    bare: true,
+    characters: [
+      { id: 'c-a', name: '阿澈', persona: '清晨跑步的摄影师，话不多但很细心。' },
+      { id: 'c-b', name: '小满', persona: '爱笑的甜品师。' },
+    ],
+    sessions: [
+      { id: 's-old', charId: 'c-a', title: '旧的聊天', lastActiveAt: now - 3 * 86400000 },
+      { id: 's-new', charId: 'c-b', title: '今天的甜点', lastActiveAt: now - 5 * 60000 },
+      { id: 's-orphan', charId: 'gone', title: '没人认领', lastActiveAt: now - 2 * 3600000 },
+    ],
+    files: {
+      'sessions/s-new/messages.jsonl': `${JSON.stringify({ id: 'm1', role: 'assistant', content: '今天做了草莓塔', ts: now })}\n`,
+      'sessions/s-old/messages.jsonl': `${JSON.stringify({ id: 'm2', role: 'user', content: '早'.repeat(60), ts: now })}\n`,
+    },
+  });
+
+const rowTexts = (page: Page) =>
+  page.$$eval('.home-row', (rows) =>
+    rows.map((r) => [
+      r.querySelector('.home-row-char')?.textContent,
+      r.querySelector('.home-row-title')?.textContent,
+      r.querySelector('.home-row-preview')?.textContent,
+      r.querySelector('.home-row-time')?.textContent,
+    ]),
+  );
+
+describe('home list', () => {
+  it('lists sessions newest first with previews, renames and deletes from the sheet', async () => {
+    const page = await openApp(env, root());
+    await page.waitForSelector('.home-row');
+    expect(await rowTexts(page)).toEqual([
+      ['小满', '今天的甜点', '今天做了草莓塔', '5 分钟前'],
+      ['未知人物', '没人认领', '还没有消息', '2 小时前'],
+      ['阿澈', '旧的聊天', `我：${'早'.repeat(40)}`, '3 天前'],
+    ]);
+
+    const more = (title: string) => page.locator('.home-row', { hasText: title }).locator('.home-more');
+    await more('旧的聊天').tap();
+    expect(await page.textContent('.modal-mask .dialog-title')).toBe('旧的聊天');
+    await dialogButton(page, '重命名').tap();
+    await page.fill('.modal-mask input', '周末去拍照');
+    await dialogButton(page, '保存').tap();
+    await page.locator('.home-row-title', { hasText: '周末去拍照' }).waitFor();
+    expect((await readJson<Session>(page, 'sessions/s-old/session.json'))?.title).toBe('周末去拍照');
+
+    // Only spaces: nothing changes.
+    await more('周末去拍照').tap();
+    await dialogButton(page, '重命名').tap();
+    await page.fill('.modal-mask input', '   ');
+    await dialogButton(page, '保存').tap();
+    expect(await page.locator('.modal-mask').count()).toBe(0);
+    expect((await readJson<Session>(page, 'sessions/s-old/session.json'))?.title).toBe('周末去拍照');
+
+    // Delete: cancelling keeps it, confirming removes the row and the folder.
+    await more('今天的甜点').tap();
+    await dialogButton(page, '删除对话').tap();
+    expect(await page.textContent('.modal-mask .dialog-body')).toBe(
+      '确定删除「今天的甜点」？聊天记录将一并删除，无法恢复。',
+    );
+    await dialogButton(page, '取消').tap();
+    expect(await page.locator('.home-row').count()).toBe(3);
+    await more('今天的甜点').tap();
+    await dialogButton(page, '删除对话').tap();
+    await dialogButton(page, '删除').tap();
+    await page.waitForFunction(() => document.querySelectorAll('.home-row').length === 2);
+    const files = await readRoot(page);
+    expect(Object.keys(files).filter((p) => p.startsWith('sessions/s-new/'))).toEqual([]);
+
+    // A tap on the row opens its chat.
+    await page.locator('.home-row', { hasText: '周末去拍照' }).locator('.home-row-preview').tap();
+    await page.waitForSelector('.chat-screen');
+    expect(page.url()).toMatch(/#\/chat\/s-old$/);
+    await page.context().close();
+  });
+
+  it.each([
+    ['no characters', { bare: true }, '先创建一个属于你的人物吧', '创建人物', '#/characters'],
+    [
+      'a character, no sessions',
+      { bare: true, characters: [{ id: 'c1' }] },
+      '还没有对话，点右下角 ＋ 开始',
+      '新建对话',
+      '#/new-session',
+    ],
+  ])('empty state with %s', async (_n, seed, text, label, path) => {
+    const page = await openApp(env, seededRoot(seed));
+    await page.waitForSelector('.home-list .empty-state');
+    expect(await page.textContent('.empty-state p')).toBe(text);
+    await page.tap(`.empty-state button:has-text("${label}")`);
+    await page.waitForFunction((p) => location.hash === p, path);
+    await page.context().close();
+  });
+});
+
+describe('session drawer', () => {
+  const isOpen = (page: Page) =>
+    page.evaluate(() => document.querySelector('.drawer')?.classList.contains('open'));
+  const settle = (page: Page) => page.waitForTimeout(320);
+
+  it('opens on a left swipe, not on a vertical-locked or rightward one, and closes past 35 %', async () => {
+    const page = await openApp(env, root());
+    await page.waitForSelector('.home-row');
+
+    await swipe(
+      page,
+      { x: 300, y: 600 },
+      ...line({ x: 300, y: 600 }, { x: 270, y: 630 }, 3),
+      ...line({ x: 270, y: 630 }, { x: 60, y: 630 }),
+    );
+    await settle(page);
+    expect(await isOpen(page)).toBe(false);
+    await holdBrowserGestures(page);
+    await swipe(page, { x: 100, y: 600 }, ...line({ x: 100, y: 600 }, { x: 300, y: 610 }));
+    await settle(page);
+    expect(await isOpen(page)).toBe(false);
+
+    await swipe(page, { x: 300, y: 600 }, ...line({ x: 300, y: 600 }, { x: 243, y: 620 }));
+    await settle(page);
+    expect(await isOpen(page)).toBe(true);
+    // Home: the character of the most recently active session; every session, the newest first.
+    expect(await page.textContent('.drawer-name')).toBe('小满');
+    expect(await page.locator('.drawer-row .drawer-row-title').allTextContents()).toEqual([
+      '今天的甜点',
+      '没人认领',
+      '旧的聊天',
+    ]);
+    expect(await page.locator('.drawer-row .badge').allTextContents()).toEqual(['小满', '?', '阿澈']);
+    expect(await page.locator('.drawer-row.current').count()).toBe(0);
+
+    // A drag of 30 % of the width settles back; 36 % closes.
+    const width = await page.$eval('.drawer', (d) => d.getBoundingClientRect().width);
+    expect(Math.round(width)).toBe(Math.round(Math.min(390 * 0.84, 360)));
+    const y = 700;
+    const startX = 390 - width + 40;
+    await swipe(page, { x: startX, y }, ...line({ x: startX, y }, { x: startX + width * 0.3, y: y + 40 }));
+    await settle(page);
+    expect(await isOpen(page)).toBe(true);
+    expect(await page.$eval('.drawer', (d) => d.getBoundingClientRect().left)).toBeCloseTo(390 - width, 0);
+    await swipe(page, { x: startX, y }, ...line({ x: startX, y }, { x: startX + width * 0.36, y }));
+    await settle(page);
+    expect(await isOpen(page)).toBe(false);
+    await page.context().close();
+  });
+
+  it('on a chat shows that chat character and row; its buttons close it and navigate', async () => {
+    const page = await openApp(env, root(), '#/chat/s-old');
+    await page.waitForSelector('.chat-screen');
+    await swipe(page, { x: 330, y: 400 }, ...line({ x: 330, y: 400 }, { x: 250, y: 410 }));
+    await settle(page);
+    expect(await isOpen(page)).toBe(true);
+    expect(await page.textContent('.drawer-name')).toBe('阿澈');
+    expect(await page.textContent('.drawer-persona')).toBe('清晨跑步的摄影师，话不多但很细心。'.slice(0, 30));
+    expect(await page.textContent('.drawer-row.current .drawer-row-title')).toBe('旧的聊天');
+
+    await page.tap('.drawer button:has-text("编辑人物")');
+    await page.waitForSelector('.editor');
+    expect(await isOpen(page)).toBe(false);
+    expect(page.url()).toMatch(/#\/character\/c-a$/);
+
+    await swipe(page, { x: 330, y: 500 }, ...line({ x: 330, y: 500 }, { x: 250, y: 505 }));
+    await settle(page);
+    await page.tap('.drawer-row:has-text("今天的甜点")');
+    await page.waitForSelector('.chat-screen');
+    expect(page.url()).toMatch(/#\/chat\/s-new$/);
+    expect(await isOpen(page)).toBe(false);
+    await page.context().close();
+  });
+
+  it('without characters says so', async () => {
+    const page = await openApp(env, seededRoot({ bare: true }));
+    await page.waitForSelector('.empty-state');
+    await swipe(page, { x: 330, y: 300 }, ...line({ x: 330, y: 300 }, { x: 250, y: 300 }));
+    await settle(page);
+    expect(await page.textContent('.drawer-head')).toBe('还没有人物，先去创建一个吧');
+    expect(await page.textContent('.drawer-list')).toBe('还没有对话');
+    await page.context().close();
+  });
+});
