@@ -26,6 +26,32 @@ describe('writeDiaryEntry', () => {
     expect(h.events.filter((e) => e.name === 'store/diary')).toEqual([{ name: 'store/diary', args: ['c'] }]);
   });
 
+  it.each(['UTC', 'America/New_York', 'Asia/Tokyo'])(
+    'names the file the same on a device set to %s',
+    async (zone) => {
+      const saved = process.env.TZ;
+      process.env.TZ = zone;
+      try {
+        h.deepseek.reply('diary', '日记');
+        // The period start is shown in local time, the moment of writing in UTC+8.
+        await writeDiaryEntry(h, 'c', 't', '', AT, 'r1');
+        expect(await h.store.diaryNames('c')).toEqual(['2025-05-01T00-10-r1.md']);
+        const local =
+          zone === 'UTC'
+            ? '2025-04-30 16:10'
+            : zone === 'Asia/Tokyo'
+              ? '2025-05-01 01:10'
+              : '2025-04-30 12:10';
+        expect(h.deepseek.callsOf('diary')[0].messages[1].content).toContain(
+          `【近期相处】（自 ${local} 以来的对话）`,
+        );
+      } finally {
+        if (saved === undefined) delete process.env.TZ;
+        else process.env.TZ = saved;
+      }
+    },
+  );
+
   it('sends the diary request to the cheaper model, without thinking or a reply format', async () => {
     h.deepseek.reply('diary', '日记');
     const since = AT - 7200_000;
