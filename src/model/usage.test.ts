@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ApiUsage, Settings, UsageRecord } from '../storage/records';
-import type { Store } from '../storage/store';
+import { createStore, type Store } from '../storage/store';
+import { fileStoreBackends } from '../storage/test-support/file-store-backends';
 import { recordUsage } from './usage';
 
 const PEAK = Date.UTC(2025, 2, 2, 2, 0); // 10:00 Beijing
@@ -144,5 +145,53 @@ describe('recordUsage', () => {
     pending[1]();
     await run;
     expect(done).toBe(true);
+  });
+});
+
+describe.each(fileStoreBackends)('recordUsage through the store on $name', (backend) => {
+  it.each<[string, UsageRecord['kind'], number, number | undefined, number | undefined]>([
+    ['estimate 1000, real 1500: 1.1 reaches settings.json', 'chat', 1500, 1000, 1.1],
+    ['estimate 1000, real 1200: settings.json is not written', 'chat', 1200, 1000, undefined],
+    ['estimate 200: left alone', 'chat', 5000, 200, undefined],
+    ['ten times the estimate: 2 reaches settings.json', 'chat', 10_000, 1000, 2],
+    ['a memory run: a "memory" line, calibration untouched', 'memory', 9000, undefined, undefined],
+  ])('%s', async (_, kind, real, est, saved) => {
+    const env = await backend.open();
+    try {
+      const events: unknown[] = [];
+      const store = await createStore({
+        files: env.store,
+        now: () => PEAK,
+        newId: () => 'id',
+        emit: (e: string, ..._args: unknown[]) => {
+          events.push(e);
+        },
+      });
+      await recordUsage({ store, now: () => PEAK }, kind, 'deepseek-flash', usage(real, 10), est);
+      const disk = await env.reopen();
+      const lines = (await disk.readText('logs/usage.jsonl'))!.split('\n').filter((l) => l.trim());
+      expect(lines.map((l) => JSON.parse(l))).toEqual([
+        {
+          ts: PEAK,
+          model: 'deepseek-flash',
+          kind,
+          promptTokens: real,
+          completionTokens: 10,
+          cacheHitTokens: 0,
+          peak: true,
+          costEst: (real * 2 + 10 * 8) / 1e6,
+        },
+      ]);
+      const settings = await disk.readJSON<Settings>('settings.json');
+      if (saved === undefined) {
+        expect(settings).toBeUndefined();
+        expect(events).toEqual([]);
+      } else {
+        expect(settings?.calibration).toBeCloseTo(saved, 10);
+        expect(events).toEqual(['store/settings']);
+      }
+    } finally {
+      await env.cleanup();
+    }
   });
 });

@@ -176,6 +176,25 @@ describe.each(storeBackends)('store on $name', (backend) => {
         lastRun: null,
       });
       expect(events).toEqual([['store/character', c]]);
+      const shuffled = {
+        updatedAt: 0,
+        avatar: null,
+        name: 'n',
+        id: 'c2',
+        persona: 'p',
+        createdAt: 0,
+        greeting: '',
+      };
+      await store.saveCharacter(shuffled);
+      expect(Object.keys(await jsonOnDisk('characters/c2/character.json'))).toEqual([
+        'id',
+        'name',
+        'persona',
+        'greeting',
+        'avatar',
+        'createdAt',
+        'updatedAt',
+      ]);
 
       await store.saveMemoryEntries('c1', [entry({ id: 'm1' })]);
       await store.saveCharacter(c);
