@@ -267,6 +267,14 @@ describe('runCollection', () => {
       ['warn', 'diary-pending', { charId: 'c', runId: 'run1' }],
     ]);
     expect(deps.status.lastOkAt).toBe(T0 + 1000);
+
+    // The next run writes it first, named by the moment it is written and by the old run id.
+    h.clock.t = Date.UTC(2025, 3, 30, 16, 10); // 00:10 on 1 May, UTC+8
+    h.deepseek.reply('diary', '补写的日记');
+    await run();
+    expect(h.deepseek.calls.map((c) => c.kind)).toEqual(['memory', 'diary', 'diary']);
+    expect(await h.store.diaryNames('c')).toEqual(['2025-05-01T00-10-run1.md']);
+    expect(await state()).toMatchObject({ diaryPending: [], lastRun: { status: 'ok' } });
   });
 
   it('a diary failure that will not pass gives the diary up; the run still ends "ok"', async () => {
