@@ -1,0 +1,214 @@
+// @vitest-environment jsdom
+// jsdom, not happy-dom: the sanitiser only works against a full DOM implementation.
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { renderMarkdown, setLinkOpener, setMarkdown } from './markdown';
+
+const XSS_DIR = join(__dirname, '../../../../shared/fixtures/xss');
+
+function payloads(): string[] {
+  const lines: string[] = [];
+  for (const file of readdirSync(XSS_DIR).filter((f) => f.endsWith('.txt'))) {
+    const text = readFileSync(join(XSS_DIR, file), 'utf8');
+    const rows = text.split('\n').filter((l) => l.trim() !== '');
+    if (file.includes('event-handler-names')) {
+      for (const name of rows)
+        lines.push(`<img src=x ${name.trim()}=alert(1)>`, `<a ${name.trim()}="alert(1)">x</a>`);
+    } else lines.push(...rows);
+  }
+  return lines;
+}
+
+const EXECUTABLE_TAGS =
+  'script, iframe, frame, frameset, object, embed, applet, base, meta, link, noscript, template';
+const URL_ATTRS = [
+  'href',
+  'src',
+  'action',
+  'formaction',
+  'xlink:href',
+  'data',
+  'poster',
+  'background',
+  'srcset',
+];
+
+// Parsed as the page would: a value that is not a scheme (e.g. "javascript\x3A...") is a harmless relative
+// address, and a data: picture in an image only shows a picture.
+const MEDIA_TAGS = new Set(['img', 'video', 'audio', 'source', 'track']);
+
+function dangerousUrl(tag: string, name: string, value: string): boolean {
+  const candidates =
+    name === 'srcset' ? value.split(',').map((c) => c.trim().split(/\s+/)[0] ?? '') : [value];
+  for (const candidate of candidates) {
+    let protocol: string;
+    try {
+      protocol = new URL(candidate, 'https://app.invalid/').protocol;
+    } catch {
+      continue;
+    }
+    if (protocol === 'javascript:' || protocol === 'vbscript:') return true;
+    if (protocol === 'data:' && !MEDIA_TAGS.has(tag)) return true;
+  }
+  return false;
+}
+
+/** What in the markup could run code or load a page into the app. */
+function executableParts(html: string): string[] {
+  const box = document.createElement('div');
+  box.innerHTML = html;
+  const found: string[] = [];
+  for (const el of box.querySelectorAll(EXECUTABLE_TAGS)) found.push(`<${el.tagName.toLowerCase()}>`);
+  for (const el of box.querySelectorAll('*')) {
+    for (const attr of el.attributes) {
+      const name = attr.name.toLowerCase();
+      if (name.startsWith('on') || name === 'srcdoc') found.push(`${el.tagName}[${name}]`);
+      if (URL_ATTRS.includes(name) && dangerousUrl(el.tagName.toLowerCase(), name, attr.value))
+        found.push(`${el.tagName}[${name}=${attr.value}]`);
+    }
+    if (el.tagName.toLowerCase() === 'use') found.push('<use>');
+  }
+  return found;
+}
+
+describe('renderMarkdown against public XSS payloads', () => {
+  const all = payloads();
+
+  it('has payloads to check, and the check sees unsanitised danger', () => {
+    expect(all.length).toBeGreaterThan(1000);
+    expect(executableParts('<img src=x onerror=alert(1)>')).not.toEqual([]);
+    expect(executableParts('<a href=" java\tscript:alert(1)">x</a>')).not.toEqual([]);
+    expect(executableParts('<iframe srcdoc="<b>"></iframe>')).not.toEqual([]);
+    expect(executableParts('<a href="/. /,javascript:alert(1)//#">x</a>')).toEqual([]);
+  });
+
+  it('leaves nothing executable in any of them on its own', () => {
+    const failures: string[] = [];
+    for (const payload of all) {
+      const bad = executableParts(renderMarkdown(payload));
+      if (bad.length) failures.push(`${JSON.stringify(payload)} -> ${bad.join(', ')}`);
+    }
+    expect(failures).toEqual([]);
+  });
+
+  // Inside Markdown constructs; many at a time (blank lines keep them apart) so the run stays short.
+  it.each([
+    ['bold', (p: string) => `**粗体** ${p}`],
+    ['list item', (p: string) => `- ${p}`],
+    ['table cell', (p: string) => `| a |\n|---|\n| ${p} |`],
+    ['link target', (p: string) => `[链接](${p})`],
+    ['image source', (p: string) => `![图](${p})`],
+  ])('leaves nothing executable inside a %s', (_name, wrap) => {
+    const failures: string[] = [];
+    for (let i = 0; i < all.length; i += 40) {
+      const text = all
+        .slice(i, i + 40)
+        .map(wrap)
+        .join('\n\n');
+      const bad = executableParts(renderMarkdown(text));
+      if (bad.length) failures.push(`payloads ${i}..${i + 39} -> ${bad.join(', ')}`);
+    }
+    expect(failures).toEqual([]);
+  });
+
+  it.each([
+    ['[a](javascript:prompt(document.cookie))'],
+    ['[a](data:text/html;base64,PHNjcmlwdD5hbGVydCgnWFNTJyk8L3NjcmlwdD4K)'],
+    ['<script>alert(1)</script>'],
+    ['<img src=x onerror=alert(1)>'],
+  ])('%s renders inertly', (payload) => {
+    expect(executableParts(renderMarkdown(payload))).toEqual([]);
+  });
+});
+
+describe('renderMarkdown output', () => {
+  const dom = (text: string) => {
+    const box = document.createElement('div');
+    box.innerHTML = renderMarkdown(text);
+    return box;
+  };
+
+  it.each([
+    ['**粗体**', 'strong', '粗体'],
+    ['*斜体*', 'em', '斜体'],
+    ['- 一\n- 二', 'ul > li', '一'],
+    ['1. 一\n2. 二', 'ol > li', '一'],
+    ['`代码`', 'code', '代码'],
+    ['```js\nconst a = 1;\n```', 'pre > code', 'const a = 1;\n'],
+    ['| 名 | 值 |\n|---|---|\n| a | 1 |', 'table td', 'a'],
+    ['> 引用', 'blockquote', '引用'],
+    ['[官网](https://example.com)', 'a[href="https://example.com"]', '官网'],
+  ])('%j renders %s', (text, selector, content) => {
+    const node = dom(text).querySelector(selector);
+    expect(node?.textContent?.trim()).toBe(content.trim());
+  });
+
+  it('keeps table structure', () => {
+    const box = dom('| 名 | 值 |\n|---|---|\n| a | 1 |\n| b | 2 |');
+    expect(box.querySelectorAll('th')).toHaveLength(2);
+    expect(box.querySelectorAll('tbody tr')).toHaveLength(2);
+  });
+
+  it('shows markup written inside code literally', () => {
+    const box = dom('`<script>alert(1)</script>`');
+    expect(box.querySelector('code')!.textContent).toBe('<script>alert(1)</script>');
+    expect(box.querySelector('script')).toBeNull();
+  });
+});
+
+describe('setMarkdown links', () => {
+  afterEach(() => setLinkOpener((url) => void window.open(url)));
+
+  const click = (node: Element) => {
+    const event = new MouseEvent('click', { bubbles: true, cancelable: true });
+    node.dispatchEvent(event);
+    return event;
+  };
+
+  it('opens outside pages through the opener and never navigates the app', () => {
+    const opener = vi.fn();
+    setLinkOpener(opener);
+    const target = document.createElement('div');
+    document.body.append(target);
+    setMarkdown(target, '看 [这里](https://example.com/a?b=1) 和 **[粗](https://example.org)**');
+    const [first, second] = target.querySelectorAll('a');
+    expect(click(first).defaultPrevented).toBe(true);
+    expect(click(second.querySelector('strong') ?? second).defaultPrevented).toBe(true);
+    expect(opener.mock.calls).toEqual([['https://example.com/a?b=1'], ['https://example.org/']]);
+    expect(first.getAttribute('target')).toBe('_blank');
+    expect(first.getAttribute('rel')).toContain('noopener');
+  });
+
+  it.each([['[设置](#/settings)'], ['[相对](other.html)'], ['[邮件](mailto:a@b.c)']])(
+    '%s neither navigates nor opens anything',
+    (text) => {
+      const opener = vi.fn();
+      setLinkOpener(opener);
+      const target = document.createElement('div');
+      setMarkdown(target, text);
+      expect(click(target.querySelector('a')!).defaultPrevented).toBe(true);
+      expect(opener).not.toHaveBeenCalled();
+    },
+  );
+
+  it('redrawing the same element keeps one handler', () => {
+    const opener = vi.fn();
+    setLinkOpener(opener);
+    const target = document.createElement('div');
+    for (let i = 0; i < 5; i++) setMarkdown(target, `[x](https://example.com/${i})`);
+    click(target.querySelector('a')!);
+    expect(opener).toHaveBeenCalledTimes(1);
+    expect(opener).toHaveBeenCalledWith('https://example.com/4');
+  });
+
+  it('a form in the markup cannot be submitted away', () => {
+    const target = document.createElement('div');
+    setMarkdown(target, '<form action="https://evil.example"><button>go</button></form>');
+    const form = target.querySelector('form');
+    if (!form) return; // dropped by the sanitiser: nothing to submit
+    const event = new Event('submit', { bubbles: true, cancelable: true });
+    form.dispatchEvent(event);
+    expect(event.defaultPrevented).toBe(true);
+  });
+});

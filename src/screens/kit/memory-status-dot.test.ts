@@ -1,0 +1,62 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import type { ScreenContext } from '../../app/screen-context';
+import type { MemoryStatus } from '../../memory/memory-service';
+import { memoryStatusDot } from './memory-status-dot';
+
+function context(status: MemoryStatus) {
+  const listeners: ((s: MemoryStatus) => void)[] = [];
+  const cleanups: (() => void)[] = [];
+  const ctx = {
+    services: { memory: { status } },
+    on: (_event: string, fn: (s: MemoryStatus) => void) => {
+      listeners.push(fn);
+      return () => listeners.splice(listeners.indexOf(fn), 1);
+    },
+    addPageCleanup: (fn: () => void) => cleanups.push(fn),
+  } as unknown as ScreenContext;
+  return {
+    ctx,
+    emit: (s: MemoryStatus) => {
+      for (const l of [...listeners]) l(s);
+    },
+    cleanups,
+    listeners,
+  };
+}
+
+const status = (s: Partial<MemoryStatus>): MemoryStatus => ({
+  running: false,
+  current: null,
+  lastError: null,
+  lastOkAt: null,
+  ...s,
+});
+
+describe('memoryStatusDot', () => {
+  it.each([
+    [status({ running: true, current: '小林' }), 'busy', '整理记忆 · 小林', ''],
+    [status({ running: true, current: null }), 'busy', '整理记忆 · ', ''],
+    [status({ running: true, current: '<b>x</b>', lastError: 'e' }), 'busy', '整理记忆 · <b>x</b>', 'e'],
+    [status({ lastError: '网络错误' }), 'error', '记忆收集出错', '网络错误'],
+    [status({ lastOkAt: 5 }), 'ok', '记忆正常', ''],
+  ])('%o draws %s', (s, state, text, tooltip) => {
+    const view = memoryStatusDot(context(s).ctx);
+    expect(view.querySelector('.status-dot')!.classList.contains(`status-${state}`)).toBe(true);
+    expect(view.textContent).toBe(text);
+    expect(view.title).toBe(tooltip);
+    expect(view.querySelector('b')).toBeNull();
+  });
+
+  it('redraws on each status event until the page cleanup runs', () => {
+    const c = context(status({}));
+    const view = memoryStatusDot(c.ctx);
+    c.emit(status({ running: true, current: 'A' }));
+    expect(view.textContent).toBe('整理记忆 · A');
+    expect(c.cleanups).toHaveLength(1);
+    for (const cleanup of c.cleanups) cleanup();
+    expect(c.listeners).toHaveLength(0);
+    c.emit(status({ lastError: 'x' }));
+    expect(view.textContent).toBe('整理记忆 · A');
+  });
+});

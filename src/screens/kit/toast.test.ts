@@ -1,0 +1,68 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setKitTimers } from './kit-timers';
+import { manualTimers } from './test-timers';
+import { toast } from './toast';
+
+describe('toast', () => {
+  let clock: ReturnType<typeof manualTimers>;
+  beforeEach(() => {
+    document.body.replaceChildren();
+    clock = manualTimers();
+    setKitTimers(clock.timers);
+  });
+  afterEach(() => setKitTimers(null));
+
+  const notices = () => [...document.querySelectorAll('.toast-area .toast')] as HTMLElement[];
+
+  it.each([
+    [undefined, 2600],
+    [4000, 4000],
+    [1200, 1200],
+  ])('with duration %s fades at %i ms and is gone 320 ms later', (ms, fadeAt) => {
+    toast('已保存', 'ok', ms);
+    clock.advance(fadeAt - 1);
+    expect(notices()[0].classList.contains('toast-leaving')).toBe(false);
+    clock.advance(1);
+    expect(notices()[0].classList.contains('toast-leaving')).toBe(true);
+    clock.advance(319);
+    expect(notices()).toHaveLength(1);
+    clock.advance(1);
+    expect(notices()).toHaveLength(0);
+  });
+
+  it('stacks in the order shown, the older above, and each leaves on its own time', () => {
+    toast('第一条');
+    clock.advance(1000);
+    toast('第二条', 'err');
+    expect(notices().map((n) => n.textContent)).toEqual(['第一条', '第二条']);
+    clock.advance(1600 + 320);
+    expect(notices().map((n) => n.textContent)).toEqual(['第二条']);
+    clock.advance(1000);
+    expect(notices()).toHaveLength(0);
+  });
+
+  it.each([
+    [undefined, 'toast-info'],
+    ['ok', 'toast-ok'],
+    ['err', 'toast-err'],
+  ] as const)('kind %s is styled %s', (kind, cls) => {
+    toast('x', kind);
+    expect(notices()[0].classList.contains(cls)).toBe(true);
+  });
+
+  it('shows markup as plain text', () => {
+    toast('<img src=x onerror=alert(1)>');
+    expect(notices()[0].textContent).toBe('<img src=x onerror=alert(1)>');
+    expect(notices()[0].querySelector('img')).toBeNull();
+  });
+
+  it('uses the frame toast area when there is one', () => {
+    const area = document.createElement('div');
+    area.className = 'toast-area';
+    document.body.append(area);
+    toast('hi');
+    expect(area.children).toHaveLength(1);
+    expect(document.querySelectorAll('.toast-area')).toHaveLength(1);
+  });
+});
