@@ -6,7 +6,7 @@ const err = (message: string, code?: string) => Object.assign(new Error(message)
 describe('isNotFound', () => {
   it.each([
     ['Node ENOENT', err("ENOENT: no such file or directory, open '/x'", 'ENOENT'), true],
-    ['phone file code', err('File does not exist', 'OS-PLUG-FILE-0008'), true],
+    ['phone file code', err('Operation failed', 'OS-PLUG-FILE-0008'), true],
     ['phone message only', err('File does not exist.'), true],
     ['folder message', err("Directory doesn't exist"), true],
     ['generic not found', err('NotFoundError: Not Found'), true],
@@ -20,7 +20,8 @@ describe('isNotFound', () => {
     ],
     ['is a directory', err('EISDIR: illegal operation on a directory', 'EISDIR'), false],
     ['quota', err('QuotaExceededError'), false],
-    ['unknown code falls back to the message', err('file does not exist', 'OS-PLUG-FILE-0099'), true],
+    ['other phone code falls back to the message', err('file does not exist', 'OS-PLUG-FILE-0013'), true],
+    ['other phone code, other message', err('Invalid path was provided', 'OS-PLUG-FILE-0006'), false],
     ['undefined', undefined, false],
     ['null', null, false],
   ])('%s', (_name, error, expected) => {

@@ -1,6 +1,6 @@
-// Codes by which file interfaces report a missing entry: Node's, and the phone bridge's
-// "file does not exist" / "folder does not exist" codes.
-const NOT_FOUND_CODES = new Set(['ENOENT', 'OS-PLUG-FILE-0008', 'OS-PLUG-FILE-0016']);
+// Codes by which file interfaces report a missing entry: Node's, and the phone file bridge's
+// "operation failed because file does not exist". Its other codes fall back to the message.
+const NOT_FOUND_CODES = new Set(['ENOENT', 'OS-PLUG-FILE-0008']);
 const NOT_FOUND_TEXTS = ['does not exist', 'no such file', 'not found', 'enoent', "doesn't exist"];
 // A Node-style errno code settles the question by itself: its message carries the path, and a
 // path may contain any of the texts above.
