@@ -60,6 +60,7 @@ describe('EventStreamBuffer', () => {
     ['other fields and comments ignored', [': keep-alive\n\nevent: x\nid: 7\ndata: y\nretry: 1\n\n'], ['y']],
     ['no space after the colon, space trimmed', ['data:z\n\ndata:   w  \n\n'], ['z', 'w']],
     ['an empty data line', ['data:\n\n'], ['']],
+    ['white space beyond ASCII trimmed too', ['data: \u3000x\u00a0\n\ndata:\ty \n\n'], ['x', 'y']],
     ['text after the last blank line waits', ['data: a\n\ndata: tail'], ['a']],
     ['a line that only contains "data:" later', [' data: no\n\n'], []],
   ])('%s', (_name, pieces, expected) => {

@@ -11,29 +11,33 @@ export class EventStreamBuffer {
     let next = this.heldCr ? `\r${text}` : text;
     this.heldCr = next.endsWith('\r');
     if (this.heldCr) next = next.slice(0, -1);
-    // Where a blank line could start: the pending text's last LF may pair with the new text's first.
-    const scanFrom = Math.max(0, this.pending.length - 1);
-    this.pending += next.includes('\r') ? next.replace(/\r\n/g, '\n') : next;
-    let end = this.pending.indexOf('\n\n', scanFrom);
-    if (end < 0) return [];
+    const pending = this.pending + (next.includes('\r') ? next.replace(/\r\n/g, '\n') : next);
+    // Cutting at every blank line in one go is the same as cutting at the first one, again and again.
+    const events = pending.split('\n\n');
+    this.pending = events.pop() ?? '';
     const out: string[] = [];
-    let start = 0;
-    while (end >= 0) {
-      collectData(this.pending.slice(start, end), out);
-      start = end + 2;
-      end = this.pending.indexOf('\n\n', start);
+    for (const event of events) {
+      if (event.startsWith('data:') && !event.includes('\n')) out.push(payloadOf(event, 5));
+      else if (event.includes('data:')) collectData(event, out);
     }
-    this.pending = this.pending.slice(start);
     return out;
   }
 }
 
 function collectData(event: string, out: string[]): void {
-  let lineStart = 0;
-  while (lineStart <= event.length) {
-    let lineEnd = event.indexOf('\n', lineStart);
-    if (lineEnd < 0) lineEnd = event.length;
-    if (event.startsWith('data:', lineStart)) out.push(event.slice(lineStart + 5, lineEnd).trim());
-    lineStart = lineEnd + 1;
+  for (const line of event.split('\n')) if (line.startsWith('data:')) out.push(payloadOf(line, 5));
+}
+
+const isVisibleAscii = (code: number) => code > 32 && code < 127;
+
+/** The rest of a line after its field name, trimmed; the usual single space is cut without a scan. */
+function payloadOf(line: string, from: number): string {
+  if (
+    line.charCodeAt(from) === 32 &&
+    isVisibleAscii(line.charCodeAt(from + 1)) &&
+    isVisibleAscii(line.charCodeAt(line.length - 1))
+  ) {
+    return line.slice(from + 1);
   }
+  return line.slice(from).trim();
 }

@@ -1,5 +1,7 @@
+import { readdirSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { parseStreamPayload } from './parse-stream-payload';
+import { EventStreamBuffer } from './event-stream-buffer';
+import { parseGeneral, parseStreamPayload } from './parse-stream-payload';
 
 const delta = (d: unknown, extra: Record<string, unknown> = {}) =>
   JSON.stringify({ choices: [{ index: 0, delta: d, finish_reason: null }], ...extra });
@@ -40,5 +42,58 @@ describe('parseStreamPayload', () => {
     ['{"error":"","choices":[]}', { type: 'piece', content: '', reasoning: '' }],
   ])('%s', (payload, expected) => {
     expect(parseStreamPayload(payload)).toEqual(expected);
+  });
+});
+
+describe('the quick reading of the usual chunk shape', () => {
+  const SSE = '../shared/fixtures/sse';
+  const recorded = readdirSync(SSE).flatMap((f) =>
+    new EventStreamBuffer().push(readFileSync(`${SSE}/${f}`, 'utf8')),
+  );
+
+  it('reads every recorded payload exactly as JSON.parse does, first seen and seen again', () => {
+    expect(recorded.length).toBeGreaterThan(1000);
+    for (const p of [...recorded, ...recorded]) expect(parseStreamPayload(p), p).toEqual(parseGeneral(p));
+  });
+
+  const usual =
+    '{"id":"abc","object":"chat.completion.chunk","created":1764661832,"model":"deepseek-reasoner","system_fingerprint":"fp_1","choices":[{"index":0,"delta":{"content":null,"reasoning_content":"想"},"logprobs":null,"finish_reason":null}],"usage":null}';
+  const swap = (from: string, to: string) => usual.replace(from, to);
+
+  it.each([
+    ['as recorded', usual],
+    ['no fingerprint', swap(',"system_fingerprint":"fp_1"', '')],
+    [
+      'role and empty content',
+      swap('"content":null,"reasoning_content":"想"', '"role":"assistant","content":""'),
+    ],
+    ['content only', swap('"content":null,"reasoning_content":"想"', '"content":"好"')],
+    ['escapes', swap('"想"', String.raw`"line\nnext \"q\" \u4f60 \\ \/"`)],
+    ['an invalid escape', swap('"想"', String.raw`"bad \x escape"`)],
+    ['a raw tab inside a string', swap('"想"', '"a\tb"')],
+    ['a raw tab in the id', swap('"abc"', '"a\tc"')],
+    ['a leading zero', swap('1764661832', '0123')],
+    ['a fractional time', swap('1764661832', '1.5')],
+    [
+      'an error member',
+      swap('{"id":"abc",', '{"error":{"message":"boom"},"id":"abc",').replace('"id":"abc",', '"id":"abc",'),
+    ],
+    ['an error member at the end', swap('"usage":null}', '"usage":null,"error":"late"}')],
+    ['a usage object', swap('"usage":null', '"usage":{"prompt_tokens":1,"completion_tokens":2}')],
+    ['a finish reason', swap('"finish_reason":null', '"finish_reason":"stop"')],
+    ['a cut payload', usual.slice(0, -1)],
+    ['trailing text', `${usual}x`],
+    ['trailing white space', `${usual} `],
+    ['white space after a colon', swap('"content":null', '"content": null')],
+    ['a second content key', swap('"content":null,', '"content":"a","content":"b",')],
+    ['an unclosed string', swap('"想"}', '"想}')],
+    ['an escaped quote that closes nothing', swap('"想"', String.raw`"想\"`)],
+  ])('%s: the same reading as JSON.parse, before and after the envelope is known', (_n, payload) => {
+    // Fresh envelope first, then one the reader has just seen, then the known one again.
+    const other = usual.replace('"abc"', `"fresh-${Math.random()}"`);
+    parseStreamPayload(other);
+    expect(parseStreamPayload(payload)).toEqual(parseGeneral(payload));
+    parseStreamPayload(usual);
+    expect(parseStreamPayload(payload)).toEqual(parseGeneral(payload));
   });
 });

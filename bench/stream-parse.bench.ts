@@ -1,0 +1,94 @@
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { EventStreamBuffer } from '../src/model/event-stream-buffer';
+import { parseStreamPayload } from '../src/model/parse-stream-payload';
+
+// Cutting and parsing a long recorded reply, against the least any reader must do with the same
+// text: split it at blank lines. The ratio is our throughput over that baseline's.
+
+const RECORDING = '../shared/fixtures/sse/deepseek-reasoner-reasoning-then-answer.txt';
+const TARGET_BYTES = 2 * 1024 * 1024;
+const ROUNDS = 15;
+
+function buildStream(): string[] {
+  const one = readFileSync(RECORDING, 'utf8');
+  const whole = one.repeat(Math.ceil(TARGET_BYTES / Buffer.byteLength(one)));
+  // Pieces as a network delivers them: uneven sizes, cut anywhere.
+  const sizes = [1460, 317, 4096, 88, 2920, 1024, 733];
+  const pieces: string[] = [];
+  for (let at = 0, i = 0; at < whole.length; i++) {
+    const n = sizes[i % sizes.length];
+    pieces.push(whole.slice(at, at + n));
+    at += n;
+  }
+  return pieces;
+}
+
+function ours(pieces: string[]): number {
+  const buffer = new EventStreamBuffer();
+  let chars = 0;
+  for (const piece of pieces) {
+    for (const payload of buffer.push(piece)) {
+      const p = parseStreamPayload(payload);
+      if (p.type === 'piece') chars += p.content.length + p.reasoning.length;
+    }
+  }
+  return chars;
+}
+
+function baseline(pieces: string[]): number {
+  let pending = '';
+  let events = 0;
+  for (const piece of pieces) {
+    pending += piece;
+    const parts = pending.split('\n\n');
+    pending = parts.pop() ?? '';
+    events += parts.length;
+  }
+  return events;
+}
+
+function median(xs: number[]): number {
+  return [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+}
+
+function timeIt(fn: () => number): { ms: number; result: number } {
+  const t = performance.now();
+  const result = fn();
+  return { ms: performance.now() - t, result };
+}
+
+describe('stream parsing', () => {
+  it('cuts and parses a 2 MB recorded stream', () => {
+    const pieces = buildStream();
+    const bytes = pieces.reduce((n, p) => n + Buffer.byteLength(p), 0);
+    // Warm both up before measuring.
+    for (let i = 0; i < 3; i++) {
+      ours(pieces);
+      baseline(pieces);
+    }
+    const oursMs: number[] = [];
+    const baseMs: number[] = [];
+    let delivered = 0;
+    let events = 0;
+    for (let i = 0; i < ROUNDS; i++) {
+      const b = timeIt(() => baseline(pieces));
+      const o = timeIt(() => ours(pieces));
+      baseMs.push(b.ms);
+      oursMs.push(o.ms);
+      events = b.result;
+      delivered = o.result;
+    }
+    expect(delivered).toBeGreaterThan(0);
+    const mb = bytes / (1024 * 1024);
+    const oursRate = mb / (median(oursMs) / 1000);
+    const baseRate = mb / (median(baseMs) / 1000);
+    const ratio = oursRate / baseRate;
+    console.log(
+      `stream-parse: ${mb.toFixed(2)} MB in ${pieces.length} pieces, ${events} events; ` +
+        `cut+parse ${oursRate.toFixed(0)} MB/s (median ${median(oursMs).toFixed(1)} ms), ` +
+        `blank-line split ${baseRate.toFixed(0)} MB/s (median ${median(baseMs).toFixed(1)} ms)`,
+    );
+    console.log(`BENCH stream-parse-2MB ratio=${ratio.toFixed(2)} target>=0.5`);
+  });
+});
