@@ -144,11 +144,20 @@ describe.each(fileStoreBackends)('store on $name', (backend) => {
     // A warm-up of each, then alternate so drift hits both alike.
     await storeOver(await env.reopen());
     await rawStartup(await env.reopen());
-    for (let r = 0; r < ROUNDS; r++) {
-      const a = await env.reopen();
-      storeRuns.push(await time(() => storeOver(a)));
-      const b = await env.reopen();
-      rawRuns.push(await time(() => rawStartup(b)));
+    for (let r = 0; r < ROUNDS * 2; r++) {
+      // Alternating which goes first, so neither always meets a warmer cache.
+      const sides = [
+        async () => {
+          const a = await env.reopen();
+          storeRuns.push(await time(() => storeOver(a)));
+        },
+        async () => {
+          const b = await env.reopen();
+          rawRuns.push(await time(() => rawStartup(b)));
+        },
+      ];
+      if (r % 2) sides.reverse();
+      for (const side of sides) await side();
     }
     report(`store-startup-${tag}`, `start-up`, median(storeRuns), median(rawRuns));
   });
@@ -162,12 +171,21 @@ describe.each(fileStoreBackends)('store on $name', (backend) => {
     await env.store.flush();
     const storeRuns: number[] = [];
     const rawRuns: number[] = [];
-    for (let r = 0; r <= ROUNDS; r++) {
+    for (let r = 0; r <= ROUNDS * 2; r++) {
       // The cache is per store: each round reads the log afresh.
       const store = await storeOver(await env.reopen());
-      const s = await time(() => store.messages('big'));
       const files = await env.reopen();
-      const w = await time(async () => rawParse(await files.readText('sessions/big/messages.jsonl')));
+      const readStore = () => time(() => store.messages('big'));
+      const readRaw = () => time(async () => rawParse(await files.readText('sessions/big/messages.jsonl')));
+      let s: number;
+      let w: number;
+      if (r % 2) {
+        w = await readRaw();
+        s = await readStore();
+      } else {
+        s = await readStore();
+        w = await readRaw();
+      }
       if (r === 0) continue; // warm-up
       storeRuns.push(s);
       rawRuns.push(w);
