@@ -1,16 +1,135 @@
+import { chatScreen } from '../conversation/chat-screen';
 import type { Platform } from '../platform/platform';
+import { characterEditor } from '../screens/character-editor';
+import { characterListScreen } from '../screens/character-list';
+import { diaryScreen } from '../screens/diary-screen';
+import { homeScreen } from '../screens/home-screen';
+import { applyAppearance } from '../screens/kit/appearance';
+import { setKitTimers } from '../screens/kit/kit-timers';
+import { setLinkOpener } from '../screens/kit/markdown';
+import { toast } from '../screens/kit/toast';
+import { memoryArchiveScreen } from '../screens/memory-archive';
+import { newSessionScreen } from '../screens/new-session';
+import { renderSessionDrawer } from '../screens/session-drawer';
+import { settingsScreen } from '../screens/settings-screen';
+import { welcomeWizard } from '../screens/welcome-wizard';
+import { setUpDrawer } from './drawer';
+import { installFailureHooks } from './failure-hooks';
+import { layOutFrame } from './frame';
+import { backgroundHook, foregroundHook, installLifecycleHooks } from './lifecycle-hooks';
+import { createRouter, type Guard, type Router } from './router';
+import type { Screen, ScreenContext } from './screen-context';
 import type { Plugin } from './service-context';
+import type { Services } from './services';
 
-// Placeholder until the shell is built.
-export function shellPlugin(
-  _platform: Platform,
-  _root: HTMLElement,
-): Plugin<'krs' | 'store' | 'deepseek' | 'memory' | 'diag'> {
+export const REPLAY_FLAG = 'kr-replay';
+export const OPEN_DRAWER_EVENT = 'kr/open-drawer';
+export const COLLECTED_TEXT = 'ta 整理好了新的记忆和日记 📔';
+const COLLECTED_WINDOW_MS = 3000;
+
+const ROUTES: [string, Screen][] = [
+  ['/welcome', welcomeWizard],
+  ['/', homeScreen],
+  ['/chat/:id', chatScreen],
+  ['/characters', characterListScreen],
+  ['/character/:id', characterEditor],
+  ['/new-session', newSessionScreen],
+  ['/memory/:charId', memoryArchiveScreen],
+  ['/diary/:charId', diaryScreen],
+  ['/settings', settingsScreen],
+];
+
+/** Until onboarding is done every path but "/welcome" leads there; the setting is read live. */
+export function onboardingGuard(services: Pick<Services, 'store'>): Guard {
+  return (path) => (services.store.settings.onboarded || path === '/welcome' ? null : '/welcome');
+}
+
+type ShellNeeds = 'krs' | 'store' | 'deepseek' | 'memory' | 'diag';
+
+/** The sixth plugin: the screen frame, hooks, router, drawer and the first screen. */
+export function shellPlugin(platform: Platform, root: HTMLElement): Plugin<ShellNeeds> {
   return {
     name: 'shell',
     needs: ['krs', 'store', 'deepseek', 'memory', 'diag'],
-    start: () => {
-      throw new Error('shell is not built yet');
+    async start(pc) {
+      const services: Services = {
+        krs: pc.get('krs'),
+        diag: pc.get('diag'),
+        store: pc.get('store'),
+        deepseek: pc.get('deepseek'),
+        memory: pc.get('memory'),
+      };
+      const { store, memory, krs, diag } = services;
+      const { timers, nav, appState, flags } = platform;
+      setKitTimers(timers);
+      setLinkOpener((url) => {
+        platform.browser.open(url).catch((error) => void diag.log('warn', 'link', error));
+      });
+
+      // 1. The frame; 2. the appearance.
+      const frame = layOutFrame(root);
+      await applyAppearance(store);
+
+      // 3. From here on, failures nothing handles are recorded.
+      installFailureHooks(appState, diag);
+
+      // 4. The router. Its methods are reached through the context the screens get.
+      let router!: Router;
+      const ctx: ScreenContext = {
+        services,
+        platform,
+        on: pc.on,
+        emit: pc.emit,
+        navigate: (path) => router.navigate(path),
+        back: () => nav.back(),
+        current: () => router.current(),
+        addPageCleanup: (cleanup) => router.addPageCleanup(cleanup),
+      };
+      router = createRouter({ nav, page: frame.page, guard: onboardingGuard(services), ctx });
+      for (const [pattern, screen] of ROUTES) router.add(pattern, screen);
+
+      // 5. The session drawer.
+      const drawer = setUpDrawer({
+        page: frame.page,
+        mask: frame.mask,
+        panel: frame.drawer,
+        fill: (charId, panel, close) => renderSessionDrawer(ctx, charId, panel, close),
+      });
+      const view = root.ownerDocument.defaultView;
+      view?.addEventListener(OPEN_DRAWER_EVENT, (e) => {
+        const detail = (e as CustomEvent<unknown>).detail;
+        drawer.open(typeof detail === 'string' ? detail : '');
+      });
+
+      // 6. Background and foreground.
+      installLifecycleHooks(appState, {
+        background: () => backgroundHook(krs, store),
+        foreground: () => foregroundHook(memory, store),
+      });
+
+      // 7. Notices from the memory service.
+      pc.on('memory/deferred', (text) => toast(text, 'info', 4000));
+      pc.on('memory/status', (status) => {
+        if (
+          !status.running &&
+          status.lastOkAt !== null &&
+          timers.now() - status.lastOkAt < COLLECTED_WINDOW_MS
+        ) {
+          toast(COLLECTED_TEXT, 'ok', 3000);
+        }
+      });
+
+      // 8. A collection this check starts finishes before the first screen is drawn.
+      await foregroundHook(memory, store);
+
+      // 9, 10. A reload on the wizard goes home unless the user asked to replay it.
+      const replay = flags.get(REPLAY_FLAG) === '1';
+      flags.remove(REPLAY_FLAG);
+      if (store.settings.onboarded && router.current().startsWith('/welcome') && !replay)
+        router.replacePath('/');
+
+      // 11. The first screen.
+      await router.dispatch();
     },
   };
 }
