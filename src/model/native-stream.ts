@@ -58,11 +58,11 @@ export async function nativeStream(
       // Cancelling is best effort.
     }
   };
-  const finish = (failure?: ApiError) => {
+  const finish = (failure?: unknown) => {
     if (finished) return;
     finished = true;
     for (const h of handles.splice(0)) removeQuietly(h);
-    if (failure) {
+    if (failure !== undefined) {
       cancelStream();
       failPath(failure);
     } else endPath();
@@ -86,17 +86,22 @@ export async function nativeStream(
         errorBody += data.chunk;
         return;
       }
-      for (const payload of buffer.push(data.chunk)) {
-        const p = parseStreamPayload(payload);
-        if (p.type === 'none') continue;
-        if (p.type === 'failure') {
-          // The rest of this chunk is dropped with the call.
-          finish(new ApiError(p.text, 'server', 0));
-          return;
+      try {
+        for (const payload of buffer.push(data.chunk)) {
+          const p = parseStreamPayload(payload);
+          if (p.type === 'none') continue;
+          if (p.type === 'failure') {
+            // The rest of this chunk is dropped with the call.
+            finish(new ApiError(p.text, 'server', 0));
+            return;
+          }
+          if (p.usage) usage = p.usage;
+          if (p.reasoning) call.reasoning(p.reasoning);
+          if (p.content) call.content(p.content);
         }
-        if (p.usage) usage = p.usage;
-        if (p.reasoning) call.reasoning(p.reasoning);
-        if (p.content) call.content(p.content);
+      } catch (e) {
+        // A caller's callback that throws ends the call here, as on the web path, not in the bridge.
+        finish(e);
       }
     },
     end: (data) => {

@@ -451,6 +451,28 @@ describe('stream over the native component', () => {
     expect(t.native.cancelled).toEqual([]);
   });
 
+  it('a callback that throws ends the call with its error, not inside the bridge', async () => {
+    const native = fakeStreamHttp();
+    const client = createDeepSeek({
+      store: fakeStore(),
+      diag: fakeDiag(),
+      http: scriptedHttp().http,
+      streamHttp: native.streamHttp,
+      timers: nodeTimers,
+      native: true,
+    });
+    const h = client.stream(request, {
+      onContent: () => {
+        throw new Error('screen gone');
+      },
+    });
+    const outcome = h.done.catch((e: Error) => e.message);
+    await flush();
+    expect(() => native.emit('chunk', { id: 's1', chunk: delta({ content: '字' }) })).not.toThrow();
+    expect(await outcome).toBe('screen gone');
+    expect([native.live(), native.cancelled]).toEqual([[], ['s1']]);
+  });
+
   it('status 200 then end without any payload completes with nothing received', async () => {
     const t = setup({ native: true });
     t.start();

@@ -45,8 +45,11 @@ export function startStream(
   runTask(deps, request, call).then(
     () => settle(),
     async (e) => {
-      await deps.diag.log('error', 'api-stream', e, { model: request.model });
-      settle(e ?? new Error(String(e)));
+      try {
+        await deps.diag.log('error', 'api-stream', e, { model: request.model });
+      } finally {
+        settle(e ?? new Error(String(e)));
+      }
     },
   );
 

@@ -1,0 +1,39 @@
+import { describe, expect, it } from 'vitest';
+import type { PluginContext } from '../app/service-context';
+import { nodeTimers } from '../platform/node/timers';
+import type { Platform } from '../platform/platform';
+import { fakeDiag, fakeStore, fakeStreamHttp, scriptedHttp } from './client-test-doubles';
+import type { DeepSeek } from './deepseek';
+import { deepseekPlugin } from './deepseek-plugin';
+
+describe('deepseekPlugin', () => {
+  it.each([
+    ['phone', 1, 0],
+    ['browser', 0, 1],
+  ] as const)('on the %s it streams through the matching path', async (kind, nativeStarts, webStreams) => {
+    const native = fakeStreamHttp();
+    const web = scriptedHttp([], [{ status: 200, text: 'data: [DONE]\n\n' }]);
+    const platform = {
+      kind,
+      http: web.http,
+      streamHttp: native.streamHttp,
+      timers: nodeTimers,
+    } as unknown as Platform;
+    const plugin = deepseekPlugin(platform);
+    expect(plugin.needs).toEqual(['store', 'diag']);
+    const provided = new Map<string, unknown>();
+    const services: Record<string, unknown> = { store: fakeStore(), diag: fakeDiag() };
+    await plugin.start({
+      get: (name: string) => services[name],
+      provide: (name: string, service: unknown) => provided.set(name, service),
+    } as unknown as PluginContext<'store' | 'diag'>);
+    const deepseek = provided.get('deepseek') as DeepSeek;
+    const h = deepseek.stream(
+      { model: 'deepseek-flash', thinking: { type: 'disabled', effort: 'low' }, messages: [], maxTokens: 8 },
+      { onContent: () => {} },
+    );
+    await new Promise((r) => setTimeout(r, 10));
+    h.cancel();
+    expect([native.started.length, web.streams.length]).toEqual([nativeStarts, webStreams]);
+  });
+});
