@@ -18,8 +18,19 @@ export async function openApp(
   env: ChatEnv,
   files: Record<string, string | Uint8Array> | null,
   path = '#/',
+  timezoneId?: string,
 ): Promise<Page> {
-  const context = await newPhoneContext(env.browser);
+  const context = timezoneId
+    ? await env.browser.newContext({
+        viewport: { width: 390, height: 844 },
+        isMobile: true,
+        hasTouch: true,
+        deviceScaleFactor: 2,
+        ignoreHTTPSErrors: true,
+        locale: 'zh-CN',
+        timezoneId,
+      })
+    : await newPhoneContext(env.browser);
   if (files) {
     // Seeded from a page of its own, so the app's history starts at the app (a swipe back has nowhere to go).
     const seeder = await context.newPage();
@@ -29,7 +40,8 @@ export async function openApp(
   const page = await context.newPage();
   page.on('dialog', (d) => void d.dismiss());
   await page.goto(`${env.appUrl}${path}`);
-  await page.waitForSelector('.page-area > *');
+  // Drawn, or asking first (the archive and the diary draw nothing before their confirmations).
+  await page.waitForSelector('.page-area > *, .modal-mask');
   return page;
 }
 
