@@ -125,7 +125,12 @@ describe('launch and the start-up watchdog', () => {
   });
 
   it.each([
-    ['an empty page area and an empty root', () => undefined, true],
+    ['nothing drawn', () => undefined, true],
+    [
+      'the frame drawn with an empty page area',
+      () => root.append(Object.assign(document.createElement('div'), { className: 'page-area' })),
+      false,
+    ],
     [
       'a page area with a screen in it',
       () =>

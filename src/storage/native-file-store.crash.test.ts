@@ -100,7 +100,11 @@ it(`survives ${KILLS} kills without partial or lost files`, async () => {
     const run = startWorker(root, from, kill + 1);
     await run.ready;
     await new Promise((r) => setTimeout(r, 2 + Math.random() * 40));
-    process.kill(-run.child.pid!, 'SIGKILL');
+    try {
+      process.kill(-run.child.pid!, 'SIGKILL');
+    } catch {
+      // Already gone: the checks below report how it ended.
+    }
     const { signal, stderr } = await run.exit;
     expect(stderr).toBe('');
     expect(signal).toBe('SIGKILL');
