@@ -47,7 +47,18 @@ const PREFLIGHT = {
   'Access-Control-Max-Age': '600',
 };
 
-/** A fake chat-completions provider on a real local socket. */
+/**
+ * A fake chat-completions provider on a real local socket.
+ *
+ *   const provider = await startFakeProvider();           // plain HTTP, for Node tests
+ *   provider.enqueue(sseReply({ content: ['你', '好'] }), errorReply(429, { error: { message: 'slow' } }));
+ *   const http = retarget(createNodeHttp(), provider.url); // the client's requests land here
+ *   ...; expect(provider.requests[0].body.stream).toBe(true);
+ *   afterEach(() => provider.reset()); afterAll(() => provider.close());
+ *
+ * With `{ tls: true }` it serves HTTPS with a certificate for api.deepseek.com, for Chromium mapped
+ * onto it by host-resolver rules.
+ */
 export async function startFakeProvider(opts: { tls?: boolean } = {}): Promise<FakeProvider> {
   const queue: Reply[] = [];
   const requests: RecordedRequest[] = [];
