@@ -187,7 +187,10 @@ describe('when a reply does not come through', () => {
     await page.waitForSelector('.send-btn:not(.is-stop)');
     await page.waitForFunction(() => !document.querySelector('.bubble.streaming'));
     const requests = await env.provider.waitForRequests(2);
-    expect(requests[1].body.messages).toEqual(requests[0].body.messages);
+    // The same turn; only the clock line of the system prompt may have moved on by a minute.
+    const sameTurn = (m: unknown) =>
+      (m as { role: string; content: string }[]).map((x) => ({ ...x, content: x.content.replace(/当前时间：[^（]*/, '') }));
+    expect(sameTurn(requests[1].body.messages)).toEqual(sameTurn(requests[0].body.messages));
     expect(await page.locator('.bubble-error').count()).toBe(0);
     expect((await readLog(page)).map((m) => m.content)).toEqual(['第 1 条', '第 2 条', '还在吗', '在的。']);
   });
@@ -242,7 +245,8 @@ describe('paging a long log', () => {
   it('opens 250 messages at 100, then 200, then all, each time at the end', async () => {
     const page = await openChat(env, { messages: numberedLog(250) });
     const seen: [number, string | null, boolean][] = [];
-    for (;;) {
+    for (let step = 1; ; step++) {
+      await expect.poll(() => rows(page).count()).toBe(Math.min(250, step * 100));
       const more = page.locator('.load-earlier');
       const label = (await more.count()) ? await more.textContent() : null;
       const atEnd = await page.$eval('.chat-list', (l) => l.scrollHeight - l.scrollTop - l.clientHeight < 2);

@@ -3,6 +3,8 @@ import type { Message } from '../storage/records';
 
 export const PAGE_SIZE = 100;
 export const STICK_DISTANCE = 80;
+/** Rows drawn before the first paint; more than a phone screen holds. */
+export const FIRST_ROWS = 20;
 
 export interface ChatList {
   readonly el: HTMLElement;
@@ -20,10 +22,18 @@ export interface ChatList {
 export interface ChatListOptions {
   readLog(): Promise<Message[]>;
   view(message: Message): HTMLElement;
+  /** Runs `fn` once the page has been painted; the older rows of a drawing are added then. */
+  afterPaint?: (fn: () => void) => void;
 }
 
-export function chatList({ readLog, view }: ChatListOptions): ChatList {
+function defaultAfterPaint(fn: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(fn, 0));
+  else setTimeout(fn, 0);
+}
+
+export function chatList({ readLog, view, afterPaint = defaultAfterPaint }: ChatListOptions): ChatList {
   const el = h('div', { class: 'chat-list', attrs: { role: 'log' } });
+  const doc = () => el.ownerDocument;
   const column = h('div', { class: 'chat-column' });
   el.append(column);
   let shown = PAGE_SIZE;
@@ -38,10 +48,13 @@ export function chatList({ readLog, view }: ChatListOptions): ChatList {
     if (force || sticky) el.scrollTop = el.scrollHeight;
   };
 
+  let drawing = 0;
   const draw = async () => {
+    const mine = ++drawing;
     const log = await readLog();
-    const rows: Node[] = [];
+    if (mine !== drawing) return;
     const hidden = log.length - shown;
+    const head: Node[] = [];
     if (hidden > 0) {
       const more = h('button', {
         class: 'load-earlier',
@@ -52,11 +65,23 @@ export function chatList({ readLog, view }: ChatListOptions): ChatList {
         shown += PAGE_SIZE;
         void draw();
       });
-      rows.push(more);
+      head.push(more);
     }
-    for (const message of hidden > 0 ? log.slice(hidden) : log) rows.push(view(message));
+    const wanted = hidden > 0 ? log.slice(hidden) : log;
+    // The newest rows first, so the screen shows at once; the older ones of the page follow after
+    // the first paint, above them.
+    const split = Math.max(0, wanted.length - FIRST_ROWS);
+    const marker = doc().createComment('older');
     // The reply being written and unanswered error rows are not in the log yet: keep them at the end.
-    column.replaceChildren(...rows, ...live);
+    column.replaceChildren(...head, marker, ...wanted.slice(split).map(view), ...live);
+    scrollToEnd(true);
+    if (split === 0) {
+      marker.remove();
+      return;
+    }
+    await new Promise<void>((resolve) => afterPaint(resolve));
+    if (mine !== drawing) return;
+    marker.replaceWith(...wanted.slice(0, split).map(view));
     scrollToEnd(true);
   };
 

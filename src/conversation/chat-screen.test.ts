@@ -195,7 +195,8 @@ describe('opening the chat', () => {
       steps.push([t.page.querySelectorAll('.msg-row').length, more?.textContent ?? undefined]);
       if (!more) break;
       more.click();
-      await t.settle();
+      // The older rows of a page land after the first paint.
+      await new Promise((r) => setTimeout(r, 20));
     }
     expect(steps).toEqual([
       [100, '加载更早的 100 条'],

@@ -132,6 +132,6 @@ export const chatScreen: Screen = async (ctx, params, page) => {
       ts: now(),
     });
   }
-  await list.draw();
   ctx.addPageCleanup(() => runner.cancel());
+  await list.draw();
 };

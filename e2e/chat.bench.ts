@@ -1,0 +1,202 @@
+// Two figures of the chat screen in Chromium, each against a baseline measured in the same page:
+// adding a streamed piece to a 20,000-character reply, and opening a 20,000-message log.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'vite';
+import { afterAll, beforeAll, it } from 'vitest';
+import type { Message } from '../src/storage/records';
+import { type ChatEnv, chatPath, openChat, startChatEnv } from './chat-seed';
+import { sseReply } from './support/fake-provider';
+
+const REPLY_CHARS = 20000;
+const LOG_SIZE = 20000;
+const RUNS = 5;
+
+let env: ChatEnv;
+let bundleDir: string;
+let viewBundle: string;
+
+beforeAll(async () => {
+  env = await startChatEnv();
+  // The reply row exactly as the chat screen builds it, bundled for the page.
+  bundleDir = mkdtempSync(join(tmpdir(), 'kr-bench-'));
+  const entry = join(bundleDir, 'entry.ts');
+  writeFileSync(
+    entry,
+    `export { replyRow } from ${JSON.stringify(new URL('../src/conversation/chat-message-view.ts', import.meta.url).pathname)};\n`,
+  );
+  await build({
+    configFile: false,
+    logLevel: 'silent',
+    build: {
+      outDir: join(bundleDir, 'out'),
+      emptyOutDir: true,
+      minify: false,
+      lib: { entry, name: 'KrBench', formats: ['iife'], fileName: () => 'view.js' },
+    },
+  });
+  viewBundle = join(bundleDir, 'out', 'view.js');
+});
+
+afterAll(async () => {
+  await env?.close();
+  if (bundleDir) rmSync(bundleDir, { recursive: true, force: true });
+});
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/** Text like a long reply: Chinese sentences in paragraphs. */
+function longText(chars: number): string {
+  const sentence = '窗外的雨下了一整夜，我们聊起小时候在河边捉蜻蜓的夏天。';
+  let out = '';
+  for (let i = 0; out.length < chars; i++) out += i % 6 === 5 ? '\n\n' : sentence;
+  return out.slice(0, chars);
+}
+
+it('appending a streamed piece to a 20,000-character reply', async () => {
+  const page = await openChat(env, { messages: [] });
+  // A real reply streaming in the real list: 20,000 characters so far, the stream still open.
+  const text = longText(REPLY_CHARS);
+  env.provider.enqueue(sseReply({ content: text.match(/[\s\S]{1,200}/g)!, delayMs: 1, keepOpen: true }));
+  await page.fill('.chat-field', '讲个长故事');
+  await page.tap('.send-btn');
+  await page.waitForFunction(
+    (n) => (document.querySelector('.bubble.streaming')?.textContent?.length ?? 0) >= n,
+    REPLY_CHARS - 400,
+    { timeout: 60000 },
+  );
+  await page.addScriptTag({ path: viewBundle });
+  const result = await page.evaluate(
+    async ({ text, iterations }) => {
+      const { replyRow } = (
+        window as unknown as { KrBench: typeof import('../src/conversation/chat-message-view') }
+      ).KrBench;
+      const list = document.querySelector<HTMLElement>('.chat-list')!;
+      const column = list.querySelector<HTMLElement>('.chat-column')!;
+      const row = replyRow(document);
+      column.append(row.el);
+      row.appendContent(text);
+      list.scrollTop = list.scrollHeight;
+      // The baseline: the same text set on a bare element of the bubble's width.
+      const bare = document.createElement('div');
+      bare.style.cssText = `position:absolute;left:0;top:0;white-space:pre-wrap;width:${row.el.clientWidth}px;font:inherit`;
+      document.body.append(bare);
+      const piece = '慢慢地。';
+      let grown = text;
+      const append: number[] = [];
+      const set: number[] = [];
+      for (let i = 0; i < iterations; i++) {
+        await new Promise((r) => requestAnimationFrame(r));
+        let t = performance.now();
+        // What the screen does for each piece: add it, then follow the end of the list.
+        row.appendContent(piece);
+        list.scrollTop = list.scrollHeight;
+        append.push(performance.now() - t);
+
+        grown += piece;
+        t = performance.now();
+        bare.textContent = grown;
+        void bare.offsetHeight;
+        set.push(performance.now() - t);
+      }
+      bare.remove();
+      return { append, set };
+    },
+    { text, iterations: 200 },
+  );
+  const a = median(result.append);
+  const s = median(result.set);
+  const ratio = a / s;
+  console.log(`chat append to a ${REPLY_CHARS}-character reply: ${a.toFixed(3)} ms per piece`);
+  console.log(`setting the same text on a bare element: ${s.toFixed(3)} ms`);
+  console.log(`BENCH chat-append-20k ratio=${ratio.toFixed(2)} target<=2`);
+  await page.context().close();
+});
+
+it('opening a chat with a 20,000-message log', async () => {
+  const start = Date.now() - LOG_SIZE * 60000;
+  const log: Message[] = Array.from({ length: LOG_SIZE }, (_, i) => ({
+    id: `m-${i}`,
+    role: i % 2 ? 'assistant' : 'user',
+    content:
+      i % 2 ? `第 ${i} 条回复：今天也辛苦了，**记得**早点休息。明天见！` : `第 ${i} 条：刚到家，外面好冷。`,
+    ts: start + i * 60000,
+  }));
+  const jsonl = log.map((m) => `${JSON.stringify(m)}\n`).join('');
+  // Start elsewhere, so the log is read for the first time when the chat opens.
+  const page = await openChat(env, { messages: log }, '#/settings');
+  const opens: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    if (run > 0) {
+      // A fresh start: the store's message cache is empty again.
+      await page.evaluate(() => {
+        document.location.hash = '#/settings';
+      });
+      await page.reload();
+      await page.waitForSelector('.page-area > *');
+    }
+    opens.push(
+      await page.evaluate(
+        (path) =>
+          new Promise<number>((resolve) => {
+            const t0 = performance.now();
+            // The first screen: the newest rows are in the list (the older ones of the page follow).
+            const seen = () => document.querySelector('.chat-list .msg-row') !== null;
+            const observer = new MutationObserver(() => {
+              if (!seen()) return;
+              observer.disconnect();
+              // Shown: the next frame, with the rows styled and laid out, is about to be painted.
+              requestAnimationFrame(() => {
+                void document.querySelector<HTMLElement>('.chat-list')!.scrollHeight;
+                resolve(performance.now() - t0);
+              });
+            });
+            observer.observe(document.body, { childList: true, subtree: true });
+            document.location.hash = path;
+          }),
+        chatPath(),
+      ),
+    );
+  }
+  const parses = await page.evaluate(
+    ({ jsonl, runs }) => {
+      const times: number[] = [];
+      for (let i = 0; i < runs; i++) {
+        const t = performance.now();
+        const out: unknown[] = [];
+        for (const line of jsonl.split('\n')) if (line) out.push(JSON.parse(line));
+        times.push(performance.now() - t);
+        if (out.length === 0) throw new Error('nothing parsed');
+      }
+      return times;
+    },
+    { jsonl, runs: RUNS },
+  );
+  // For the reader: what fetching the stored log costs before anything can be parsed or drawn.
+  const reads = await page.evaluate(async (runs) => {
+    const times: number[] = [];
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('kestrune');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    for (let i = 0; i < runs; i++) {
+      const t = performance.now();
+      await new Promise((resolve) => {
+        const req = db.transaction('files').objectStore('files').get('sessions/sess-e2e/messages.jsonl');
+        req.onsuccess = () => resolve(req.result);
+      });
+      times.push(performance.now() - t);
+    }
+    db.close();
+    return times;
+  }, RUNS);
+  const o = median(opens);
+  const p = median(parses);
+  console.log(`reading the stored log from IndexedDB alone: ${median(reads).toFixed(1)} ms`);
+  console.log(`opening a chat of ${LOG_SIZE} messages until its first screen shows: ${o.toFixed(1)} ms`);
+  console.log(`parsing that log alone (${(jsonl.length / 1e6).toFixed(1)} M characters): ${p.toFixed(1)} ms`);
+  console.log(`BENCH chat-open-20k ratio=${(o / p).toFixed(2)} target<=3`);
+  await page.context().close();
+});
