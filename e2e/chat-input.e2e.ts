@@ -1,0 +1,94 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type ChatEnv, numberedLog, openChat, readLog, startChatEnv } from './chat-seed';
+import { sseReply } from './support/fake-provider';
+
+let env: ChatEnv;
+beforeAll(async () => {
+  env = await startChatEnv();
+});
+afterAll(async () => {
+  await env?.close();
+});
+beforeEach(() => env.provider.reset());
+
+const fieldHeight = (page: Page) => page.$eval('.chat-field', (f) => f.getBoundingClientRect().height);
+/** Scrolls the list to `fromEnd` px before its end, as a reader would, and waits for the scroll to land. */
+const scrollTo = (page: Page, fromEnd: number) =>
+  page.$eval(
+    '.chat-list',
+    (l, d) =>
+      new Promise<number>((resolve) => {
+        l.addEventListener('scroll', () => resolve(l.scrollTop), { once: true });
+        l.scrollTop = l.scrollHeight - l.clientHeight - d;
+      }),
+    fromEnd,
+  );
+const distanceToEnd = (page: Page) =>
+  page.$eval('.chat-list', (l) => l.scrollHeight - l.scrollTop - l.clientHeight);
+
+describe('the input bar', () => {
+  it('grows with its lines up to 130 px, sends on Enter, adds a line on Shift+Enter', async () => {
+    const page = await openChat(env);
+    const one = await fieldHeight(page);
+    await page.focus('.chat-field');
+    await page.keyboard.type('第一行');
+    await page.keyboard.press('Shift+Enter');
+    await page.keyboard.type('第二行');
+    const two = await fieldHeight(page);
+    expect(two).toBeGreaterThan(one);
+    for (let i = 0; i < 8; i++) {
+      await page.keyboard.press('Shift+Enter');
+      await page.keyboard.type(`又一行 ${i}`);
+    }
+    expect(await fieldHeight(page)).toBe(130);
+    expect(await page.$eval('.chat-field', (f) => getComputedStyle(f).overflowY)).toBe('auto');
+    expect(await readLog(page)).toEqual([]);
+
+    env.provider.enqueue(sseReply({ content: ['收到'] }));
+    await page.keyboard.press('Enter');
+    await env.provider.waitForRequests(1);
+    expect(await page.inputValue('.chat-field')).toBe('');
+    expect(await fieldHeight(page)).toBe(one);
+    const [sent] = await readLog(page);
+    expect(sent.content.split('\n')).toHaveLength(10);
+    expect(sent.content.startsWith('第一行\n第二行\n又一行 0')).toBe(true);
+  });
+
+  it('sends nothing for spaces only', async () => {
+    const page = await openChat(env);
+    await page.fill('.chat-field', '   ');
+    await page.press('.chat-field', 'Enter');
+    await page.tap('.send-btn');
+    await page.waitForTimeout(200);
+    expect(env.provider.requests).toEqual([]);
+    expect(await readLog(page)).toEqual([]);
+  });
+});
+
+describe('following the end of the list', () => {
+  it('a reader who scrolled up stays put; one near the end is followed', async () => {
+    const page = await openChat(env, {
+      messages: numberedLog(40, '：一段足够长的文字，让列表可以滚动起来。'),
+    });
+    env.provider.enqueue(
+      sseReply({ content: Array.from({ length: 60 }, (_, i) => `第${i}句，写得慢一点。\n`), delayMs: 60 }),
+    );
+    await page.fill('.chat-field', '慢慢说');
+    await page.tap('.send-btn');
+    await page.waitForSelector('.bubble.streaming');
+    await page.waitForTimeout(300);
+    expect(await distanceToEnd(page)).toBeLessThan(2);
+
+    // Away from the end: new text does not pull the list down.
+    const top = await scrollTo(page, 400);
+    await page.waitForTimeout(500);
+    expect(await page.$eval('.chat-list', (l) => l.scrollTop)).toBe(top);
+
+    // Within 80 px of the end: it follows again.
+    await scrollTo(page, 40);
+    await page.waitForTimeout(500);
+    expect(await distanceToEnd(page)).toBeLessThan(2);
+    await page.tap('.send-btn.is-stop');
+  });
+});
