@@ -190,19 +190,22 @@ describe('opening the chat', () => {
     const t = setup({ log: Array.from({ length: 250 }, (_, i) => msg(i)) });
     await t.open();
     const steps: [number, string | undefined][] = [];
-    for (;;) {
+    for (let step = 1; ; step++) {
+      // The older rows of a page land after the first paint.
+      await vi.waitFor(() =>
+        expect(t.page.querySelectorAll('.msg-row')).toHaveLength(Math.min(250, step * 100)),
+      );
       const more = t.q<HTMLButtonElement>('.load-earlier');
       steps.push([t.page.querySelectorAll('.msg-row').length, more?.textContent ?? undefined]);
       if (!more) break;
       more.click();
-      // The older rows of a page land after the first paint.
-      await new Promise((r) => setTimeout(r, 20));
     }
     expect(steps).toEqual([
       [100, '加载更早的 100 条'],
       [200, '加载更早的 50 条'],
       [250, undefined],
     ]);
+    expect(t.page.querySelector('.msg-row:first-child')?.textContent?.trim()).toBe('第 0 条');
     expect(t.page.querySelector('.msg-row:last-child')?.textContent?.trim()).toBe('第 249 条');
   });
 
@@ -384,6 +387,37 @@ describe('a turn', () => {
     await t.settle();
     expect(t.log[1].content).toBe('半句');
     expect(toasts).toEqual([]);
+  });
+
+  it('drawing earlier messages while a reply streams keeps that reply at the end', async () => {
+    const t = setup({ log: Array.from({ length: 150 }, (_, i) => msg(i)) });
+    await t.open();
+    await t.say('继续');
+    t.calls[0].cb.onContent('正在写');
+    t.q<HTMLButtonElement>('.load-earlier')!.click();
+    await vi.waitFor(() => expect(t.page.querySelectorAll('.msg-row')).toHaveLength(152));
+    expect(t.page.querySelector('.msg-row:last-child .bubble.streaming')?.textContent).toBe('正在写');
+    t.calls[0].cb.onContent('完了');
+    t.calls[0].complete();
+    await t.settle();
+    expect(t.log.at(-1)?.content).toBe('正在写完了');
+    expect(t.page.querySelector('.msg-row:last-child')?.textContent?.trim()).toBe('正在写完了');
+  });
+
+  it('a retry tapped while another reply streams does nothing', async () => {
+    const t = setup();
+    await t.open();
+    await t.say('一');
+    t.calls[0].fail(new ApiError('服务繁忙', 'server', 503));
+    await t.settle();
+    t.type('二');
+    t.key({});
+    await t.settle();
+    expect(t.calls).toHaveLength(2);
+    t.q<HTMLButtonElement>('.retry-btn')!.click();
+    await t.settle();
+    expect(t.calls).toHaveLength(2);
+    expect(t.q('.bubble-error')).not.toBeNull();
   });
 
   it('a broken stream after some text keeps it, with the long notice', async () => {
