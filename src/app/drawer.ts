@@ -4,8 +4,11 @@ export interface DrawerOptions {
   page: HTMLElement;
   mask: HTMLElement;
   panel: HTMLElement;
-  /** Fills the emptied panel for a character id ('' when none was given). */
-  fill(charId: string, panel: HTMLElement, close: () => void): void;
+  /**
+   * Fills the emptied panel for a character id ('' when none was given). `stillOpen` turns false once
+   * the drawer closes or opens again, so late content can tell it is stale.
+   */
+  fill(charId: string, panel: HTMLElement, close: () => void, stillOpen: () => boolean): void | Promise<void>;
 }
 
 export interface Drawer {
@@ -32,6 +35,7 @@ const firstTouch = (e: TouchEvent) => e.touches[0] ?? e.changedTouches[0];
 /** The drawer's open/close, the mask, the opening swipe on the page area and the closing drag. */
 export function setUpDrawer({ page, mask, panel, fill }: DrawerOptions): Drawer {
   let open = false;
+  let openings = 0;
   const swipe = openingSwipe();
   const drag = closingDrag();
   const removers: (() => void)[] = [];
@@ -63,9 +67,10 @@ export function setUpDrawer({ page, mask, panel, fill }: DrawerOptions): Drawer 
     open(charId) {
       panel.replaceChildren();
       panel.style.transform = '';
-      fill(charId ?? '', panel, close);
+      const mine = ++openings;
       open = true;
       show(true);
+      void fill(charId ?? '', panel, close, () => open && mine === openings);
     },
     close,
     isOpen: () => open,

@@ -256,3 +256,37 @@ describe('page cleanups', () => {
     expect(lateCleanup).toHaveBeenCalledOnce();
   });
 });
+
+describe('screens loaded on first use', () => {
+  it('loads once, then draws; a newer dispatch during the load keeps the page', async () => {
+    const t = setup('/lazy');
+    let release!: () => void;
+    const loads: number[] = [];
+    t.router.addLazy('/lazy', async () => {
+      loads.push(1);
+      await new Promise<void>((r) => {
+        release = r;
+      });
+      return (_c, _p, page) => {
+        page.textContent = 'lazy';
+      };
+    });
+    const first = t.router.dispatch();
+    t.router.navigate('/settings');
+    await settle();
+    expect(t.page.textContent).toBe('settings');
+    release();
+    await first;
+    expect(t.page.textContent).toBe('settings');
+    t.router.navigate('/lazy');
+    await settle();
+    expect(t.page.textContent).toBe('lazy');
+    expect(loads).toHaveLength(1);
+  });
+
+  it('a screen that fails to load ends the dispatch with that failure', async () => {
+    const t = setup('/broken');
+    t.router.addLazy('/broken', () => Promise.reject(new Error('chunk missing')));
+    await expect(t.router.dispatch()).rejects.toThrow('chunk missing');
+  });
+});

@@ -11,8 +11,13 @@ export interface RouterOptions {
   ctx: ScreenContext;
 }
 
+/** A screen whose code is fetched on first use. */
+export type ScreenLoader = () => Promise<Screen>;
+
 export interface Router {
   add(pattern: string, screen: Screen): void;
+  /** As `add`, for a screen whose module loads when its path is first shown. */
+  addLazy(pattern: string, load: ScreenLoader): void;
   current(): string;
   navigate(path: string): void;
   dispatch(): Promise<void>;
@@ -24,7 +29,8 @@ export interface Router {
 
 interface Route {
   parts: string[];
-  screen: Screen;
+  screen?: Screen;
+  load?: ScreenLoader;
 }
 
 const MAX_REDIRECTS = 4;
@@ -65,6 +71,7 @@ export function matchRoute<R extends { parts: string[] }>(
 export function createRouter({ nav, page, guard, ctx }: RouterOptions): Router {
   const routes: Route[] = [];
   let cleanups: (() => void)[] = [];
+  let latest = 0;
   // The path the latest dispatch drew (after redirects). A change notification that finds the
   // fragment already there has nothing new to draw: redirects are drawn by the dispatch that set them.
   let drawnPath: string | null = null;
@@ -98,6 +105,7 @@ export function createRouter({ nav, page, guard, ctx }: RouterOptions): Router {
   const dispatch = () => show(0);
 
   const show = async (depth: number): Promise<void> => {
+    const mine = ++latest;
     runPageCleanups();
     const path = current();
     drawnPath = nav.fragment();
@@ -112,8 +120,15 @@ export function createRouter({ nav, page, guard, ctx }: RouterOptions): Router {
       }
       return redirect('/', depth);
     }
+    const route = found.route;
+    if (!route.screen && route.load) {
+      const loaded = await route.load();
+      route.screen = loaded;
+      // A newer dispatch owns the page now; a screen that has not started must not draw over it.
+      if (mine !== latest) return;
+    }
     page.replaceChildren();
-    await found.route.screen(ctx, found.params, page);
+    await route.screen!(ctx, found.params, page);
   };
 
   nav.onChange(() => {
@@ -125,6 +140,9 @@ export function createRouter({ nav, page, guard, ctx }: RouterOptions): Router {
   return {
     add: (pattern, screen) => {
       routes.push({ parts: splitPath(pattern), screen });
+    },
+    addLazy: (pattern, load) => {
+      routes.push({ parts: splitPath(pattern), load });
     },
     current,
     navigate: (path) => {

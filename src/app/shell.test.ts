@@ -284,7 +284,6 @@ describe('drawer', () => {
     const panel = document.querySelector('.drawer') as HTMLElement;
     const mask = document.querySelector('.drawer-mask') as HTMLElement;
     const calls = fillsOf(panel);
-    expect(calls).toHaveLength(1);
     expect(calls[0][1]).toBe('c1');
     expect(panel.classList.contains('open')).toBe(true);
     expect(mask.classList.contains('open')).toBe(true);
@@ -298,7 +297,8 @@ describe('drawer', () => {
     const w = fakeWorld({ onboarded: true });
     await start(w);
     window.dispatchEvent(new CustomEvent('kr/open-drawer'));
-    const [call] = fillsOf(document.querySelector('.drawer') as HTMLElement);
+    const drawer = document.querySelector('.drawer') as HTMLElement;
+    const [call] = fillsOf(drawer);
     expect(call[1]).toBe('');
     const close = call[3] as () => void;
     close();

@@ -1,24 +1,15 @@
-import { chatScreen } from '../conversation/chat-screen';
 import type { Platform } from '../platform/platform';
-import { characterEditor } from '../screens/character-editor';
-import { characterListScreen } from '../screens/character-list';
-import { diaryScreen } from '../screens/diary-screen';
-import { homeScreen } from '../screens/home-screen';
 import { applyAppearance } from '../screens/kit/appearance';
 import { setKitTimers } from '../screens/kit/kit-timers';
-import { setLinkOpener } from '../screens/kit/markdown';
+import { setLinkOpener } from '../screens/kit/link-opener';
 import { toast } from '../screens/kit/toast';
-import { memoryArchiveScreen } from '../screens/memory-archive';
-import { newSessionScreen } from '../screens/new-session';
 import { renderSessionDrawer } from '../screens/session-drawer';
-import { settingsScreen } from '../screens/settings-screen';
-import { welcomeWizard } from '../screens/welcome-wizard';
 import { setUpDrawer } from './drawer';
 import { installFailureHooks } from './failure-hooks';
 import { layOutFrame } from './frame';
 import { backgroundHook, foregroundHook, installLifecycleHooks } from './lifecycle-hooks';
-import { createRouter, type Guard, type Router } from './router';
-import type { Screen, ScreenContext } from './screen-context';
+import { createRouter, type Guard, type Router, type ScreenLoader } from './router';
+import type { ScreenContext } from './screen-context';
 import type { Plugin } from './service-context';
 import type { Services } from './services';
 
@@ -27,16 +18,17 @@ export const OPEN_DRAWER_EVENT = 'kr/open-drawer';
 export const COLLECTED_TEXT = 'ta 整理好了新的记忆和日记 📔';
 const COLLECTED_WINDOW_MS = 3000;
 
-const ROUTES: [string, Screen][] = [
-  ['/welcome', welcomeWizard],
-  ['/', homeScreen],
-  ['/chat/:id', chatScreen],
-  ['/characters', characterListScreen],
-  ['/character/:id', characterEditor],
-  ['/new-session', newSessionScreen],
-  ['/memory/:charId', memoryArchiveScreen],
-  ['/diary/:charId', diaryScreen],
-  ['/settings', settingsScreen],
+// Each screen's code loads when its path is first shown, so start-up carries only the first one.
+const ROUTES: [string, ScreenLoader][] = [
+  ['/welcome', () => import('../screens/welcome-wizard').then((m) => m.welcomeWizard)],
+  ['/', () => import('../screens/home-screen').then((m) => m.homeScreen)],
+  ['/chat/:id', () => import('../conversation/chat-screen').then((m) => m.chatScreen)],
+  ['/characters', () => import('../screens/character-list').then((m) => m.characterListScreen)],
+  ['/character/:id', () => import('../screens/character-editor').then((m) => m.characterEditor)],
+  ['/new-session', () => import('../screens/new-session').then((m) => m.newSessionScreen)],
+  ['/memory/:charId', () => import('../screens/memory-archive').then((m) => m.memoryArchiveScreen)],
+  ['/diary/:charId', () => import('../screens/diary-screen').then((m) => m.diaryScreen)],
+  ['/settings', () => import('../screens/settings-screen').then((m) => m.settingsScreen)],
 ];
 
 /** Until onboarding is done every path but "/welcome" leads there; the setting is read live. */
@@ -86,7 +78,7 @@ export function shellPlugin(platform: Platform, root: HTMLElement): Plugin<Shell
         addPageCleanup: (cleanup) => router.addPageCleanup(cleanup),
       };
       router = createRouter({ nav, page: frame.page, guard: onboardingGuard(services), ctx });
-      for (const [pattern, screen] of ROUTES) router.add(pattern, screen);
+      for (const [pattern, load] of ROUTES) router.addLazy(pattern, load);
 
       // 5. The session drawer.
       const drawer = setUpDrawer({

@@ -150,6 +150,11 @@ describe('renderMarkdown output', () => {
     expect(box.querySelectorAll('tbody tr')).toHaveLength(2);
   });
 
+  it('drops <style>, which would restyle the whole app', () => {
+    expect(dom('<style>body{display:none}</style>\n\n**正文**').querySelector('style')).toBeNull();
+    expect(dom('<style>body{display:none}</style>\n\n**正文**').querySelector('strong')).not.toBeNull();
+  });
+
   it('shows markup written inside code literally', () => {
     const box = dom('`<script>alert(1)</script>`');
     expect(box.querySelector('code')!.textContent).toBe('<script>alert(1)</script>');

@@ -1,22 +1,14 @@
 import DOMPurify from 'dompurify';
 import { marked } from 'marked';
+import { openLink } from './link-opener';
+
+export { setLinkOpener } from './link-opener';
 
 /** Markdown to sanitised markup, both in their default configuration. */
 export function renderMarkdown(text: string): string {
   const html = marked.parse(text, { async: false });
   // A <style> element survives the defaults and would restyle the whole app, not just the reply.
   return DOMPurify.sanitize(html, { FORBID_TAGS: ['style'] });
-}
-
-type LinkOpener = (url: string) => void;
-
-let openLink: LinkOpener = (url) => {
-  window.open(url, '_blank', 'noopener,noreferrer');
-};
-
-/** The shell hands over the platform's in-app browser. */
-export function setLinkOpener(opener: LinkOpener): void {
-  openLink = opener;
 }
 
 const wired = new WeakSet<HTMLElement>();
