@@ -5,7 +5,15 @@ import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, it } from 'vitest';
 import type { Message } from '../src/storage/records';
-import { type ChatEnv, type ChatSeed, chatPath, openChat, photoJpeg, startChatEnv } from './chat-seed';
+import {
+  type ChatEnv,
+  type ChatSeed,
+  chatPath,
+  openChat,
+  photoJpeg,
+  startChatEnv,
+} from './chat-seed';
+import { errorReply, sseReply } from './support/fake-provider';
 
 export interface Shot {
   /** File name without ".png". */
@@ -16,8 +24,8 @@ export interface Shot {
   theme: 'light' | 'dark';
   /** Show a background photo behind the screen. */
   photo?: boolean;
-  /** Runs after the screen is drawn, before the picture (open a dialog, type, scroll...). */
-  prepare?: (page: Page) => Promise<void>;
+  /** Runs after the screen is drawn, before the picture (open a dialog, type, queue provider replies...). */
+  prepare?: (page: Page, env: ChatEnv) => Promise<void>;
 }
 
 const minutesAgo = (n: number) => Date.now() - n * 60000;
@@ -47,11 +55,45 @@ const chatScene: Message[] = [
 
 const chat: ChatSeed = { name: '林间', title: '下班后的晚霞', messages: chatScene };
 
+/** A reply caught while it is written: its thinking open, the cursor blinking, the stop button. */
+async function streaming(page: Page, env: ChatEnv): Promise<void> {
+  env.provider.enqueue(
+    sseReply({
+      reasoning: ['对方想听一个关于晚霞的小故事。', '语气要轻，', '像睡前的悄悄话。'],
+      content: ['好呀。从前有一片云，', '每天傍晚都偷偷', '把自己染成橘色——'],
+      delayMs: 20,
+      keepOpen: true,
+      noDone: true,
+    }),
+  );
+  await page.fill('.chat-field', '给我讲个关于晚霞的小故事吧');
+  await page.tap('.send-btn');
+  await page.waitForFunction(() =>
+    document.querySelector('.bubble.streaming')?.textContent?.includes('橘色'),
+  );
+  await page.tap('.msg-row:last-child .thinking-toggle');
+  await page.$eval('.chat-list', (l) => {
+    l.scrollTop = l.scrollHeight;
+  });
+}
+
+/** A failed turn with its retry button. */
+async function failed(page: Page, env: ChatEnv): Promise<void> {
+  env.provider.enqueue(
+    errorReply(402, { error: { message: 'Insufficient Balance', type: 'unknown_error' } }),
+  );
+  await page.fill('.chat-field', '晚安');
+  await page.tap('.send-btn');
+  await page.waitForSelector('.bubble-error');
+}
+
 export const shots: Shot[] = [
   { name: 'chat-light', seed: chat, path: chatPath(), theme: 'light' },
   { name: 'chat-dark', seed: chat, path: chatPath(), theme: 'dark' },
   { name: 'chat-photo', seed: chat, path: chatPath(), theme: 'light', photo: true },
   { name: 'chat-photo-dark', seed: chat, path: chatPath(), theme: 'dark', photo: true },
+  { name: 'chat-streaming', seed: chat, path: chatPath(), theme: 'light', prepare: streaming },
+  { name: 'chat-error-dark', seed: chat, path: chatPath(), theme: 'dark', prepare: failed },
 ];
 
 const OUT = new URL('../docs/screenshots/', import.meta.url);
@@ -81,6 +123,7 @@ afterAll(async () => {
 
 for (const shot of shots) {
   it(shot.name, async () => {
+    env.provider.reset();
     const files: Record<string, string | Uint8Array> = { ...shot.seed.files };
     const settings = { ...shot.seed.settings, theme: shot.theme };
     if (shot.photo) {
@@ -89,7 +132,7 @@ for (const shot of shots) {
     }
     const page = await openChat(env, { ...shot.seed, settings, files }, shot.path);
     await page.waitForTimeout(300);
-    await shot.prepare?.(page);
+    await shot.prepare?.(page, env);
     await page.screenshot({
       path: new URL(`${shot.name}.png`, OUT).pathname,
       animations: 'disabled',
