@@ -5,14 +5,7 @@ import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, it } from 'vitest';
 import type { Message } from '../src/storage/records';
-import {
-  type ChatEnv,
-  type ChatSeed,
-  chatPath,
-  openChat,
-  photoJpeg,
-  startChatEnv,
-} from './chat-seed';
+import { type ChatEnv, type ChatSeed, chatPath, openChat, photoJpeg, startChatEnv } from './chat-seed';
 import { errorReply, sseReply } from './support/fake-provider';
 
 export interface Shot {
