@@ -189,7 +189,10 @@ describe('when a reply does not come through', () => {
     const requests = await env.provider.waitForRequests(2);
     // The same turn; only the clock line of the system prompt may have moved on by a minute.
     const sameTurn = (m: unknown) =>
-      (m as { role: string; content: string }[]).map((x) => ({ ...x, content: x.content.replace(/当前时间：[^（]*/, '') }));
+      (m as { role: string; content: string }[]).map((x) => ({
+        ...x,
+        content: x.content.replace(/当前时间：[^（]*/, ''),
+      }));
     expect(sameTurn(requests[1].body.messages)).toEqual(sameTurn(requests[0].body.messages));
     expect(await page.locator('.bubble-error').count()).toBe(0);
     expect((await readLog(page)).map((m) => m.content)).toEqual(['第 1 条', '第 2 条', '还在吗', '在的。']);
@@ -285,5 +288,40 @@ describe('leaving the screen', () => {
       (await readRoot(page))[`sessions/${SESSION_ID}/session.json`] as string,
     ) as Session;
     expect([session.charId, session.title]).toEqual([CHAR_ID, '我先走了']);
+  });
+});
+
+describe('the top bar', () => {
+  it('renames the session, stores the thinking level and opens the drawer', async () => {
+    const page = await openChat(env, { title: '旧标题' });
+    await page.tap('.top-bar-title');
+    const input = page.locator('.modal-mask input');
+    expect(await input.inputValue()).toBe('旧标题');
+    await input.fill('  湖边散步  ');
+    await page.locator('.modal-mask button', { hasText: '保存' }).tap();
+    await page.waitForFunction(() => document.querySelector('.top-bar-main')?.textContent === '湖边散步');
+
+    await page.locator('.thinking-selector button', { hasText: '满' }).tap();
+    await page.locator('.toast', { hasText: '思考强度：max' }).waitFor();
+    await expect
+      .poll(async () => {
+        const stored = JSON.parse(
+          (await readRoot(page))[`sessions/${SESSION_ID}/session.json`] as string,
+        ) as Session;
+        return [stored.title, stored.thinking];
+      })
+      .toEqual(['湖边散步', { type: 'enabled', effort: 'max' }]);
+
+    env.provider.enqueue(sseReply({ content: ['好'] }));
+    await say(page, '试试');
+    const [request] = await env.provider.waitForRequests(1);
+    expect(request.body).toMatchObject({
+      max_tokens: 65536,
+      thinking: { type: 'enabled' },
+      reasoning_effort: 'max',
+    });
+
+    await page.tap('button[aria-label="会话抽屉"]');
+    await page.waitForSelector('.drawer.open');
   });
 });
