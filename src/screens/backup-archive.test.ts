@@ -11,6 +11,7 @@ import {
   isSkippedPath,
   logsFileName,
   logsText,
+  type RestoreDeps,
   readBackupArchive,
   restoreEntries,
 } from './backup-archive';
@@ -29,18 +30,15 @@ function tempDir(): string {
 function recorder() {
   const writes: { op: 'text' | 'blob'; path: string; data: string | Uint8Array }[] = [];
   const keys: string[] = [];
-  return {
-    writes,
-    keys,
-    deps: {
-      files: {
-        writeText: async (path: string, text: string) => void writes.push({ op: 'text', path, data: text }),
-        writeBlob: async (path: string, bytes: Uint8Array) =>
-          void writes.push({ op: 'blob', path, data: bytes }),
-      },
-      setApiKey: async (key: string) => void keys.push(key),
+  const deps: RestoreDeps = {
+    files: {
+      writeText: async (path: string, text: string) => void writes.push({ op: 'text', path, data: text }),
+      writeBlob: async (path: string, bytes: Uint8Array) =>
+        void writes.push({ op: 'blob', path, data: bytes }),
     },
+    setApiKey: async (key: string) => void keys.push(key),
   };
+  return { writes, keys, deps };
 }
 
 describe('file names', () => {
@@ -131,7 +129,7 @@ describe('restoreEntries', () => {
 
   it('stops at the first failed write; earlier entries stay written', async () => {
     const r = recorder();
-    r.deps.files.writeText = vi.fn(async (path: string, text: string) => {
+    r.deps.files.writeText = vi.fn(async (path: string, text: string): Promise<void> => {
       if (path === 'b.json') throw new Error('disk full');
       r.writes.push({ op: 'text', path, data: text });
     });
