@@ -1,8 +1,7 @@
-import '../styles/main.css';
 import { createBrowserPlatform } from '../platform/browser/platform';
 import type { Platform } from '../platform/platform';
 import { appPlugins } from './plugins';
-import { launch } from './start-up';
+import { launch, showWatchdogNotice, WATCHDOG_MS } from './start-up';
 
 // The platform is chosen here, once: the phone's layer loads only inside the native shell.
 async function choosePlatform(): Promise<Platform> {
@@ -15,4 +14,11 @@ async function choosePlatform(): Promise<Platform> {
 }
 
 const root = document.getElementById('app') as HTMLElement;
-choosePlatform().then((platform) => launch({ platform, root, plugins: appPlugins(platform, root) }));
+choosePlatform().then(
+  (platform) => launch({ platform, root, plugins: appPlugins(platform, root) }),
+  (error) => {
+    // Without a platform nothing can start; the notice still tells the user where to look.
+    console.error('[kestrune] the platform failed to start', error);
+    setTimeout(() => showWatchdogNotice(root), WATCHDOG_MS);
+  },
+);
