@@ -1,3 +1,4 @@
+import '../styles/main.css';
 import { createBrowserPlatform } from '../platform/browser/platform';
 import type { Platform } from '../platform/platform';
 import { appPlugins } from './plugins';
