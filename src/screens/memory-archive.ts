@@ -38,6 +38,13 @@ export const memoryArchiveScreen: Screen = async (ctx, params, page) => {
   await redraw();
 };
 
+/** A stored level outside the two known ones (an edited or foreign file) reads as the user level. */
+function levelLabel(level: unknown): string {
+  return typeof level === 'string' && Object.hasOwn(MEMORY_LEVEL_LABELS, level)
+    ? MEMORY_LEVEL_LABELS[level as MemoryEntry['level']]
+    : MEMORY_LEVEL_LABELS.user;
+}
+
 function drawArchive(ctx: ScreenContext, charId: string, entries: MemoryEntry[], redraw: () => void): Node[] {
   const memory = ctx.services.memory;
   const head = h(
@@ -56,9 +63,9 @@ function drawArchive(ctx: ScreenContext, charId: string, entries: MemoryEntry[],
   }
   for (const e of archiveOrder(entries)) {
     const j = nextImportance(e.importance);
-    const tool = (text: string, on: boolean, action: () => Promise<void>) =>
+    const tool = (text: string, on: boolean, action: () => Promise<void>, extra = '') =>
       h('button', {
-        class: on ? 'tool on' : 'tool',
+        class: `tool${on ? ' on' : ''}${extra}`,
         text,
         attrs: { type: 'button', 'aria-pressed': String(on) },
         on: { click: () => void action() },
@@ -72,7 +79,7 @@ function drawArchive(ctx: ScreenContext, charId: string, entries: MemoryEntry[],
           { class: 'mem-meta' },
           h('span', {
             class: `badge badge-accent level-${e.level}`,
-            text: MEMORY_LEVEL_LABELS[e.level] ?? MEMORY_LEVEL_LABELS.user,
+            text: levelLabel(e.level),
           }),
           h('span', { class: 'badge', text: memoryTypeLabel(e.type) }),
           h('small', { class: 'muted', text: `重要度 ${e.importance} · ${formatDate(e.updatedAt)}` }),
@@ -97,17 +104,22 @@ function drawArchive(ctx: ScreenContext, charId: string, entries: MemoryEntry[],
             await memory.updateEntry(charId, e.id, { enabled: !e.enabled });
             redraw();
           }),
-          tool('删除', false, async () => {
-            const ok = await confirmDialog({
-              title: '删除记忆',
-              body: `确定删除这条记忆？\n「${e.content}」`,
-              okText: '删除',
-              danger: true,
-            });
-            if (!ok) return;
-            await memory.deleteEntry(charId, e.id);
-            redraw();
-          }),
+          tool(
+            '删除',
+            false,
+            async () => {
+              const ok = await confirmDialog({
+                title: '删除记忆',
+                body: `确定删除这条记忆？\n「${e.content}」`,
+                okText: '删除',
+                danger: true,
+              });
+              if (!ok) return;
+              await memory.deleteEntry(charId, e.id);
+              redraw();
+            },
+            ' tool-danger',
+          ),
         ),
       ),
     );

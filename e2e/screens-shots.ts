@@ -1,0 +1,200 @@
+// Screenshot entries of the screens beyond the chat: seeds with a few characters, sessions, memories
+// and diaries, and the steps that open each screen's interesting state.
+import type { Page } from 'playwright-core';
+import type { Character, MemoryEntry, Message, Session } from '../src/storage/records';
+import { CHAR_ID, type ChatSeed } from './chat-seed';
+import type { Shot } from './screenshots.shots';
+
+const json = (v: unknown) => JSON.stringify(v, null, 2);
+const ago = (minutes: number) => Date.now() - minutes * 60000;
+
+function character(id: string, name: string, persona: string, minutes: number): Record<string, string> {
+  const c: Character = {
+    id,
+    name,
+    persona,
+    greeting: '',
+    avatar: null,
+    createdAt: ago(minutes + 9000),
+    updatedAt: ago(minutes),
+  };
+  return {
+    [`characters/${id}/character.json`]: json(c),
+    [`characters/${id}/memory.json`]: json([]),
+    [`characters/${id}/state.json`]: json({
+      lastCollectedAt: null,
+      cursors: {},
+      diaryPending: [],
+      lastRun: null,
+    }),
+  };
+}
+
+function session(
+  id: string,
+  charId: string,
+  title: string,
+  minutes: number,
+  last: Message | null,
+): Record<string, string> {
+  const s: Session = {
+    id,
+    charId,
+    title,
+    createdAt: ago(minutes + 600),
+    updatedAt: ago(minutes),
+    lastActiveAt: ago(minutes),
+    model: 'deepseek-flash',
+    thinking: { type: 'disabled', effort: 'low' },
+    memoryTiers: { user: true, character: true },
+  };
+  return {
+    [`sessions/${id}/session.json`]: json(s),
+    [`sessions/${id}/messages.jsonl`]: last ? `${JSON.stringify(last)}\n` : '',
+  };
+}
+
+const memory = (id: string, content: string, extra: Partial<MemoryEntry>): MemoryEntry => ({
+  id,
+  level: 'user',
+  type: 'fact',
+  content,
+  importance: 3,
+  pinned: false,
+  enabled: true,
+  sourceSessionId: null,
+  createdAt: ago(3000),
+  updatedAt: ago(3000),
+  ...extra,
+});
+
+const world: ChatSeed = {
+  name: '林间',
+  persona: '一位温和的植物学家，说话慢条斯理，喜欢在雨天读诗。和你是相识多年的朋友。',
+  title: '下班后的晚霞',
+  messages: [{ id: 'l1', role: 'assistant', content: '下次看到晚霞，拍给我看看好不好？', ts: ago(11) }],
+  session: { lastActiveAt: ago(11) },
+  files: {
+    ...character('c-man', '小满', '爱笑的甜品师，总在傍晚烤一炉新点心，喜欢听你讲一天里的小事。', 60),
+    ...character('c-shan', '远山', '沉默寡言的登山向导，话少，但每句都算数。', 3000),
+    ...session('s-man', 'c-man', '周末的草莓塔', 95, {
+      id: 'm1',
+      role: 'user',
+      content: '下次给我留一块！',
+      ts: ago(95),
+    }),
+    ...session('s-shan', 'c-shan', '雪线以上', 4000, {
+      id: 'm2',
+      role: 'assistant',
+      content: '明早五点出发，记得带手套。',
+      ts: ago(4000),
+    }),
+    ...session('s-new', 'c-man', '新的对话', 2, null),
+    [`characters/${CHAR_ID}/memory.json`]: json([
+      memory('a', '约定每周五晚上一起看电影', {
+        pinned: true,
+        level: 'character',
+        type: 'event',
+        importance: 4,
+      }),
+      memory('b', '用户养了一只叫豆豆的橘猫', { importance: 5 }),
+      memory('c', '用户不喜欢香菜，点菜时会特意说明', { type: 'preference' }),
+      memory('d', '他累的时候不想说话，安静陪着就好', { level: 'character', type: 'emotion', importance: 4 }),
+      memory('e', '用户以前住在海边的小城', { enabled: false, importance: 2 }),
+    ]),
+  },
+};
+
+const fresh: ChatSeed = { settings: { onboarded: false }, apiKey: '' };
+
+async function tap(page: Page, selector: string): Promise<void> {
+  await page.tap(selector);
+  await page.waitForTimeout(250);
+}
+
+interface Scene {
+  name: string;
+  seed: ChatSeed;
+  path: string;
+  prepare?: (page: Page) => Promise<void>;
+}
+
+const scenes: Scene[] = [
+  { name: 'welcome-0', seed: fresh, path: '#/welcome' },
+  { name: 'welcome-1', seed: fresh, path: '#/welcome', prepare: (p) => tap(p, 'text=开始设置') },
+  {
+    name: 'welcome-2',
+    seed: fresh,
+    path: '#/welcome',
+    prepare: async (p) => {
+      await tap(p, 'text=开始设置');
+      await tap(p, 'text=我创建好了');
+      await p.fill('input[type=password]', 'sk-0123456789abcdef');
+    },
+  },
+  {
+    name: 'welcome-3',
+    seed: { ...fresh, apiKey: 'sk-0123456789abcdef' },
+    path: '#/welcome',
+    prepare: async (p) => {
+      await tap(p, 'text=开始设置');
+      await tap(p, 'text=我创建好了');
+      await tap(p, 'text=测试连接');
+      await p.waitForSelector('.wiz-result.ok');
+      await tap(p, 'text=下一步');
+      await p.fill('input[type=text]', '小晚');
+    },
+  },
+  { name: 'home', seed: world, path: '#/' },
+  {
+    name: 'drawer',
+    seed: world,
+    path: '#/',
+    prepare: async (p) => {
+      await p.evaluate(() => window.dispatchEvent(new CustomEvent('kr/open-drawer')));
+      await p.waitForTimeout(400);
+    },
+  },
+  {
+    name: 'new-session',
+    seed: world,
+    path: '#/new-session',
+    prepare: (p) => tap(p, '.ns-card:has-text("林间")'),
+  },
+  { name: 'characters', seed: world, path: '#/characters', prepare: (p) => p.waitForTimeout(300) },
+  { name: 'character-editor', seed: world, path: `#/character/${CHAR_ID}` },
+  { name: 'settings', seed: world, path: '#/settings' },
+  {
+    name: 'settings-logs',
+    seed: {
+      ...world,
+      files: {
+        ...world.files,
+        'logs/app.jsonl': [
+          { ts: ago(300), level: 'warn', tag: 'memory', msg: '当前为高峰时段，已推迟收集' },
+          {
+            ts: ago(20),
+            level: 'error',
+            tag: 'api',
+            msg: '服务器繁忙，请稍后重试',
+            meta: { status: 503, kind: 'chat' },
+          },
+        ]
+          .map((r) => `${JSON.stringify(r)}\n`)
+          .join(''),
+      },
+    },
+    path: '#/settings',
+    prepare: (p) => tap(p, '.set-row:has-text("错误日志") button'),
+  },
+];
+
+export const screenShots: Shot[] = scenes.flatMap((s) =>
+  (['light', 'dark'] as const).map((theme) => ({
+    name: `${s.name}-${theme}`,
+    seed: s.seed,
+    path: s.path,
+    theme,
+    prepare: s.prepare,
+  })),
+);
