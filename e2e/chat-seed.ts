@@ -140,7 +140,18 @@ export async function openChat(env: ChatEnv, seed: ChatSeed = {}, path = chatPat
   });
   await seedFiles(page, env.server.url, chatFiles(seed));
   await page.goto(`${env.appUrl}${path}`);
-  await page.waitForSelector(path.startsWith('#/chat/') ? '.chat-screen .chat-list' : '.page-area > *');
+  const ready = path.startsWith('#/chat/') ? '.chat-screen .chat-list' : '.page-area > *';
+  await page.waitForSelector(ready, { timeout: 10000 }).catch(async (e) => {
+    const state = await page.evaluate(() => ({
+      url: document.location.href,
+      page: document.querySelector('.page-area')?.outerHTML.slice(0, 400),
+      list: (() => {
+        const l = document.querySelector('.chat-list');
+        return l ? JSON.stringify(l.getBoundingClientRect()) : 'none';
+      })(),
+    }));
+    throw new Error(`${(e as Error).message}\n${JSON.stringify(state)}`);
+  });
   return page;
 }
 

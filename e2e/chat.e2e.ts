@@ -184,8 +184,7 @@ describe('when a reply does not come through', () => {
 
     env.provider.enqueue(sseReply({ content: ['在的。'] }));
     await page.tap('.retry-btn');
-    await page.waitForSelector('.send-btn:not(.is-stop)');
-    await page.waitForFunction(() => !document.querySelector('.bubble.streaming'));
+    await page.waitForSelector('.msg-reply:last-child .bubble.markdown');
     const requests = await env.provider.waitForRequests(2);
     // The same turn; only the clock line of the system prompt may have moved on by a minute.
     const sameTurn = (m: unknown) =>
