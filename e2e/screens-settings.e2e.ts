@@ -2,8 +2,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { MemoryEntry, Settings } from '../src/storage/records';
-import { CHAR_ID, type ChatEnv, numberedLog, startChatEnv } from './chat-seed';
-import { dialogButton, openApp, readJson, seededRoot, toasts, waitToast } from './screens-steps';
+import { CHAR_ID, type ChatEnv, numberedLog, readRoot, startChatEnv } from './chat-seed';
+import { AVATAR_PNG, dialogButton, openApp, readJson, seededRoot, toasts, waitToast } from './screens-steps';
 import { errorReply, jsonReply } from './support/fake-provider';
 
 let env: ChatEnv;
@@ -84,6 +84,49 @@ describe('settings', () => {
     await row(page, '深色主题').locator('.switch').tap();
     await page.waitForFunction(() => !document.documentElement.classList.contains('dark'));
     expect((await settingsOf(page))?.theme).toBe('light');
+    await page.context().close();
+  });
+
+  it('sets and removes a background photo; the dim follows the slider; switches save at once', async () => {
+    const page = await openApp(env, seededRoot({}), '#/settings');
+    expect(await row(page, '照片背景').locator('.set-row-sub').textContent()).toBe('未设置');
+    await page.setInputFiles('.settings input[type=file][accept^="image"]', AVATAR_PNG);
+    await waitToast(page, '背景已更换');
+    await page.waitForFunction(() => document.documentElement.classList.contains('has-bg'));
+    const path = (await settingsOf(page))?.backgroundPath ?? '';
+    expect(path).toMatch(/^assets\/backgrounds\//);
+    expect(Object.keys(await readRoot(page))).toContain(path);
+
+    await page.$eval('.slider', (el) => {
+      const input = el as HTMLInputElement;
+      input.value = '0.7';
+      input.dispatchEvent(new Event('input'));
+    });
+    await page.waitForFunction(
+      () => (document.querySelector('.dim-layer') as HTMLElement)?.style.opacity === '0.7',
+    );
+    expect((await settingsOf(page))?.bgDim).toBe(0.7);
+
+    await page.reload();
+    await page.waitForSelector('.settings');
+    await row(page, '照片背景').locator('button', { hasText: '移除' }).tap();
+    await page.waitForFunction(() => !document.documentElement.classList.contains('has-bg'));
+    expect((await settingsOf(page))?.backgroundPath).toBeNull();
+    // The drawn texts keep what they showed until the screen is opened again.
+    expect(await row(page, '照片背景').locator('.set-row-sub').textContent()).toBe('已设置');
+    expect(await row(page, '照片背景').locator('button', { hasText: '移除' }).count()).toBe(1);
+
+    await row(page, '流式输出').locator('.switch').tap();
+    await row(page, '仅闲时收集').locator('.switch').tap();
+    await page.selectOption('.set-row:has-text("默认模型") select', 'deepseek-v4-pro');
+    await page.tap('.set-row:has-text("默认思考强度") .thinking-selector button:has-text("满")');
+    await page.waitForTimeout(200);
+    expect(await settingsOf(page)).toMatchObject({
+      streamEnabled: false,
+      offPeakOnlyCollect: true,
+      defaultModel: 'deepseek-v4-pro',
+      defaultThinking: { type: 'enabled', effort: 'max' },
+    });
     await page.context().close();
   });
 
