@@ -117,7 +117,7 @@ describe('a chat turn', () => {
       thinking: { type: 'enabled' },
       reasoning_effort: 'high',
     });
-    await page.waitForSelector('.send-btn:not(.is-stop)');
+    await page.waitForSelector('.msg-reply:last-child .bubble.markdown');
 
     const toggle = page.locator('.msg-reply .thinking-toggle').last();
     expect(await toggle.textContent()).toBe('💭 思考过程 ▸');
@@ -148,7 +148,7 @@ describe('when a reply does not come through', () => {
       document.querySelector('.bubble.streaming')?.textContent?.includes('第二句'),
     );
     await page.tap('.send-btn.is-stop');
-    await page.waitForSelector('.send-btn:not(.is-stop)');
+    await page.waitForSelector('.msg-reply:last-child .bubble.markdown');
     const log = await readLog(page);
     expect(log).toHaveLength(2);
     expect(log[1].content.startsWith('第一句。第二句。')).toBe(true);
