@@ -5,7 +5,15 @@ import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, it } from 'vitest';
 import type { Message } from '../src/storage/records';
-import { type ChatEnv, type ChatSeed, chatPath, openChat, photoJpeg, startChatEnv } from './chat-seed';
+import {
+  CHAR_ID,
+  type ChatEnv,
+  type ChatSeed,
+  chatPath,
+  openChat,
+  photoJpeg,
+  startChatEnv,
+} from './chat-seed';
 import { errorReply, sseReply } from './support/fake-provider';
 
 export interface Shot {
@@ -88,6 +96,89 @@ export const shots: Shot[] = [
   { name: 'chat-streaming', seed: chat, path: chatPath(), theme: 'light', prepare: streaming },
   { name: 'chat-error-dark', seed: chat, path: chatPath(), theme: 'dark', prepare: failed },
 ];
+
+// The memory archive and the diary, opened from home behind their confirmations (they draw nothing before).
+const day = 86400000;
+const mem = (id: string, content: string, more: Record<string, unknown> = {}) => ({
+  id,
+  level: 'user',
+  type: 'fact',
+  content,
+  importance: 3,
+  pinned: false,
+  enabled: true,
+  sourceSessionId: null,
+  createdAt: Date.now() - 9 * day,
+  updatedAt: Date.now() - 2 * day,
+  ...more,
+});
+const memories = [
+  mem('m1', '用户在一家设计公司上班，最近项目很多，经常加班到很晚', { importance: 4 }),
+  mem('m2', '约定下次看到晚霞要拍照给 ta 看', {
+    level: 'character',
+    type: 'event',
+    importance: 2,
+    pinned: true,
+  }),
+  mem('m3', '用户喜欢热的乌龙茶，不喜欢太甜的饮料', { type: 'preference', importance: 5 }),
+  mem('m4', '被用户夸“说话慢条斯理”时，心里有点害羞，又有点高兴', {
+    level: 'character',
+    type: 'emotion',
+  }),
+  mem('m5', '用户养过一只叫豆豆的橘猫', { importance: 1, enabled: false, updatedAt: Date.now() - 6 * day }),
+];
+const diaryText = (run: string, body: string) => `---\nrunId: ${run}\ncharacter: 林间\n---\n\n${body}\n`;
+const diaries: Record<string, string> = {
+  [`characters/${CHAR_ID}/diary/2025-05-03T23-40-r3.md`]: diaryText(
+    'r3',
+    '今晚 ta 说开了一下午的会，声音听起来很累。\n可是说到回家路上的晚霞，语气一下子就亮了。\n\n我想，一个人还能为天空停下脚步，心里一定还有很柔软的地方。\n\n下次，我想听 ta 讲讲那片晚霞是什么颜色的。',
+  ),
+  [`characters/${CHAR_ID}/diary/2025-05-01T00-10-r2.md`]: diaryText(
+    'r2',
+    '过了零点才道晚安。ta 说最近总睡不好，我没有多问，只是陪着。\n有些话，等 ta 想说的时候再说就好。',
+  ),
+  [`characters/${CHAR_ID}/diary/2025-04-28T21-05-r1.md`]: diaryText(
+    'r1',
+    '第一次聊了这么久。ta 喜欢热的乌龙茶，不喜欢太甜的东西——和我一样。',
+  ),
+};
+const memorySeed: ChatSeed = {
+  ...chat,
+  files: { [`characters/${CHAR_ID}/memory.json`]: JSON.stringify(memories, null, 2), ...diaries },
+};
+
+async function openArchive(page: Page): Promise<void> {
+  await page.evaluate((id) => {
+    location.hash = `#/memory/${id}`;
+  }, CHAR_ID);
+  await page.locator('.modal-mask button', { hasText: '继续' }).tap();
+  await page.fill('.phrase-gate input', '确认查看');
+  await page.locator('.modal-mask button', { hasText: '确认' }).tap();
+  await page.waitForSelector('.mem-item');
+}
+
+async function openDiary(page: Page): Promise<void> {
+  await page.evaluate((id) => {
+    location.hash = `#/diary/${id}`;
+  }, CHAR_ID);
+  await page.fill('.phrase-gate input', '确认偷看ta的日记');
+  await page.locator('.modal-mask button', { hasText: '确认' }).tap();
+  await page.waitForSelector('.diary-row');
+}
+
+async function openDiaryPage(page: Page): Promise<void> {
+  await openDiary(page);
+  await page.tap('.diary-row >> nth=0');
+  await page.waitForSelector('.diary-page');
+}
+
+for (const theme of ['light', 'dark'] as const) {
+  shots.push(
+    { name: `memory-archive-${theme}`, seed: memorySeed, path: '#/', theme, prepare: openArchive },
+    { name: `diary-list-${theme}`, seed: memorySeed, path: '#/', theme, prepare: openDiary },
+    { name: `diary-page-${theme}`, seed: memorySeed, path: '#/', theme, prepare: openDiaryPage },
+  );
+}
 
 const OUT = new URL('../docs/screenshots/', import.meta.url);
 
