@@ -116,7 +116,7 @@ export const characterEditor: Screen = async (ctx, params, page) => {
           button('📔 偷看日记', 'btn-secondary', () => ctx.navigate(`/diary/${id}`)),
         ),
       ),
-      button('删除人物', 'btn-danger btn-block', () => void remove(ctx, existing)),
+      button('删除人物', 'btn-danger-text btn-block', () => void remove(ctx, existing)),
     );
   }
   page.append(

@@ -66,7 +66,7 @@ export function diagSection(ctx: ScreenContext): HTMLElement {
       'div',
       { class: 'set-buttons' },
       button('导出日志', 'btn-secondary', () => void exportLogs(ctx)),
-      button('清空', 'btn-danger', () => void clear()),
+      button('清空', 'btn-danger-text', () => void clear()),
     ),
     h('p', { class: 'set-note', text: '遇到问题时导出日志发给开发者即可定位；备份 zip 也包含日志。' }),
   );

@@ -46,7 +46,7 @@ export function lookSection(ctx: ScreenContext): HTMLElement {
       hasPhoto ? '已设置' : '未设置',
       button('选择照片', 'btn-secondary btn-small', () => picker.open()),
       hasPhoto
-        ? button('移除', 'btn-danger btn-small', async () => {
+        ? button('移除', 'btn-danger-text btn-small', async () => {
             await store.saveSettings({ backgroundPath: null });
             await applyAppearance(store);
           })
