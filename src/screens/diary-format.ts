@@ -18,3 +18,10 @@ export function diaryBody(text: string): string {
   while (text[i] === '\n') i++;
   return text.slice(i);
 }
+
+/** The list's one-line preview: the body's first 44 code units, never ending in half a surrogate pair. */
+export function diaryPreview(text: string): string {
+  const cut = diaryBody(text).slice(0, 44);
+  const last = cut.charCodeAt(cut.length - 1);
+  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
+}

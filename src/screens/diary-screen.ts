@@ -1,6 +1,6 @@
 import type { Screen, ScreenContext } from '../app/screen-context';
 import type { Character } from '../storage/records';
-import { diaryBody, diaryTitle } from './diary-format';
+import { diaryBody, diaryPreview, diaryTitle } from './diary-format';
 import { phraseGate } from './kit/dialogs';
 import { h } from './kit/el';
 import { setMarkdown } from './kit/markdown';
@@ -69,7 +69,7 @@ async function showList(
             on: { click: () => showReader(ctx, character, page, alive, name, texts[i]) },
           },
           h('strong', { class: 'diary-row-title', text: diaryTitle(name) }),
-          h('span', { class: 'diary-row-preview', text: diaryBody(texts[i]).slice(0, 44) }),
+          h('span', { class: 'diary-row-preview', text: diaryPreview(texts[i]) }),
         ),
       );
     });
