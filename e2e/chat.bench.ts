@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { build } from 'vite';
 import { afterAll, beforeAll, it } from 'vitest';
 import type { Message } from '../src/storage/records';
-import { type ChatEnv, chatPath, openChat, startChatEnv } from './chat-seed';
+import { type ChatEnv, chatFiles, chatPath, openChat, SESSION_ID, startChatEnv } from './chat-seed';
 import { sseReply } from './support/fake-provider';
 
 const REPLY_CHARS = 20000;
@@ -43,6 +43,8 @@ afterAll(async () => {
   await env?.close();
   if (bundleDir) rmSync(bundleDir, { recursive: true, force: true });
 });
+
+const baseSession = JSON.parse(chatFiles()[`sessions/${SESSION_ID}/session.json`] as string);
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
@@ -124,8 +126,16 @@ it('opening a chat with a 20,000-message log', async () => {
     ts: start + i * 60000,
   }));
   const jsonl = log.map((m) => `${JSON.stringify(m)}\n`).join('');
+  // A second, empty session: opening it first loads the chat screen's code, so the figure is the
+  // cost of the log, not of fetching the screen.
+  const small = JSON.stringify(
+    { ...JSON.parse(JSON.stringify(baseSession)), id: 'sess-small', title: '空' },
+    null,
+    2,
+  );
+  const files = { 'sessions/sess-small/session.json': small, 'sessions/sess-small/messages.jsonl': '' };
   // Start elsewhere, so the log is read for the first time when the chat opens.
-  const page = await openChat(env, { messages: log }, '#/settings');
+  const page = await openChat(env, { messages: log, files }, '#/settings');
   const opens: number[] = [];
   for (let run = 0; run < RUNS; run++) {
     if (run > 0) {
@@ -136,6 +146,15 @@ it('opening a chat with a 20,000-message log', async () => {
       await page.reload();
       await page.waitForSelector('.page-area > *');
     }
+    await page.evaluate(() => {
+      document.location.hash = '#/chat/sess-small';
+    });
+    await page.waitForSelector('.chat-screen .chat-list');
+    await page.evaluate(() => {
+      document.location.hash = '#/settings';
+    });
+    await page.waitForSelector('.page-area > *:not(.chat-screen)');
+    await page.waitForTimeout(200);
     opens.push(
       await page.evaluate(
         (path) =>
