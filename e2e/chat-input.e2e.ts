@@ -53,6 +53,9 @@ describe('the input bar', () => {
     const [sent] = await readLog(page);
     expect(sent.content.split('\n')).toHaveLength(10);
     expect(sent.content.startsWith('第一行\n第二行\n又一行 0')).toBe(true);
+    // Typing can go on where it stopped once the reply is in.
+    await page.waitForSelector('.msg-reply:last-child .bubble.markdown');
+    expect(await page.evaluate(() => document.activeElement?.className)).toBe('chat-field');
   });
 
   it('sends nothing for spaces only', async () => {

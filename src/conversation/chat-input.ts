@@ -57,13 +57,19 @@ export function chatInput({ placeholder, onSend, onStop }: ChatInputOptions): Ch
     onSend();
   });
   button.addEventListener('click', () => (busy ? onStop() : onSend()));
+  // Tapping the button must not take the focus from the field: the keyboard stays open.
+  button.addEventListener('pointerdown', (e) => e.preventDefault());
+  let refocus = false;
 
   return {
     el: h('div', { class: 'chat-input-bar' }, h('div', { class: 'chat-input-inner' }, field, button)),
     field,
     setBusy(next) {
       busy = next;
+      // A disabled field loses the focus; the one who was typing gets it back afterwards.
+      if (next) refocus = field.ownerDocument.activeElement === field;
       field.disabled = next;
+      if (!next && refocus) field.focus();
       button.textContent = next ? STOP_SYMBOL : SEND_SYMBOL;
       button.classList.toggle('is-stop', next);
       button.setAttribute('aria-label', next ? '停止' : '发送');

@@ -52,6 +52,8 @@ export function replyRow(doc: Document): ReplyRow {
   const text = streamText(doc, 'stream-text');
   const bubble = h('div', { class: 'bubble bubble-reply streaming' }, text.el);
   const el = row('reply', h('div', { class: 'reply-stack' }, thinkingPlace, bubble));
+  // The list is a live region: hold its announcements until the reply is complete.
+  el.setAttribute('aria-busy', 'true');
   let thinking: ThinkingBlock | undefined;
   return {
     el,
@@ -64,9 +66,13 @@ export function replyRow(doc: Document): ReplyRow {
     appendContent: (piece) => text.append(piece),
     finish(content) {
       bubble.classList.remove('streaming');
+      el.removeAttribute('aria-busy');
       bubble.classList.add('markdown');
       setMarkdown(bubble, content);
     },
-    stopCursor: () => bubble.classList.remove('streaming'),
+    stopCursor() {
+      bubble.classList.remove('streaming');
+      el.removeAttribute('aria-busy');
+    },
   };
 }
