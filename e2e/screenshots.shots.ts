@@ -14,6 +14,7 @@ import {
   photoJpeg,
   startChatEnv,
 } from './chat-seed';
+import { screenShots } from './screens-shots';
 import { errorReply, sseReply } from './support/fake-provider';
 
 export interface Shot {
@@ -172,6 +173,37 @@ async function openDiaryPage(page: Page): Promise<void> {
   await page.waitForSelector('.diary-page');
 }
 
+async function openEntryDialog(page: Page): Promise<void> {
+  await openArchive(page);
+  await page.locator('.mem-item[data-entry="m3"] button', { hasText: '编辑' }).tap();
+  await page.waitForSelector('.modal-mask textarea');
+}
+
+shots.push(
+  {
+    name: 'memory-archive-photo',
+    seed: memorySeed,
+    path: '#/',
+    theme: 'light',
+    photo: true,
+    prepare: openArchive,
+  },
+  {
+    name: 'memory-entry-dialog-light',
+    seed: memorySeed,
+    path: '#/',
+    theme: 'light',
+    prepare: openEntryDialog,
+  },
+  {
+    name: 'diary-page-photo-dark',
+    seed: memorySeed,
+    path: '#/',
+    theme: 'dark',
+    photo: true,
+    prepare: openDiaryPage,
+  },
+);
 for (const theme of ['light', 'dark'] as const) {
   shots.push(
     { name: `memory-archive-${theme}`, seed: memorySeed, path: '#/', theme, prepare: openArchive },
@@ -179,6 +211,9 @@ for (const theme of ['light', 'dark'] as const) {
     { name: `diary-page-${theme}`, seed: memorySeed, path: '#/', theme, prepare: openDiaryPage },
   );
 }
+
+// The wizard, home, drawer, new session, characters, editor and settings.
+shots.push(...screenShots);
 
 const OUT = new URL('../docs/screenshots/', import.meta.url);
 
