@@ -164,6 +164,34 @@ describe('memory archive', () => {
     await page.context().close();
   });
 
+  it('on a 390 px phone every tool is a 44 px target inside its item, and the page does not scroll sideways', async () => {
+    const page = await openApp(env, root(), '#/memory/c1');
+    await passConfirmations(page);
+    await page.waitForSelector('.mem-item');
+    const boxes = await page.$$eval('.mem-item', (list) =>
+      list.map((item) => {
+        const outer = item.getBoundingClientRect();
+        return [...item.querySelectorAll('.mem-tools button')].map((b) => {
+          const r = b.getBoundingClientRect();
+          const inside = r.left >= outer.left - 0.5 && r.right <= outer.right + 0.5;
+          return { text: b.textContent, w: r.width, h: r.height, inside };
+        });
+      }),
+    );
+    for (const tool of boxes.flat()) {
+      expect(tool, tool.text ?? '').toMatchObject({ inside: true });
+      expect(tool.w, tool.text ?? '').toBeGreaterThanOrEqual(44);
+      expect(tool.h, tool.text ?? '').toBeGreaterThanOrEqual(44);
+    }
+    // The small add button is drawn small, but a tap 5 px above it still reaches it.
+    const add = (await page.locator('.archive-head button').boundingBox())!;
+    expect(add.height).toBeLessThan(44);
+    await page.touchscreen.tap(add.x + add.width / 2, add.y - 5);
+    await page.waitForSelector('.modal-mask textarea');
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+    await page.context().close();
+  });
+
   it('from the settings picker: none, then a character and both confirmations', async () => {
     const empty = await openApp(env, seededRoot({ bare: true }), '#/settings');
     await empty.tap('text=选择人物');
@@ -224,6 +252,17 @@ describe('diary', () => {
       ['2025-04-30 21:05', '昨晚下雨了。'],
     ]);
     expect(await page.textContent('.diary-note')).toBe('日记完全按 ta 的人设口吻写成 · 只有你能看到');
+    // Each preview stays on one line, cut with an ellipsis where it is too long for the row.
+    const lines = await page.$$eval('.diary-row-preview', (l) =>
+      l.map((p) => {
+        const s = getComputedStyle(p);
+        return {
+          oneLine: p.getBoundingClientRect().height < 1.5 * Number.parseFloat(s.lineHeight),
+          cut: s.textOverflow,
+        };
+      }),
+    );
+    expect(lines).toEqual(Array(3).fill({ oneLine: true, cut: 'ellipsis' }));
 
     await page.tap('.diary-row:has-text("2025-05-01 00:10")');
     await page.waitForSelector('.diary-page');
