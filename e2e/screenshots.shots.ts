@@ -158,6 +158,16 @@ async function openArchive(page: Page): Promise<void> {
   await page.waitForSelector('.mem-item');
 }
 
+async function openArchiveEmpty(page: Page): Promise<void> {
+  await page.evaluate((id) => {
+    location.hash = `#/memory/${id}`;
+  }, CHAR_ID);
+  await page.locator('.modal-mask button', { hasText: '继续' }).tap();
+  await page.fill('.phrase-gate input', '确认查看');
+  await page.locator('.modal-mask button', { hasText: '确认' }).tap();
+  await page.waitForSelector('.archive-list');
+}
+
 async function openDiary(page: Page): Promise<void> {
   await page.evaluate((id) => {
     location.hash = `#/diary/${id}`;
@@ -179,7 +189,18 @@ async function openEntryDialog(page: Page): Promise<void> {
   await page.waitForSelector('.modal-mask textarea');
 }
 
+async function openEmptyDiary(page: Page): Promise<void> {
+  await page.evaluate((id) => {
+    location.hash = `#/diary/${id}`;
+  }, CHAR_ID);
+  await page.fill('.phrase-gate input', '确认偷看ta的日记');
+  await page.locator('.modal-mask button', { hasText: '确认' }).tap();
+  await page.waitForSelector('.empty-state');
+}
+
 shots.push(
+  { name: 'memory-archive-empty-light', seed: chat, path: '#/', theme: 'light', prepare: openArchiveEmpty },
+  { name: 'diary-empty-light', seed: chat, path: '#/', theme: 'light', prepare: openEmptyDiary },
   {
     name: 'memory-archive-photo',
     seed: memorySeed,
