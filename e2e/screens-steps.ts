@@ -131,7 +131,8 @@ export async function waitToast(page: Page, text: string): Promise<void> {
 
 /** A button of the topmost dialog, by its text. */
 export function dialogButton(page: Page, text: string) {
-  return page.locator('.modal-mask').last().locator('button', { hasText: text }).first();
+  const exact = new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
+  return page.locator('.modal-mask').last().locator('button', { hasText: exact }).first();
 }
 
 /** One finger: down at `from`, through each point in order, then up. */
