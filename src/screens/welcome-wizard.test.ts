@@ -148,3 +148,38 @@ describe('welcome wizard: first character', () => {
     expect(f.paths).toEqual(['/']);
   });
 });
+
+describe('welcome wizard: keeping the data', () => {
+  it.each([
+    ['granted', () => Promise.resolve(true)],
+    ['refused', () => Promise.reject(new Error('no'))],
+    [
+      'throwing',
+      () => {
+        throw new Error('not here');
+      },
+    ],
+  ])('asks the browser to keep the data when done (%s) and still goes home', async (_n, persist) => {
+    const f = await atStep(2);
+    let asked = 0;
+    Object.assign(f.ctx.platform, {
+      storage: {
+        persist: () => {
+          asked++;
+          return persist();
+        },
+        persisted: async () => false,
+      },
+    });
+    type(keyInput(f.page), 'sk-ok');
+    buttonByText('测试连接', f.page).click();
+    await settle();
+    buttonByText('下一步', f.page).click();
+    await settle();
+    expect(asked).toBe(0);
+    buttonByText('先跳过', f.page).click();
+    await settle();
+    expect(asked).toBe(1);
+    expect(f.paths).toEqual(['/']);
+  });
+});
