@@ -3,6 +3,7 @@ import { ApiError } from '../model/api-error';
 import type { MemoryEntry } from '../storage/records';
 import { INVALID_OPS_MESSAGE } from './parse-memory-ops';
 import { runCollection } from './run-collection';
+import type { Held } from './test-support/fake-deepseek';
 import { longText, type MemoryHarness, memoryHarness, opsReply, T0 } from './test-support/memory-harness';
 
 const rateError = () => new ApiError('请求过于频繁，请稍后再试', 'rate', 429);
@@ -324,5 +325,42 @@ describe('runCollection', () => {
     expect(h.deepseek.calls).toEqual([]);
     expect(deps.status).toEqual({ running: false, current: null, lastError: null, lastOkAt: null });
     expect(h.diagCalls).toEqual([]);
+  });
+
+  describe('a character deleted while its run is under way', () => {
+    // Every file the run could write lies in the character's folder.
+    const leftOnDisk = async () =>
+      (await h.files.files.allFiles()).map((f) => f.path).filter((p) => p.startsWith('characters/c/'));
+
+    it.each([
+      [
+        'the curator reply comes',
+        'memory',
+        (held: Held) => held.resolve(opsReply({ add: [{ type: 'fact', content: '新的' }] })),
+      ],
+      ['the curator request fails', 'memory', (held: Held) => held.reject(rateError())],
+      ['the diary reply comes', 'diary', (held: Held) => held.resolve('日记')],
+      [
+        'the diary request fails',
+        'diary',
+        (held: Held) => held.reject(new ApiError('网络连接失败', 'network')),
+      ],
+    ] as const)(
+      'writes nothing back into its folder when %s after the deletion',
+      async (_name, kind, settle) => {
+        await h.say(session, longText());
+        if (kind === 'diary')
+          h.deepseek.reply('memory', opsReply({ add: [{ type: 'fact', content: '新的' }] }));
+        const held = h.deepseek.hold(kind);
+        const running = run();
+        await held.sent;
+        await h.store.deleteCharacter('c');
+        settle(held);
+        await running;
+        expect(await leftOnDisk()).toEqual([]);
+        expect(deps.status).toEqual({ running: false, current: null, lastError: null, lastOkAt: null });
+        expect(h.diagCalls).toEqual([]);
+      },
+    );
   });
 });

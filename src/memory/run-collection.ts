@@ -1,7 +1,7 @@
 import { estimateTokens } from '../conversation/estimate-tokens';
 import type { DeepSeek } from '../model/deepseek';
 import type { Diag } from '../storage/diag';
-import type { CharacterState } from '../storage/records';
+import type { CharacterState, MemoryEntry } from '../storage/records';
 import type { Store } from '../storage/store';
 import { applyMemoryOps } from './apply-memory-ops';
 import { curatorRequest } from './curator-prompt';
@@ -28,13 +28,18 @@ export interface RunDeps {
 /**
  * One collection run for a character. Every failure after the "running" mark is stored is recorded
  * (state, status, diagnostics) and kept here; only a failure to store that mark reaches the caller.
+ * A character deleted meanwhile ends its run quietly, without writing anything for it.
  */
 export async function runCollection(deps: RunDeps, charId: string): Promise<void> {
-  const { store, status } = deps;
-  const character = store.characters.get(charId);
-  if (!character || !store.secrets.apiKey) return;
+  const { status } = deps;
+  const character = deps.store.characters.get(charId);
+  if (!character || !deps.store.secrets.apiKey) return;
+  const gone = () => !deps.store.characters.has(charId);
+  const store = writesWhilePresent(deps.store, charId);
+  deps = { ...deps, store };
 
   const state: CharacterState = await store.charState(charId);
+  if (gone()) return;
   state.cursors ??= {};
   state.diaryPending ??= [];
   const runId = deps.newId();
@@ -55,6 +60,7 @@ export async function runCollection(deps: RunDeps, charId: string): Promise<void
     }
 
     const sent = await store.memoryEntries(charId);
+    if (gone()) throw new CharacterGone();
     const reply = await deps.deepseek.complete(
       curatorRequest(character, sent, gathered.transcript),
       'memory',
@@ -85,6 +91,8 @@ export async function runCollection(deps: RunDeps, charId: string): Promise<void
     status.lastOkAt = deps.now();
     status.lastError = null;
   } catch (error) {
+    // Deleted meanwhile: nothing is left to record the run in, and no folder to write back into.
+    if (error instanceof CharacterGone || gone()) return;
     const message = errorMessage(error);
     state.lastRun = { runId, status: 'failed', at: deps.now(), error: message };
     try {
@@ -102,6 +110,42 @@ export async function runCollection(deps: RunDeps, charId: string): Promise<void
     status.current = null;
     deps.emitStatus();
   }
+}
+
+class CharacterGone extends Error {
+  constructor() {
+    super('character deleted during its collection run');
+  }
+}
+
+/**
+ * The store as a run sees it: once the character has been deleted, its writes fail instead of
+ * bringing back the removed folder (with memories and owed transcripts) that start-up never reads.
+ */
+function writesWhilePresent(store: Store, charId: string): Store {
+  const check = () => {
+    if (!store.characters.has(charId)) throw new CharacterGone();
+  };
+  return Object.create(store, {
+    saveCharState: {
+      value: async (id: string, state: CharacterState) => {
+        check();
+        await store.saveCharState(id, state);
+      },
+    },
+    saveMemoryEntries: {
+      value: async (id: string, entries: MemoryEntry[]) => {
+        check();
+        await store.saveMemoryEntries(id, entries);
+      },
+    },
+    writeDiary: {
+      value: async (id: string, name: string, text: string) => {
+        check();
+        await store.writeDiary(id, name, text);
+      },
+    },
+  });
 }
 
 function errorMessage(error: unknown): string {
