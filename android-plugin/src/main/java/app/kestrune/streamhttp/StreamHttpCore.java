@@ -20,7 +20,6 @@ import java.util.UUID;
 import java.util.concurrent.ConcurrentHashMap;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
-import java.util.function.Consumer;
 
 /**
  * Streams HTTP response bodies as text, one worker per stream. Knows nothing of Android: the plugin
@@ -47,6 +46,11 @@ public final class StreamHttpCore {
   /** Opens the connection for a URL; a seam so tests can look at what was configured. */
   public interface ConnectionFactory {
     HttpURLConnection open(URL url) throws IOException;
+  }
+
+  /** Receives a new stream's id; an interface of our own, as java.util.function needs a newer Android. */
+  public interface IdReceiver {
+    void accept(String id);
   }
 
   /** What a stream asks for. */
@@ -94,7 +98,7 @@ public final class StreamHttpCore {
    *
    * @throws IllegalArgumentException for a request that cannot be sent; no stream is created then
    */
-  public String start(Request request, Consumer<String> onId) {
+  public String start(Request request, IdReceiver onId) {
     URL url = validate(request);
     String id = UUID.randomUUID().toString();
     Stream stream = new Stream(id, request, url);
@@ -161,6 +165,17 @@ public final class StreamHttpCore {
         });
   }
 
+  /** The declared body length, or -1 (from the header: getContentLengthLong needs a newer Android). */
+  private static long contentLength(HttpURLConnection conn) {
+    String value = conn.getHeaderField("Content-Length");
+    if (value == null) return -1;
+    try {
+      return Long.parseLong(value.trim());
+    } catch (NumberFormatException e) {
+      return -1;
+    }
+  }
+
   private static String describe(Throwable e) {
     String message = e.getMessage();
     String name = e.getClass().getSimpleName();
@@ -217,7 +232,7 @@ public final class StreamHttpCore {
         InputStream in = status >= 400 ? conn.getErrorStream() : conn.getInputStream();
         if (in != null) {
           try (InputStream body = in) {
-            long expected = conn.getContentLengthLong();
+            long expected = contentLength(conn);
             long got = pump(body);
             if (expected >= 0 && got < expected) {
               throw new IOException("connection closed after " + got + " of " + expected + " bytes");
