@@ -88,7 +88,7 @@ export const newSessionScreen: Screen = (ctx, _params, page) => {
     settingRow(
       '思考强度',
       null,
-      thinkingSelector(thinking, (t) => (thinking = t)),
+      thinkingSelector(thinking, (t) => (thinking = { ...t })),
     ),
     settingRow(
       '模型',
