@@ -15,12 +15,15 @@ export function browserLaunchFlags(win: Window & typeof globalThis = window): La
   const memory = new Map<string, string>();
   return {
     get(key) {
+      // What this page set comes first: a write the browser refused is only in memory.
+      const own = memory.get(key);
+      if (own !== undefined) return own;
       try {
         if (storage) return storage.getItem(key);
       } catch {
-        // fall through to memory
+        // nothing stored is readable; nothing was set here either
       }
-      return memory.get(key) ?? null;
+      return null;
     },
     set(key, value) {
       memory.set(key, value);

@@ -76,6 +76,24 @@ describe('browser launch flags', () => {
     flags.remove('a');
     expect(flags.get('a')).toBeNull();
   });
+
+  it('serve a value this page set even when the browser refused to store it', () => {
+    const held = new Map<string, string>([['kr-replay', 'old']]);
+    const full = {
+      getItem: (k: string) => held.get(k) ?? null,
+      setItem: () => {
+        throw new DOMException('full', 'QuotaExceededError');
+      },
+      removeItem: (k: string) => void held.delete(k),
+    } as unknown as Storage;
+    const flags = browserLaunchFlags({ sessionStorage: full } as unknown as Window & typeof globalThis);
+    // Stored by an earlier load of the page.
+    expect(flags.get('kr-replay')).toBe('old');
+    flags.set('kr-replay', '1');
+    expect(flags.get('kr-replay')).toBe('1');
+    flags.remove('kr-replay');
+    expect(flags.get('kr-replay')).toBeNull();
+  });
 });
 
 describe('browser navigation', () => {
