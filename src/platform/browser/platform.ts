@@ -6,6 +6,7 @@ import { browserKeyValue, browserObjectUrls } from './key-value';
 import { browserLaunchFlags } from './launch-flags';
 import { browserNavigation } from './navigation';
 import { browserSecureStore } from './secure-store';
+import { registerServiceWorker } from './service-worker';
 import { browserShare } from './share';
 import { browserPersistentStorage } from './storage';
 import { createWebStreamHttp } from './stream-http';
@@ -15,6 +16,8 @@ import { browserTimers } from './timers';
 export async function createBrowserPlatform(win: Window & typeof globalThis = window): Promise<Platform> {
   const uuid = win.crypto?.randomUUID;
   const timers = browserTimers(win);
+  // The offline shell; the app does not wait for it.
+  void registerServiceWorker(win);
   return {
     kind: 'browser',
     kv: browserKeyValue(win),

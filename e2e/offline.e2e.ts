@@ -1,0 +1,125 @@
+// The installable web app: its manifest and icons, and a service worker that opens the app onto the
+// stored data when the page's origin can no longer be reached.
+import { request } from 'node:http';
+import { resolve } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seededRoot } from './screens-steps';
+import { launchChromium, newPhoneContext } from './support/browser';
+import { seedFiles } from './support/data-root';
+import { type StaticServer, startStaticServer } from './support/static-server';
+
+let browser: Browser;
+let server: StaticServer | undefined;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+/** True when nothing answers at the address any more. */
+const unreachable = (url: string) =>
+  new Promise<boolean>((ok) => {
+    const req = request(url, { timeout: 3000 }, (res) => {
+      res.resume();
+      ok(false);
+    });
+    req.on('error', () => ok(true));
+    req.on('timeout', () => {
+      req.destroy();
+      ok(true);
+    });
+    req.end();
+  });
+
+describe('installable web app', () => {
+  it('links a manifest with the name, standalone display, colour and the icons installs need', async () => {
+    server = await startStaticServer(resolve(import.meta.dirname, '..', 'dist'));
+    const context = await newPhoneContext(browser);
+    const page = await context.newPage();
+    await page.goto(`${server.url}/`);
+    const href = await page.getAttribute('link[rel="manifest"]', 'href');
+    expect(href).toBeTruthy();
+    const found = await page.evaluate(async (manifestHref) => {
+      const url = new URL(manifestHref, document.baseURI);
+      const m = await (await fetch(url)).json();
+      const icons = [];
+      for (const icon of m.icons as { src: string; sizes: string; type: string; purpose: string }[]) {
+        const img = new Image();
+        img.src = new URL(icon.src, url).href;
+        await img.decode();
+        icons.push(`${icon.purpose} ${icon.type} ${icon.sizes} ${img.naturalWidth}x${img.naturalHeight}`);
+      }
+      return { name: m.name, display: m.display, theme: m.theme_color, icons };
+    }, href as string);
+    expect(found.name).toBe('Kestrune');
+    expect(found.display).toBe('standalone');
+    expect(found.theme).toBe('#4D6BFE');
+    for (const need of [
+      'any image/png 192x192 192x192',
+      'any image/png 512x512 512x512',
+      'maskable image/png 512x512 512x512',
+    ]) {
+      expect(found.icons).toContain(need);
+    }
+    await context.close();
+    await server.close();
+    server = undefined;
+  });
+
+  it('after one visit, a reload with the origin gone still opens the app onto the stored data', async () => {
+    server = await startStaticServer(resolve(import.meta.dirname, '..', 'dist'));
+    const url = `${server.url}/`;
+    const context = await newPhoneContext(browser);
+    const seeder = await context.newPage();
+    await seedFiles(
+      seeder,
+      server.url,
+      seededRoot({
+        bare: true,
+        characters: [{ id: 'c-off', name: '阿澈' }],
+        sessions: [{ id: 's-off', charId: 'c-off', title: '断网也在', lastActiveAt: Date.now() - 60000 }],
+      }),
+    );
+    await seeder.close();
+
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.locator('.home-row', { hasText: '断网也在' }).waitFor();
+    // The worker is installed, controls the page, and holds the shell.
+    const state = await page.evaluate(async () => {
+      const reg = await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller) {
+        await new Promise((ok) =>
+          navigator.serviceWorker.addEventListener('controllerchange', ok, { once: true }),
+        );
+      }
+      const cached: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const req of await (await caches.open(name)).keys()) cached.push(new URL(req.url).pathname);
+      }
+      return { active: reg.active?.state, cached };
+    });
+    expect(state.active).toBe('activated');
+    const entry = await page.getAttribute('script[type="module"]', 'src');
+    expect(state.cached).toContain(new URL(entry as string, url).pathname);
+
+    await server.close();
+    server = undefined;
+    expect(await unreachable(url)).toBe(true);
+
+    const response = await page.reload();
+    expect(response?.fromServiceWorker()).toBe(true);
+    await page.locator('.home-row', { hasText: '断网也在' }).waitFor();
+    expect(await page.locator('.home-row-char').first().textContent()).toBe('阿澈');
+
+    // A new window of the app, started while the origin is gone, opens too.
+    const second = await context.newPage();
+    await second.goto(url);
+    await second.locator('.home-row', { hasText: '断网也在' }).waitFor();
+    await context.close();
+  });
+});
