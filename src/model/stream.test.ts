@@ -306,6 +306,34 @@ describe('fallback', () => {
     expect(t.seen).toEqual(['u:1500', 'c:ab😀', 'c:cd😀']);
   });
 
+  it('a callback that throws during the replay ends the call with its error; no later piece comes', async () => {
+    const pieces: string[] = [];
+    const diag = fakeDiag();
+    const client = createDeepSeek({
+      store: fakeStore({ streamEnabled: false }),
+      diag,
+      http: scriptedHttp([plainOk('一二三四五六七八九十')]).http,
+      streamHttp: fakeStreamHttp().streamHttp,
+      timers: nodeTimers,
+      native: false,
+      random: () => 0,
+    });
+    const h = client.stream(request, {
+      onContent: (p) => {
+        pieces.push(p);
+        if (pieces.length === 2) throw new Error('screen gone');
+      },
+    });
+    const outcome = h.done.then(
+      () => 'done',
+      (e: Error) => e.message,
+    );
+    await vi.runAllTimersAsync();
+    expect(await outcome).toBe('screen gone');
+    expect(pieces).toEqual(['一二三', '四五六']);
+    expect(diag.logs.map((l) => [l.tag, l.msg])).toEqual([['api-stream', 'screen gone']]);
+  });
+
   it('native 429 before any text falls back; a 429 again is retried after 5 s, 20 s and 60 s', async () => {
     const t = setup({
       native: true,

@@ -19,7 +19,7 @@ export function typewriter(
   timers: Timers,
   random: () => number,
 ): Promise<void> {
-  return new Promise((resolve) => {
+  return new Promise((resolve, reject) => {
     let pos = 0;
     let handle: unknown;
     call.setCancelAction(() => {
@@ -31,7 +31,13 @@ export function typewriter(
       let end = Math.min(text.length, pos + pieceSize(random));
       // Never leave half of a surrogate pair for the next piece.
       if (end < text.length && isHighSurrogate(text.charCodeAt(end - 1))) end++;
-      call.content(text.slice(pos, end));
+      try {
+        call.content(text.slice(pos, end));
+      } catch (e) {
+        // A caller's callback that throws ends the call, as on the streaming paths; left to the
+        // timer it would be lost and the call would never end.
+        return reject(e);
+      }
       pos = end;
       if (pos >= text.length) return resolve();
       handle = timers.setTimeout(tick, TYPEWRITER_TICK_MS);
