@@ -10,6 +10,10 @@ npx vite build
 java_root=android/app/src/main/java/app/kestrune
 mkdir -p "$java_root/streamhttp"
 cp android-plugin/src/main/java/app/kestrune/streamhttp/*.java "$java_root/streamhttp/"
+# Launcher icons and launch screen of our own, in place of the template's.
+res=android/app/src/main/res
+find "$res" -path '*/drawable*' -name 'splash.png' -delete
+cp -R android-plugin/res/. "$res/"
 # The app's own plugin is registered by the activity (plugins from npm are found by `cap sync`).
 cat > "$java_root/MainActivity.java" <<'JAVA'
 package app.kestrune;
