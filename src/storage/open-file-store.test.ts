@@ -54,5 +54,8 @@ describe('openFileStore', () => {
     await expect(
       openFileStore({ kind: 'phone', objectUrls: fakeObjectUrls(), timers: nodeTimers }),
     ).rejects.toThrow(/no file system/);
+    await expect(
+      openFileStore({ kind: 'browser', objectUrls: fakeObjectUrls(), timers: nodeTimers }),
+    ).rejects.toThrow('no file system or key-value database on platform browser');
   });
 });

@@ -10,7 +10,11 @@ export async function openFileStore(
   const now = () => platform.timers.now();
   let store: FileStore;
   if (platform.kind === 'phone' || !platform.kv) {
-    if (!platform.fs) throw new Error(`no file system on platform ${platform.kind}`);
+    if (!platform.fs) {
+      // The browser build's usual cause: IndexedDB is missing or disabled (some private modes).
+      const missing = platform.kind === 'phone' ? 'file system' : 'file system or key-value database';
+      throw new Error(`no ${missing} on platform ${platform.kind}`);
+    }
     store = createNativeFileStore({ fs: platform.fs, now });
   } else {
     store = createKeyValueFileStore({ db: platform.kv, objectUrls: platform.objectUrls, now });
