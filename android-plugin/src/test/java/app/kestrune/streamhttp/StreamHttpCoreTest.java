@@ -83,6 +83,18 @@ public class StreamHttpCoreTest {
       return sb.toString();
     }
 
+    void awaitChunks(int n) throws InterruptedException {
+      long deadline = System.currentTimeMillis() + 10000;
+      while (System.currentTimeMillis() < deadline) {
+        synchronized (this) {
+          int got = 0;
+          for (String line : log) if (line.startsWith("chunk|")) got++;
+          if (got >= n) return;
+        }
+        Thread.sleep(2);
+      }
+    }
+
     synchronized int chunkCount(String id) {
       int n = 0;
       for (String line : log) if (line.startsWith("chunk|" + id + "|")) n++;
@@ -131,9 +143,10 @@ public class StreamHttpCoreTest {
         new RawHttpServer(
             (req, reply) -> {
               reply.head(200, "text/event-stream", -1);
-              for (String p : pieces) {
-                reply.piece(p);
-                pause();
+              for (int i = 0; i < pieces.length; i++) {
+                reply.piece(pieces[i]);
+                // The next piece only once this one has reached the listener: separate reads, however slow.
+                recorder.awaitChunks(i + 1);
               }
               reply.finish();
             });
@@ -152,7 +165,7 @@ public class StreamHttpCoreTest {
     assertEquals(Arrays.asList("id " + id + " before 0 events"), order);
     assertEquals(Arrays.asList("response 200", "end"), recorder.kinds(id));
     assertEquals(String.join("", pieces), recorder.body(id));
-    assertTrue("pieces should arrive separately", recorder.chunkCount(id) >= 2);
+    assertTrue("each piece read on its own", recorder.chunkCount(id) >= pieces.length);
     assertTrue("response must come first", recorder.log.get(0).startsWith("response|"));
 
     RawHttpServer.Recorded req = server.nextRequest();
