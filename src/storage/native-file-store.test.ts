@@ -248,4 +248,22 @@ describe('native file store: addresses', () => {
     await store.getUrl('characters/c1/avatar.jpg');
     expect(asked).toBe(3);
   });
+
+  it('gives a rewritten photo a new address, so a view that showed the old one loads the new', async () => {
+    const store = await open();
+    const path = 'characters/c1/avatar.jpg';
+    await store.writeBlob(path, new Uint8Array([1]));
+    const first = await store.getUrl(path);
+    await store.writeBlob(path, new Uint8Array([2]));
+    const second = await store.getUrl(path);
+    await store.writeBlob(path, new Uint8Array([3]));
+    const third = await store.getUrl(path);
+    expect(new Set([first, second, third]).size).toBe(3);
+    // Still the file's own address, which the web view's file server reads without the query.
+    for (const url of [second, third]) expect(new URL(url).pathname).toBe(new URL(first).pathname);
+    expect(await store.getUrl(path)).toBe(third);
+    // Other photos keep their address.
+    const other = await store.getUrl('characters/c2/avatar.jpg');
+    expect(other).not.toContain('?');
+  });
 });

@@ -22,6 +22,9 @@ export interface NativeFileStoreOptions {
 export function createNativeFileStore({ fs, now, toWebUrl = (u) => u }: NativeFileStoreOptions): FileStore {
   const queue = new WriteQueue();
   const urls = new Map<string, string>();
+  // A file's own address stays the same when its content is replaced, and the web view keeps
+  // showing an image it already loaded from an address; so a rewritten photo gets a new one.
+  const revisions = new Map<string, number>();
   const at = (path: string) => `${DATA_FOLDER}/${path}`;
 
   const rawRead = async (path: string): Promise<string | undefined> => {
@@ -193,6 +196,7 @@ export function createNativeFileStore({ fs, now, toWebUrl = (u) => u }: NativeFi
       checkPath(path);
       const base64 = bytesToBase64(bytes);
       await queue.enqueue(path, () => fs.writeBase64(at(path), base64, { recursive: true }));
+      revisions.set(path, (revisions.get(path) ?? 0) + 1);
       forgetUrls(path);
     },
     async getUrl(path) {
@@ -200,7 +204,9 @@ export function createNativeFileStore({ fs, now, toWebUrl = (u) => u }: NativeFi
       if (cached !== undefined) return cached;
       try {
         checkPath(path);
-        const url = toWebUrl(await fs.getUri(at(path)));
+        const base = toWebUrl(await fs.getUri(at(path)));
+        const revision = revisions.get(path);
+        const url = revision ? `${base}${base.includes('?') ? '&' : '?'}v=${revision}` : base;
         urls.set(path, url);
         return url;
       } catch {
