@@ -2,23 +2,53 @@
 // stored data when the page's origin can no longer be reached.
 import { request } from 'node:http';
 import { resolve } from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seededRoot } from './screens-steps';
 import { launchChromium, newPhoneContext } from './support/browser';
 import { seedFiles } from './support/data-root';
+import { type FakeProvider, startFakeProvider } from './support/fake-provider';
 import { type StaticServer, startStaticServer } from './support/static-server';
 
 let browser: Browser;
+let provider: FakeProvider;
 let server: StaticServer | undefined;
 
 beforeAll(async () => {
-  browser = await launchChromium();
+  provider = await startFakeProvider({ tls: true });
+  browser = await launchChromium({ providerPort: provider.port });
 });
 afterAll(async () => {
   await browser?.close();
   await server?.close();
+  await provider?.close();
 });
+
+/** Calls the model's API from the page: the answer's status, or the failure. */
+const callApi = (page: Page, method: 'GET' | 'POST') =>
+  page.evaluate(async (m) => {
+    try {
+      const res = await fetch('https://api.deepseek.com/chat/completions', {
+        method: m,
+        headers: m === 'POST' ? { 'Content-Type': 'application/json' } : {},
+        body: m === 'POST' ? '{"model":"deepseek-chat","messages":[]}' : undefined,
+      });
+      await res.text();
+      return res.status;
+    } catch (e) {
+      return String(e);
+    }
+  }, method);
+
+/** Every address held by the page's caches. */
+const cachedUrls = (page: Page) =>
+  page.evaluate(async () => {
+    const out: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const req of await (await caches.open(name)).keys()) out.push(req.url);
+    }
+    return out;
+  });
 
 /** True when nothing answers at the address any more. */
 const unreachable = (url: string) =>
@@ -107,6 +137,13 @@ describe('installable web app', () => {
     const entry = await page.getAttribute('script[type="module"]', 'src');
     expect(state.cached).toContain(new URL(entry as string, url).pathname);
 
+    // Calls to the model's API pass the worker by and are never stored.
+    provider.reset();
+    expect(await callApi(page, 'GET')).toBe(200);
+    expect(await callApi(page, 'POST')).toBe(200);
+    expect(provider.requests.map((r) => r.method)).toEqual(['GET', 'POST']);
+    expect((await cachedUrls(page)).filter((u) => !u.startsWith(server!.url))).toEqual([]);
+
     await server.close();
     server = undefined;
     expect(await unreachable(url)).toBe(true);
@@ -115,6 +152,9 @@ describe('installable web app', () => {
     expect(response?.fromServiceWorker()).toBe(true);
     await page.locator('.home-row', { hasText: '断网也在' }).waitFor();
     expect(await page.locator('.home-row-char').first().textContent()).toBe('阿澈');
+    // With its own origin gone the app still reaches the API, live, not from a cache.
+    expect(await callApi(page, 'POST')).toBe(200);
+    expect(provider.requests).toHaveLength(3);
 
     // A new window of the app, started while the origin is gone, opens too.
     const second = await context.newPage();
