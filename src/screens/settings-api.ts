@@ -57,7 +57,7 @@ export function apiSection(ctx: ScreenContext): HTMLElement {
     ),
     h('p', {
       class: 'set-note',
-      text: `${priceLabel(store.settings.defaultModel)} · 闲时为北京时间 00:30–08:30`,
+      text: `${priceLabel(store.settings.defaultModel, ctx.platform.timers.now())} · 闲时为北京时间 00:30–08:30`,
     }),
   );
 }

@@ -127,7 +127,7 @@ function stepKeyGuide(ctx: ScreenContext, prev: () => void, next: () => void) {
         'div',
         { class: 'wiz-card-head' },
         h('strong', { text: '费用参考' }),
-        `（${priceLabel('deepseek-flash')}）`,
+        `（${priceLabel('deepseek-flash', ctx.platform.timers.now())}）`,
       ),
       h('p', { text: T.PRICE_NOTE }),
       h('p', { class: 'wiz-note', text: T.MODERATION_NOTE }),

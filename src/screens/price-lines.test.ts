@@ -1,0 +1,40 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from 'vitest';
+import { buttonByText, fakeScreen } from './fake-screen';
+import { apiSection } from './settings-api';
+import { welcomeWizard } from './welcome-wizard';
+
+afterEach(() => {
+  document.body.textContent = '';
+});
+
+// Beijing time is UTC+8: 09:00 there is 01:00 UTC, 01:00 there is 17:00 UTC the day before.
+const AT_0900_BJ = Date.UTC(2025, 4, 1, 1, 0);
+const AT_0100_BJ = Date.UTC(2025, 3, 30, 17, 0);
+
+function atMoment(moment: number) {
+  const f = fakeScreen();
+  Object.assign(f.ctx.platform.timers, { now: () => moment });
+  return f;
+}
+
+describe('price lines follow the screen clock when drawn', () => {
+  it.each([
+    ['09:00', AT_0900_BJ, '（Flash · 高峰价 输入¥2/输出¥8 每百万tokens）'],
+    ['01:00', AT_0100_BJ, '（Flash · 闲时价 输入¥1/输出¥4 每百万tokens）'],
+  ])('wizard step 1 at %s Beijing time', async (_n, moment, label) => {
+    const f = atMoment(moment);
+    await welcomeWizard(f.ctx, {}, f.page);
+    buttonByText('开始设置', f.page).click();
+    expect(f.page.querySelector('.wiz-card-head')?.textContent).toBe(`费用参考${label}`);
+  });
+
+  it.each([
+    ['09:00', AT_0900_BJ, 'Flash · 高峰价 输入¥2/输出¥8 每百万tokens · 闲时为北京时间 00:30–08:30'],
+    ['01:00', AT_0100_BJ, 'Flash · 闲时价 输入¥1/输出¥4 每百万tokens · 闲时为北京时间 00:30–08:30'],
+  ])('settings line at %s Beijing time', (_n, moment, line) => {
+    const f = atMoment(moment);
+    const section = apiSection(f.ctx);
+    expect(section.querySelector('.set-note')?.textContent).toBe(line);
+  });
+});
