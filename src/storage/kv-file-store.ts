@@ -65,7 +65,8 @@ export function createKeyValueFileStore({
     },
     async readText(path) {
       checkPath(path);
-      await queue.drain(path);
+      // With no write pending the read starts now rather than a turn later.
+      if (queue.size > 0) await queue.drain(path);
       const record = await getRecord(path);
       return record ? asText(record.data) : undefined;
     },

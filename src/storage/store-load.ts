@@ -42,14 +42,39 @@ export function parseMessages(text: string | undefined): Message[] {
   const list: Message[] = [];
   if (!text) return list;
   for (const line of text.split('\n')) {
-    if (line.trim() === '') continue;
-    let value: unknown;
-    try {
-      value = JSON.parse(line);
-    } catch {
-      continue;
-    }
-    if (isRecord(value)) list.push(value as unknown as Message);
+    const message = parseLine(line);
+    if (message) list.push(message);
   }
   return list;
+}
+
+/**
+ * The newest `count` records of a log, read line by line from its end, in file order, and `rest`:
+ * the length of the beginning left unread. `parseMessages(text.slice(0, rest))` followed by `list`
+ * is `parseMessages(text)`.
+ */
+export function parseNewestMessages(text: string, count: number): { list: Message[]; rest: number } {
+  const list: Message[] = [];
+  let rest = text.length;
+  // `end` is where the line being looked at stops: the end of the text or a line feed.
+  let end = text.length;
+  while (list.length < count && rest > 0) {
+    const start = end === 0 ? 0 : text.lastIndexOf('\n', end - 1) + 1;
+    const message = parseLine(text.slice(start, end));
+    if (message) list.push(message);
+    rest = start;
+    end = start - 1;
+  }
+  return { list: list.reverse(), rest };
+}
+
+function parseLine(line: string): Message | undefined {
+  if (line.trim() === '') return undefined;
+  let value: unknown;
+  try {
+    value = JSON.parse(line);
+  } catch {
+    return undefined;
+  }
+  return isRecord(value) ? (value as unknown as Message) : undefined;
 }

@@ -1,12 +1,17 @@
 import type { FileStore } from './file-store';
 import { orderMessage } from './record-order';
 import type { Message } from './records';
-import { parseMessages } from './store-load';
+import { parseMessages, parseNewestMessages } from './store-load';
 import { messagesPath } from './store-paths';
 
 /** The message logs of sessions: read once, then kept; appends go to the list and the file. */
 export interface MessageLogs {
   messages(sessionId: string): Promise<Message[]>;
+  /**
+   * The newest `count` messages, the same objects `messages` holds. A long log not read yet is
+   * parsed from its end only as far as needed, so a first screen need not wait for all of it.
+   */
+  newest(sessionId: string, count: number): Promise<Message[]>;
   /** Adds the message to the cached list (read first when needed), then appends its line. */
   append(sessionId: string, message: Message): Promise<void>;
   forget(sessionId: string): void;
@@ -16,22 +21,44 @@ export function createMessageLogs(files: FileStore): MessageLogs {
   const cache = new Map<string, Message[]>();
   // A log being read: concurrent callers share one read, so no one's additions are dropped.
   const loading = new Map<string, Promise<Message[]>>();
+  // The text of a log until its list is cached, shared by `newest` and `messages`.
+  const texts = new Map<string, Promise<string | undefined>>();
+  // The newest records parsed from such a text, and the length of its beginning left unread.
+  const tails = new Map<string, { list: Message[]; rest: number }>();
   // Logs whose text does not end in a line feed (an append cut off on the phone, then carried over
   // by a backup): the next record must start on a line of its own or it is lost with the broken one.
   const unterminated = new Set<string>();
 
+  const readText = (sessionId: string): Promise<string | undefined> => {
+    let pending = texts.get(sessionId);
+    if (!pending) {
+      const read = files.readText(messagesPath(sessionId));
+      read.catch(() => {
+        if (texts.get(sessionId) === read) texts.delete(sessionId);
+      });
+      texts.set(sessionId, read);
+      pending = read;
+    }
+    return pending;
+  };
+
   const messages = async (sessionId: string): Promise<Message[]> => {
-    const path = messagesPath(sessionId);
     const hit = cache.get(sessionId);
     if (hit) return hit;
     let pending = loading.get(sessionId);
     if (!pending) {
-      const read: Promise<Message[]> = files.readText(path).then(
+      const reading = readText(sessionId);
+      const read: Promise<Message[]> = reading.then(
         (text) => {
-          const list = parseMessages(text);
+          const tail = texts.get(sessionId) === reading ? tails.get(sessionId) : undefined;
+          // The newest records already handed out stay the same objects in the whole list.
+          const list =
+            tail && text ? [...parseMessages(text.slice(0, tail.rest)), ...tail.list] : parseMessages(text);
           // A deletion while reading leaves nothing cached behind it.
           if (loading.get(sessionId) === read) {
             loading.delete(sessionId);
+            texts.delete(sessionId);
+            tails.delete(sessionId);
             cache.set(sessionId, list);
             if (text && !text.endsWith('\n')) unterminated.add(sessionId);
           }
@@ -48,8 +75,28 @@ export function createMessageLogs(files: FileStore): MessageLogs {
     return pending;
   };
 
+  const newest = async (sessionId: string, count: number): Promise<Message[]> => {
+    if (count <= 0) return [];
+    const whole = cache.get(sessionId) ?? loading.get(sessionId);
+    if (whole) return (await whole).slice(-count);
+    const pending = readText(sessionId);
+    const text = await pending;
+    const cached = cache.get(sessionId);
+    if (cached) return cached.slice(-count);
+    if (!text) return [];
+    let tail = tails.get(sessionId);
+    if (!tail || (tail.list.length < count && tail.rest > 0)) {
+      const older = parseNewestMessages(text.slice(0, tail?.rest), count - (tail?.list.length ?? 0));
+      tail = { list: [...older.list, ...(tail?.list ?? [])], rest: older.rest };
+      // Kept only for the read it came from: after a deletion the log starts afresh.
+      if (texts.get(sessionId) === pending) tails.set(sessionId, tail);
+    }
+    return tail.list.slice(-count);
+  };
+
   return {
     messages,
+    newest,
 
     async append(sessionId, message) {
       const path = messagesPath(sessionId);
@@ -68,6 +115,8 @@ export function createMessageLogs(files: FileStore): MessageLogs {
     forget(sessionId) {
       cache.delete(sessionId);
       loading.delete(sessionId);
+      texts.delete(sessionId);
+      tails.delete(sessionId);
       unterminated.delete(sessionId);
     },
   };

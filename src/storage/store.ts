@@ -52,6 +52,8 @@ export interface Store {
   saveSession(session: Session): Promise<void>;
   deleteSession(sessionId: string): Promise<void>;
   messages(sessionId: string): Promise<Message[]>;
+  /** The newest `count` messages, the same objects as in `messages`; a long log is not read all first. */
+  newestMessages(sessionId: string, count: number): Promise<Message[]>;
   appendMessage(sessionId: string, message: Message): Promise<void>;
   charState(charId: string): Promise<CharacterState>;
   saveCharState(charId: string, state: CharacterState): Promise<void>;
@@ -187,6 +189,7 @@ export async function createStore(deps: StoreDeps): Promise<Store> {
     },
 
     messages: logs.messages,
+    newestMessages: logs.newest,
 
     async appendMessage(sessionId, message) {
       paths.messagesPath(sessionId);

@@ -1,0 +1,105 @@
+import { describe, expect, it } from 'vitest';
+import type { FileStore } from './file-store';
+import type { Message } from './records';
+import { createMessageLogs } from './store-messages';
+
+const PATH = 'sessions/s1/messages.jsonl';
+const msg = (i: number): Message => ({
+  id: `m${i}`,
+  role: i % 2 ? 'assistant' : 'user',
+  content: `第 ${i} 条`,
+  ts: i,
+});
+const logText = (n: number) => Array.from({ length: n }, (_, i) => `${JSON.stringify(msg(i))}\n`).join('');
+const ids = (list: Message[]) => list.map((m) => m.id);
+
+/** Log files in memory; each read waits until `release` when `hold` is set, and may fail once. */
+function memoryFiles(initial: Record<string, string>) {
+  const data = new Map(Object.entries(initial));
+  const waiting: (() => void)[] = [];
+  const state = { reads: 0, hold: false, failNext: false };
+  const files = {
+    async readText(path: string) {
+      state.reads++;
+      if (state.hold) await new Promise<void>((resolve) => waiting.push(resolve));
+      if (state.failNext) {
+        state.failNext = false;
+        throw new Error('disk gone');
+      }
+      return data.get(path);
+    },
+    async appendText(path: string, text: string) {
+      data.set(path, (data.get(path) ?? '') + text);
+    },
+  } as unknown as FileStore;
+  const release = () => {
+    for (const resolve of waiting.splice(0)) resolve();
+  };
+  return { files, data, state, release };
+}
+
+describe('message logs: the newest messages first', () => {
+  it('hands out the newest of a log read once, as the same objects the whole log holds', async () => {
+    const fs = memoryFiles({ [PATH]: logText(300) });
+    const logs = createMessageLogs(fs.files);
+    const first = await logs.newest('s1', 20);
+    const more = await logs.newest('s1', 100);
+    expect([ids(first), ids(more).slice(0, 2)]).toEqual([
+      Array.from({ length: 20 }, (_, i) => `m${280 + i}`),
+      ['m200', 'm201'],
+    ]);
+    const all = await logs.messages('s1');
+    expect(ids(all)).toEqual(Array.from({ length: 300 }, (_, i) => `m${i}`));
+    expect(all.slice(-20).every((m, i) => m === first[i])).toBe(true);
+    expect(all.slice(-100).every((m, i) => m === more[i])).toBe(true);
+    expect(await logs.newest('s1', 2)).toEqual([all[298], all[299]]);
+    expect(fs.state.reads).toBe(1);
+  });
+
+  it('asked for together with the whole log, shares one read and one set of objects', async () => {
+    const fs = memoryFiles({ [PATH]: logText(50) });
+    fs.state.hold = true;
+    const logs = createMessageLogs(fs.files);
+    const newest = logs.newest('s1', 5);
+    const all = logs.messages('s1');
+    fs.release();
+    const [n, a] = await Promise.all([newest, all]);
+    expect(n.every((m, i) => m === a[45 + i])).toBe(true);
+    expect(fs.state.reads).toBe(1);
+  });
+
+  it('an append after the newest were read lands after them, in memory and on disk', async () => {
+    const fs = memoryFiles({ [PATH]: logText(3).slice(0, -1) });
+    const logs = createMessageLogs(fs.files);
+    expect(ids(await logs.newest('s1', 10))).toEqual(['m0', 'm1', 'm2']);
+    await logs.append('s1', msg(3));
+    expect(ids(await logs.newest('s1', 2))).toEqual(['m2', 'm3']);
+    expect(ids(await logs.messages('s1'))).toEqual(['m0', 'm1', 'm2', 'm3']);
+    // The log had lost its last line feed: the new record still starts a line of its own.
+    expect(fs.data.get(PATH)).toBe(logText(4));
+  });
+
+  it('gives nothing for a missing log or a count of 0', async () => {
+    const logs = createMessageLogs(memoryFiles({ [PATH]: logText(3) }).files);
+    expect([await logs.newest('none', 5), await logs.newest('s1', 0)]).toEqual([[], []]);
+  });
+
+  it('a failed read fails its callers only; the next call reads again', async () => {
+    const fs = memoryFiles({ [PATH]: logText(4) });
+    fs.state.failNext = true;
+    const logs = createMessageLogs(fs.files);
+    await expect(logs.newest('s1', 2)).rejects.toThrow('disk gone');
+    expect(ids(await logs.newest('s1', 2))).toEqual(['m2', 'm3']);
+    expect(fs.state.reads).toBe(2);
+  });
+
+  it('a log forgotten while its newest were out is read afresh', async () => {
+    const fs = memoryFiles({ [PATH]: logText(4) });
+    const logs = createMessageLogs(fs.files);
+    await logs.newest('s1', 2);
+    logs.forget('s1');
+    fs.data.set(PATH, logText(2));
+    expect(ids(await logs.messages('s1'))).toEqual(['m0', 'm1']);
+    expect(ids(await logs.newest('s1', 5))).toEqual(['m0', 'm1']);
+  });
+});
