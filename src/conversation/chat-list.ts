@@ -21,6 +21,11 @@ export interface ChatList {
 
 export interface ChatListOptions {
   readLog(): Promise<Message[]>;
+  /**
+   * The newest `count` messages of the log, the same objects `readLog` gives. With it the first
+   * drawing shows them while the rest of a long log is still being read.
+   */
+  readNewest?(count: number): Promise<Message[]>;
   view(message: Message): HTMLElement;
   /** Runs `fn` once the page has been painted; the older rows of a drawing are added then. */
   afterPaint?: (fn: () => void) => void;
@@ -31,7 +36,12 @@ function defaultAfterPaint(fn: () => void): void {
   else setTimeout(fn, 0);
 }
 
-export function chatList({ readLog, view, afterPaint = defaultAfterPaint }: ChatListOptions): ChatList {
+export function chatList({
+  readLog,
+  readNewest,
+  view,
+  afterPaint = defaultAfterPaint,
+}: ChatListOptions): ChatList {
   const el = h('div', { class: 'chat-list', attrs: { role: 'log' } });
   const doc = () => el.ownerDocument;
   const column = h('div', { class: 'chat-column' });
@@ -49,39 +59,75 @@ export function chatList({ readLog, view, afterPaint = defaultAfterPaint }: Chat
   };
 
   let drawing = 0;
-  const draw = async () => {
-    const mine = ++drawing;
-    const log = await readLog();
-    if (mine !== drawing) return;
+  let drawn = false;
+  const painted = () => new Promise<void>((resolve) => afterPaint(resolve));
+
+  const head = (hidden: number): Node[] => {
+    if (hidden <= 0) return [];
+    const more = h('button', {
+      class: 'load-earlier',
+      text: `加载更早的 ${Math.min(PAGE_SIZE, hidden)} 条`,
+      attrs: { type: 'button' },
+    });
+    more.addEventListener('click', () => {
+      shown += PAGE_SIZE;
+      void draw();
+    });
+    return [more];
+  };
+
+  /** The newest (shown count) messages of `log`: the newest rows first, the older ones after the paint. */
+  const drawLog = async (mine: number, log: Message[]) => {
     const hidden = log.length - shown;
-    const head: Node[] = [];
-    if (hidden > 0) {
-      const more = h('button', {
-        class: 'load-earlier',
-        text: `加载更早的 ${Math.min(PAGE_SIZE, hidden)} 条`,
-        attrs: { type: 'button' },
-      });
-      more.addEventListener('click', () => {
-        shown += PAGE_SIZE;
-        void draw();
-      });
-      head.push(more);
-    }
     const wanted = hidden > 0 ? log.slice(hidden) : log;
     // The newest rows first, so the screen shows at once; the older ones of the page follow after
     // the first paint, above them.
     const split = Math.max(0, wanted.length - FIRST_ROWS);
     const marker = doc().createComment('older');
     // The reply being written and unanswered error rows are not in the log yet: keep them at the end.
-    column.replaceChildren(...head, marker, ...wanted.slice(split).map(view), ...live);
+    column.replaceChildren(...head(hidden), marker, ...wanted.slice(split).map(view), ...live);
     scrollToEnd(true);
     if (split === 0) {
       marker.remove();
       return;
     }
-    await new Promise<void>((resolve) => afterPaint(resolve));
+    await painted();
     if (mine !== drawing) return;
     marker.replaceWith(...wanted.slice(0, split).map(view));
+    scrollToEnd(true);
+  };
+
+  const draw = async () => {
+    const mine = ++drawing;
+    if (drawn || !readNewest) {
+      const log = await readLog();
+      if (mine === drawing) await drawLog(mine, log);
+      return;
+    }
+    drawn = true;
+    // The first drawing: the newest rows as soon as they are read, the rest of the page once the
+    // whole log is, after the first paint.
+    const newest = await readNewest(FIRST_ROWS);
+    if (mine !== drawing) return;
+    const marker = doc().createComment('older');
+    column.replaceChildren(marker, ...newest.map(view), ...live);
+    scrollToEnd(true);
+    // Fewer than asked for: that is all of the log.
+    if (newest.length === FIRST_ROWS) {
+      await painted();
+      if (mine !== drawing) return;
+    }
+    const log = await readLog();
+    if (mine !== drawing) return;
+    // Where the drawn rows sit in the log: messages stored since then follow them, and their rows
+    // were added as they were sent.
+    const at = newest.length > 0 ? log.lastIndexOf(newest[0]) : 0;
+    if (at < 0 || newest.some((m, i) => log[at + i] !== m)) {
+      await drawLog(mine, log);
+      return;
+    }
+    const hidden = at + newest.length - shown;
+    marker.replaceWith(...head(hidden), ...log.slice(Math.max(0, hidden), at).map(view));
     scrollToEnd(true);
   };
 

@@ -57,6 +57,7 @@ function setup(
     characters: new Map([[character.id, character]]),
     sessions: new Map([[session.id, session]]),
     messages: async () => log,
+    newestMessages: async (_id: string, count: number) => log.slice(-count),
     appendMessage: async (_id: string, m: Message) => {
       log.push(m);
     },

@@ -62,7 +62,11 @@ export const chatScreen: Screen = async (ctx, params, page) => {
     bar = next;
   };
 
-  const list = chatList({ readLog: () => store.messages(session.id), view: (m) => messageView(doc, m) });
+  const list = chatList({
+    readLog: () => store.messages(session.id),
+    readNewest: (count) => store.newestMessages(session.id, count),
+    view: (m) => messageView(doc, m),
+  });
   const priceLine = h('div', { class: 'price-line', text: priceLabel(session.model, now()) });
   let sending = false;
   const input = chatInput({
@@ -123,8 +127,9 @@ export const chatScreen: Screen = async (ctx, params, page) => {
 
   page.replaceChildren(h('div', { class: 'chat-screen' }, bar, list.el, priceLine, input.el));
 
-  const log = await store.messages(session.id);
-  if (log.length === 0 && character.greeting) {
+  // Whether the log is empty, without waiting for all of a long one.
+  const newest = await store.newestMessages(session.id, 1);
+  if (newest.length === 0 && character.greeting) {
     await store.appendMessage(session.id, {
       id: newId(),
       role: 'assistant',
