@@ -82,6 +82,7 @@ export const characterEditor: Screen = async (ctx, params, page) => {
     }),
   );
 
+  let saving = false;
   const column = h(
     'div',
     { class: 'column editor' },
@@ -99,7 +100,14 @@ export const characterEditor: Screen = async (ctx, params, page) => {
       field('人设', personaInput),
       field('开场白（可选，新对话的第一句话）', greetingInput),
     ),
-    button('保存', 'btn-primary btn-block', () => void save(ctx, existing, draft)),
+    button('保存', 'btn-primary btn-block', () => {
+      // One save at a time: a second tap while the first still writes would make a second new character.
+      if (saving) return;
+      saving = true;
+      void save(ctx, existing, draft).finally(() => {
+        saving = false;
+      });
+    }),
   );
   if (existing) {
     const id = encodeURIComponent(existing.id);
