@@ -47,6 +47,7 @@ export function stepCharacter(
     pickLabel,
   );
 
+  let creating = false;
   const create = async () => {
     const n = state.name.trim();
     const p = state.persona.trim();
@@ -92,7 +93,14 @@ export function stepCharacter(
     body,
     foot: [
       button('先跳过', 'btn-secondary', () => void finish()),
-      button('创建并开始', 'btn-primary wiz-main', () => void create()),
+      button('创建并开始', 'btn-primary wiz-main', () => {
+        // One at a time: a second tap while the first still writes would make a second character.
+        if (creating) return;
+        creating = true;
+        void create().finally(() => {
+          creating = false;
+        });
+      }),
     ],
   };
 }

@@ -137,6 +137,17 @@ describe('welcome wizard: first character', () => {
     expect(f.paths).toEqual(['/']);
   });
 
+  it('a second tap on "创建并开始" while the first is writing makes no second character', async () => {
+    const f = await atCharacter();
+    type(name(f.page), '小晚');
+    type(persona(f.page), '温柔');
+    buttonByText('创建并开始', f.page).click();
+    buttonByText('创建并开始', f.page).click();
+    await settle();
+    expect(f.saved.characters.map((c) => c.name)).toEqual(['小晚']);
+    expect(f.paths).toEqual(['/']);
+  });
+
   it('"先跳过" with filled fields creates nothing and still finishes', async () => {
     const f = await atCharacter();
     type(name(f.page), '小晚');
