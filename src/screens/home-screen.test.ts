@@ -24,7 +24,7 @@ describe('home list redraws', () => {
     const reads: ReturnType<typeof deferred<Message[]>>[] = [];
     const listeners: (() => void)[] = [];
     Object.assign(f.store, {
-      messages: () => {
+      newestMessages: () => {
         const d = deferred<Message[]>();
         reads.push(d);
         return d.promise;

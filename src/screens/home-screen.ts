@@ -62,15 +62,14 @@ async function drawList(ctx: ScreenContext, redraw: () => void): Promise<Node[]>
       ),
     ];
   }
-  const rows: Node[] = [];
-  for (const session of sessions) rows.push(await sessionRow(ctx, session, redraw));
-  return rows;
+  // Each row needs only the newest message: the logs are read side by side and not parsed whole.
+  return Promise.all(sessions.map((session) => sessionRow(ctx, session, redraw)));
 }
 
 async function sessionRow(ctx: ScreenContext, session: Session, redraw: () => void): Promise<HTMLElement> {
   const store = ctx.services.store;
   const character = store.characters.get(session.charId);
-  const preview = sessionPreview(await store.messages(session.id));
+  const preview = sessionPreview(await store.newestMessages(session.id, 1));
   const more = iconButton('⋯', '更多', () => void sessionMenu(ctx, session, redraw));
   more.classList.add('home-more');
   const row = h(
