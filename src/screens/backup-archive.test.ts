@@ -151,6 +151,45 @@ describe('reading archives', () => {
     expect(() => readBackupArchive(new Uint8Array(0))).toThrow();
   });
 
+  // A stored entry whose content was changed after the archive was written: the reader inflates
+  // or copies it without complaint, so only the recorded checksum shows the damage.
+  function withFlippedByte(zip: Uint8Array, marker: number[]): Uint8Array {
+    const copy = zip.slice();
+    const at = copy.findIndex((_, i) => marker.every((b, k) => copy[i + k] === b));
+    expect(at).toBeGreaterThan(0);
+    copy[at] ^= 0x01;
+    return copy;
+  }
+  const jpeg = new Uint8Array([0xff, 0xd8, 0x5a, 0x17, 0xc3, 0x42, 0xff, 0xd9]);
+
+  it.each([
+    ['a stored JPEG', 'characters/c1/avatar.jpg', jpeg, [0x5a, 0x17, 0xc3]],
+    [
+      'a stored text file',
+      'characters/c1/diary/x.md',
+      enc.encode('今天的日记 QZXJ'),
+      [...enc.encode('QZXJ')],
+    ],
+  ])('rejects an archive in which %s was damaged, naming the entry', (_label, path, blob, marker) => {
+    const sound = zipSync({ 'settings.json': enc.encode('{}'), [path]: [blob, { level: 0 }] });
+    expect(readBackupArchive(sound).map((x) => x.path)).toEqual(['settings.json', path]);
+    expect(() => readBackupArchive(withFlippedByte(sound, marker))).toThrow(path);
+  });
+
+  it('checks a repeated name against the entry whose content it keeps', () => {
+    const out = join(tempDir(), 'twice.zip');
+    const script = `
+import sys, zipfile, warnings
+warnings.simplefilter('ignore')
+with zipfile.ZipFile(sys.argv[1], 'w') as z:
+    z.writestr('a.json', '1')
+    z.writestr('a.json', '22')
+`;
+    execFileSync('python3', ['-c', script, out]);
+    const entries = readBackupArchive(new Uint8Array(readFileSync(out)));
+    expect(entries.map((x) => [x.path, new TextDecoder().decode(x.bytes)])).toEqual([['a.json', '22']]);
+  });
+
   it('keeps archive order, even for names that look like numbers, and reads an empty archive', () => {
     const out = join(tempDir(), 'order.zip');
     const script = `

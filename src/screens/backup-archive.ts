@@ -1,6 +1,7 @@
 import { unzipSync, type Zippable, zipSync } from 'fflate';
 import type { FileEntry, FileStore } from '../storage/file-store';
 import type { DiagRecord } from '../storage/records';
+import { centralCrcs, crc32 } from './zip-checksums';
 
 // The backup archive: every file of the data root as one ZIP entry named by its path.
 // Loaded lazily (with the ZIP code) only when the user exports or imports.
@@ -47,8 +48,9 @@ export function buildBackupArchive(files: FileEntry[], includeKey: boolean): Uin
 const utf8Names = new TextDecoder('utf-8');
 
 /**
- * Unpacks an archive into its entries in archive order. Names written without the UTF-8 flag are
- * still read as UTF-8, since tools on phones and desktops write UTF-8 names either way.
+ * Unpacks an archive into its entries in archive order, each checked against the checksum the
+ * archive records for it (the reader itself does not check). Names written without the UTF-8 flag
+ * are still read as UTF-8, since tools on phones and desktops write UTF-8 names either way.
  */
 export function readBackupArchive(bytes: Uint8Array): ArchiveEntry[] {
   const order: string[] = [];
@@ -59,12 +61,18 @@ export function readBackupArchive(bytes: Uint8Array): ArchiveEntry[] {
     },
     filenameDecoder: (encoded) => utf8Names.decode(encoded),
   });
+  // A name that occurs twice keeps its last content (and that entry's checksum), once.
+  const crcs = centralCrcs(bytes);
+  const last = new Map<string, number>();
+  for (const [i, name] of order.entries()) last.set(name, i);
   const seen = new Set<string>();
   const entries: ArchiveEntry[] = [];
   for (const name of order) {
-    // A name that occurs twice keeps its last content, once.
     if (seen.has(name) || !(name in files)) continue;
     seen.add(name);
+    // A damaged entry must not be restored over a sound file.
+    if (crc32(files[name]) !== crcs[last.get(name) as number])
+      throw new Error(`${name} 已损坏（校验和不符）`);
     entries.push({ path: name, bytes: files[name] });
   }
   return entries;

@@ -149,6 +149,22 @@ describe.each(fileStoreBackends)('backup on $name', (backend) => {
       'a truncated archive',
       () => buildBackupArchive([{ path: 'settings.json', blob: enc.encode('{"x":1}') }], false).slice(0, 40),
     ],
+    [
+      'an archive with a damaged photo after a sound file',
+      () => {
+        const photo = new Uint8Array([0xff, 0xd8, 0x5a, 0x17, 0xc3, 0xff, 0xd9]);
+        const zip = buildBackupArchive(
+          [
+            { path: 'settings.json', blob: enc.encode('{"x":1}') },
+            { path: 'characters/c1/avatar.jpg', blob: photo },
+          ],
+          false,
+        );
+        const at = zip.findIndex((_, i) => zip[i] === 0x5a && zip[i + 1] === 0x17 && zip[i + 2] === 0xc3);
+        zip[at] ^= 0x01;
+        return zip;
+      },
+    ],
   ])('%s gives "备份文件无效：" and writes nothing', async (_label, bytes) => {
     await seed(to.store, { 'settings.json': '{"keep":true}' });
     const before = await snapshot(to.store);
@@ -160,6 +176,60 @@ describe.each(fileStoreBackends)('backup on $name', (backend) => {
     expect(toasts[0].slice(1)).toEqual(['err', 4000]);
     expect(await snapshot(to.store)).toEqual(before);
     expect(importer.timers).toEqual([]);
+  });
+});
+
+describe('export questions and failures', () => {
+  it.each([
+    [
+      'browser',
+      'confirm',
+      {
+        title: '导出备份',
+        body: '是否把 API key 也包含在备份里？\n选「包含」请妥善保管备份文件。',
+        okText: '包含 key',
+      },
+    ],
+    [
+      'phone',
+      'modal',
+      {
+        title: '导出备份',
+        body: 'API key 存放在安卓系统 Keystore 中，无法随备份导出。换机或重装后需要重新填写 key。\n其余数据（人物/对话/记忆/日记/设置）都会包含。',
+        okText: '知道了，导出',
+        hideCancel: true,
+      },
+    ],
+  ] as const)('on the %s, asks with exactly these words', async (kind, dialog, options) => {
+    const files = { allFiles: async () => [] } as unknown as FileStore;
+    const { ctx, saved } = contextFor(files, kind);
+    dialogs[dialog].mockResolvedValue(false);
+    await exportBackup(ctx);
+    expect(dialogs[dialog].mock.calls).toEqual([[options]]);
+    expect(saved).toHaveLength(1);
+  });
+
+  // The settings buttons leave a rejection unhandled, which the shell's hook records.
+  it.each([
+    ['reading the files', { allFiles: async () => Promise.reject(new Error('read failed')) }, null],
+    ['handing the archive over', { allFiles: async () => [] }, new Error('share failed')],
+  ])('a failure while %s rejects without the toast', async (_label, files, shareError) => {
+    const { ctx } = contextFor(files as unknown as FileStore);
+    if (shareError) {
+      (ctx.platform.share as { saveFile: () => Promise<void> }).saveFile = async () =>
+        Promise.reject(shareError);
+    }
+    dialogs.confirm.mockResolvedValue(true);
+    await expect(exportBackup(ctx)).rejects.toThrow(/failed/);
+    expect(toasts).toEqual([]);
+  });
+
+  it('a failure of the log export rejects without the toast', async () => {
+    const { ctx } = contextFor({} as FileStore);
+    (ctx.services.diag as unknown as { recent: () => Promise<never> }).recent = async () =>
+      Promise.reject(new Error('log unreadable'));
+    await expect(exportLogs(ctx)).rejects.toThrow('log unreadable');
+    expect(toasts).toEqual([]);
   });
 });
 
