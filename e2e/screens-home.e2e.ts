@@ -192,6 +192,26 @@ describe('session drawer', () => {
     await page.context().close();
   });
 
+  it.each(['设置', '人物', '＋ 新对话'])(
+    'opens over the wizard before onboarding; "%s" leads back to its first step',
+    async (label) => {
+      const page = await openApp(env, null, '#/welcome');
+      await page.waitForSelector('.wizard[data-step="0"]');
+      await page.tap('text=开始设置');
+      await page.waitForSelector('.wizard[data-step="1"]');
+      await swipe(page, { x: 330, y: 400 }, ...line({ x: 330, y: 400 }, { x: 250, y: 405 }));
+      await settle(page);
+      expect(await isOpen(page)).toBe(true);
+      expect(await page.textContent('.drawer-head')).toBe('还没有人物，先去创建一个吧');
+      await page.tap(`.drawer-foot button:text-is("${label}")`);
+      await page.waitForSelector('.wizard[data-step="0"]');
+      await settle(page);
+      expect(await isOpen(page)).toBe(false);
+      expect(new URL(page.url()).hash).toBe('#/welcome');
+      await page.context().close();
+    },
+  );
+
   it('without characters says so', async () => {
     const page = await openApp(env, seededRoot({ bare: true }));
     await page.waitForSelector('.empty-state');
