@@ -106,7 +106,13 @@ public final class StreamHttpCore {
     try {
       if (onId != null) onId.accept(id);
     } finally {
-      workers.execute(stream::run);
+      try {
+        workers.execute(stream::run);
+      } catch (RuntimeException e) {
+        // The caller already has the id: without a worker the stream must still end, with an error.
+        streams.remove(id);
+        stream.emitError(describe(e));
+      }
     }
     return id;
   }

@@ -17,6 +17,7 @@ import java.util.LinkedHashMap;
 import java.util.List;
 import java.util.Map;
 import java.util.concurrent.CountDownLatch;
+import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
 import java.util.concurrent.TimeUnit;
 import java.util.concurrent.atomic.AtomicReference;
@@ -349,6 +350,27 @@ public class StreamHttpCoreTest {
     recorder.awaitFinal(id);
     assertEquals(Arrays.asList("response 200", "end"), recorder.kinds(id));
     assertEquals(0, recorder.chunkCount(id));
+  }
+
+  @Test
+  public void aStreamNoWorkerCanTakeStillEndsWithOneError() throws Exception {
+    ExecutorService stopped = Executors.newSingleThreadExecutor();
+    stopped.shutdown();
+    StreamHttpCore refusing = new StreamHttpCore(
+            recorder,
+            stopped,
+            url -> {
+              throw new AssertionError("nothing to open");
+            });
+    AtomicReference<String> gotId = new AtomicReference<>();
+    String id =
+        refusing.start(
+            new StreamHttpCore.Request("https://example.com/s", "POST", headers(), "{}", 30000),
+            gotId::set);
+    assertEquals(id, gotId.get());
+    recorder.awaitFinal(id);
+    assertEquals(Arrays.asList("error"), recorder.kinds(id));
+    assertEquals(0, refusing.openStreams());
   }
 
   @Test

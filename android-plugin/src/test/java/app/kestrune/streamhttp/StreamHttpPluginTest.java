@@ -7,6 +7,10 @@ import static org.junit.Assert.assertTrue;
 
 import com.getcapacitor.JSObject;
 import com.getcapacitor.PluginCall;
+import com.getcapacitor.PluginMethod;
+import com.getcapacitor.annotation.CapacitorPlugin;
+import java.lang.reflect.Method;
+import java.lang.reflect.Modifier;
 import java.util.ArrayList;
 import java.util.Arrays;
 import java.util.List;
@@ -103,5 +107,18 @@ public class StreamHttpPluginTest {
     plugin.cancelStream(cancel);
     assertTrue(cancel.resolvedEmpty);
     assertNull(cancel.rejected);
+  }
+
+  @Test
+  public void registersUnderTheNameAndMethodsThePageCalls() throws Exception {
+    // The page looks the component up by this name and calls these two methods by name.
+    CapacitorPlugin registered = StreamHttpPlugin.class.getAnnotation(CapacitorPlugin.class);
+    assertNotNull(registered);
+    assertEquals("StreamHttp", registered.name());
+    for (String name : Arrays.asList("startStream", "cancelStream")) {
+      Method method = StreamHttpPlugin.class.getMethod(name, PluginCall.class);
+      assertTrue(name + " is not public", Modifier.isPublic(method.getModifiers()));
+      assertNotNull(name + " is not a bridge method", method.getAnnotation(PluginMethod.class));
+    }
   }
 }
