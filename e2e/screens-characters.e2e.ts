@@ -133,6 +133,31 @@ describe('characters', () => {
     await page.context().close();
   });
 
+  it('a file that is not a picture leaves the picked photo as it was, and the failure is logged', async () => {
+    const page = await openApp(env, twoCharacters(), '#/character/c-new');
+    await page.waitForSelector('.editor');
+    await page.setInputFiles('.editor input[type=file]', AVATAR_PNG);
+    await page.waitForSelector('.editor-avatar img');
+    const picked = await page.getAttribute('.editor-avatar img', 'src');
+    await page.setInputFiles('.editor input[type=file]', {
+      name: 'broken.jpg',
+      mimeType: 'image/jpeg',
+      buffer: Buffer.from('not a picture at all'),
+    });
+    const logged = async () => String((await readRoot(page))['logs/app.jsonl'] ?? '');
+    for (let i = 0; i < 50 && !(await logged()).includes('unhandledrejection'); i++)
+      await page.waitForTimeout(100);
+    expect(await logged()).toContain('unhandledrejection');
+    expect(await page.getAttribute('.editor-avatar img', 'src')).toBe(picked);
+    expect(await toasts(page)).toEqual([]);
+
+    await page.tap('.editor button:has-text("保存")');
+    await waitToast(page, '已保存');
+    const jpeg = (await readRoot(page))['characters/c-new/avatar.jpg'] as Uint8Array;
+    expect([jpeg[0], jpeg[1]]).toEqual([0xff, 0xd8]);
+    await page.context().close();
+  });
+
   it('an unknown id in the editor shows the list', async () => {
     const page = await openApp(env, twoCharacters(), '#/character/nobody');
     await page.waitForSelector('.char-card');
