@@ -231,6 +231,8 @@ public final class StreamHttpCore {
           try (OutputStream out = conn.getOutputStream()) {
             out.write(bytes);
           }
+          // The body is only buffered so far: a stream cancelled by now never sends its request.
+          if (cancelled) throw new IOException("cancelled");
         }
         int status = conn.getResponseCode();
         if (cancelled) throw new IOException("cancelled");

@@ -7,7 +7,11 @@ import static org.junit.Assert.assertNull;
 import static org.junit.Assert.assertTrue;
 import static org.junit.Assert.fail;
 
+import java.io.ByteArrayInputStream;
+import java.io.ByteArrayOutputStream;
 import java.io.IOException;
+import java.io.InputStream;
+import java.io.OutputStream;
 import java.net.HttpURLConnection;
 import java.net.ServerSocket;
 import java.nio.charset.StandardCharsets;
@@ -20,6 +24,7 @@ import java.util.concurrent.CountDownLatch;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
 import java.util.concurrent.TimeUnit;
+import java.util.concurrent.atomic.AtomicBoolean;
 import java.util.concurrent.atomic.AtomicReference;
 import org.junit.After;
 import org.junit.Test;
@@ -398,6 +403,60 @@ public class StreamHttpCoreTest {
     }
     assertEquals(0, core.openStreams());
     assertTrue(recorder.log.isEmpty());
+  }
+
+  @Test
+  public void aCancelWhileTheBodyIsWrittenSendsNoRequest() throws Exception {
+    AtomicReference<String> idRef = new AtomicReference<>();
+    AtomicBoolean sent = new AtomicBoolean();
+    AtomicReference<StreamHttpCore> coreRef = new AtomicReference<>();
+    StreamHttpCore cancelling =
+        new StreamHttpCore(
+            recorder,
+            Executors.newSingleThreadExecutor(),
+            url ->
+                new HttpURLConnection(url) {
+                  @Override
+                  public OutputStream getOutputStream() {
+                    return new ByteArrayOutputStream() {
+                      @Override
+                      public void close() {
+                        // The user stops the reply just as its request is ready.
+                        while (idRef.get() == null) Thread.yield();
+                        coreRef.get().cancel(idRef.get());
+                      }
+                    };
+                  }
+
+                  @Override
+                  public int getResponseCode() {
+                    sent.set(true);
+                    return 200;
+                  }
+
+                  @Override
+                  public InputStream getInputStream() {
+                    return new ByteArrayInputStream(new byte[0]);
+                  }
+
+                  @Override
+                  public void connect() {}
+
+                  @Override
+                  public void disconnect() {}
+
+                  @Override
+                  public boolean usingProxy() {
+                    return false;
+                  }
+                });
+    coreRef.set(cancelling);
+    String id =
+        cancelling.start(
+            new StreamHttpCore.Request("https://example.com/s", "POST", headers(), "{}", 30000), idRef::set);
+    recorder.awaitFinal(id);
+    assertEquals(Arrays.asList("error"), recorder.kinds(id));
+    assertFalse("the request went out after the cancel", sent.get());
   }
 
   @Test
