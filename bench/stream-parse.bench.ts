@@ -8,7 +8,7 @@ import { parseStreamPayload } from '../src/model/parse-stream-payload';
 
 const RECORDING = '../shared/fixtures/sse/deepseek-reasoner-reasoning-then-answer.txt';
 const TARGET_BYTES = 2 * 1024 * 1024;
-const ROUNDS = 15;
+const ROUNDS = 31;
 
 function buildStream(): string[] {
   const one = readFileSync(RECORDING, 'utf8');
@@ -62,8 +62,8 @@ describe('stream parsing', () => {
   it('cuts and parses a 2 MB recorded stream', () => {
     const pieces = buildStream();
     const bytes = pieces.reduce((n, p) => n + Buffer.byteLength(p), 0);
-    // Warm both up before measuring.
-    for (let i = 0; i < 3; i++) {
+    // Warm both up before measuring, so that both run optimised code.
+    for (let i = 0; i < 10; i++) {
       ours(pieces);
       baseline(pieces);
     }
@@ -72,8 +72,11 @@ describe('stream parsing', () => {
     let delivered = 0;
     let events = 0;
     for (let i = 0; i < ROUNDS; i++) {
+      // Each goes first in every other round, so that neither always meets the other's garbage.
+      const first = i % 2 === 0;
+      const o1 = first ? timeIt(() => ours(pieces)) : undefined;
       const b = timeIt(() => baseline(pieces));
-      const o = timeIt(() => ours(pieces));
+      const o = o1 ?? timeIt(() => ours(pieces));
       baseMs.push(b.ms);
       oursMs.push(o.ms);
       events = b.result;

@@ -63,6 +63,11 @@ describe('EventStreamBuffer', () => {
     ['white space beyond ASCII trimmed too', ['data: \u3000x\u00a0\n\ndata:\ty \n\n'], ['x', 'y']],
     ['text after the last blank line waits', ['data: a\n\ndata: tail'], ['a']],
     ['a line that only contains "data:" later', [' data: no\n\n'], []],
+    ['a lone CR is no line end', ['data: a\rb\n\n'], ['a\rb']],
+    ['CR CR LF leaves a line of one CR, which is not blank', ['data: a\n\r\r\n\ndata: b\n\n'], ['a', 'b']],
+    ['a blank line of CR LF after LF', ['data: a\n\r\ndata: b\n\n'], ['a', 'b']],
+    ['a third LF starts the next event', ['data: a\n\n\ndata: b\n\n'], ['a', 'b']],
+    ['a field name without its colon', ['data\n\ndata x\n\n'], []],
   ])('%s', (_name, pieces, expected) => {
     expect(pushAll(pieces)).toEqual(expected);
   });
@@ -87,6 +92,54 @@ describe('EventStreamBuffer', () => {
       );
       expect(pushAll([text]), name).toEqual(expected);
       expect(expected.length, name).toBeGreaterThan(0);
+    }
+  });
+});
+
+/** The cutting as defined, on the whole text received so far: fold CR LF, split at blank lines. */
+function reference(text: string): string[] {
+  const events = text.replace(/\r\n/g, '\n').split('\n\n').slice(0, -1);
+  return events.flatMap((e) =>
+    e
+      .split('\n')
+      .filter((l) => l.startsWith('data:'))
+      .map((l) => l.slice(5).trim()),
+  );
+}
+
+describe('EventStreamBuffer against the definition', () => {
+  // Fragments that meet at line ends, blank lines and field names in every combination.
+  const parts = [
+    'data:',
+    'data: ',
+    'data',
+    ':',
+    ' ',
+    '\u3000',
+    '\t',
+    'x',
+    '{"a":1}',
+    '\r',
+    '\n',
+    '\r\n',
+    'id: 1',
+  ];
+
+  it('gives, after every push, the payloads of every event complete so far', () => {
+    const random = mulberry32(20251);
+    for (let round = 0; round < 400; round++) {
+      let text = '';
+      const length = 1 + Math.floor(random() * 40);
+      for (let i = 0; i < length; i++) text += parts[Math.floor(random() * parts.length)];
+      const buffer = new EventStreamBuffer();
+      const got: string[] = [];
+      let at = 0;
+      while (at < text.length) {
+        const next = Math.min(text.length, at + 1 + Math.floor(random() * 6));
+        got.push(...buffer.push(text.slice(at, next)));
+        at = next;
+        expect(got, JSON.stringify(text.slice(0, at))).toEqual(reference(text.slice(0, at)));
+      }
     }
   });
 });

@@ -1,43 +1,66 @@
+const LF = 10;
+const CR = 13;
+
 /**
  * Cuts an event stream into its `data:` payloads as text arrives. Events end at a blank line;
  * text after the last one waits for the next push.
  */
 export class EventStreamBuffer {
+  // Raw text from the start of the event not yet complete. CR LF pairs are folded while reading,
+  // so a pair split between two pushes still counts as one line end.
   private pending = '';
-  // A CR that ended the last push may be the first half of a CR LF pair.
-  private heldCr = false;
 
   push(text: string): string[] {
-    let next = this.heldCr ? `\r${text}` : text;
-    this.heldCr = next.endsWith('\r');
-    if (this.heldCr) next = next.slice(0, -1);
-    const pending = this.pending + (next.includes('\r') ? next.replace(/\r\n/g, '\n') : next);
-    // Cutting at every blank line in one go is the same as cutting at the first one, again and again.
-    const events = pending.split('\n\n');
-    this.pending = events.pop() ?? '';
+    const s = this.pending.length === 0 ? text : this.pending + text;
     const out: string[] = [];
-    for (const event of events) {
-      if (event.startsWith('data:') && !event.includes('\n')) out.push(payloadOf(event, 5));
-      else if (event.includes('data:')) collectData(event, out);
+    let event = 0;
+    let line = 0;
+    let held = 0;
+    for (;;) {
+      const nl = s.indexOf('\n', line);
+      if (nl < 0) break;
+      if (isDataLine(s, line)) {
+        out.push(payloadOf(s, line + 5, nl));
+        held++;
+      }
+      let next = nl + 1;
+      if (s.charCodeAt(next) === CR) next++;
+      if (next >= s.length) break;
+      if (s.charCodeAt(next) === LF) {
+        event = next + 1;
+        held = 0;
+        line = event;
+      } else {
+        line = nl + 1;
+      }
     }
+    // Payloads of an event whose blank line has not come yet wait with its text.
+    if (held !== 0) out.length -= held;
+    this.pending = event === 0 ? s : s.slice(event);
     return out;
   }
 }
 
-function collectData(event: string, out: string[]): void {
-  for (const line of event.split('\n')) if (line.startsWith('data:')) out.push(payloadOf(line, 5));
+function isDataLine(s: string, at: number): boolean {
+  return (
+    s.charCodeAt(at) === 100 &&
+    s.charCodeAt(at + 1) === 97 &&
+    s.charCodeAt(at + 2) === 116 &&
+    s.charCodeAt(at + 3) === 97 &&
+    s.charCodeAt(at + 4) === 58
+  );
 }
 
 const isVisibleAscii = (code: number) => code > 32 && code < 127;
 
 /** The rest of a line after its field name, trimmed; the usual single space is cut without a scan. */
-function payloadOf(line: string, from: number): string {
+function payloadOf(s: string, from: number, to: number): string {
   if (
-    line.charCodeAt(from) === 32 &&
-    isVisibleAscii(line.charCodeAt(from + 1)) &&
-    isVisibleAscii(line.charCodeAt(line.length - 1))
+    s.charCodeAt(from) === 32 &&
+    isVisibleAscii(s.charCodeAt(from + 1)) &&
+    isVisibleAscii(s.charCodeAt(to - 1))
   ) {
-    return line.slice(from + 1);
+    return s.slice(from + 1, to);
   }
-  return line.slice(from).trim();
+  return s.slice(from, to).trim();
 }

@@ -97,3 +97,60 @@ describe('the quick reading of the usual chunk shape', () => {
     expect(parseStreamPayload(payload)).toEqual(parseGeneral(payload));
   });
 });
+
+describe('the quick reading against JSON.parse, over changed chunks', () => {
+  const envelope =
+    '{"id":"e1","object":"chat.completion.chunk","created":1764661832,"model":"deepseek-reasoner","system_fingerprint":"fp_1","choices":[{"index":0,"delta":';
+  const close = ',"logprobs":null,"finish_reason":null}],"usage":null}';
+  // Each shape with the string that varies between its chunks.
+  const shapes: [string, (body: string) => string][] = [
+    ['reasoning', (b) => `${envelope}{"content":null,"reasoning_content":"${b}"}${close}`],
+    ['reply, reasoning null', (b) => `${envelope}{"content":"${b}","reasoning_content":null}${close}`],
+    ['reply only', (b) => `${envelope}{"content":"${b}"}${close}`],
+    ['reply fixed, reasoning varies', (b) => `${envelope}{"content":"x","reasoning_content":"${b}"}${close}`],
+  ];
+  const bodies = [
+    '',
+    'plain',
+    String.raw`\n`,
+    String.raw`a\"b\\c\/d`,
+    String.raw`\b\f\r\t`,
+    String.raw`\u4f60\u4F60`,
+    String.raw`\ud83d\ude00 and a lone \ud800`,
+    String.raw`bad \x`,
+    String.raw`short \u12`,
+    String.raw`not hex \u12g4`,
+    String.raw`ends in \\`,
+    String.raw`ends in \"`,
+    'raw\ttab',
+    'quote"inside',
+    '你好',
+  ];
+
+  it.each(shapes)('%s: every body, seen first and after a plain chunk of the shape', (_n, shape) => {
+    for (const body of bodies) {
+      const p = shape(body);
+      parseStreamPayload(`${envelope.replace('e1', 'other')}{"content":"-"}${close}`);
+      expect(parseStreamPayload(p), p).toEqual(parseGeneral(p));
+      parseStreamPayload(shape('warm'));
+      expect(parseStreamPayload(p), p).toEqual(parseGeneral(p));
+    }
+  });
+
+  it.each(shapes)('%s: any one character changed, dropped or added', (_n, shape) => {
+    const usual = shape('piece');
+    const swaps = ['"', '\\', '\u0001', '}', ',', ' ', 'x', '0', ':', 'n'];
+    const changed: string[] = [];
+    for (let at = 0; at <= usual.length; at++) {
+      for (const c of swaps) {
+        changed.push(usual.slice(0, at) + c + usual.slice(at + 1), usual.slice(0, at) + c + usual.slice(at));
+      }
+      changed.push(usual.slice(0, at) + usual.slice(at + 1));
+    }
+    for (const p of changed) {
+      // The reader has just seen the unchanged chunk, so its remembered shape is the usual one.
+      parseStreamPayload(usual);
+      expect(parseStreamPayload(p), p).toEqual(parseGeneral(p));
+    }
+  });
+});
