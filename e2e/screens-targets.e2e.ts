@@ -1,0 +1,119 @@
+// A 390 px phone: the small controls that are drawn under 44 px still take a finger's tap 44 px tall,
+// wide Markdown tables scroll sideways, and the chat's price line keeps its height.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Message } from '../src/storage/records';
+import { type ChatEnv, chatFiles, chatPath, openChat, startChatEnv } from './chat-seed';
+import { openApp } from './screens-steps';
+import { errorReply, sseReply } from './support/fake-provider';
+
+let env: ChatEnv;
+beforeAll(async () => {
+  env = await startChatEnv();
+});
+afterAll(async () => {
+  await env?.close();
+});
+
+const now = Date.now();
+const log: Message[] = [
+  { id: 'u1', role: 'user', content: '你好', ts: now - 300000 },
+  {
+    id: 'a1',
+    role: 'assistant',
+    content:
+      '| 列一 | 列二 | 列三 | 列四 | 列五 | 列六 |\n|---|---|---|---|---|---|\n| 很长的单元格 | 很长的单元格 | 很长的单元格 | 很长的单元格 | 很长的单元格 | 很长的单元格 |',
+    reasoning: '想一想。',
+    ts: now - 240000,
+  },
+];
+
+/** For each control: does a tap 21 px above and below its centre still land on it? */
+function reach(page: Page, selector: string) {
+  return page.$$eval(selector, (list) =>
+    list
+      .filter((el) => {
+        const r = el.getBoundingClientRect();
+        return r.height > 0 && r.top >= 0 && r.bottom <= innerHeight;
+      })
+      .map((el) => {
+        const r = el.getBoundingClientRect();
+        const x = r.left + r.width / 2;
+        const y = r.top + r.height / 2;
+        const on = (py: number) => {
+          const hit = document.elementFromPoint(x, py);
+          return !!hit && (hit === el || el.contains(hit));
+        };
+        return {
+          text: el.textContent ?? '',
+          drawn: Math.round(r.height),
+          above: on(y - 21),
+          below: on(y + 21),
+        };
+      }),
+  );
+}
+
+async function failTurn(page: Page): Promise<void> {
+  env.provider.enqueue(
+    errorReply(402, { error: { message: 'Insufficient Balance', type: 'unknown_error' } }),
+  );
+  await page.waitForSelector('.chat-field');
+  await page.fill('.chat-field', '晚安');
+  await page.tap('.send-btn');
+}
+
+describe('touch targets at 390 px', () => {
+  it.each<[string, string, string, ((page: Page) => Promise<void>)?]>([
+    ['settings: the small buttons', '#/settings', '.btn-small'],
+    ['settings: the thinking levels', '#/settings', '.thinking-selector .seg'],
+    ['home: the "⋯" of a row', '#/', '.home-more'],
+    ['new session: the thinking levels', '#/new-session', '.thinking-selector .seg'],
+    ['chat: the thinking levels in the bar', chatPath(), '.thinking-selector .seg'],
+    ['chat: the thinking toggle', chatPath(), '.thinking-toggle'],
+    ['chat: "重试"', chatPath(), '.retry-btn', failTurn],
+  ])('%s', async (_name, path, selector, prepare) => {
+    const page = await openApp(env, chatFiles({ messages: log }), path);
+    await prepare?.(page);
+    await page.waitForSelector(selector);
+    await page.waitForTimeout(300);
+    const found = await reach(page, selector);
+    expect(found.length).toBeGreaterThan(0);
+    for (const c of found) expect(c, c.text).toMatchObject({ above: true, below: true });
+    await page.context().close();
+  });
+});
+
+describe('chat layout at 390 px', () => {
+  it('a wide table scrolls sideways instead of squeezing its cells', async () => {
+    const page = await openChat(env, { messages: log });
+    const table = await page.$eval('.bubble-reply table', (t) => ({
+      scroll: t.scrollWidth,
+      client: t.clientWidth,
+      cell: t.querySelector('td')!.getBoundingClientRect().width,
+      font: Number.parseFloat(getComputedStyle(t).fontSize),
+    }));
+    expect(table.scroll).toBeGreaterThan(table.client);
+    expect(table.cell).toBeGreaterThanOrEqual(5 * table.font);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+    await page.context().close();
+  });
+
+  it('the price line keeps its height from the price label through the estimate to the actual cost', async () => {
+    const page = await openChat(env, { messages: log.slice(0, 2) });
+    const height = () => page.$eval('.price-line', (p) => p.getBoundingClientRect().height);
+    const idle = await height();
+    env.provider.enqueue(sseReply({ content: ['好', '的'], delayMs: 300 }));
+    await page.fill('.chat-field', '讲个故事');
+    await page.tap('.send-btn');
+    await page.waitForFunction(() =>
+      document.querySelector('.price-line')?.textContent?.startsWith('本轮约'),
+    );
+    const estimate = await height();
+    await page.waitForFunction(() =>
+      document.querySelector('.price-line')?.textContent?.startsWith('本轮实际'),
+    );
+    expect([estimate, await height()]).toEqual([idle, idle]);
+    await page.context().close();
+  });
+});
