@@ -112,6 +112,34 @@ async function tap(page: Page, selector: string): Promise<void> {
   await page.waitForTimeout(250);
 }
 
+/** Drops the data root's files under these folders, then starts the app again on them. */
+function without(...folders: string[]) {
+  return async (page: Page): Promise<void> => {
+    await page.evaluate(async (prefixes) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open('kestrune', 1);
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      await new Promise<void>((resolve, reject) => {
+        const tx = db.transaction('files', 'readwrite');
+        const store = tx.objectStore('files');
+        const all = store.getAllKeys();
+        all.onsuccess = () => {
+          for (const key of all.result)
+            if (prefixes.some((f) => String(key).startsWith(f))) store.delete(key);
+        };
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+      });
+      db.close();
+    }, folders);
+    await page.reload();
+    await page.waitForSelector('.page-area > *');
+    await page.waitForTimeout(300);
+  };
+}
+
 interface Scene {
   name: string;
   seed: ChatSeed;
@@ -146,6 +174,8 @@ const scenes: Scene[] = [
     },
   },
   { name: 'home', seed: world, path: '#/' },
+  // Just after the wizard: one character, no conversation yet.
+  { name: 'home-empty', seed: world, path: '#/', prepare: without('sessions/') },
   {
     name: 'drawer',
     seed: world,
@@ -162,6 +192,12 @@ const scenes: Scene[] = [
     prepare: (p) => tap(p, '.ns-card:has-text("林间")'),
   },
   { name: 'characters', seed: world, path: '#/characters', prepare: (p) => p.waitForTimeout(300) },
+  {
+    name: 'characters-empty',
+    seed: world,
+    path: '#/characters',
+    prepare: without('characters/', 'sessions/'),
+  },
   { name: 'character-editor', seed: world, path: `#/character/${CHAR_ID}` },
   { name: 'settings', seed: world, path: '#/settings' },
   {
