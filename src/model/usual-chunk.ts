@@ -101,6 +101,8 @@ function stringAt(p: string, raw: string, at: number): string {
 }
 
 function readWhole(p: string): StreamPayload | undefined {
+  // The last chunk, with the usage, and other shapes end otherwise: no need to run the pattern.
+  if (!p.endsWith(',"usage":null}')) return undefined;
   const m = WHOLE.exec(p);
   if (!m) return undefined;
   const c = m[2];
@@ -120,8 +122,7 @@ function readWhole(p: string): StreamPayload | undefined {
           ? NULL_REASONING_END
           : undefined;
     if (known) {
-      // A copy of its own, so that the stream's text it was cut from is not kept alive.
-      head = JSON.parse(JSON.stringify(p.slice(0, at + 1))) as string;
+      head = p.slice(0, at + 1);
       tail = known;
       lastIsContent = !reasoningLast;
       other = reasoningLast ? content : reasoning;
