@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { EventStreamBuffer } from '../src/model/event-stream-buffer';
-import { parseStreamPayload } from '../src/model/parse-stream-payload';
+import { parseGeneral, parseStreamPayload } from '../src/model/parse-stream-payload';
 
 // Cutting and parsing a long recorded reply, against the least any reader must do with the same
 // text: split it at blank lines. The ratio is our throughput over that baseline's.
@@ -24,16 +24,24 @@ function buildStream(): string[] {
   return pieces;
 }
 
-function ours(pieces: string[]): number {
+function ours(pieces: string[], parse = parseStreamPayload): number {
   const buffer = new EventStreamBuffer();
   let chars = 0;
   for (const piece of pieces) {
     for (const payload of buffer.push(piece)) {
-      const p = parseStreamPayload(payload);
+      const p = parse(payload);
       if (p.type === 'piece') chars += p.content.length + p.reasoning.length;
     }
   }
   return chars;
+}
+
+/** The cutting alone, for the readable figures. */
+function cutOnly(pieces: string[]): number {
+  const buffer = new EventStreamBuffer();
+  let payloads = 0;
+  for (const piece of pieces) payloads += buffer.push(piece).length;
+  return payloads;
 }
 
 function baseline(pieces: string[]): number {
@@ -82,14 +90,19 @@ describe('stream parsing', () => {
       events = b.result;
       delivered = o.result;
     }
+    // The quick reading delivers exactly what a reading through JSON.parse does.
+    expect(delivered).toBe(ours(pieces, parseGeneral));
     expect(delivered).toBeGreaterThan(0);
+    const cutMs: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) cutMs.push(timeIt(() => cutOnly(pieces)).ms);
     const mb = bytes / (1024 * 1024);
     const oursRate = mb / (median(oursMs) / 1000);
     const baseRate = mb / (median(baseMs) / 1000);
     const ratio = oursRate / baseRate;
     console.log(
       `stream-parse: ${mb.toFixed(2)} MB in ${pieces.length} pieces, ${events} events; ` +
-        `cut+parse ${oursRate.toFixed(0)} MB/s (median ${median(oursMs).toFixed(1)} ms), ` +
+        `cut+parse ${oursRate.toFixed(0)} MB/s (median ${median(oursMs).toFixed(1)} ms, ` +
+        `of which cutting ${median(cutMs).toFixed(1)} ms), ` +
         `blank-line split ${baseRate.toFixed(0)} MB/s (median ${median(baseMs).toFixed(1)} ms)`,
     );
     console.log(`BENCH stream-parse-2MB ratio=${ratio.toFixed(2)} target>=0.5`);
