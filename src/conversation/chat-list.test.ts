@@ -78,6 +78,33 @@ describe('the first drawing of a long log', () => {
     expect([t.rows(), t.more()]).toEqual([range(0, 30), undefined]);
   });
 
+  it.each([
+    ['kept at the end while nothing follows it', false, [...range(0, 150), '出错了']],
+    ['left out once a stored message follows it', true, [...range(0, 151)]],
+  ])('a row not in the log, on a redraw: %s', async (_name, followed, expected) => {
+    const log = Array.from({ length: 150 }, (_, i) => msg(i));
+    const t = setup(log);
+    const drawn = t.list.draw();
+    await t.until(FIRST_ROWS);
+    await t.paint();
+    await drawn;
+    const failed = document.createElement('div');
+    failed.className = 'msg-row';
+    failed.textContent = '出错了';
+    t.list.append(failed, true);
+    if (followed) {
+      log.push(msg(150));
+      const sent = document.createElement('div');
+      sent.className = 'msg-row';
+      sent.textContent = '150';
+      t.list.append(sent);
+    }
+    (t.list.el.querySelector('.load-earlier') as HTMLButtonElement).click();
+    await t.paint();
+    await t.paint();
+    expect([t.rows(), t.more()]).toEqual([expected, undefined]);
+  });
+
   it('a short or empty log draws as it is', async () => {
     for (const n of [0, 3]) {
       const t = setup(Array.from({ length: n }, (_, i) => msg(i)));

@@ -10,7 +10,10 @@ export interface ChatList {
   readonly el: HTMLElement;
   /** Draws the newest (shown count) messages of the log, then lands at the end. */
   draw(): Promise<void>;
-  /** Adds a row of this visit at the end. Live rows survive a redraw until they are dropped. */
+  /**
+   * Adds a row of this visit at the end. Live rows survive a redraw until they are dropped, settled
+   * or followed by a row that is not live.
+   */
   append(row: HTMLElement, live?: boolean): void;
   /** A live row that is now stored (or removed) and no longer needs keeping across redraws. */
   settle(row: HTMLElement): void;
@@ -137,6 +140,9 @@ export function chatList({
     append(row, isLive = false) {
       column.append(row);
       if (isLive) live.push(row);
+      // A stored message now follows the rows kept so far (error rows of earlier turns): a redraw
+      // could only move them below it, so it leaves them out as it leaves out anything not stored.
+      else live.length = 0;
     },
     settle(row) {
       const i = live.indexOf(row);
