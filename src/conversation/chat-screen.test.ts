@@ -51,6 +51,9 @@ function setup(
   const log: Message[] = opts.log ?? [];
   const saved: Session[] = [];
   let touched = 0;
+  // While held, an append puts the message in the log at once and waits to finish, as a slow file does.
+  let holding = false;
+  const held: (() => void)[] = [];
   const store = {
     settings: { tokenBudget: 131072, calibration: 1 },
     secrets: { apiKey: opts.key ?? 'sk-test' },
@@ -60,6 +63,7 @@ function setup(
     newestMessages: async (_id: string, count: number) => log.slice(-count),
     appendMessage: async (_id: string, m: Message) => {
       log.push(m);
+      if (holding) await new Promise<void>((r) => held.push(r));
     },
     saveSession: async (s: Session) => {
       saved.push({ ...s });
@@ -137,6 +141,13 @@ function setup(
     settle,
     say,
     touched: () => touched,
+    holdWrites: () => {
+      holding = true;
+    },
+    releaseWrites: () => {
+      holding = false;
+      for (const r of held.splice(0)) r();
+    },
   };
 }
 
@@ -177,6 +188,25 @@ describe('opening the chat', () => {
     expect(Object.keys(t.log[0])).toEqual(['id', 'role', 'content', 'ts']);
     expect(t.page.querySelectorAll('.msg-row')).toHaveLength(1);
     expect(t.q('.msg-reply .bubble strong')?.textContent).toBe('今天');
+  });
+
+  it('a message sent before the log is drawn follows the greeting and gets one row', async () => {
+    const t = setup({ greeting: '你好呀' });
+    const opening = t.open();
+    t.type('抢先一句');
+    t.key({});
+    await opening;
+    await t.settle();
+    expect(t.log.map((m) => [m.role, m.content])).toEqual([
+      ['assistant', '你好呀'],
+      ['user', '抢先一句'],
+    ]);
+    expect([...t.page.querySelectorAll('.msg-row')].map((r) => r.textContent?.trim())).toEqual([
+      '你好呀',
+      '抢先一句',
+      '',
+    ]);
+    expect(t.calls[0].request.messages.slice(2).map((m) => m.content)).toEqual(['你好呀', '抢先一句']);
   });
 
   it('leaves the log empty for a character without a greeting', async () => {
@@ -403,6 +433,71 @@ describe('a turn', () => {
     await t.settle();
     expect(t.log.at(-1)?.content).toBe('正在写完了');
     expect(t.page.querySelector('.msg-row:last-child')?.textContent?.trim()).toBe('正在写完了');
+  });
+
+  it.each([
+    [
+      'the user message',
+      async (t: ReturnType<typeof setup>) => {
+        t.holdWrites();
+        await t.say('继续');
+      },
+    ],
+    [
+      'the reply',
+      async (t: ReturnType<typeof setup>) => {
+        await t.say('继续');
+        t.calls[0].cb.onContent('写好了');
+        t.holdWrites();
+        t.calls[0].complete();
+        await t.settle();
+      },
+    ],
+  ])('drawing earlier messages while %s is being stored shows it once', async (_name, start) => {
+    const t = setup({ log: Array.from({ length: 150 }, (_, i) => msg(i)) });
+    await t.open();
+    await vi.waitFor(() => expect(t.q('.load-earlier')).not.toBeNull());
+    await start(t);
+    t.q<HTMLButtonElement>('.load-earlier')!.click();
+    await vi.waitFor(() => expect(t.q('.load-earlier')).toBeNull());
+    await vi.waitFor(() => expect(t.page.querySelector('.msg-row')?.textContent?.trim()).toBe('第 0 条'));
+    t.releaseWrites();
+    await t.settle();
+    const texts = [...t.page.querySelectorAll('.msg-row')].map((r) => r.textContent?.trim());
+    const stored = t.log.slice(150).map((m) => m.content);
+    expect(texts.slice(150)).toEqual(stored.length === 2 ? stored : [...stored, '']);
+  });
+
+  it('a retry on an older failed turn, after a later one was answered, sends that user text once', async () => {
+    const t = setup();
+    await t.open();
+    await t.say('一');
+    t.calls[0].fail(new ApiError('服务繁忙', 'server', 503));
+    await t.settle();
+    await t.say('二');
+    t.calls[1].cb.onContent('好');
+    t.calls[1].complete();
+    await t.settle();
+    t.q<HTMLButtonElement>('.retry-btn')!.click();
+    await t.settle();
+    expect(t.calls[2].request.messages.slice(2).map((m) => [m.role, m.content])).toEqual([
+      ['user', '一'],
+      ['user', '二'],
+    ]);
+  });
+
+  it.each([
+    ['with a key, no reply is asked for', 'sk-test'],
+    ['without a key, no notice and no trip to the settings', ''],
+  ])('leaving while the message is still being stored: %s', async (_name, key) => {
+    const t = setup({ key });
+    await t.open();
+    t.holdWrites();
+    await t.say('你好');
+    for (const fn of t.cleanups) fn();
+    t.releaseWrites();
+    await t.settle();
+    expect([t.log.map((m) => m.content), t.calls.length, t.paths, toasts]).toEqual([['你好'], 0, [], []]);
   });
 
   it('a retry tapped while another reply streams does nothing', async () => {

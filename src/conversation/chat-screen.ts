@@ -69,6 +69,12 @@ export const chatScreen: Screen = async (ctx, params, page) => {
   });
   const priceLine = h('div', { class: 'price-line', text: priceLabel(session.model, now()) });
   let sending = false;
+  // Settles once the greeting is stored and the log drawn; a message sent earlier waits for it, so
+  // it follows them in the log and gets one row.
+  let markOpened!: () => void;
+  const opened = new Promise<void>((resolve) => {
+    markOpened = resolve;
+  });
   const input = chatInput({
     placeholder: `和 ${character.name} 说点什么…`,
     onSend: () => void send(),
@@ -107,17 +113,21 @@ export const chatScreen: Screen = async (ctx, params, page) => {
     sending = true;
     try {
       input.clear();
+      await opened;
       const message: Message = { id: newId(), role: 'user', content: text, ts: now() };
+      // The drawn log is in the store's hands by now, so the message joins it before the append's
+      // first wait; its row is added in the same step, and a redraw meanwhile cannot draw it twice.
+      const saved = store.appendMessage(session!.id, message);
+      list.append(messageView(doc, message));
+      list.stick();
+      list.scrollToEnd(true);
       try {
-        await store.appendMessage(session!.id, message);
+        await saved;
       } catch (e) {
         // The store keeps the message in the log it hands out; only the file missed it.
         void diag.log('error', 'chat', e, { sessionId: session!.id });
         toast(`消息保存失败：${e instanceof Error ? e.message : String(e)}`, 'err', 4000);
       }
-      list.append(messageView(doc, message));
-      list.stick();
-      list.scrollToEnd(true);
       await store.touchActive().catch((e) => diag.log('warn', 'chat', e));
     } finally {
       sending = false;
@@ -127,16 +137,20 @@ export const chatScreen: Screen = async (ctx, params, page) => {
 
   page.replaceChildren(h('div', { class: 'chat-screen' }, bar, list.el, priceLine, input.el));
 
-  // Whether the log is empty, without waiting for all of a long one.
-  const newest = await store.newestMessages(session.id, 1);
-  if (newest.length === 0 && character.greeting) {
-    await store.appendMessage(session.id, {
-      id: newId(),
-      role: 'assistant',
-      content: character.greeting,
-      ts: now(),
-    });
+  ctx.addPageCleanup(() => runner.leave());
+  try {
+    // Whether the log is empty, without waiting for all of a long one.
+    const newest = await store.newestMessages(session.id, 1);
+    if (newest.length === 0 && character.greeting) {
+      await store.appendMessage(session.id, {
+        id: newId(),
+        role: 'assistant',
+        content: character.greeting,
+        ts: now(),
+      });
+    }
+    await list.draw();
+  } finally {
+    markOpened();
   }
-  ctx.addPageCleanup(() => runner.cancel());
-  await list.draw();
 };

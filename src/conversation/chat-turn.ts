@@ -46,6 +46,8 @@ export interface TurnRunner {
   run(): Promise<void>;
   /** Stops the running reply, if any. */
   cancel(): void;
+  /** The screen is gone: stops the running reply, and no turn starts a reply after this. */
+  leave(): void;
   readonly running: boolean;
 }
 
@@ -54,6 +56,7 @@ type Outcome = { error: string } | { error?: undefined; interrupted: boolean };
 export function turnRunner(deps: TurnDeps): TurnRunner {
   const { store, session, character, view } = deps;
   let running = false;
+  let left = false;
   let active: StreamHandle | undefined;
 
   async function run(): Promise<void> {
@@ -68,6 +71,8 @@ export function turnRunner(deps: TurnDeps): TurnRunner {
   }
 
   async function turn(): Promise<void> {
+    // A send still storing its message when the screen was left neither redirects nor calls the model.
+    if (left) return;
     if (!store.secrets.apiKey) {
       deps.toast(NO_KEY_TEXT, 'err');
       deps.navigate('/settings');
@@ -78,17 +83,20 @@ export function turnRunner(deps: TurnDeps): TurnRunner {
     const entries = (await store.memoryEntries(character.id)).filter(
       (e) => e.enabled && (e.level === 'user' ? tiers.user : tiers.character),
     );
+    if (left) return;
     const usable = log.filter((m) => !m.error);
-    const lastUser = lastUserMessage(usable);
-    if (!lastUser) return;
-    const userText = lastUser.content;
+    const at = lastUserIndex(usable);
+    if (at < 0) return;
+    const userText = usable[at].content;
     const thinking = session.thinking;
     const model = session.model;
     const moment = deps.now();
     const assembled = assembleContext({
       char: character,
       entries,
-      history: usable.slice(0, -1),
+      // What came before that message: after a retry of an older failed turn the log may end in a
+      // reply, which must not push the user text into the history a second time.
+      history: usable.slice(0, at),
       userText,
       budget: store.settings.tokenBudget,
       thinking,
@@ -155,6 +163,9 @@ export function turnRunner(deps: TurnDeps): TurnRunner {
       reply.usage = usage;
       reply.costEst = estimateCost(model, usage.prompt_tokens ?? 0, usage.completion_tokens ?? 0, deps.now());
     }
+    // The log holds the reply from the append's first step: a redraw from then on draws it from
+    // there, so the row stops being kept across redraws at the same moment.
+    view.settleRow(row.el);
     try {
       await store.appendMessage(session.id, reply);
     } catch (e) {
@@ -162,7 +173,6 @@ export function turnRunner(deps: TurnDeps): TurnRunner {
       deps.toast(`回复保存失败：${errorText(e)}`, 'err', 4000);
     }
     row.finish(content);
-    view.settleRow(row.el);
     if (reply.costEst !== undefined && reply.usage) view.setPriceLine(actualLine(reply.costEst, reply.usage));
     if (session.title === NEW_SESSION_TITLE) {
       session.title = titleFromText(userText);
@@ -191,15 +201,19 @@ export function turnRunner(deps: TurnDeps): TurnRunner {
   return {
     run,
     cancel: () => active?.cancel(),
+    leave() {
+      left = true;
+      active?.cancel();
+    },
     get running() {
       return running;
     },
   };
 }
 
-function lastUserMessage(log: Message[]): Message | undefined {
-  for (let i = log.length - 1; i >= 0; i--) if (log[i].role === 'user') return log[i];
-  return undefined;
+function lastUserIndex(log: Message[]): number {
+  for (let i = log.length - 1; i >= 0; i--) if (log[i].role === 'user') return i;
+  return -1;
 }
 
 function errorText(e: unknown): string {
