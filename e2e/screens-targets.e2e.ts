@@ -1,5 +1,6 @@
 // A 390 px phone: the small controls that are drawn under 44 px still take a finger's tap 44 px tall,
-// wide Markdown tables scroll sideways, and the chat's price line keeps its height.
+// accent-coloured text and placeholders read at 4.5:1 in both palettes, wide Markdown tables scroll
+// sideways, and the chat's price line keeps its height.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Message } from '../src/storage/records';
@@ -25,6 +26,16 @@ const log: Message[] = [
       '| 列一 | 列二 | 列三 | 列四 | 列五 | 列六 |\n|---|---|---|---|---|---|\n| 很长的单元格 | 很长的单元格 | 很长的单元格 | 很长的单元格 | 很长的单元格 | 很长的单元格 |',
     reasoning: '想一想。',
     ts: now - 240000,
+  },
+];
+
+const linked: Message[] = [
+  ...log,
+  {
+    id: 'a2',
+    role: 'assistant',
+    content: '看看这里：[植物图鉴](https://example.com/plants)',
+    ts: now - 60000,
   },
 ];
 
@@ -114,6 +125,56 @@ describe('chat layout at 390 px', () => {
       document.querySelector('.price-line')?.textContent?.startsWith('本轮实际'),
     );
     expect([estimate, await height()]).toEqual([idle, idle]);
+    await page.context().close();
+  });
+});
+
+/** Contrast of each element's text (or its placeholder) against the nearest opaque background behind it. */
+function contrasts(page: Page, selector: string, pseudo: string | null) {
+  return page.$$eval(
+    selector,
+    (list, pseudo) => {
+      const rgb = (c: string) => (c.match(/[\d.]+/g) ?? []).map(Number);
+      const lum = (c: number[]) => {
+        const [r, g, b] = c.slice(0, 3).map((v) => {
+          const x = v / 255;
+          return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
+        });
+        return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+      };
+      return list.map((el) => {
+        let bg = [255, 255, 255];
+        for (let p: Element | null = el; p; p = p.parentElement) {
+          const c = rgb(getComputedStyle(p).backgroundColor);
+          if (c.length === 3 || (c.length === 4 && c[3] === 1)) {
+            bg = c;
+            break;
+          }
+        }
+        const fg = rgb(getComputedStyle(el, pseudo).color);
+        const [a, b] = [lum(fg), lum(bg)];
+        return {
+          text: el.textContent || el.getAttribute('placeholder') || '',
+          ratio: (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05),
+        };
+      });
+    },
+    pseudo,
+  );
+}
+
+describe.each(['light', 'dark'] as const)('contrast in the %s palette', (theme) => {
+  it.each<[string, string, string, string | null]>([
+    ['the character name in a home row', '#/', '.home-row-char', null],
+    ['the letter of an avatar without a picture', '#/', '.avatar-letter', null],
+    ['a link in a reply', chatPath(), '.bubble-reply a', null],
+    ['the placeholders of the editor', '#/character/new', '.input', '::placeholder'],
+  ])('%s', async (_name, path, selector, pseudo) => {
+    const page = await openApp(env, chatFiles({ messages: linked, settings: { theme } }), path);
+    await page.waitForSelector(selector);
+    const found = await contrasts(page, selector, pseudo);
+    expect(found.length).toBeGreaterThan(0);
+    for (const c of found) expect(c.ratio, c.text).toBeGreaterThanOrEqual(4.5);
     await page.context().close();
   });
 });
