@@ -152,3 +152,31 @@ describe('settings actions', () => {
     expect(notices()).toEqual([]);
   });
 });
+
+describe('settings key test while it runs', () => {
+  it('"测试连接" waits for the running test, so a second tap sends nothing, and is ready again after', async () => {
+    const w = world('sk-stored-1234');
+    let answer: (r: Outcome) => void = () => {};
+    Object.assign(w.ctx.services, {
+      deepseek: {
+        testKey: (key: string) => {
+          w.calls.push(`testKey ${key}`);
+          return new Promise<Outcome>((resolve) => {
+            answer = resolve;
+          });
+        },
+      },
+    });
+    const testBtn = buttonByText('测试连接', w.page);
+    testBtn.click();
+    await settle();
+    expect(testBtn.disabled).toBe(true);
+    testBtn.click();
+    await settle();
+    expect(w.calls).toEqual(['testKey sk-stored-1234']);
+    answer({ ok: true });
+    await settle();
+    expect(testBtn.disabled).toBe(false);
+    expect(notices().map((n) => n.text)).toEqual(['测试中…', '连接成功']);
+  });
+});

@@ -30,10 +30,15 @@ export function apiSection(ctx: ScreenContext): HTMLElement {
       return;
     }
     toast('测试中…', 'info');
-    const result = await ctx.services.deepseek.testKey(key);
+    // One test at a time: a second tap would only add a second request and a second answer.
+    testBtn.disabled = true;
+    const result = await ctx.services.deepseek.testKey(key).finally(() => {
+      testBtn.disabled = false;
+    });
     if (result.ok) toast('连接成功', 'ok', 4000);
     else toast(result.error || '连接失败', 'err', 4000);
   };
+  const testBtn = button('测试连接', 'btn-secondary', () => void test());
   return section(
     'DEEPSEEK API',
     settingRow(
@@ -44,7 +49,7 @@ export function apiSection(ctx: ScreenContext): HTMLElement {
     h(
       'div',
       { class: 'set-buttons' },
-      button('测试连接', 'btn-secondary', () => void test()),
+      testBtn,
       button('🔗 开放平台', 'btn-primary', () => void openKeyPage(ctx.platform)),
     ),
     h(

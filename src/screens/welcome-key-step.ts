@@ -33,7 +33,11 @@ export function stepKeyEntry(
     }
     result.className = 'wiz-result';
     result.textContent = '正在测试…';
-    const outcome = await ctx.services.deepseek.testKey(key);
+    // One test at a time: a second tap would only race the first one's result line.
+    testBtn.disabled = true;
+    const outcome = await ctx.services.deepseek.testKey(key).finally(() => {
+      testBtn.disabled = false;
+    });
     if (outcome.ok) {
       state.keyTested = true;
       state.keyText = key;
@@ -46,11 +50,12 @@ export function stepKeyEntry(
       result.textContent = `✗ ${outcome.error || '连接失败'}`;
     }
   };
+  const testBtn = button('测试连接', 'btn-secondary btn-block', () => void test());
   const body = [
     h('h1', { class: 'wiz-title', text: '第二步：填入并测试' }),
     h('p', { text: T.KEY_ENTRY_INTRO }),
     field(T.KEY_LABEL, input),
-    button('测试连接', 'btn-secondary btn-block', () => void test()),
+    testBtn,
     result,
   ];
   return { body, foot: [button('上一步', 'btn-secondary', prev), nextBtn] };

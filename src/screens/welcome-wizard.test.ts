@@ -92,6 +92,31 @@ describe('welcome wizard: key step', () => {
     type(keyInput(f.page), 'sk-abc');
     expect(buttonByText('下一步', f.page).disabled).toBe(true);
   });
+
+  it('"测试连接" waits while a test runs, so a second tap sends nothing, and is ready again after', async () => {
+    const f = await atStep(2);
+    const tried: string[] = [];
+    let answer: (r: { ok: false; error: string }) => void = () => {};
+    f.testKey = (k) => {
+      tried.push(k);
+      return new Promise((resolve) => {
+        answer = resolve;
+      });
+    };
+    type(keyInput(f.page), 'sk-slow');
+    const testBtn = buttonByText('测试连接', f.page);
+    testBtn.click();
+    await settle();
+    expect(result(f.page).textContent).toBe('正在测试…');
+    expect(testBtn.disabled).toBe(true);
+    testBtn.click();
+    await settle();
+    expect(tried).toEqual(['sk-slow']);
+    answer({ ok: false, error: '网络连接失败' });
+    await settle();
+    expect(result(f.page).textContent).toBe('✗ 网络连接失败');
+    expect(testBtn.disabled).toBe(false);
+  });
 });
 
 describe('welcome wizard: first character', () => {
