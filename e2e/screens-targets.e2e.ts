@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Message } from '../src/storage/records';
-import { type ChatEnv, chatFiles, chatPath, openChat, startChatEnv } from './chat-seed';
+import { type ChatEnv, chatFiles, chatPath, numberedLog, openChat, startChatEnv } from './chat-seed';
 import { openApp } from './screens-steps';
 import { errorReply, sseReply } from './support/fake-provider';
 
@@ -96,6 +96,18 @@ describe('touch targets at 390 px', () => {
 });
 
 describe('chat layout at 390 px', () => {
+  it('"加载更早的" at the top of a long log takes a 44 px tap', async () => {
+    const page = await openChat(env, { messages: numberedLog(150) });
+    await page.$eval('.chat-list', (l) => {
+      l.scrollTop = 0;
+    });
+    await page.waitForSelector('.load-earlier');
+    const found = await reach(page, '.load-earlier');
+    expect(found).toHaveLength(1);
+    expect(found[0]).toMatchObject({ above: true, below: true });
+    await page.context().close();
+  });
+
   it('a wide table scrolls sideways instead of squeezing its cells', async () => {
     const page = await openChat(env, { messages: log });
     const table = await page.$eval('.bubble-reply table', (t) => ({
