@@ -95,6 +95,21 @@ describe('touch targets at 390 px', () => {
   });
 });
 
+describe('text selection', () => {
+  it('a long press selects text only in fields and the diary page, never in the bubbles or the thinking', async () => {
+    const page = await openChat(env, { messages: log });
+    await page.tap('.thinking-toggle');
+    const select = (sel: string) => page.$eval(sel, (el) => getComputedStyle(el).userSelect);
+    expect({
+      reply: await select('.bubble-reply'),
+      user: await select('.bubble-user'),
+      thinking: await select('.thinking-body'),
+      field: await select('.chat-field'),
+    }).toEqual({ reply: 'none', user: 'none', thinking: 'none', field: 'text' });
+    await page.context().close();
+  });
+});
+
 describe('chat layout at 390 px', () => {
   it('"加载更早的" at the top of a long log takes a 44 px tap', async () => {
     const page = await openChat(env, { messages: numberedLog(150) });
