@@ -13,14 +13,26 @@ afterAll(async () => {
 beforeEach(() => env.provider.reset());
 
 const fieldHeight = (page: Page) => page.$eval('.chat-field', (f) => f.getBoundingClientRect().height);
-/** Scrolls the list to `fromEnd` px before its end, as a reader would, and waits for the scroll to land. */
+/**
+ * Scrolls the list to `fromEnd` px before its end, as a reader would, and waits for the scroll to land.
+ * A scroll set from script is reported a frame later; when a streamed piece pulled the list to the end
+ * in that frame (the app could not know yet), the scroll is made again, as a reader's next swipe would.
+ */
 const scrollTo = (page: Page, fromEnd: number) =>
   page.$eval(
     '.chat-list',
     (l, d) =>
       new Promise<number>((resolve) => {
-        l.addEventListener('scroll', () => resolve(l.scrollTop), { once: true });
-        l.scrollTop = l.scrollHeight - l.clientHeight - d;
+        const go = () => {
+          const want = l.scrollHeight - l.clientHeight - d;
+          l.addEventListener(
+            'scroll',
+            () => (Math.abs(l.scrollTop - want) <= 1 ? resolve(l.scrollTop) : go()),
+            { once: true },
+          );
+          l.scrollTop = want;
+        };
+        go();
       }),
     fromEnd,
   );
@@ -74,8 +86,9 @@ describe('following the end of the list', () => {
     const page = await openChat(env, {
       messages: numberedLog(40, '：一段足够长的文字，让列表可以滚动起来。'),
     });
+    // Long enough to be still streaming at the last check on a loaded machine; the test stops it.
     env.provider.enqueue(
-      sseReply({ content: Array.from({ length: 60 }, (_, i) => `第${i}句，写得慢一点。\n`), delayMs: 60 }),
+      sseReply({ content: Array.from({ length: 500 }, (_, i) => `第${i}句，写得慢一点。\n`), delayMs: 60 }),
     );
     await page.fill('.chat-field', '慢慢说');
     await page.tap('.send-btn');
