@@ -171,6 +171,8 @@ describe('model replies are sanitised', () => {
     const w = watch(page);
     const before = await pageLook(page);
     await page.waitForTimeout(1500);
+    // The older rows are drawn after the first paint: the walk covers every one.
+    await page.waitForFunction((n) => document.querySelectorAll('.msg-reply').length >= n, replies.length);
     // Walk the list so lazy handlers (focus, scroll into view, animation) get their chance.
     await page.$eval('.chat-list', async (list) => {
       for (let y = 0; y <= list.scrollHeight; y += 400) {
@@ -196,6 +198,8 @@ describe('model replies are sanitised', () => {
       })),
     });
     const w = watch(page);
+    // The newest rows are drawn first, the rest of the page after the first paint.
+    await page.waitForFunction(() => document.querySelectorAll('.bubble-user').length >= 100);
     const shown = await page.locator('.bubble-user').allTextContents();
     expect(shown).toEqual(all.slice(-100));
     await page.waitForTimeout(800);
