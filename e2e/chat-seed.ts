@@ -141,7 +141,8 @@ export async function openChat(env: ChatEnv, seed: ChatSeed = {}, path = chatPat
   await seedFiles(page, env.server.url, chatFiles(seed));
   await page.goto(`${env.appUrl}${path}`);
   const ready = path.startsWith('#/chat/') ? '.chat-screen .chat-list' : '.page-area > *';
-  await page.waitForSelector(ready, { timeout: 10000 }).catch(async (e) => {
+  // A first page of a freshly started Chromium on a loaded machine takes several seconds to draw.
+  await page.waitForSelector(ready, { timeout: 30000 }).catch(async (e) => {
     const state = await page.evaluate(() => ({
       url: document.location.href,
       page: document.querySelector('.page-area')?.outerHTML.slice(0, 400),
