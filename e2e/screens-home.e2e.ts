@@ -121,7 +121,16 @@ describe('home list', () => {
 describe('session drawer', () => {
   const isOpen = (page: Page) =>
     page.evaluate(() => document.querySelector('.drawer')?.classList.contains('open'));
-  const settle = (page: Page) => page.waitForTimeout(320);
+  // The gesture has had its time to take effect, and the drawer has finished sliding (a loaded
+  // machine draws the 250 ms slide late).
+  const settle = async (page: Page) => {
+    await page.waitForTimeout(320);
+    await page.waitForFunction(() =>
+      ['.drawer', '.drawer-mask'].every(
+        (s) => (document.querySelector(s)?.getAnimations() ?? []).length === 0,
+      ),
+    );
+  };
 
   it('opens on a left swipe, not on a vertical-locked or rightward one, and closes past 35 %', async () => {
     const page = await openApp(env, root());
