@@ -21,8 +21,8 @@ afterAll(async () => {
   await env?.close();
 });
 
-const now = Date.now();
-const root = () =>
+// Ages from the moment of seeding, not of loading this file: the browser may take long to start.
+const root = (now = Date.now()) =>
   seededRoot({
     bare: true,
     characters: [
