@@ -12,7 +12,7 @@ import {
   SESSION_ID,
   startChatEnv,
 } from './chat-seed';
-import { errorReply, hangReply, sseReply } from './support/fake-provider';
+import { errorReply, hangReply, heldReply, sseReply } from './support/fake-provider';
 
 const BALANCE_BODY = new URL(
   '../../shared/fixtures/error-bodies/deepseek-402-insufficient-balance.json',
@@ -46,7 +46,9 @@ describe('a chat turn', () => {
       prompt_cache_hit_tokens: 2048,
       prompt_cache_miss_tokens: 432,
     };
-    env.provider.enqueue(sseReply({ content: ['今天', '的**月亮**', '很圆。'], usage, delayMs: 30 }));
+    // The last piece waits until the stream has been looked at.
+    const held = heldReply(sseReply({ content: ['今天', '的**月亮**', '很圆。'], usage, delayMs: 30 }), 3);
+    env.provider.enqueue(held.reply);
     await say(page, '  你看到月亮了吗？  ');
     const [request] = await env.provider.waitForRequests(1);
 
@@ -79,6 +81,8 @@ describe('a chat turn', () => {
     expect(await page.textContent('.price-line')).toMatch(
       /^本轮约 \dK tokens · 预计 ¥0\.0\d（Flash · (高峰|闲时)价 输入¥\d\/输出¥\d 每百万tokens）$/,
     );
+    await page.waitForSelector('.bubble.streaming');
+    held.release();
 
     await page.waitForSelector('.send-btn:not(.is-stop)');
     const last = rows(page).last();

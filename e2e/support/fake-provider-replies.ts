@@ -218,3 +218,34 @@ export function defaultReply(body: Record<string, unknown>): Reply {
     ? sseReply({ content: ['好', '的'], delayMs: 5 })
     : jsonReply({ content: '好的' });
 }
+
+/**
+ * `reply` with everything after its first `count` pieces held back until `release()` (or until the
+ * provider is reset or closed), so a test can look at a stream while it runs, however slow the machine.
+ */
+export function heldReply(reply: Reply, count: number): { reply: Reply; release(): void } {
+  let release = () => {};
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  return {
+    release: () => release(),
+    reply: {
+      label: `${reply.label}, held after ${count}`,
+      respond(ctx) {
+        let pieces = 0;
+        const wait = async (ms: number) => {
+          if (pieces++ === count) {
+            const held = new Promise<boolean>((resolve) => {
+              void released.then(() => resolve(true));
+              void ctx.wait(120000).then(() => resolve(false));
+            });
+            if (!(await held)) return false;
+          }
+          return ctx.wait(ms);
+        };
+        return reply.respond({ ...ctx, wait });
+      },
+    },
+  };
+}
