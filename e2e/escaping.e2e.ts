@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Message } from '../src/storage/records';
 import { type ChatEnv, dialogsOf, openChat, startChatEnv } from './chat-seed';
-import { sseReply } from './support/fake-provider';
+import { heldReply, sseReply } from './support/fake-provider';
 
 const XSS_DIR = new URL('../../shared/fixtures/xss/', import.meta.url);
 
@@ -132,13 +132,22 @@ describe('model replies are sanitised', () => {
     const w = watch(page);
     const before = await pageLook(page);
     const pieces = HOSTILE_REPLY.match(/[\s\S]{1,9}/g)!;
-    env.provider.enqueue(sseReply({ content: pieces, delayMs: 5 }));
+    // The stream pauses once the script tag is out, until the test has seen it as text.
+    const upTo = pieces.findIndex((_, i) =>
+      pieces
+        .slice(0, i + 1)
+        .join('')
+        .includes('<script>'),
+    );
+    const held = heldReply(sseReply({ content: pieces, delayMs: 5 }), upTo + 2);
+    env.provider.enqueue(held.reply);
     await page.fill('.chat-field', '来点格式');
     await page.tap('.send-btn');
     // While it streams the markup is plain text.
     await page.waitForFunction(() =>
       document.querySelector('.bubble.streaming')?.textContent?.includes('<script>'),
     );
+    held.release();
     await page.waitForSelector('.msg-reply .bubble.markdown');
     const bubble = page.locator('.msg-reply .bubble.markdown').last();
     expect(await bubble.locator('strong').first().textContent()).toBe('粗体');
