@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Message } from '../src/storage/records';
 import { type ChatEnv, chatFiles, chatPath, numberedLog, openChat, startChatEnv } from './chat-seed';
 import { openApp } from './screens-steps';
-import { errorReply, sseReply } from './support/fake-provider';
+import { errorReply, heldReply, sseReply } from './support/fake-provider';
 
 let env: ChatEnv;
 beforeAll(async () => {
@@ -141,13 +141,16 @@ describe('chat layout at 390 px', () => {
     const page = await openChat(env, { messages: log.slice(0, 2) });
     const height = () => page.$eval('.price-line', (p) => p.getBoundingClientRect().height);
     const idle = await height();
-    env.provider.enqueue(sseReply({ content: ['好', '的'], delayMs: 300 }));
+    // The reply waits after its first piece until the estimate has been measured.
+    const held = heldReply(sseReply({ content: ['好', '的'], delayMs: 300 }), 2);
+    env.provider.enqueue(held.reply);
     await page.fill('.chat-field', '讲个故事');
     await page.tap('.send-btn');
     await page.waitForFunction(() =>
       document.querySelector('.price-line')?.textContent?.startsWith('本轮约'),
     );
     const estimate = await height();
+    held.release();
     await page.waitForFunction(() =>
       document.querySelector('.price-line')?.textContent?.startsWith('本轮实际'),
     );
