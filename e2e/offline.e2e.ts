@@ -122,6 +122,11 @@ describe('installable web app', () => {
     // The worker is installed, controls the page, and holds the shell.
     const state = await page.evaluate(async () => {
       const reg = await navigator.serviceWorker.ready;
+      // Ready means an active worker, which may still be finishing its activation.
+      const worker = reg.active;
+      if (worker && worker.state === 'activating') {
+        await new Promise((ok) => worker.addEventListener('statechange', ok, { once: true }));
+      }
       if (!navigator.serviceWorker.controller) {
         await new Promise((ok) =>
           navigator.serviceWorker.addEventListener('controllerchange', ok, { once: true }),
