@@ -83,7 +83,8 @@ describe('renderMarkdown against public XSS payloads', () => {
     expect(executableParts('<a href="/. /,javascript:alert(1)//#">x</a>')).toEqual([]);
   });
 
-  it('leaves nothing executable in any of them on its own', () => {
+  // Thousands of sanitiser runs in jsdom: seconds on an idle machine, many more beside the other files.
+  it('leaves nothing executable in any of them on its own', { timeout: 90000 }, () => {
     const failures: string[] = [];
     for (const payload of all) {
       const bad = executableParts(renderMarkdown(payload));
