@@ -67,12 +67,14 @@ describe('settings', () => {
     await page.waitForFunction(() => document.documentElement.classList.contains('dark'));
     await page.selectOption('.set-row:has-text("上下文预算") select', '262144');
     await page.selectOption('.set-row:has-text("自动收集触发") select', '12');
-    await page.waitForFunction(async () => true);
-    expect(await settingsOf(page)).toMatchObject({
-      theme: 'dark',
-      tokenBudget: 262144,
-      collectThresholdHours: 12,
-    });
+    // The selects save without the screen showing when: the file is read until both writes are in.
+    await expect
+      .poll(() => settingsOf(page))
+      .toMatchObject({
+        theme: 'dark',
+        tokenBudget: 262144,
+        collectThresholdHours: 12,
+      });
 
     await page.reload();
     await page.waitForSelector('.settings');
@@ -120,13 +122,14 @@ describe('settings', () => {
     await row(page, '仅闲时收集').locator('.switch').tap();
     await page.selectOption('.set-row:has-text("默认模型") select', 'deepseek-v4-pro');
     await page.tap('.set-row:has-text("默认思考强度") .thinking-selector button:has-text("满")');
-    await page.waitForTimeout(200);
-    expect(await settingsOf(page)).toMatchObject({
-      streamEnabled: false,
-      offPeakOnlyCollect: true,
-      defaultModel: 'deepseek-v4-pro',
-      defaultThinking: { type: 'enabled', effort: 'max' },
-    });
+    await expect
+      .poll(() => settingsOf(page))
+      .toMatchObject({
+        streamEnabled: false,
+        offPeakOnlyCollect: true,
+        defaultModel: 'deepseek-v4-pro',
+        defaultThinking: { type: 'enabled', effort: 'max' },
+      });
     await page.context().close();
   });
 
