@@ -28,18 +28,24 @@ describe('toast look', () => {
   it('is fully shown after its entrance and fades out gradually once it starts leaving', async () => {
     const page = await open();
     // The app's own stylesheet on a notice built as the kit builds it.
+    // Read on the animations' own clocks: a loaded machine draws frames late, and an animation
+    // starts only with its first frame.
     const opacities = await page.evaluate(async () => {
-      const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
       const notice = document.createElement('div');
       notice.className = 'toast toast-info';
       notice.textContent = '已保存';
       document.querySelector('.toast-area')?.append(notice);
-      await wait(400);
+      await Promise.all(notice.getAnimations().map((a) => a.finished));
       const shown = Number(getComputedStyle(notice).opacity);
       notice.classList.add('toast-leaving');
-      await wait(30);
+      const fades = notice.getAnimations();
+      for (const a of fades) {
+        a.pause();
+        a.currentTime = 30;
+      }
       const leaving = Number(getComputedStyle(notice).opacity);
-      await wait(400);
+      for (const a of fades) a.play();
+      await Promise.all(fades.map((a) => a.finished));
       return { shown, leaving, gone: Number(getComputedStyle(notice).opacity) };
     });
     expect(opacities.shown).toBe(1);
