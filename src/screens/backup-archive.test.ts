@@ -244,7 +244,8 @@ with zipfile.ZipFile(out, 'w', compression=zipfile.ZIP_DEFLATED, allowZip64=True
     expect(Object.fromEntries(entries.map((x) => [x.path, x.bytes]))).toEqual(content);
   });
 
-  it('reads an archive whose end records are ZIP64 (more than 65535 entries)', () => {
+  // Writes and reads 65541 entries: about 2 s on an idle machine, many more beside the other files.
+  it('reads an archive whose end records are ZIP64 (more than 65535 entries)', { timeout: 90000 }, () => {
     const dir = tempDir();
     const out = join(dir, 'many.zip');
     const script = `
