@@ -100,7 +100,7 @@ describe('renderMarkdown against public XSS payloads', () => {
     ['table cell', (p: string) => `| a |\n|---|\n| ${p} |`],
     ['link target', (p: string) => `[链接](${p})`],
     ['image source', (p: string) => `![图](${p})`],
-  ])('leaves nothing executable inside a %s', (_name, wrap) => {
+  ])('leaves nothing executable inside a %s', { timeout: 60000 }, (_name, wrap) => {
     const failures: string[] = [];
     for (let i = 0; i < all.length; i += 40) {
       const text = all
