@@ -148,25 +148,19 @@ const memorySeed: ChatSeed = {
   files: { [`characters/${CHAR_ID}/memory.json`]: JSON.stringify(memories, null, 2), ...diaries },
 };
 
-async function openArchive(page: Page): Promise<void> {
+/** The archive behind both confirmations, once `shown` is drawn. */
+async function passArchiveGates(page: Page, shown: string): Promise<void> {
   await page.evaluate((id) => {
     location.hash = `#/memory/${id}`;
   }, CHAR_ID);
   await page.locator('.modal-mask button', { hasText: '继续' }).tap();
   await page.fill('.phrase-gate input', '确认查看');
   await page.locator('.modal-mask button', { hasText: '确认' }).tap();
-  await page.waitForSelector('.mem-item');
+  await page.waitForSelector(shown);
 }
 
-async function openArchiveEmpty(page: Page): Promise<void> {
-  await page.evaluate((id) => {
-    location.hash = `#/memory/${id}`;
-  }, CHAR_ID);
-  await page.locator('.modal-mask button', { hasText: '继续' }).tap();
-  await page.fill('.phrase-gate input', '确认查看');
-  await page.locator('.modal-mask button', { hasText: '确认' }).tap();
-  await page.waitForSelector('.archive-list');
-}
+const openArchive = (page: Page) => passArchiveGates(page, '.mem-item');
+const openArchiveEmpty = (page: Page) => passArchiveGates(page, '.archive-list');
 
 async function openDiary(page: Page): Promise<void> {
   await page.evaluate((id) => {
