@@ -1,27 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { memoryBlock } from '../storage/memory-block';
 import type { MemoryEntry, Message } from '../storage/records';
+import { memoryEntry } from '../storage/test-support/memory-entry';
 import { assembleContext, type ContextInput } from './assemble-context';
 import { characterCard, chatSystemPrompt } from './chat-prompts';
 import { estimateTokens } from './estimate-tokens';
 
 const NOW = Date.UTC(2025, 2, 1, 12, 0);
 
-function entry(id: string, fields: Partial<MemoryEntry> = {}): MemoryEntry {
-  return {
-    id,
-    level: 'user',
-    type: 'fact',
-    content: `记忆${id}`,
-    importance: 3,
-    pinned: false,
-    enabled: true,
-    sourceSessionId: null,
-    createdAt: 0,
-    updatedAt: 0,
-    ...fields,
-  };
-}
+const entry = (id: string, fields: Partial<MemoryEntry> = {}) =>
+  memoryEntry(id, { content: `记忆${id}`, ...fields });
 
 function msg(id: string, content: string, fields: Partial<Message> = {}): Message {
   return { id, role: 'user', content, ts: 0, ...fields };

@@ -1,22 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { MemoryEntry } from '../storage/records';
+import { memoryEntry } from '../storage/test-support/memory-entry';
 import { selectMemories } from './select-memories';
 
-function entry(id: string, fields: Partial<MemoryEntry> = {}): MemoryEntry {
-  return {
-    id,
-    level: 'user',
-    type: 'fact',
-    content: id,
-    importance: 3,
-    pinned: false,
-    enabled: true,
-    sourceSessionId: null,
-    createdAt: 0,
-    updatedAt: 0,
-    ...fields,
-  };
-}
+const entry = (id: string, fields: Partial<MemoryEntry> = {}) => memoryEntry(id, { content: id, ...fields });
 
 // Each entry costs its content's length plus 6, which keeps the arithmetic readable.
 const byLength = (text: string) => text.length;

@@ -1,25 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { MemoryEntry } from '../storage/records';
+import { memoryEntry } from '../storage/test-support/memory-entry';
 import { applyMemoryOps } from './apply-memory-ops';
 import type { MemoryOps } from './memory-ops';
 
 const NOW = 1_700_000_000_000;
 
-function entry(id: string, fields: Partial<MemoryEntry> = {}): MemoryEntry {
-  return {
-    id,
-    level: 'user',
-    type: 'fact',
-    content: `内容${id}`,
-    importance: 3,
-    pinned: false,
-    enabled: true,
-    sourceSessionId: null,
-    createdAt: 1,
-    updatedAt: 1,
-    ...fields,
-  };
-}
+const entry = (id: string, fields: Partial<MemoryEntry> = {}) =>
+  memoryEntry(id, { createdAt: 1, updatedAt: 1, ...fields });
 
 function apply(entries: MemoryEntry[], ops: Partial<MemoryOps>) {
   let n = 0;

@@ -1,23 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { MemoryEntry, Message } from '../storage/records';
+import { memoryEntry } from '../storage/test-support/memory-entry';
 import { curatorPrompt, curatorRequest } from './curator-prompt';
 import { formatTranscript } from './format-transcript';
 
-function entry(id: string, fields: Partial<MemoryEntry>): MemoryEntry {
-  return {
-    id,
-    level: 'user',
-    type: 'fact',
-    content: '',
-    importance: 3,
-    pinned: false,
-    enabled: true,
-    sourceSessionId: null,
-    createdAt: 0,
-    updatedAt: 0,
-    ...fields,
-  };
-}
+const entry = (id: string, fields: Partial<MemoryEntry>) => memoryEntry(id, { content: '', ...fields });
 
 const RULES = [
   '你是一个中立的记忆档案管理员，为一段长线陪伴对话维护长期记忆。',

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ApiError } from '../model/api-error';
 import type { MemoryEntry } from '../storage/records';
+import { memoryEntry } from '../storage/test-support/memory-entry';
 import { INVALID_OPS_MESSAGE } from './parse-memory-ops';
 import { runCollection } from './run-collection';
 import type { Held } from './test-support/fake-deepseek';
@@ -8,21 +9,8 @@ import { longText, type MemoryHarness, memoryHarness, opsReply, T0 } from './tes
 
 const rateError = () => new ApiError('请求过于频繁，请稍后再试', 'rate', 429);
 
-function entry(id: string, fields: Partial<MemoryEntry> = {}): MemoryEntry {
-  return {
-    id,
-    level: 'user',
-    type: 'fact',
-    content: `内容${id}`,
-    importance: 3,
-    pinned: false,
-    enabled: true,
-    sourceSessionId: null,
-    createdAt: T0,
-    updatedAt: T0,
-    ...fields,
-  };
-}
+const entry = (id: string, fields: Partial<MemoryEntry> = {}) =>
+  memoryEntry(id, { createdAt: T0, updatedAt: T0, ...fields });
 
 describe('runCollection', () => {
   let h: MemoryHarness;

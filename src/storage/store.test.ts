@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FileStore } from './file-store';
 import type { Character, MemoryEntry, Message, Session } from './records';
 import { createStore, type Store } from './store';
+import { memoryEntry } from './test-support/memory-entry';
 import { storeBackends } from './test-support/store-backends';
 import { type FileCall, recordingFiles } from './test-support/store-test-files';
 
@@ -26,21 +27,8 @@ function character(id: string, name = `角色${id}`): Character {
   return { id, name, persona: '温柔', greeting: '', avatar: null, createdAt: T0, updatedAt: T0 };
 }
 
-function entry(over: Partial<MemoryEntry>): MemoryEntry {
-  return {
-    id: over.id ?? 'm',
-    level: 'user',
-    type: 'fact',
-    content: '内容',
-    importance: 3,
-    pinned: false,
-    enabled: true,
-    sourceSessionId: null,
-    createdAt: T0,
-    updatedAt: T0,
-    ...over,
-  };
-}
+const entry = (over: Partial<MemoryEntry>): MemoryEntry =>
+  memoryEntry(over.id ?? 'm', { content: '内容', createdAt: T0, updatedAt: T0, ...over });
 
 function message(id: string, content = 'hi'): Message {
   return { id, role: 'user', content, ts: T0 };
