@@ -65,7 +65,7 @@ async function exportArchive(
   const download = page.waitForEvent('download');
   await dialogButton(page, includeKey ? '包含 key' : '取消').click();
   const file = await download;
-  expect(file.suggestedFilename()).toBe(`kestrune-backup-${new Date().toISOString().slice(0, 10)}.zip`);
+  expect(file.suggestedFilename()).toBe('kestrune-backup-2026-03-11.zip');
   await page.locator('.toast', { hasText: '备份已导出' }).last().waitFor();
   const bytes = readFileSync((await file.path())!);
   return { bytes, entries: unzipSync(new Uint8Array(bytes)) };

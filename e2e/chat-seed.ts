@@ -5,6 +5,7 @@ import type { Character, Message, Session, Settings } from '../src/storage/recor
 import { launchChromium, newPhoneContext } from './support/browser';
 import { readFiles, seedFiles } from './support/data-root';
 import { type FakeProvider, startFakeProvider } from './support/fake-provider';
+import { WEEKDAY_MORNING } from './support/instants';
 import { type StaticServer, startStaticServer } from './support/static-server';
 
 export const CHAR_ID = 'char-e2e';
@@ -21,12 +22,14 @@ export interface ChatSeed {
   apiKey?: string;
   /** Extra files, by data-root path. */
   files?: Record<string, string | Uint8Array>;
+  /** The moment the page's clock starts at; the seeded times count back from it. */
+  now?: number;
 }
 
 const json = (v: unknown) => JSON.stringify(v, null, 2);
 
 export function chatFiles(seed: ChatSeed = {}): Record<string, string | Uint8Array> {
-  const now = Date.now();
+  const now = seed.now ?? WEEKDAY_MORNING;
   const settings: Settings = {
     theme: 'light',
     backgroundPath: null,
@@ -84,8 +87,8 @@ export function chatFiles(seed: ChatSeed = {}): Record<string, string | Uint8Arr
 }
 
 /** A log of `count` alternating messages, oldest first, each naming its number. */
-export function numberedLog(count: number, body = ''): Message[] {
-  const start = Date.now() - count * 60000;
+export function numberedLog(count: number, body = '', now = WEEKDAY_MORNING): Message[] {
+  const start = now - count * 60000;
   return Array.from({ length: count }, (_, i) => ({
     id: `m-${i}`,
     role: i % 2 === 0 ? ('user' as const) : ('assistant' as const),
@@ -130,7 +133,7 @@ export const dialogsOf = (page: Page): string[] => dialogs.get(page) ?? [];
 
 /** A fresh phone context with the seeded data root, showing `path` (the chat by default). */
 export async function openChat(env: ChatEnv, seed: ChatSeed = {}, path = chatPath()): Promise<Page> {
-  const context = await newPhoneContext(env.browser);
+  const context = await newPhoneContext(env.browser, seed.now);
   const page = await context.newPage();
   const seen: string[] = [];
   dialogs.set(page, seen);

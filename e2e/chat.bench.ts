@@ -8,6 +8,7 @@ import { afterAll, beforeAll, it } from 'vitest';
 import type { Message } from '../src/storage/records';
 import { type ChatEnv, chatFiles, chatPath, openChat, SESSION_ID, startChatEnv } from './chat-seed';
 import { sseReply } from './support/fake-provider';
+import { WEEKDAY_MORNING } from './support/instants';
 
 const REPLY_CHARS = 20000;
 const LOG_SIZE = 20000;
@@ -117,7 +118,7 @@ it('appending a streamed piece to a 20,000-character reply', async () => {
 });
 
 it('opening a chat with a 20,000-message log', async () => {
-  const start = Date.now() - LOG_SIZE * 60000;
+  const start = WEEKDAY_MORNING - LOG_SIZE * 60000;
   const log: Message[] = Array.from({ length: LOG_SIZE }, (_, i) => ({
     id: `m-${i}`,
     role: i % 2 ? 'assistant' : 'user',

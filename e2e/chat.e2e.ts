@@ -13,6 +13,7 @@ import {
   startChatEnv,
 } from './chat-seed';
 import { errorReply, hangReply, heldReply, sseReply } from './support/fake-provider';
+import { SATURDAY_NIGHT, WEEKDAY_MORNING } from './support/instants';
 
 const BALANCE_BODY = new URL(
   '../../shared/fixtures/error-bodies/deepseek-402-insufficient-balance.json',
@@ -79,7 +80,7 @@ describe('a chat turn', () => {
     await page.waitForSelector('.send-btn.is-stop');
     expect(await page.isDisabled('.chat-field')).toBe(true);
     expect(await page.textContent('.price-line')).toMatch(
-      /^本轮约 \dK tokens · 预计 ¥0\.0\d（Flash · (高峰|闲时)价 输入¥\d\/输出¥\d 每百万tokens）$/,
+      /^本轮约 \dK tokens · 预计 ¥0\.0\d（Flash · 高峰价 输入¥\d\/输出¥\d 每百万tokens）$/,
     );
     await page.waitForSelector('.bubble.streaming');
     held.release();
@@ -102,11 +103,38 @@ describe('a chat turn', () => {
     const reply = log[3];
     expect(Object.keys(reply)).toEqual(['id', 'role', 'content', 'ts', 'usage', 'costEst']);
     expect(reply.usage).toEqual(usage);
-    const peak = estimateCost('deepseek-flash', 2480, 36, Date.UTC(2024, 0, 1, 4));
-    const offPeak = estimateCost('deepseek-flash', 2480, 36, Date.UTC(2024, 0, 1, 20));
-    expect([peak, offPeak]).toContain(reply.costEst);
+    expect(reply.costEst).toBe(estimateCost('deepseek-flash', 2480, 36, WEEKDAY_MORNING));
     expect(Object.keys(log[2])).toEqual(['id', 'role', 'content', 'ts']);
     expect(await toasts(page)).toEqual([]);
+  });
+
+  // The same turn sent in each period: what the price line says, the stored cost, the usage record.
+  it.each([
+    ['a weekday morning, peak', WEEKDAY_MORNING, '高峰', true],
+    ['a Saturday night, off-peak', SATURDAY_NIGHT, '闲时', false],
+  ])('%s: the price line, the cost and the usage record use its period', async (_, at, period, peak) => {
+    const page = await openChat(env, { messages: numberedLog(2, '', at), now: at });
+    const usage = { prompt_tokens: 2480, completion_tokens: 36, total_tokens: 2516 };
+    const held = heldReply(sseReply({ content: ['今天', '很好。'], usage, delayMs: 30 }), 1);
+    env.provider.enqueue(held.reply);
+    await say(page, '今天怎么样？');
+    await page.waitForSelector('.bubble.streaming');
+    expect(await page.textContent('.price-line')).toMatch(
+      new RegExp(
+        `^本轮约 \\dK tokens · 预计 (<¥0\\.01|¥0\\.\\d\\d)（Flash · ${period}价 输入¥\\d\\/输出¥\\d 每百万tokens）$`,
+      ),
+    );
+    held.release();
+    await page.waitForSelector('.send-btn:not(.is-stop)');
+    const cost = estimateCost('deepseek-flash', 2480, 36, at);
+    expect((await readLog(page))[3].costEst).toBe(cost);
+    const records = String((await readRoot(page))['logs/usage.jsonl'])
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => JSON.parse(l));
+    expect(records).toEqual([expect.objectContaining({ kind: 'chat', peak, costEst: cost })]);
+    expect(records[0].ts - at).toBeGreaterThanOrEqual(0);
+    expect(records[0].ts - at).toBeLessThan(10 * 60_000);
   });
 
   it('shows streamed reasoning in a closed thinking block and stores it', async () => {

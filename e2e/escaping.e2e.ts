@@ -4,6 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Message } from '../src/storage/records';
 import { type ChatEnv, dialogsOf, openChat, startChatEnv } from './chat-seed';
 import { heldReply, sseReply } from './support/fake-provider';
+import { WEEKDAY_MORNING } from './support/instants';
 
 const XSS_DIR = new URL('../../shared/fixtures/xss/', import.meta.url);
 
@@ -104,7 +105,9 @@ describe('texts from the user show literally', () => {
       name: MARKUP,
       persona,
       title: `<i onmouseover="x">标题</i>&amp;`,
-      messages: [{ id: 'u1', role: 'user', content: `${MARKUP}\n<script>alert(1)</script>`, ts: Date.now() }],
+      messages: [
+        { id: 'u1', role: 'user', content: `${MARKUP}\n<script>alert(1)</script>`, ts: WEEKDAY_MORNING },
+      ],
     });
     const w = watch(page);
     expect(await page.textContent('.top-bar-main')).toBe(`<i onmouseover="x">标题</i>&amp;`);
@@ -172,7 +175,7 @@ describe('model replies are sanitised', () => {
         id: `x${i}`,
         role: 'assistant',
         content: all.slice(i, i + 20).join('\n\n'),
-        ts: Date.now() + i,
+        ts: WEEKDAY_MORNING + i,
       });
     }
     expect(replies.length).toBeLessThanOrEqual(100);
@@ -203,7 +206,7 @@ describe('model replies are sanitised', () => {
         id: `u${i}`,
         role: 'user' as const,
         content,
-        ts: Date.now() + i,
+        ts: WEEKDAY_MORNING + i,
       })),
     });
     const w = watch(page);

@@ -8,6 +8,7 @@ import { seededRoot } from './screens-steps';
 import { launchChromium, newPhoneContext } from './support/browser';
 import { seedFiles } from './support/data-root';
 import { type FakeProvider, startFakeProvider } from './support/fake-provider';
+import { WEEKDAY_MORNING } from './support/instants';
 import { type StaticServer, startStaticServer } from './support/static-server';
 
 let browser: Browser;
@@ -111,7 +112,9 @@ describe('installable web app', () => {
       seededRoot({
         bare: true,
         characters: [{ id: 'c-off', name: '阿澈' }],
-        sessions: [{ id: 's-off', charId: 'c-off', title: '断网也在', lastActiveAt: Date.now() - 60000 }],
+        sessions: [
+          { id: 's-off', charId: 'c-off', title: '断网也在', lastActiveAt: WEEKDAY_MORNING - 60000 },
+        ],
       }),
     );
     await seeder.close();

@@ -6,6 +6,7 @@ import type { DiagRecord, Settings } from '../src/storage/records';
 import { type ChatEnv, chatFiles, readRoot, startChatEnv } from './chat-seed';
 import { newPhoneContext } from './support/browser';
 import { seedFiles } from './support/data-root';
+import { pageNow } from './support/instants';
 
 let env: ChatEnv;
 beforeAll(async () => {
@@ -63,7 +64,7 @@ describe('before onboarding', () => {
     await settledAt(page, '#/welcome');
     const settings = JSON.parse(String((await readRoot(page))['settings.json'])) as Settings;
     expect(settings.onboarded).toBe(false);
-    expect(settings.lastActiveAt).toBeGreaterThan(Date.now() - 60_000);
+    expect(settings.lastActiveAt).toBeGreaterThan((await pageNow(page)) - 60_000);
     await page.context().close();
   });
 

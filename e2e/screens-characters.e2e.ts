@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Character, Session, Settings } from '../src/storage/records';
 import { type ChatEnv, readRoot, startChatEnv } from './chat-seed';
 import { AVATAR_PNG, dialogButton, openApp, readJson, seededRoot, toasts, waitToast } from './screens-steps';
+import { WEEKDAY_MORNING } from './support/instants';
 
 let env: ChatEnv;
 beforeAll(async () => {
@@ -12,7 +13,7 @@ afterAll(async () => {
   await env?.close();
 });
 
-const now = Date.now();
+const now = WEEKDAY_MORNING;
 const twoCharacters = () =>
   seededRoot({
     bare: true,

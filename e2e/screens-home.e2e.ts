@@ -12,6 +12,7 @@ import {
   seededRoot,
   swipe,
 } from './screens-steps';
+import { WEEKDAY_MORNING } from './support/instants';
 
 let env: ChatEnv;
 beforeAll(async () => {
@@ -21,8 +22,8 @@ afterAll(async () => {
   await env?.close();
 });
 
-// Ages from the moment of seeding, not of loading this file: the browser may take long to start.
-const root = (now = Date.now()) =>
+// Ages from the moment the page's clock starts at.
+const root = (now = WEEKDAY_MORNING) =>
   seededRoot({
     bare: true,
     characters: [

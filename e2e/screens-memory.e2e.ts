@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MemoryEntry } from '../src/storage/records';
 import { type ChatEnv, startChatEnv } from './chat-seed';
 import { dialogButton, openApp, readJson, seededRoot, waitToast } from './screens-steps';
+import { pageNow } from './support/instants';
 
 let env: ChatEnv;
 beforeAll(async () => {
@@ -159,7 +160,7 @@ describe('memory archive', () => {
       enabled: true,
     });
     expect(await item(page, 'B').locator('.mem-meta small').textContent()).toBe(
-      `重要度 1 · ${day(Date.now())}`,
+      `重要度 1 · ${day(await pageNow(page))}`,
     );
     await page.context().close();
   });

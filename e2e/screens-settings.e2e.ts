@@ -5,6 +5,7 @@ import type { MemoryEntry, Settings } from '../src/storage/records';
 import { CHAR_ID, type ChatEnv, numberedLog, readRoot, startChatEnv } from './chat-seed';
 import { AVATAR_PNG, dialogButton, openApp, readJson, seededRoot, toasts, waitToast } from './screens-steps';
 import { errorReply, jsonReply } from './support/fake-provider';
+import { pageNow } from './support/instants';
 
 let env: ChatEnv;
 beforeAll(async () => {
@@ -196,13 +197,13 @@ describe('settings', () => {
     expect(await page.textContent('.about-name')).toBe('Kestrune 版本 0.1.0');
     expect(await page.locator('text=模拟离线 4 小时并收集').isVisible()).toBe(false);
     await page.tap('.debug-tools summary');
-    const before = Date.now();
+    const before = await pageNow(page);
     await page.tap('text=模拟离线 4 小时并收集');
     await waitToast(page, '已模拟离线 4 小时，开始收集');
     await waitToast(page, '收集完成，去日记本看看');
     const away = (await settingsOf(page))?.lastActiveAt ?? 0;
     expect(before - 4 * 3600000 - away).toBeLessThanOrEqual(0);
-    expect(Date.now() - 4 * 3600000 - away).toBeGreaterThanOrEqual(0);
+    expect((await pageNow(page)) - 4 * 3600000 - away).toBeGreaterThanOrEqual(0);
     expect(env.provider.requests).toHaveLength(0);
     await page.context().close();
   });

@@ -4,9 +4,10 @@ import type { Page } from 'playwright-core';
 import type { Character, MemoryEntry, Message, Session } from '../src/storage/records';
 import { CHAR_ID, type ChatSeed } from './chat-seed';
 import type { Shot } from './screenshots.shots';
+import { WEEKDAY_MORNING } from './support/instants';
 
 const json = (v: unknown) => JSON.stringify(v, null, 2);
-const ago = (minutes: number) => Date.now() - minutes * 60000;
+const ago = (minutes: number) => WEEKDAY_MORNING - minutes * 60000;
 
 function character(id: string, name: string, persona: string, minutes: number): Record<string, string> {
   const c: Character = {

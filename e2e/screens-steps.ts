@@ -5,6 +5,7 @@ import type { Character, MemoryEntry, Session, Settings } from '../src/storage/r
 import { type ChatEnv, chatFiles, readRoot } from './chat-seed';
 import { newPhoneContext } from './support/browser';
 import { seedFiles } from './support/data-root';
+import { startClockAt, WEEKDAY_MORNING } from './support/instants';
 
 export const AVATAR_PNG = new URL(
   '../../shared/fixtures/cards/sillytavern-default_Seraphina.png',
@@ -31,6 +32,7 @@ export async function openApp(
         timezoneId,
       })
     : await newPhoneContext(env.browser);
+  if (timezoneId) await startClockAt(context, WEEKDAY_MORNING);
   if (files) {
     // Seeded from a page of its own, so the app's history starts at the app (a swipe back has nowhere to go).
     const seeder = await context.newPage();
@@ -61,7 +63,7 @@ export function seededRoot(opts: {
     for (const p of Object.keys(base))
       if (p.startsWith('characters/') || p.startsWith('sessions/')) delete base[p];
   }
-  const now = Date.now();
+  const now = WEEKDAY_MORNING;
   for (const c of opts.characters ?? []) {
     const full: Character = {
       id: c.id ?? 'c',

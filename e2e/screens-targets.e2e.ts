@@ -7,6 +7,7 @@ import type { Message } from '../src/storage/records';
 import { type ChatEnv, chatFiles, chatPath, numberedLog, openChat, startChatEnv } from './chat-seed';
 import { openApp } from './screens-steps';
 import { errorReply, heldReply, sseReply } from './support/fake-provider';
+import { WEEKDAY_MORNING } from './support/instants';
 
 let env: ChatEnv;
 beforeAll(async () => {
@@ -16,7 +17,7 @@ afterAll(async () => {
   await env?.close();
 });
 
-const now = Date.now();
+const now = WEEKDAY_MORNING;
 const log: Message[] = [
   { id: 'u1', role: 'user', content: '你好', ts: now - 300000 },
   {

@@ -16,6 +16,7 @@ import {
 } from './chat-seed';
 import { screenShots } from './screens-shots';
 import { errorReply, sseReply } from './support/fake-provider';
+import { WEEKDAY_MORNING } from './support/instants';
 
 export interface Shot {
   /** File name without ".png". */
@@ -30,7 +31,7 @@ export interface Shot {
   prepare?: (page: Page, env: ChatEnv) => Promise<void>;
 }
 
-const minutesAgo = (n: number) => Date.now() - n * 60000;
+const minutesAgo = (n: number) => WEEKDAY_MORNING - n * 60000;
 
 const chatScene: Message[] = [
   { id: 'g', role: 'assistant', content: '晚上好呀。今天的风有点凉，你那边怎么样？', ts: minutesAgo(42) },
@@ -109,8 +110,8 @@ const mem = (id: string, content: string, more: Record<string, unknown> = {}) =>
   pinned: false,
   enabled: true,
   sourceSessionId: null,
-  createdAt: Date.now() - 9 * day,
-  updatedAt: Date.now() - 2 * day,
+  createdAt: WEEKDAY_MORNING - 9 * day,
+  updatedAt: WEEKDAY_MORNING - 2 * day,
   ...more,
 });
 const memories = [
@@ -126,7 +127,11 @@ const memories = [
     level: 'character',
     type: 'emotion',
   }),
-  mem('m5', '用户养过一只叫豆豆的橘猫', { importance: 1, enabled: false, updatedAt: Date.now() - 6 * day }),
+  mem('m5', '用户养过一只叫豆豆的橘猫', {
+    importance: 1,
+    enabled: false,
+    updatedAt: WEEKDAY_MORNING - 6 * day,
+  }),
 ];
 const diaryText = (run: string, body: string) => `---\nrunId: ${run}\ncharacter: 林间\n---\n\n${body}\n`;
 const diaries: Record<string, string> = {

@@ -7,6 +7,7 @@ import type { DiagRecord, Settings } from '../src/storage/records';
 import { CHAR_ID, type ChatEnv, chatFiles, photoJpeg, readRoot, startChatEnv } from './chat-seed';
 import { newPhoneContext } from './support/browser';
 import { seedFiles } from './support/data-root';
+import { WEEKDAY_MORNING } from './support/instants';
 
 let env: ChatEnv;
 let photo: Uint8Array;
@@ -124,9 +125,13 @@ describe('hooks', () => {
   it('writes uncaught errors and unhandled failures to the diagnostics log', async () => {
     const page = await open(chatFiles());
     await page.evaluate(() => {
-      setTimeout(() => {
+      // Thrown on a later task; not from a timer, as the page's timers run on the test's clock,
+      // which catches what its callbacks throw.
+      const { port1, port2 } = new MessageChannel();
+      port1.onmessage = () => {
         throw new Error('e2e uncaught');
-      });
+      };
+      port2.postMessage(null);
       Promise.reject(new Error('e2e rejected'));
       Promise.reject('bare value');
     });
@@ -148,7 +153,7 @@ describe('hooks', () => {
   });
 
   it('going to the background records the last activity', async () => {
-    const before = Date.now() - 3600_000;
+    const before = WEEKDAY_MORNING - 3600_000;
     const page = await open(chatFiles({ settings: { lastActiveAt: before } }));
     const read = async () =>
       (JSON.parse(String((await readRoot(page))['settings.json'])) as Settings).lastActiveAt;

@@ -2,6 +2,7 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { type Browser, type BrowserContext, chromium } from 'playwright-core';
+import { startClockAt, WEEKDAY_MORNING } from './instants';
 
 /** The first `chromium` on PATH (Debian installs it as /usr/bin/chromium). */
 export function findChromium(): string {
@@ -39,8 +40,9 @@ export async function launchChromium(opts: LaunchOptions = {}): Promise<Browser>
   return chromium.launch({ executablePath: findChromium(), headless: true, args });
 }
 
-export function newPhoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({
+/** A phone-sized context whose pages' clocks start at `at`. */
+export async function newPhoneContext(browser: Browser, at = WEEKDAY_MORNING): Promise<BrowserContext> {
+  const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     isMobile: true,
     hasTouch: true,
@@ -48,4 +50,6 @@ export function newPhoneContext(browser: Browser): Promise<BrowserContext> {
     ignoreHTTPSErrors: true,
     locale: 'zh-CN',
   });
+  await startClockAt(context, at);
+  return context;
 }

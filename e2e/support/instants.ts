@@ -1,0 +1,16 @@
+// Named moments the pages of a test start at, so nothing a test expects depends on when it runs.
+// Beijing time (UTC+8); each lies in the same price period under every schedule the app has had.
+import type { BrowserContext, Page } from 'playwright-core';
+
+/** Wednesday 10:00 in Beijing, an ordinary working morning: the peak period. Every page starts here unless told. */
+export const WEEKDAY_MORNING = Date.parse('2026-03-11T10:00:00+08:00');
+/** Saturday 03:00 in Beijing: the off-peak period. */
+export const SATURDAY_NIGHT = Date.parse('2026-03-14T03:00:00+08:00');
+
+/** Starts the clock of every page of the context at `at`; from there it runs as usual. */
+export async function startClockAt(context: BrowserContext, at: number): Promise<void> {
+  await context.clock.setSystemTime(at);
+}
+
+/** The page's own reading of the clock. */
+export const pageNow = (page: Page): Promise<number> => page.evaluate(() => Date.now());
