@@ -12,6 +12,9 @@ import { manualTimers } from './kit/test-timers';
 import { memoryArchiveScreen } from './memory-archive';
 import { confirmMemoryView, memoryCharacterPicker } from './memory-confirm';
 
+/** The moment the fake memory service stamps on what it adds or edits. */
+const EDITED_AT = Date.UTC(2026, 2, 11, 2);
+
 const DAY = 86_400_000;
 const OLD = Date.UTC(2025, 2, 3, 4);
 
@@ -84,14 +87,14 @@ function world(characters: Character[] = [character('c1', '阿岚')]): World {
   const memory = {
     async addEntry(charId: string, fields: Partial<MemoryEntry>) {
       await op('addEntry', [charId, fields]);
-      const added = entry(`n${w.entries.length}`, { ...fields, updatedAt: Date.now() });
+      const added = entry(`n${w.entries.length}`, { ...fields, updatedAt: EDITED_AT });
       w.entries.push(added);
       return added;
     },
     async updateEntry(charId: string, id: string, partial: Partial<MemoryEntry>) {
       await op('updateEntry', [charId, id, partial]);
       const e = w.entries.find((x) => x.id === id);
-      if (e) Object.assign(e, partial, { updatedAt: Date.now() });
+      if (e) Object.assign(e, partial, { updatedAt: EDITED_AT });
     },
     async deleteEntry(charId: string, id: string) {
       await op('deleteEntry', [charId, id]);
@@ -386,7 +389,7 @@ describe('memory entry dialog', () => {
     ]);
     expect(w.entries[0]).toMatchObject({ importance: 4, pinned: true, enabled: false });
     expect(itemOf(w.page, 'A').querySelector('.mem-meta small')!.textContent).toBe(
-      `重要度 4 · ${formatDate(Date.now())}`,
+      `重要度 4 · ${formatDate(EDITED_AT)}`,
     );
   });
 
