@@ -10,6 +10,7 @@ import {
   orderSession,
   orderSettings,
   orderUsage,
+  setField,
 } from './record-order';
 import type {
   Character,
@@ -111,7 +112,8 @@ export async function createStore(deps: StoreDeps): Promise<Store> {
     sessions,
 
     async saveSettings(partial) {
-      for (const [key, value] of Object.entries(partial)) if (value !== undefined) settings[key] = value;
+      for (const [key, value] of Object.entries(partial))
+        if (value !== undefined) setField(settings, key, value);
       await writeSettings();
       emit('store/settings', settings);
     },
