@@ -108,11 +108,8 @@ export function createKeyValueFileStore({
     async exists(path) {
       checkPath(path);
       await queue.drain(path);
-      try {
-        return (await read((f) => f.count(path))) > 0;
-      } catch {
-        return false;
-      }
+      // A failed count is no answer: taken for "absent", it would have defaults written over data.
+      return (await read((f) => f.count(path))) > 0;
     },
     async remove(path) {
       checkPath(path);

@@ -138,7 +138,7 @@ describe('native file store: platform failures', () => {
     await expect(store.init()).resolves.toBeUndefined();
   });
 
-  it('passes real failures of reads, lists and removals to the caller; exists and getUrl soften them', async () => {
+  it('passes real failures of reads, lists, removals and existence checks to the caller; getUrl softens them', async () => {
     const store = await open(
       faultyFs({ readText: denied, readdir: denied, stat: denied, readBase64: denied, getUri: denied }),
     );
@@ -147,7 +147,7 @@ describe('native file store: platform failures', () => {
     await expect(store.list('')).rejects.toMatchObject({ code: 'EACCES' });
     await expect(store.remove('a.json')).rejects.toMatchObject({ code: 'EACCES' });
     await expect(store.readBlob('a.jpg')).rejects.toMatchObject({ code: 'EACCES' });
-    expect(await store.exists('a.json')).toBe(false);
+    await expect(store.exists('a.json')).rejects.toMatchObject({ code: 'EACCES' });
     expect(await store.getUrl('a.jpg')).toBe('');
   });
 

@@ -164,11 +164,9 @@ export function createNativeFileStore({ fs, now, toWebUrl = (u) => u }: NativeFi
     async exists(path) {
       checkPath(path);
       await queue.drain(path);
-      try {
-        return (await rawExists(path)) || (await recoverAndTest(path));
-      } catch {
-        return false;
-      }
+      // Only "not found" is absence: a caller that took any failure for it would write defaults
+      // over the data it could not see.
+      return (await rawExists(path)) || (await recoverAndTest(path));
     },
     async remove(path) {
       checkPath(path);
