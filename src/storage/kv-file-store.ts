@@ -113,14 +113,16 @@ export function createKeyValueFileStore({
     },
     async remove(path) {
       checkPath(path);
-      await queue.drain(path);
-      const below = `${path}/`;
-      const doomed = (await allKeys()).filter((key) => key === path || key.startsWith(below));
-      if (doomed.length > 0) {
-        await write((files) => {
-          for (const key of doomed) files.delete(key);
-        });
-      }
+      // A folder job: nothing written below the path can come between the listing and the delete.
+      await queue.enqueueTree(path, async () => {
+        const below = `${path}/`;
+        const doomed = (await allKeys()).filter((key) => key === path || key.startsWith(below));
+        if (doomed.length > 0) {
+          await write((files) => {
+            for (const key of doomed) files.delete(key);
+          });
+        }
+      });
       drop(path, true);
     },
     async readBlob(path) {

@@ -170,15 +170,18 @@ export function createNativeFileStore({ fs, now, toWebUrl = (u) => u }: NativeFi
     },
     async remove(path) {
       checkPath(path);
-      await queue.drain(path);
-      try {
-        const stat = await fs.stat(at(path));
-        if (stat.type === 'directory') await fs.rmdir(at(path), { recursive: true });
-        else await fs.deleteFile(at(path));
-      } catch (error) {
-        if (!isNotFound(error)) throw error;
-      }
-      await fs.deleteFile(at(path + TEMP_SUFFIX)).catch(() => undefined);
+      // A folder job: an append below it can never land between the listing and the removal of
+      // the folder, which would fail it with ENOTEMPTY and leave the folder to return.
+      await queue.enqueueTree(path, async () => {
+        try {
+          const stat = await fs.stat(at(path));
+          if (stat.type === 'directory') await fs.rmdir(at(path), { recursive: true });
+          else await fs.deleteFile(at(path));
+        } catch (error) {
+          if (!isNotFound(error)) throw error;
+        }
+        await fs.deleteFile(at(path + TEMP_SUFFIX)).catch(() => undefined);
+      });
       forgetUrls(path);
     },
     async readBlob(path) {
