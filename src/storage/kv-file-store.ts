@@ -153,6 +153,8 @@ export function createKeyValueFileStore({
       return url;
     },
     async allFiles() {
+      // Writes already issued belong in the copy.
+      await queue.flush();
       const records = await read<FileRecord[]>((f) => f.getAll());
       const files: FileEntry[] = [];
       for (const record of records) {

@@ -225,6 +225,40 @@ describe('native file store: reads beside a write in progress', () => {
   });
 });
 
+describe('native file store: a backup beside a write in progress', () => {
+  it('allFiles waits for a replacement under way, so the file is in the list with its new content', async () => {
+    const real = createNodeFileSystem(root);
+    let renamePending = false;
+    let listedDuringRename = false;
+    let openRename!: () => void;
+    const renameGate = new Promise<void>((r) => (openRename = r));
+    const store = await open(
+      faultyFs({
+        rename: async (a: string, b: string) => {
+          renamePending = true;
+          await renameGate;
+          renamePending = false;
+          return real.rename(a, b);
+        },
+        readdir: async (p: string) => {
+          if (renamePending) listedDuringRename = true;
+          return real.readdir(p);
+        },
+      }),
+    );
+    await put('characters/c1/memory.json', '[1]');
+    const write = store.writeText('characters/c1/memory.json', '[2]');
+    const all = store.allFiles();
+    await new Promise((r) => setTimeout(r, 0));
+    openRename();
+    await write;
+    const files = await all;
+    expect(listedDuringRename).toBe(false);
+    const entry = files.find((f) => f.path === 'characters/c1/memory.json');
+    expect(entry && new TextDecoder().decode(entry.blob)).toBe('[2]');
+  });
+});
+
 describe('native file store: addresses', () => {
   it('hands out an address without testing the file, caches it, and drops it on writeBlob and remove', async () => {
     const real = createNodeFileSystem(root);

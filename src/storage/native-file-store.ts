@@ -215,6 +215,8 @@ export function createNativeFileStore({ fs, now, toWebUrl = (u) => u }: NativeFi
       }
     },
     async allFiles() {
+      // A file being replaced is missing for a moment; a backup must not be taken in that moment.
+      await queue.flush();
       const paths: string[] = [];
       const visit = async (folder: string): Promise<void> => {
         for (const name of await store.list(folder)) {
