@@ -11,8 +11,7 @@ export interface HttpRequest {
 
 export interface HttpResponse {
   status: number;
-  /** The parsed JSON body when the response is JSON, else its text. In the browser build a body
-   * that is not JSON reads as an empty object. */
+  /** The parsed JSON body when the response is JSON, else its text. */
   data: unknown;
 }
 

@@ -54,7 +54,7 @@ const post = (path: string) => ({
 describe('HTTP over fetch', () => {
   it.each([
     ['browser', createBrowserHttp, '/json', 201, { a: 1 }],
-    ['browser', createBrowserHttp, '/html', 500, {}],
+    ['browser', createBrowserHttp, '/html', 500, '<html>oops</html>'],
     ['node', createNodeHttp, '/json', 201, { a: 1 }],
     ['node', createNodeHttp, '/html', 500, '<html>oops</html>'],
   ])('%s %s gives status %i and its body shape', async (_n, make, path, status, data) => {

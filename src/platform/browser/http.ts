@@ -6,7 +6,7 @@ export function createBrowserHttp(): Http {
     async request(req) {
       const res = await fetch(req.url, init(req));
       const text = await res.text();
-      return { status: res.status, data: parseOrEmpty(text) };
+      return { status: res.status, data: parseOrText(text) };
     },
     async stream(req, signal): Promise<StreamedResponse> {
       const res = await fetch(req.url, { ...init(req), signal });
@@ -19,12 +19,13 @@ function init(req: HttpRequest): RequestInit {
   return { method: req.method, headers: req.headers, body: req.body };
 }
 
-// A body that is not JSON reads as an empty object, so callers see one shape.
-function parseOrEmpty(text: string): unknown {
+// A body that is not JSON stays text, as the phone's client gives it: an error page or an empty
+// body must reach the error texts as what it is, not as "{}".
+function parseOrText(text: string): unknown {
   try {
     return JSON.parse(text);
   } catch {
-    return {};
+    return text;
   }
 }
 
