@@ -93,7 +93,8 @@ describe('complete', () => {
 
   it.each([
     [true, { connectTimeoutMs: 30000, readTimeoutMs: 600000 }],
-    [false, {}],
+    // A hung curator call in the browser must end too.
+    [false, { connectTimeoutMs: 30000, readTimeoutMs: 600000 }],
   ])('native %s: time-outs %o', async (native, timeouts) => {
     const t = setup([ok()], { native });
     await settle(t.client.complete(memoryRequest, 'diary'));

@@ -4,7 +4,7 @@ export interface HttpRequest {
   method: 'POST' | 'GET';
   headers: Record<string, string>;
   body?: string;
-  /** Phone only: the native client's time-outs. */
+  /** Time-outs of a plain call: to connect, and for each wait for data once connected. */
   connectTimeoutMs?: number;
   readTimeoutMs?: number;
 }

@@ -1,12 +1,50 @@
 import type { Http, HttpRequest, StreamedResponse } from '../http';
+import type { Timers } from '../timers';
 
-/** The browser build's HTTP: fetch, with no time-outs of our own. */
-export function createBrowserHttp(): Http {
+type Clock = Pick<Timers, 'setTimeout' | 'clearTimeout'>;
+
+const pageTimers: Clock = {
+  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/**
+ * The browser build's HTTP over fetch. A plain call keeps the time-outs it is given, as the phone's
+ * native client does: fetch cannot see the connection itself, so the connect time-out runs until
+ * the response's head arrives, and the read time-out until each next piece of its body.
+ */
+export function createBrowserHttp(timers: Clock = pageTimers): Http {
   return {
     async request(req) {
-      const res = await fetch(req.url, init(req));
-      const text = await res.text();
-      return { status: res.status, data: parseOrText(text) };
+      const ctl = new AbortController();
+      let handle: unknown;
+      let expired: Error | undefined;
+      const arm = (ms: number | undefined, what: string) => {
+        if (handle !== undefined) timers.clearTimeout(handle);
+        handle = undefined;
+        if (!ms || ms <= 0) return;
+        handle = timers.setTimeout(() => {
+          expired = new Error(`请求超时：${ms / 1000} 秒内没有${what}`);
+          ctl.abort(expired);
+        }, ms);
+      };
+      try {
+        arm(req.connectTimeoutMs, '连上服务');
+        const res = await fetch(req.url, { ...init(req), signal: ctl.signal });
+        arm(req.readTimeoutMs, '收到数据');
+        const decoder = new TextDecoder();
+        let text = '';
+        for await (const piece of bodyPieces(res.body)) {
+          text += decoder.decode(piece, { stream: true });
+          arm(req.readTimeoutMs, '收到数据');
+        }
+        text += decoder.decode();
+        return { status: res.status, data: parseOrText(text) };
+      } catch (error) {
+        throw expired ?? error;
+      } finally {
+        arm(undefined, '');
+      }
     },
     async stream(req, signal): Promise<StreamedResponse> {
       const res = await fetch(req.url, { ...init(req), signal });
