@@ -93,7 +93,8 @@ describe('complete', () => {
 
   it.each([
     [true, { connectTimeoutMs: 30000, readTimeoutMs: 600000 }],
-    [false, {}],
+    // A hung curator call in the browser must end too.
+    [false, { connectTimeoutMs: 30000, readTimeoutMs: 600000 }],
   ])('native %s: time-outs %o', async (native, timeouts) => {
     const t = setup([ok()], { native });
     await settle(t.client.complete(memoryRequest, 'diary'));
@@ -135,8 +136,8 @@ describe('complete', () => {
       1,
       0,
     ],
-    // The browser's client reads a body that is not JSON as {}.
-    ['400 not JSON in the browser', [status(400, {})], '请求被拒绝：{}', 'badrequest', 1, 0],
+    // An empty object carries no message of the provider: the status text, never "{}".
+    ['400 with an empty object', [status(400, {})], '请求失败（400）', 'badrequest', 1, 0],
     ['404 empty body on the phone', [status(404, '')], '请求失败（404）', 'badrequest', 1, 0],
     [
       '429 four times',

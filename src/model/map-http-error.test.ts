@@ -27,11 +27,25 @@ describe('mapHttpError', () => {
     [429, body('openai-429-rate-limit-exceeded-tpm.json'), '请求过于频繁，稍后再试', 'rate', true],
     [429, body('openai-429-insufficient-quota.json'), '请求过于频繁，稍后再试', 'rate', true],
     [400, body('deepseek-400-content-exists-risk.json'), MODERATION, 'moderation', false],
+    [
+      400,
+      body('deepseek-400-reasoning-content-must-be-passed-back.json'),
+      '请求被拒绝：The reasoning_content in the thinking mode must be passed back to the API.',
+      'badrequest',
+      false,
+    ],
+    [400, '{"error":{"message":"content too long"}}', '请求被拒绝：content too long', 'badrequest', false],
+    // No provider message: an HTML page of a proxy, an empty body, an empty object.
+    [400, body('deepseek-500-openresty.html'), '请求失败（400）', 'badrequest', false],
+    [400, '', '请求失败（400）', 'badrequest', false],
+    [400, '{}', '请求失败（400）', 'badrequest', false],
+    [403, '<!DOCTYPE html><html><body>Forbidden</body></html>', '请求失败（403）', 'badrequest', false],
+    [400, ' plain words from a gateway \n', '请求被拒绝：plain words from a gateway', 'badrequest', false],
     [400, body('azure-openai-400-content-filter.json'), MODERATION, 'moderation', false],
     [400, '{"error":{"message":"输入包含敏感词"}}', MODERATION, 'moderation', false],
     [400, '{"error":{"message":"需要人工审核"}}', MODERATION, 'moderation', false],
     [400, '{"message":"Blocked by MODERATION"}', MODERATION, 'moderation', false],
-    [400, '{"error":{"message":"FILTERED"}}', MODERATION, 'moderation', false],
+    [400, '{"error":{"message":"CONTENT_FILTER"}}', MODERATION, 'moderation', false],
     [
       400,
       body('deepseek-400-invalid-format-deserialize.json'),
@@ -55,7 +69,7 @@ describe('mapHttpError', () => {
   });
 
   it('cuts a body that is not JSON to its first 300 characters, but never a JSON message', () => {
-    const page = `<html>${'x'.repeat(400)}</html>`;
+    const page = `Bad gateway: ${'x'.repeat(400)}`;
     expect(mapHttpError(400, page).message).toBe(`请求被拒绝：${page.slice(0, 300)}`);
     const long = 'y'.repeat(400);
     expect(mapHttpError(400, JSON.stringify({ error: { message: long } })).message).toBe(

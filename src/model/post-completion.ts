@@ -10,7 +10,7 @@ export const READ_TIMEOUT_MS = 600000;
 
 export interface PostDeps {
   http: Http;
-  /** The phone's native client takes time-outs; the browser's fetch gets none of ours. */
+  /** The phone: its native client. Both clients keep the same time-outs. */
   native: boolean;
 }
 
@@ -31,7 +31,8 @@ export async function postCompletion(
     method: 'POST',
     headers: requestHeaders(key),
     body: JSON.stringify(buildRequestBody(request, false)),
-    ...(deps.native ? { connectTimeoutMs: CONNECT_TIMEOUT_MS, readTimeoutMs: READ_TIMEOUT_MS } : {}),
+    connectTimeoutMs: CONNECT_TIMEOUT_MS,
+    readTimeoutMs: READ_TIMEOUT_MS,
   });
   if (res.status < 200 || res.status >= 300) {
     const bodyText = typeof res.data === 'string' ? res.data : (JSON.stringify(res.data) ?? '');

@@ -208,17 +208,35 @@ describe('plain calls over a real socket', () => {
 
   it.each([
     [
-      'the phone reads an HTML 400 as text',
+      'the phone: an HTML 400 page',
       createNodeHttp(),
       true,
-      '请求被拒绝：<html><body>bad gateway</body></html>',
+      '<html><body>bad gateway</body></html>',
+      '请求失败（400）',
     ],
-    ['the browser reads it as {}', createBrowserHttp(), false, '请求被拒绝：{}'],
-  ])('%s', async (_n, http, native, message) => {
-    fp.enqueue(errorReply(400, '<html><body>bad gateway</body></html>'));
+    [
+      'the browser: an HTML 400 page',
+      createBrowserHttp(),
+      false,
+      '<html><body>bad gateway</body></html>',
+      '请求失败（400）',
+    ],
+    ['the phone: a 400 in plain text', createNodeHttp(), true, 'bad gateway', '请求被拒绝：bad gateway'],
+    [
+      'the browser: a 400 in plain text',
+      createBrowserHttp(),
+      false,
+      'bad gateway',
+      '请求被拒绝：bad gateway',
+    ],
+    ['the browser: an empty 404', createBrowserHttp(), false, '', '请求失败（404）'],
+  ])('%s', async (_n, http, native, body, message) => {
+    fp.enqueue(errorReply(body === '' ? 404 : 400, body));
     const c = client(http, native);
     await expect(c.deepseek.complete(request, 'diary')).rejects.toThrow(message);
-    expect(c.diag.logs).toMatchObject([{ tag: 'api', meta: { kind: 'diary', status: 400 } }]);
+    expect(c.diag.logs).toMatchObject([
+      { tag: 'api', meta: { kind: 'diary', status: body === '' ? 404 : 400 } },
+    ]);
   });
 
   it('testKey with a rejected key reports it, and sends the typed key', async () => {

@@ -4,15 +4,14 @@ export interface HttpRequest {
   method: 'POST' | 'GET';
   headers: Record<string, string>;
   body?: string;
-  /** Phone only: the native client's time-outs. */
+  /** Time-outs of a plain call: to connect, and for each wait for data once connected. */
   connectTimeoutMs?: number;
   readTimeoutMs?: number;
 }
 
 export interface HttpResponse {
   status: number;
-  /** The parsed JSON body when the response is JSON, else its text. In the browser build a body
-   * that is not JSON reads as an empty object. */
+  /** The parsed JSON body when the response is JSON, else its text. */
   data: unknown;
 }
 

@@ -1,5 +1,5 @@
-import { IDBFactory } from 'fake-indexeddb';
-import { describe, expect, it } from 'vitest';
+import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
+import { describe, expect, it, vi } from 'vitest';
 import { createKeyValueFileStore } from './kv-file-store';
 import { fakeObjectUrls } from './test-support/file-store-backends';
 
@@ -76,6 +76,20 @@ describe('key-value file store', () => {
     await store.writeJSON('sessions/s1/session.json', {});
     expect(await store.exists('sessions/s1')).toBe(false);
     expect(await store.exists('sessions/s1/session.json')).toBe(true);
+  });
+
+  it('an existence check that fails passes its failure on rather than reporting the file absent', async () => {
+    const { store } = await openStore();
+    await store.writeJSON('characters/c1/memory.json', [{ id: 'm1' }]);
+    const count = vi.spyOn(IDBObjectStore.prototype, 'count').mockImplementation(() => {
+      throw new DOMException('backing store failed', 'UnknownError');
+    });
+    try {
+      await expect(store.exists('characters/c1/memory.json')).rejects.toThrow('backing store failed');
+    } finally {
+      count.mockRestore();
+    }
+    expect(await store.exists('characters/c1/memory.json')).toBe(true);
   });
 
   it('lists folders in ascending order of first appearance', async () => {

@@ -108,22 +108,21 @@ export function createKeyValueFileStore({
     async exists(path) {
       checkPath(path);
       await queue.drain(path);
-      try {
-        return (await read((f) => f.count(path))) > 0;
-      } catch {
-        return false;
-      }
+      // A failed count is no answer: taken for "absent", it would have defaults written over data.
+      return (await read((f) => f.count(path))) > 0;
     },
     async remove(path) {
       checkPath(path);
-      await queue.drain(path);
-      const below = `${path}/`;
-      const doomed = (await allKeys()).filter((key) => key === path || key.startsWith(below));
-      if (doomed.length > 0) {
-        await write((files) => {
-          for (const key of doomed) files.delete(key);
-        });
-      }
+      // A folder job: nothing written below the path can come between the listing and the delete.
+      await queue.enqueueTree(path, async () => {
+        const below = `${path}/`;
+        const doomed = (await allKeys()).filter((key) => key === path || key.startsWith(below));
+        if (doomed.length > 0) {
+          await write((files) => {
+            for (const key of doomed) files.delete(key);
+          });
+        }
+      });
       drop(path, true);
     },
     async readBlob(path) {
@@ -154,6 +153,8 @@ export function createKeyValueFileStore({
       return url;
     },
     async allFiles() {
+      // Writes already issued belong in the copy.
+      await queue.flush();
       const records = await read<FileRecord[]>((f) => f.getAll());
       const files: FileEntry[] = [];
       for (const record of records) {

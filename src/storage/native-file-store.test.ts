@@ -138,7 +138,7 @@ describe('native file store: platform failures', () => {
     await expect(store.init()).resolves.toBeUndefined();
   });
 
-  it('passes real failures of reads, lists and removals to the caller; exists and getUrl soften them', async () => {
+  it('passes real failures of reads, lists, removals and existence checks to the caller; getUrl softens them', async () => {
     const store = await open(
       faultyFs({ readText: denied, readdir: denied, stat: denied, readBase64: denied, getUri: denied }),
     );
@@ -147,7 +147,7 @@ describe('native file store: platform failures', () => {
     await expect(store.list('')).rejects.toMatchObject({ code: 'EACCES' });
     await expect(store.remove('a.json')).rejects.toMatchObject({ code: 'EACCES' });
     await expect(store.readBlob('a.jpg')).rejects.toMatchObject({ code: 'EACCES' });
-    expect(await store.exists('a.json')).toBe(false);
+    await expect(store.exists('a.json')).rejects.toMatchObject({ code: 'EACCES' });
     expect(await store.getUrl('a.jpg')).toBe('');
   });
 
@@ -222,6 +222,40 @@ describe('native file store: reads beside a write in progress', () => {
     await expect(write).resolves.toBeUndefined();
     expect(await read).toBe('{\n  "v": 1\n}');
     expect(await get('card.json')).toBe('{\n  "v": 1\n}');
+  });
+});
+
+describe('native file store: a backup beside a write in progress', () => {
+  it('allFiles waits for a replacement under way, so the file is in the list with its new content', async () => {
+    const real = createNodeFileSystem(root);
+    let renamePending = false;
+    let listedDuringRename = false;
+    let openRename!: () => void;
+    const renameGate = new Promise<void>((r) => (openRename = r));
+    const store = await open(
+      faultyFs({
+        rename: async (a: string, b: string) => {
+          renamePending = true;
+          await renameGate;
+          renamePending = false;
+          return real.rename(a, b);
+        },
+        readdir: async (p: string) => {
+          if (renamePending) listedDuringRename = true;
+          return real.readdir(p);
+        },
+      }),
+    );
+    await put('characters/c1/memory.json', '[1]');
+    const write = store.writeText('characters/c1/memory.json', '[2]');
+    const all = store.allFiles();
+    await new Promise((r) => setTimeout(r, 0));
+    openRename();
+    await write;
+    const files = await all;
+    expect(listedDuringRename).toBe(false);
+    const entry = files.find((f) => f.path === 'characters/c1/memory.json');
+    expect(entry && new TextDecoder().decode(entry.blob)).toBe('[2]');
   });
 });
 

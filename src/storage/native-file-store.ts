@@ -164,23 +164,24 @@ export function createNativeFileStore({ fs, now, toWebUrl = (u) => u }: NativeFi
     async exists(path) {
       checkPath(path);
       await queue.drain(path);
-      try {
-        return (await rawExists(path)) || (await recoverAndTest(path));
-      } catch {
-        return false;
-      }
+      // Only "not found" is absence: a caller that took any failure for it would write defaults
+      // over the data it could not see.
+      return (await rawExists(path)) || (await recoverAndTest(path));
     },
     async remove(path) {
       checkPath(path);
-      await queue.drain(path);
-      try {
-        const stat = await fs.stat(at(path));
-        if (stat.type === 'directory') await fs.rmdir(at(path), { recursive: true });
-        else await fs.deleteFile(at(path));
-      } catch (error) {
-        if (!isNotFound(error)) throw error;
-      }
-      await fs.deleteFile(at(path + TEMP_SUFFIX)).catch(() => undefined);
+      // A folder job: an append below it can never land between the listing and the removal of
+      // the folder, which would fail it with ENOTEMPTY and leave the folder to return.
+      await queue.enqueueTree(path, async () => {
+        try {
+          const stat = await fs.stat(at(path));
+          if (stat.type === 'directory') await fs.rmdir(at(path), { recursive: true });
+          else await fs.deleteFile(at(path));
+        } catch (error) {
+          if (!isNotFound(error)) throw error;
+        }
+        await fs.deleteFile(at(path + TEMP_SUFFIX)).catch(() => undefined);
+      });
       forgetUrls(path);
     },
     async readBlob(path) {
@@ -214,6 +215,8 @@ export function createNativeFileStore({ fs, now, toWebUrl = (u) => u }: NativeFi
       }
     },
     async allFiles() {
+      // A file being replaced is missing for a moment; a backup must not be taken in that moment.
+      await queue.flush();
       const paths: string[] = [];
       const visit = async (folder: string): Promise<void> => {
         for (const name of await store.list(folder)) {

@@ -96,9 +96,18 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
 export function ordered<T>(record: T, fields: readonly string[]): T {
   if (!isRecord(record)) return record;
   const out: Record<string, unknown> = {};
-  for (const f of fields) if (record[f] !== undefined) out[f] = record[f];
-  for (const [k, v] of Object.entries(record)) if (!(k in out) && v !== undefined) out[k] = v;
+  for (const f of fields) if (record[f] !== undefined) setField(out, f, record[f]);
+  for (const [k, v] of Object.entries(record))
+    if (!Object.hasOwn(out, k) && v !== undefined) setField(out, k, v);
   return out as T;
+}
+
+/**
+ * An own field even for names a plain assignment treats specially: a file may hold "__proto__",
+ * which `out[k] = v` would turn into the object's prototype and so drop from the file.
+ */
+export function setField(out: Record<string, unknown>, key: string, value: unknown): void {
+  Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
 }
 
 export function orderSettings(s: Settings): Settings {

@@ -102,6 +102,8 @@ export function createMessageLogs(files: FileStore): MessageLogs {
       const path = messagesPath(sessionId);
       // The cached list without a wait: a turn appends often, and nothing can come between.
       const list = cache.get(sessionId) ?? (await messages(sessionId));
+      // Forgotten while its log was read: the session is gone, and its folder must stay gone.
+      if (cache.get(sessionId) !== list) return;
       list.push(message);
       const lead = unterminated.delete(sessionId) ? '\n' : '';
       try {

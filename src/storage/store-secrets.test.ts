@@ -32,11 +32,28 @@ describe.each(storeBackends)('API key with a secure key store, on $name', (backe
     heldAfter?: string;
   }>([
     {
-      name: 'key in both: the secure value wins, the file stays',
+      // The file is there only because the secure store refused the newer key.
+      name: 'key in both: the file key is newer, it moves and the file goes',
       file: 'sk-file',
       held: 'sk-held',
+      key: 'sk-file',
+      fileAfter: 'gone',
+      heldAfter: 'sk-file',
+    },
+    {
+      name: 'a key cleared while the secure store refused stays cleared',
+      file: '',
+      held: 'sk-held',
+      key: '',
+      fileAfter: 'gone',
+      heldAfter: '',
+    },
+    {
+      name: 'the same key in both: the plain copy goes',
+      file: 'sk-held',
+      held: 'sk-held',
       key: 'sk-held',
-      fileAfter: 'kept',
+      fileAfter: 'gone',
       heldAfter: 'sk-held',
     },
     {
@@ -117,5 +134,19 @@ describe.each(storeBackends)('API key with a secure key store, on $name', (backe
     secure.state.failSet = true;
     await store.setApiKey('sk-new');
     expect(JSON.parse((await secretsFile())!)).toEqual({ apiKey: 'sk-new' });
+  });
+
+  it('a key changed while the secure store refused survives the next start, which moves it', async () => {
+    const secure = fakeSecureStore({ apiKey: 'sk-old' });
+    const first = await start(secure);
+    expect(first.secrets.apiKey).toBe('sk-old');
+    secure.state.failSet = true;
+    await first.setApiKey('sk-new');
+    secure.state.failSet = false;
+    const second = await start(secure);
+    expect(second.secrets.apiKey).toBe('sk-new');
+    expect(secure.entries.get('apiKey')).toBe('sk-new');
+    expect(await secretsFile()).toBeUndefined();
+    expect((await start(secure)).secrets.apiKey).toBe('sk-new');
   });
 });

@@ -7,8 +7,10 @@ import { SECRETS_PATH } from './store-paths';
 export const SECURE_KEY_ENTRY = 'apiKey';
 
 /**
- * The API key at start. With a secure key store (the phone), its entry wins; a key found only in
- * secrets.json moves there and the file goes. Failures of the secure key store never stop a start.
+ * The API key at start. With a secure key store (the phone), secrets.json exists only while the
+ * secure store has not taken the newest key (never moved yet, or it refused a write), so the
+ * file's key wins and moves there, and the file goes. Failures of the secure key store never stop a
+ * start.
  */
 export async function loadSecrets(files: FileStore, secureStore?: SecureKeyStore): Promise<Secrets> {
   const file = await files.readJSON(SECRETS_PATH);
@@ -22,15 +24,15 @@ export async function loadSecrets(files: FileStore, secureStore?: SecureKeyStore
   } catch {
     held = null;
   }
-  if (typeof held === 'string' && held !== '') return { apiKey: held };
+  const hasHeld = typeof held === 'string' && held !== '';
+  if (!isRecord(file)) return hasHeld ? { apiKey: held as string } : secrets;
+  if (secrets.apiKey === '' && !hasHeld) return secrets;
 
-  if (secrets.apiKey !== '') {
-    try {
-      await secureStore.set(SECURE_KEY_ENTRY, secrets.apiKey);
-      await files.remove(SECRETS_PATH);
-    } catch {
-      // secrets.json stays; the next start tries again.
-    }
+  try {
+    if (held !== secrets.apiKey) await secureStore.set(SECURE_KEY_ENTRY, secrets.apiKey);
+    await files.remove(SECRETS_PATH);
+  } catch {
+    // secrets.json stays; the next start tries again.
   }
   return secrets;
 }

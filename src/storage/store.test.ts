@@ -95,12 +95,16 @@ describe.each(storeBackends)('store on $name', (backend) => {
     });
 
     it('keeps fields it does not know and writes them back', async () => {
-      await files.writeText('settings.json', '{"futureFlag": {"a": 1}, "theme": "dark"}');
+      await files.writeText(
+        'settings.json',
+        '{"__proto__": {"p": 1}, "futureFlag": {"a": 1}, "theme": "dark"}',
+      );
       const store = await start();
       await store.saveSettings({ bgDim: 0.7 });
       const saved = await jsonOnDisk('settings.json');
       expect(saved).toMatchObject({ theme: 'dark', bgDim: 0.7, futureFlag: { a: 1 } });
-      expect(Object.keys(saved).at(-1)).toBe('futureFlag');
+      expect(Object.keys(saved).slice(-2)).toEqual(['__proto__', 'futureFlag']);
+      expect(Object.getOwnPropertyDescriptor(saved, '__proto__')?.value).toEqual({ p: 1 });
     });
 
     it.each([

@@ -10,6 +10,7 @@ import {
   orderSession,
   orderSettings,
   orderUsage,
+  setField,
 } from './record-order';
 import type {
   Character,
@@ -111,7 +112,8 @@ export async function createStore(deps: StoreDeps): Promise<Store> {
     sessions,
 
     async saveSettings(partial) {
-      for (const [key, value] of Object.entries(partial)) if (value !== undefined) settings[key] = value;
+      for (const [key, value] of Object.entries(partial))
+        if (value !== undefined) setField(settings, key, value);
       await writeSettings();
       emit('store/settings', settings);
     },
@@ -193,9 +195,19 @@ export async function createStore(deps: StoreDeps): Promise<Store> {
 
     async appendMessage(sessionId, message) {
       paths.messagesPath(sessionId);
-      const session = sessions.get(sessionId);
-      if (session) session.lastActiveAt = now();
-      await logs.append(sessionId, message);
+      // Looked up after the append: a session deleted meanwhile must not be written back.
+      const touch = () => {
+        const session = sessions.get(sessionId);
+        if (session) session.lastActiveAt = now();
+        return session;
+      };
+      try {
+        await logs.append(sessionId, message);
+      } catch (error) {
+        touch();
+        throw error;
+      }
+      const session = touch();
       if (session) await writeSession(sessionId, session);
     },
 

@@ -116,4 +116,41 @@ describe('WriteQueue', () => {
     await q.flush();
     expect(done.sort()).toEqual(['a', 'b/c', 'd']);
   });
+
+  it('a folder job waits for the jobs below it, and jobs queued below it meanwhile wait for it', async () => {
+    const q = new WriteQueue();
+    const log: string[] = [];
+    const before = deferred();
+    const removal = deferred();
+    q.enqueue('s/1/messages.jsonl', async () => {
+      await before.promise;
+      log.push('append before');
+    });
+    const tree = q.enqueueTree('s/1', async () => {
+      log.push('remove start');
+      await removal.promise;
+      log.push('remove end');
+    });
+    const after = q.enqueue('s/1/messages.jsonl', async () => {
+      log.push('append after');
+    });
+    const elsewhere = q.enqueue('s/10/messages.jsonl', async () => {
+      log.push('other folder');
+    });
+    await elsewhere;
+    before.resolve();
+    await settle();
+    expect(log).toEqual(['other folder', 'append before', 'remove start']);
+    let drained = false;
+    const drain = q.drain('s/1/session.json').then(() => {
+      drained = true;
+    });
+    await settle();
+    expect(drained).toBe(false);
+    removal.resolve();
+    await Promise.all([tree, after, drain]);
+    expect(log).toEqual(['other folder', 'append before', 'remove start', 'remove end', 'append after']);
+    await q.flush();
+    expect(q.size).toBe(0);
+  });
 });

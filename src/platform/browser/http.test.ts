@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createNodeHttp } from '../node/http';
 import { STREAM_HTTP_WEB_ERROR } from '../stream-http';
 import { createBrowserHttp } from './http';
@@ -23,6 +23,8 @@ beforeAll(async () => {
       } else if (req.url === '/html') {
         res.writeHead(500, { 'content-type': 'text/html' });
         res.end('<html>oops</html>');
+      } else if (req.url === '/silent') {
+        // no head at all: a request that never gets through
       } else if (req.url === '/pieces') {
         res.writeHead(200, { 'content-type': 'text/event-stream' });
         res.write('one ');
@@ -54,7 +56,7 @@ const post = (path: string) => ({
 describe('HTTP over fetch', () => {
   it.each([
     ['browser', createBrowserHttp, '/json', 201, { a: 1 }],
-    ['browser', createBrowserHttp, '/html', 500, {}],
+    ['browser', createBrowserHttp, '/html', 500, '<html>oops</html>'],
     ['node', createNodeHttp, '/json', 201, { a: 1 }],
     ['node', createNodeHttp, '/html', 500, '<html>oops</html>'],
   ])('%s %s gives status %i and its body shape', async (_n, make, path, status, data) => {
@@ -84,6 +86,62 @@ describe('HTTP over fetch', () => {
     await it.next();
     setTimeout(() => ctl.abort(), 10);
     await expect(it.next()).rejects.toThrow();
+  });
+});
+
+/** Timers that only run when the test fires them. */
+function manualTimers() {
+  const live = new Map<number, { fn: () => void; ms: number }>();
+  let n = 0;
+  return {
+    live,
+    setTimeout(fn: () => void, ms: number) {
+      live.set(++n, { fn, ms });
+      return n;
+    },
+    clearTimeout(handle: unknown) {
+      live.delete(handle as number);
+    },
+    pending: () => [...live.values()].map((t) => t.ms),
+    fire(ms: number) {
+      for (const [handle, t] of live) {
+        if (t.ms !== ms) continue;
+        live.delete(handle);
+        t.fn();
+        return;
+      }
+      throw new Error(`no timer of ${ms} ms`);
+    },
+  };
+}
+
+describe('browser plain calls keep their time-outs', () => {
+  const timed = (path: string) => ({ ...post(path), connectTimeoutMs: 30000, readTimeoutMs: 600000 });
+
+  it('a request whose response never starts fails after the connect time-out', async () => {
+    const timers = manualTimers();
+    const before = seen.length;
+    const call = createBrowserHttp(timers).request(timed('/silent'));
+    await vi.waitFor(() => expect(seen.length).toBe(before + 1));
+    expect(timers.pending()).toEqual([30000]);
+    timers.fire(30000);
+    await expect(call).rejects.toThrow('请求超时：30 秒内没有连上服务');
+    expect(timers.pending()).toEqual([]);
+  });
+
+  it('a body that stops coming fails after the read time-out, counted from its last piece', async () => {
+    const timers = manualTimers();
+    const call = createBrowserHttp(timers).request(timed('/hang'));
+    await vi.waitFor(() => expect(timers.pending()).toEqual([600000]));
+    timers.fire(600000);
+    await expect(call).rejects.toThrow('请求超时：600 秒内没有收到数据');
+    expect(timers.pending()).toEqual([]);
+  });
+
+  it('a response in time leaves no timer behind', async () => {
+    const timers = manualTimers();
+    expect(await createBrowserHttp(timers).request(timed('/json'))).toEqual({ status: 201, data: { a: 1 } });
+    expect(timers.pending()).toEqual([]);
   });
 });
 

@@ -1,12 +1,50 @@
 import type { Http, HttpRequest, StreamedResponse } from '../http';
+import type { Timers } from '../timers';
 
-/** The browser build's HTTP: fetch, with no time-outs of our own. */
-export function createBrowserHttp(): Http {
+type Clock = Pick<Timers, 'setTimeout' | 'clearTimeout'>;
+
+const pageTimers: Clock = {
+  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/**
+ * The browser build's HTTP over fetch. A plain call keeps the time-outs it is given, as the phone's
+ * native client does: fetch cannot see the connection itself, so the connect time-out runs until
+ * the response's head arrives, and the read time-out until each next piece of its body.
+ */
+export function createBrowserHttp(timers: Clock = pageTimers): Http {
   return {
     async request(req) {
-      const res = await fetch(req.url, init(req));
-      const text = await res.text();
-      return { status: res.status, data: parseOrEmpty(text) };
+      const ctl = new AbortController();
+      let handle: unknown;
+      let expired: Error | undefined;
+      const arm = (ms: number | undefined, what: string) => {
+        if (handle !== undefined) timers.clearTimeout(handle);
+        handle = undefined;
+        if (!ms || ms <= 0) return;
+        handle = timers.setTimeout(() => {
+          expired = new Error(`请求超时：${ms / 1000} 秒内没有${what}`);
+          ctl.abort(expired);
+        }, ms);
+      };
+      try {
+        arm(req.connectTimeoutMs, '连上服务');
+        const res = await fetch(req.url, { ...init(req), signal: ctl.signal });
+        arm(req.readTimeoutMs, '收到数据');
+        const decoder = new TextDecoder();
+        let text = '';
+        for await (const piece of bodyPieces(res.body)) {
+          text += decoder.decode(piece, { stream: true });
+          arm(req.readTimeoutMs, '收到数据');
+        }
+        text += decoder.decode();
+        return { status: res.status, data: parseOrText(text) };
+      } catch (error) {
+        throw expired ?? error;
+      } finally {
+        arm(undefined, '');
+      }
     },
     async stream(req, signal): Promise<StreamedResponse> {
       const res = await fetch(req.url, { ...init(req), signal });
@@ -19,12 +57,13 @@ function init(req: HttpRequest): RequestInit {
   return { method: req.method, headers: req.headers, body: req.body };
 }
 
-// A body that is not JSON reads as an empty object, so callers see one shape.
-function parseOrEmpty(text: string): unknown {
+// A body that is not JSON stays text, as the phone's client gives it: an error page or an empty
+// body must reach the error texts as what it is, not as "{}".
+function parseOrText(text: string): unknown {
   try {
     return JSON.parse(text);
   } catch {
-    return {};
+    return text;
   }
 }
 

@@ -23,7 +23,7 @@ export async function createBrowserPlatform(win: Window & typeof globalThis = wi
     kv: browserKeyValue(win),
     objectUrls: browserObjectUrls(win),
     secureStore: browserSecureStore(),
-    http: createBrowserHttp(),
+    http: createBrowserHttp(timers),
     streamHttp: createWebStreamHttp(),
     appState: browserAppState(win),
     share: browserShare(win, timers),
