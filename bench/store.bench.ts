@@ -1,6 +1,6 @@
 import { afterAll, describe, it } from 'vitest';
+import type { Message, Session } from '../src/core/records';
 import type { FileStore } from '../src/storage/file-store';
-import type { Message, Session } from '../src/storage/records';
 import { createStore } from '../src/storage/store';
 import { fileStoreBackends, type OpenedBackend } from '../src/storage/test-support/file-store-backends';
 

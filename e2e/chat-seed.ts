@@ -1,7 +1,7 @@
 // Data roots for the chat's end-to-end tests, screenshots and benchmark: an onboarded user with a
 // key, one character and one session, written as the store writes its files.
 import type { Browser, Page } from 'playwright-core';
-import type { Character, Message, Session, Settings } from '../src/storage/records';
+import type { Character, Message, Session, Settings } from '../src/core/records';
 import { launchChromium, newPhoneContext } from './support/browser';
 import { readFiles, seedFiles } from './support/data-root';
 import { type FakeProvider, startFakeProvider } from './support/fake-provider';

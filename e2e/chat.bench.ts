@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
 import { afterAll, beforeAll, it } from 'vitest';
-import type { Message } from '../src/storage/records';
+import type { Message } from '../src/core/records';
 import { type ChatEnv, chatFiles, chatPath, openChat, SESSION_ID, startChatEnv } from './chat-seed';
 import { sseReply } from './support/fake-provider';
 import { WEEKDAY_MORNING } from './support/instants';

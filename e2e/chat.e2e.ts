@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Message, Session } from '../src/core/records';
 import { estimateCost } from '../src/model/prices';
-import type { Message, Session } from '../src/storage/records';
 import {
   CHAR_ID,
   type ChatEnv,

@@ -2,7 +2,7 @@
 // badly encoded paths, and the history going back — on data roots seeded through IndexedDB.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DiagRecord, Settings } from '../src/storage/records';
+import type { DiagRecord, Settings } from '../src/core/records';
 import { type ChatEnv, chatFiles, readRoot, startChatEnv } from './chat-seed';
 import { newPhoneContext } from './support/browser';
 import { seedFiles } from './support/data-root';

@@ -1,6 +1,6 @@
 // Characters: the list, the editor (new, edit, delete) and the new-session screen's choices.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Character, Session, Settings } from '../src/storage/records';
+import type { Character, Session, Settings } from '../src/core/records';
 import { type ChatEnv, readRoot, startChatEnv } from './chat-seed';
 import { AVATAR_PNG, dialogButton, openApp, readJson, seededRoot, toasts, waitToast } from './screens-steps';
 import { WEEKDAY_MORNING } from './support/instants';

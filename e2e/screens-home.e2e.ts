@@ -1,7 +1,7 @@
 // The home list with its "⋯" sheet, and the session drawer's content and gestures.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Session } from '../src/storage/records';
+import type { Session } from '../src/core/records';
 import { type ChatEnv, readRoot, startChatEnv } from './chat-seed';
 import {
   dialogButton,

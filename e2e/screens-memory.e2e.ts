@@ -1,7 +1,7 @@
 // The memory archive behind its two confirmations, its tools and entry dialog; the diary behind its phrase.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { MemoryEntry } from '../src/storage/records';
+import type { MemoryEntry } from '../src/core/records';
 import { type ChatEnv, startChatEnv } from './chat-seed';
 import { dialogButton, openApp, readJson, seededRoot, waitToast } from './screens-steps';
 import { pageNow } from './support/instants';

@@ -1,7 +1,7 @@
 // A new user's first launch: the wizard, a key that fails and then works, a first character with a
 // photo, home, a new session and the first reply.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Character, Settings } from '../src/storage/records';
+import type { Character, Settings } from '../src/core/records';
 import { type ChatEnv, readRoot, startChatEnv } from './chat-seed';
 import { AVATAR_PNG, openApp, readJson, waitToast } from './screens-steps';
 import { errorReply, jsonReply, sseReply } from './support/fake-provider';

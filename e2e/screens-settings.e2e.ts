@@ -1,7 +1,7 @@
 // The settings screen: key, appearance, defaults, memory actions, the debug action and the log viewer.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { MemoryEntry, Settings } from '../src/storage/records';
+import type { MemoryEntry, Settings } from '../src/core/records';
 import { CHAR_ID, type ChatEnv, numberedLog, readRoot, startChatEnv } from './chat-seed';
 import { AVATAR_PNG, dialogButton, openApp, readJson, seededRoot, toasts, waitToast } from './screens-steps';
 import { errorReply, jsonReply } from './support/fake-provider';

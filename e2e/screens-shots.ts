@@ -1,7 +1,7 @@
 // Screenshot entries of the screens beyond the chat: seeds with a few characters, sessions, memories
 // and diaries, and the steps that open each screen's interesting state.
 import type { Page } from 'playwright-core';
-import type { Character, MemoryEntry, Message, Session } from '../src/storage/records';
+import type { Character, MemoryEntry, Message, Session } from '../src/core/records';
 import { CHAR_ID, type ChatSeed } from './chat-seed';
 import type { Shot } from './screenshots.shots';
 import { WEEKDAY_MORNING } from './support/instants';

@@ -1,7 +1,7 @@
 // Shared steps of the screens' end-to-end tests: a fresh phone page on a seeded (or empty) data
 // root, touch gestures through the DevTools protocol, and small readers of what the page shows.
 import type { Page } from 'playwright-core';
-import type { Character, MemoryEntry, Session, Settings } from '../src/storage/records';
+import type { Character, MemoryEntry, Session, Settings } from '../src/core/records';
 import { type ChatEnv, chatFiles, readRoot } from './chat-seed';
 import { newPhoneContext } from './support/browser';
 import { seedFiles } from './support/data-root';

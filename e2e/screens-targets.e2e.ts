@@ -3,7 +3,7 @@
 // sideways, and the chat's price line keeps its height.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Message } from '../src/storage/records';
+import type { Message } from '../src/core/records';
 import { type ChatEnv, chatFiles, chatPath, numberedLog, openChat, startChatEnv } from './chat-seed';
 import { openApp } from './screens-steps';
 import { errorReply, heldReply, sseReply } from './support/fake-provider';

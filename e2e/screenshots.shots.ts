@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, it } from 'vitest';
-import type { Message } from '../src/storage/records';
+import type { Message } from '../src/core/records';
 import {
   CHAR_ID,
   type ChatEnv,

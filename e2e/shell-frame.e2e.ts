@@ -3,7 +3,7 @@
 // the background hook recording activity, and the drawer's window event.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DiagRecord, Settings } from '../src/storage/records';
+import type { DiagRecord, Settings } from '../src/core/records';
 import { CHAR_ID, type ChatEnv, chatFiles, photoJpeg, readRoot, startChatEnv } from './chat-seed';
 import { newPhoneContext } from './support/browser';
 import { seedFiles } from './support/data-root';

@@ -1,8 +1,8 @@
+import type { Character, Session, Settings } from '../core/records';
 import type { MemoryService, MemoryStatus } from '../memory/memory-service';
 import type { DeepSeek } from '../model/deepseek';
 import type { Diag } from '../storage/diag';
 import type { FileStore } from '../storage/file-store';
-import type { Character, Session, Settings } from '../storage/records';
 import type { Store } from '../storage/store';
 
 /** Every service of the application, by the name it is provided under. */

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Settings } from '../core/records';
 import type { MemoryStatus } from '../memory/memory-service';
 import type { Platform } from '../platform/platform';
 import { manualTimers } from '../screens/kit/test-timers';
-import type { Settings } from '../storage/records';
 import type { PluginContext } from './service-context';
 import type { AppEvents, EventName } from './services';
 import { COLLECTED_TEXT, shellPlugin } from './shell';

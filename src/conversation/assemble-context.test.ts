@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import type { MemoryEntry, Message } from '../core/records';
 import { memoryBlock } from '../storage/memory-block';
-import type { MemoryEntry, Message } from '../storage/records';
 import { memoryEntry } from '../storage/test-support/memory-entry';
 import { assembleContext, type ContextInput } from './assemble-context';
 import { characterCard, chatSystemPrompt } from './chat-prompts';

@@ -1,6 +1,6 @@
+import type { Character, MemoryEntry, Message, ThinkingSetting } from '../core/records';
 import type { PromptMessage } from '../model/deepseek';
 import { memoryBlock } from '../storage/memory-block';
-import type { Character, MemoryEntry, Message, ThinkingSetting } from '../storage/records';
 import { characterCard, chatSystemPrompt } from './chat-prompts';
 import { estimateTokens } from './estimate-tokens';
 import { selectMemories } from './select-memories';

@@ -1,5 +1,5 @@
+import type { Message } from '../core/records';
 import { h } from '../screens/kit/el';
-import type { Message } from '../storage/records';
 
 export const PAGE_SIZE = 100;
 export const STICK_DISTANCE = 80;

@@ -1,6 +1,6 @@
+import type { Message } from '../core/records';
 import { h } from '../screens/kit/el';
 import { setMarkdown } from '../screens/kit/markdown';
-import type { Message } from '../storage/records';
 import { streamText } from './chat-stream-text';
 import { type ThinkingBlock, thinkingBlock } from './thinking-block';
 

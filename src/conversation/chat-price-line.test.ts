@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ApiUsage } from '../storage/records';
+import type { ApiUsage } from '../core/records';
 import { actualLine, estimateLine } from './chat-price-line';
 
 // 10:00 and 01:00 in Beijing: peak and off-peak.

@@ -1,5 +1,5 @@
+import type { ApiUsage } from '../core/records';
 import { formatCost, priceLabel } from '../model/prices';
-import type { ApiUsage } from '../storage/records';
 
 /** The price line while a turn runs: its estimated size and cost. */
 export function estimateLine(model: string, estTokens: number, cost: number, moment: number): string {

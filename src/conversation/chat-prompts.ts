@@ -1,5 +1,5 @@
-import { formatDateTime } from '../app/clock';
-import type { Character } from '../storage/records';
+import { formatDateTime } from '../core/clock';
+import type { Character } from '../core/records';
 
 /** System prompt of a chat turn; `now` is read by the caller at every turn, so the time stays current. */
 export function chatSystemPrompt(name: string, now: number): string {

@@ -1,5 +1,6 @@
-import { newId } from '../app/clock';
 import type { Screen } from '../app/screen-context';
+import { newId } from '../core/clock';
+import type { Message } from '../core/records';
 import { priceLabel } from '../model/prices';
 import { promptDialog } from '../screens/kit/dialogs';
 import { h } from '../screens/kit/el';
@@ -7,7 +8,6 @@ import { iconButton } from '../screens/kit/icon-button';
 import { thinkingSelector } from '../screens/kit/thinking-selector';
 import { toast } from '../screens/kit/toast';
 import { topBar } from '../screens/kit/top-bar';
-import type { Message } from '../storage/records';
 import { chatInput } from './chat-input';
 import { chatList } from './chat-list';
 import { messageView } from './chat-message-view';

@@ -1,9 +1,9 @@
+import type { ApiUsage, Character, Message, Session } from '../core/records';
 import { isApiError } from '../model/api-error';
 import type { DeepSeek, StreamHandle } from '../model/deepseek';
 import { estimateCost } from '../model/prices';
 import type { toast as kitToast } from '../screens/kit/toast';
 import type { Diag } from '../storage/diag';
-import type { ApiUsage, Character, Message, Session } from '../storage/records';
 import type { Store } from '../storage/store';
 import { assembleContext } from './assemble-context';
 import { errorRow, replyRow } from './chat-message-view';

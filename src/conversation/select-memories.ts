@@ -1,4 +1,4 @@
-import type { MemoryEntry } from '../storage/records';
+import type { MemoryEntry } from '../core/records';
 
 export interface SelectedMemories {
   kept: MemoryEntry[];

@@ -1,4 +1,4 @@
-import type { ThinkingSetting } from '../storage/records';
+import type { ThinkingSetting } from '../core/records';
 
 const ENABLED_BUDGET: Readonly<Record<ThinkingSetting['effort'], number>> = {
   low: 16384,

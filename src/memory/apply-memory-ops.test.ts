@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { MemoryEntry } from '../storage/records';
+import type { MemoryEntry } from '../core/records';
 import { memoryEntry } from '../storage/test-support/memory-entry';
 import { applyMemoryOps } from './apply-memory-ops';
 import type { MemoryOps } from './memory-ops';

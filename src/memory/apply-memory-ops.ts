@@ -1,4 +1,4 @@
-import type { MemoryEntry } from '../storage/records';
+import type { MemoryEntry } from '../core/records';
 import { isMemoryType, type MemoryOps, normalizeImportance } from './memory-ops';
 
 export const MAX_CONTENT = 200;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { MemoryEntry, Message } from '../storage/records';
+import type { MemoryEntry, Message } from '../core/records';
 import { memoryEntry } from '../storage/test-support/memory-entry';
 import { curatorPrompt, curatorRequest } from './curator-prompt';
 import { formatTranscript } from './format-transcript';

@@ -1,6 +1,6 @@
+import type { Character, MemoryEntry } from '../core/records';
 import type { ChatRequest } from '../model/deepseek';
 import { memoryTypeLabel } from '../storage/memory-block';
-import type { Character, MemoryEntry } from '../storage/records';
 
 const PERSONA_LIMIT = 500;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatDateTime } from '../app/clock';
+import { formatDateTime } from '../core/clock';
 import { diaryPrompt, recentTimePrompt } from './diary-prompts';
 
 describe('diaryPrompt', () => {

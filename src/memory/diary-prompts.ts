@@ -1,5 +1,5 @@
-import { formatDateTime } from '../app/clock';
-import type { Character } from '../storage/records';
+import { formatDateTime } from '../core/clock';
+import type { Character } from '../core/records';
 
 export const NO_CONVERSATION_LINE = '（这段时间没有新的对话，写一篇关于等待与思念的短日记）';
 export const HIGHLIGHTS_HEADING = '【这段时间沉淀下的记忆要点】';

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import type { CharacterState, PendingDiary } from '../core/records';
 import { ApiError } from '../model/api-error';
-import type { CharacterState, PendingDiary } from '../storage/records';
 import { diaryStep, retryPendingDiaries } from './diary-steps';
 import { type MemoryHarness, memoryHarness, T0 } from './test-support/memory-harness';
 

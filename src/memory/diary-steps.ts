@@ -1,6 +1,6 @@
+import type { CharacterState } from '../core/records';
 import { isApiError } from '../model/api-error';
 import type { Diag } from '../storage/diag';
-import type { CharacterState } from '../storage/records';
 import type { Store } from '../storage/store';
 import { type DiaryDeps, writeDiaryEntry } from './write-diary-entry';
 

@@ -1,4 +1,4 @@
-import type { Message } from '../storage/records';
+import type { Message } from '../core/records';
 
 /** One line per message: "用户" or the character's name, a full-width colon, the content unchanged. */
 export function formatTranscript(messages: readonly Message[], characterName: string): string {

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { CharacterState } from '../storage/records';
+import type { CharacterState } from '../core/records';
 import { gatherNewMessages, nextCollectedAt } from './gather-new-messages';
 import { type MemoryHarness, memoryHarness, T0 } from './test-support/memory-harness';
 

@@ -1,4 +1,4 @@
-import type { CharacterState, Message } from '../storage/records';
+import type { CharacterState, Message } from '../core/records';
 import type { Store } from '../storage/store';
 import { formatTranscript } from './format-transcript';
 

@@ -1,4 +1,4 @@
-import type { MemoryLevel, MemoryType } from '../storage/records';
+import type { MemoryLevel, MemoryType } from '../core/records';
 
 /** The memory types, in the order the curator prompt and the screens list them. */
 export const memoryTypes: readonly MemoryType[] = ['fact', 'event', 'preference', 'relationship', 'emotion'];

@@ -1,8 +1,8 @@
-import { isOffPeak, newId as makeNewId } from '../app/clock';
 import type { PluginContext } from '../app/service-context';
+import { isOffPeak, newId as makeNewId } from '../core/clock';
+import type { MemoryEntry } from '../core/records';
 import type { DeepSeek } from '../model/deepseek';
 import type { Diag } from '../storage/diag';
-import type { MemoryEntry } from '../storage/records';
 import type { Store } from '../storage/store';
 import { createEntryLock } from './entry-lock';
 import { gatherNewMessages } from './gather-new-messages';

@@ -1,4 +1,4 @@
-import type { MemoryEntry, MemoryLevel, MemoryType } from '../storage/records';
+import type { MemoryEntry, MemoryLevel, MemoryType } from '../core/records';
 
 export interface MemoryStatus {
   running: boolean;

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import type { MemoryEntry } from '../core/records';
 import { ApiError } from '../model/api-error';
-import type { MemoryEntry } from '../storage/records';
 import { memoryEntry } from '../storage/test-support/memory-entry';
 import { INVALID_OPS_MESSAGE } from './parse-memory-ops';
 import { runCollection } from './run-collection';

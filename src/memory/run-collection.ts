@@ -1,7 +1,7 @@
 import { estimateTokens } from '../conversation/estimate-tokens';
+import type { CharacterState, MemoryEntry } from '../core/records';
 import type { DeepSeek } from '../model/deepseek';
 import type { Diag } from '../storage/diag';
-import type { CharacterState, MemoryEntry } from '../storage/records';
 import type { Store } from '../storage/store';
 import { applyMemoryOps } from './apply-memory-ops';
 import { curatorRequest } from './curator-prompt';

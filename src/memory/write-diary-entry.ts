@@ -1,4 +1,4 @@
-import { clockUtc8, pad2 } from '../app/clock';
+import { clockUtc8, pad2 } from '../core/clock';
 import type { ChatRequest, DeepSeek } from '../model/deepseek';
 import type { Store } from '../storage/store';
 import { diaryPrompt, recentTimePrompt } from './diary-prompts';

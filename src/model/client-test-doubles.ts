@@ -1,4 +1,6 @@
 // Stand-ins for the client's collaborators, shared by its tests.
+
+import type { Settings, UsageRecord } from '../core/records';
 import type { Http, HttpRequest, HttpResponse, StreamedResponse } from '../platform/http';
 import type {
   ListenerHandle,
@@ -8,7 +10,6 @@ import type {
   StreamHttpEventName,
 } from '../platform/stream-http';
 import type { Diag } from '../storage/diag';
-import type { Settings, UsageRecord } from '../storage/records';
 import type { Store } from '../storage/store';
 
 export interface FakeStore extends Store {

@@ -1,4 +1,4 @@
-import type { ApiUsage, ThinkingSetting } from '../storage/records';
+import type { ApiUsage, ThinkingSetting } from '../core/records';
 
 export const API_BASE = 'https://api.deepseek.com';
 export const COMPLETIONS_URL = `${API_BASE}/chat/completions`;

@@ -1,10 +1,10 @@
+import type { ApiUsage } from '../core/records';
 import type {
   ListenerHandle,
   StreamHttp,
   StreamHttpEventData,
   StreamHttpEventName,
 } from '../platform/stream-http';
-import type { ApiUsage } from '../storage/records';
 import { ApiError } from './api-error';
 import { type ChatRequest, COMPLETIONS_URL } from './deepseek';
 import { EventStreamBuffer } from './event-stream-buffer';

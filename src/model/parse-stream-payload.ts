@@ -1,4 +1,4 @@
-import type { ApiUsage } from '../storage/records';
+import type { ApiUsage } from '../core/records';
 import { readUsualChunk } from './usual-chunk';
 
 export type StreamPayload =

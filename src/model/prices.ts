@@ -1,5 +1,5 @@
-import { isOffPeak, nowMs } from '../app/clock';
-import type { ModelId } from '../storage/records';
+import { isOffPeak, nowMs } from '../core/clock';
+import type { ModelId } from '../core/records';
 
 export interface ModelPrices {
   /** Yuan per million tokens. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ThinkingSetting } from '../storage/records';
+import type { ThinkingSetting } from '../core/records';
 import type { ChatRequest } from './deepseek';
 import { buildRequestBody, requestHeaders } from './request-body';
 

@@ -1,4 +1,4 @@
-import type { ApiUsage } from '../storage/records';
+import type { ApiUsage } from '../core/records';
 import type { StreamCallbacks } from './deepseek';
 
 /** The state of one `stream` call, shared by whichever path is running it. */

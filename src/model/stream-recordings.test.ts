@@ -2,8 +2,8 @@
 // single reading of the whole recording holds.
 import { readdirSync, readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ApiUsage } from '../core/records';
 import { nodeTimers } from '../platform/node/timers';
-import type { ApiUsage } from '../storage/records';
 import { fakeDiag, fakeStore, fakeStreamHttp, scriptedHttp } from './client-test-doubles';
 import type { ChatRequest } from './deepseek';
 import { createDeepSeek } from './deepseek-client';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ApiUsage } from '../core/records';
 import type { HttpResponse } from '../platform/http';
 import { nodeTimers } from '../platform/node/timers';
-import type { ApiUsage } from '../storage/records';
 import { fakeDiag, fakeStore, fakeStreamHttp, type StreamStep, scriptedHttp } from './client-test-doubles';
 import type { ChatRequest, StreamHandle } from './deepseek';
 import { createDeepSeek } from './deepseek-client';

@@ -1,8 +1,8 @@
+import type { ApiUsage } from '../core/records';
 import type { Http } from '../platform/http';
 import type { StreamHttp } from '../platform/stream-http';
 import type { Timers } from '../platform/timers';
 import type { Diag } from '../storage/diag';
-import type { ApiUsage } from '../storage/records';
 import type { Store } from '../storage/store';
 import { ApiError, isApiError } from './api-error';
 import type { ChatRequest, StreamCallbacks, StreamHandle } from './deepseek';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ApiUsage, Settings, UsageRecord } from '../storage/records';
+import type { ApiUsage, Settings, UsageRecord } from '../core/records';
 import { createStore, type Store } from '../storage/store';
 import { fileStoreBackends } from '../storage/test-support/file-store-backends';
 import { recordUsage } from './usage';

@@ -1,5 +1,5 @@
-import { isOffPeak } from '../app/clock';
-import type { ApiUsage, UsageRecord } from '../storage/records';
+import { isOffPeak } from '../core/clock';
+import type { ApiUsage, UsageRecord } from '../core/records';
 import type { Store } from '../storage/store';
 import { estimateCost } from './prices';
 

@@ -1,5 +1,5 @@
+import type { ApiUsage } from '../core/records';
 import type { Http } from '../platform/http';
-import type { ApiUsage } from '../storage/records';
 import { ApiError } from './api-error';
 import { type ChatRequest, COMPLETIONS_URL } from './deepseek';
 import { EventStreamBuffer } from './event-stream-buffer';

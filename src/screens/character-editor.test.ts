@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Character, Session } from '../storage/records';
+import type { Character, Session } from '../core/records';
 import { characterEditor } from './character-editor';
 import { buttonByText, fakeScreen, settle, toastTexts, type } from './fake-screen';
 import { setKitTimers } from './kit/kit-timers';

@@ -1,6 +1,6 @@
-import { newId } from '../app/clock';
 import type { Screen, ScreenContext } from '../app/screen-context';
-import type { Character } from '../storage/records';
+import { newId } from '../core/clock';
+import type { Character } from '../core/records';
 import { confirmDialog } from './kit/dialogs';
 import { downscaleImage } from './kit/downscale-image';
 import { h } from './kit/el';

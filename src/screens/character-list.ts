@@ -1,5 +1,5 @@
 import type { Screen } from '../app/screen-context';
-import type { Character } from '../storage/records';
+import type { Character } from '../core/records';
 import { avatarView } from './kit/avatar';
 import { h } from './kit/el';
 import { iconButton } from './kit/icon-button';

@@ -1,5 +1,5 @@
 import type { Screen, ScreenContext } from '../app/screen-context';
-import type { Character } from '../storage/records';
+import type { Character } from '../core/records';
 import { diaryBody, diaryPreview, diaryTitle } from './diary-format';
 import { phraseGate } from './kit/dialogs';
 import { h } from './kit/el';

@@ -1,6 +1,6 @@
 // Test support: a screen context over an in-memory store and stub services, for DOM tests.
 import type { ScreenContext } from '../app/screen-context';
-import type { Character, Secrets, Session, Settings } from '../storage/records';
+import type { Character, Secrets, Session, Settings } from '../core/records';
 import type { Store } from '../storage/store';
 
 export interface FakeScreen {

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Message, Session } from '../storage/records';
+import type { Message, Session } from '../core/records';
 import { fakeScreen, settle } from './fake-screen';
 import { homeScreen } from './home-screen';
 

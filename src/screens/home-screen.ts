@@ -1,6 +1,6 @@
-import { formatRelative } from '../app/clock';
 import type { Screen, ScreenContext } from '../app/screen-context';
-import type { Session } from '../storage/records';
+import { formatRelative } from '../core/clock';
+import type { Session } from '../core/records';
 import { avatarView } from './kit/avatar';
 import { h } from './kit/el';
 import { iconButton } from './kit/icon-button';

@@ -1,5 +1,5 @@
 import type { ScreenContext } from '../app/screen-context';
-import type { DiagRecord } from '../storage/records';
+import type { DiagRecord } from '../core/records';
 import { modalDialog } from './kit/dialogs';
 import { h } from './kit/el';
 

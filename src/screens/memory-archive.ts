@@ -1,7 +1,7 @@
-import { formatDate } from '../app/clock';
 import type { Screen, ScreenContext } from '../app/screen-context';
+import { formatDate } from '../core/clock';
+import type { MemoryEntry } from '../core/records';
 import { MEMORY_LEVEL_LABELS, memoryTypeLabel } from '../storage/memory-block';
-import type { MemoryEntry } from '../storage/records';
 import { confirmDialog } from './kit/dialogs';
 import { h } from './kit/el';
 import { topBar } from './kit/top-bar';

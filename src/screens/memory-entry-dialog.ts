@@ -1,6 +1,6 @@
 import type { ScreenContext } from '../app/screen-context';
+import type { MemoryEntry, MemoryLevel, MemoryType } from '../core/records';
 import { MEMORY_TYPE_LABELS } from '../storage/memory-block';
-import type { MemoryEntry, MemoryLevel, MemoryType } from '../storage/records';
 import { modalDialog } from './kit/dialogs';
 import { h } from './kit/el';
 import { toast } from './kit/toast';

@@ -1,4 +1,4 @@
-import type { MemoryEntry } from '../storage/records';
+import type { MemoryEntry } from '../core/records';
 
 /** Pinned first, then by importance, highest first; ties keep the stored order. */
 export function archiveOrder(entries: readonly MemoryEntry[]): MemoryEntry[] {

@@ -2,9 +2,9 @@
 // The archive, its entry dialog and confirmations, the settings picker and the diary, over an
 // in-memory store and memory service. jsdom because the diary's reader runs the sanitiser.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { formatDate } from '../app/clock';
 import type { ScreenContext } from '../app/screen-context';
-import type { Character, MemoryEntry } from '../storage/records';
+import { formatDate } from '../core/clock';
+import type { Character, MemoryEntry } from '../core/records';
 import { diaryScreen } from './diary-screen';
 import { buttonByText, settle, toastTexts, type } from './fake-screen';
 import { setKitTimers } from './kit/kit-timers';

@@ -1,4 +1,4 @@
-import type { ModelId } from '../storage/records';
+import type { ModelId } from '../core/records';
 
 /** The models a session or the defaults can use, as the choice lists show them. */
 export const MODEL_CHOICES: { label: string; value: ModelId }[] = [

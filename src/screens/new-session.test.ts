@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Character, Session, Settings } from '../storage/records';
+import type { Character, Session, Settings } from '../core/records';
 import { buttonByText, fakeScreen, toastTexts } from './fake-screen';
 import { newSessionScreen } from './new-session';
 

@@ -1,5 +1,5 @@
 import type { Screen } from '../app/screen-context';
-import type { MemoryTiers, ModelId, ThinkingSetting } from '../storage/records';
+import type { MemoryTiers, ModelId, ThinkingSetting } from '../core/records';
 import { avatarView } from './kit/avatar';
 import { h } from './kit/el';
 import { thinkingSelector } from './kit/thinking-selector';

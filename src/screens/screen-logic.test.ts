@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Character, MemoryEntry, Message, Session } from '../storage/records';
+import type { Character, MemoryEntry, Message, Session } from '../core/records';
 import type { Store } from '../storage/store';
 import { charactersByUpdate, sessionCounts } from './character-list';
 import { diaryBody, diaryTitle } from './diary-format';

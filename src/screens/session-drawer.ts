@@ -1,5 +1,5 @@
-import { formatRelative } from '../app/clock';
 import type { ScreenContext } from '../app/screen-context';
+import { formatRelative } from '../core/clock';
 import type { Store } from '../storage/store';
 import { avatarView } from './kit/avatar';
 import { h } from './kit/el';

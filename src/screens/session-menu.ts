@@ -1,5 +1,5 @@
 import type { ScreenContext } from '../app/screen-context';
-import type { Session } from '../storage/records';
+import type { Session } from '../core/records';
 import { actionSheet, confirmDialog, promptDialog } from './kit/dialogs';
 
 /** The "⋯" sheet of a session: rename or delete, then redraw. */

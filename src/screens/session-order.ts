@@ -1,4 +1,4 @@
-import type { Message, Session } from '../storage/records';
+import type { Message, Session } from '../core/records';
 
 /** Sessions by `lastActiveAt`, newest first; ties keep the store's order. */
 export function sortedSessions(sessions: Iterable<Session>): Session[] {

@@ -1,5 +1,5 @@
 import type { ScreenContext } from '../app/screen-context';
-import type { ModelId } from '../storage/records';
+import type { ModelId } from '../core/records';
 import { thinkingSelector } from './kit/thinking-selector';
 import { MODEL_CHOICES } from './model-choices';
 import { choiceList, section, settingRow, switchControl } from './screen-parts';

@@ -1,5 +1,5 @@
+import type { DiagRecord } from '../core/records';
 import type { FileStore } from './file-store';
-import type { DiagRecord } from './records';
 
 export const DIAG_PATH = 'logs/app.jsonl';
 export const DIAG_MSG_MAX = 500;

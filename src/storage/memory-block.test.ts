@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import type { MemoryEntry } from '../core/records';
 import { memoryBlock } from './memory-block';
-import type { MemoryEntry } from './records';
 
 const HEAD = '【长期记忆】以下是你与用户过往相处的记忆沉淀，分为两级：';
 const USER = '一级·用户记忆（关于用户的客观事实）：';

@@ -1,4 +1,4 @@
-import type { MemoryEntry, MemoryLevel, MemoryType } from './records';
+import type { MemoryEntry, MemoryLevel, MemoryType } from '../core/records';
 
 export const MEMORY_TYPE_LABELS: Readonly<Record<MemoryType, string>> = {
   fact: '事实',

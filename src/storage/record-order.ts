@@ -8,7 +8,7 @@ import type {
   Session,
   Settings,
   UsageRecord,
-} from './records';
+} from '../core/records';
 
 // JSON keeps the insertion order of keys, and callers build records in any order they like;
 // every record is rewritten with its known fields first, in their fixed order, then any

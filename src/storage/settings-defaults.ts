@@ -1,4 +1,4 @@
-import type { CharacterState, MemoryTiers, Settings } from './records';
+import type { CharacterState, MemoryTiers, Settings } from '../core/records';
 
 /** A fresh copy of the default Settings, each nested record its own. */
 export function defaultSettings(): Settings {

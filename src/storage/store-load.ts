@@ -1,6 +1,6 @@
+import type { Message, Session, Settings } from '../core/records';
 import type { FileStore } from './file-store';
 import { isRecord } from './record-order';
-import type { Message, Session, Settings } from './records';
 import { defaultMemoryTiers, defaultSettings } from './settings-defaults';
 import { SESSIONS_DIR, SETTINGS_PATH, sessionPath } from './store-paths';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import type { Message } from '../core/records';
 import type { FileStore } from './file-store';
-import type { Message } from './records';
 import { createMessageLogs } from './store-messages';
 
 const PATH = 'sessions/s1/messages.jsonl';

@@ -1,6 +1,6 @@
+import type { Message } from '../core/records';
 import type { FileStore } from './file-store';
 import { orderMessage } from './record-order';
-import type { Message } from './records';
 import { parseMessages, parseNewestMessages } from './store-load';
 import { messagesPath } from './store-paths';
 

@@ -1,5 +1,5 @@
-import { newId } from '../app/clock';
 import type { Plugin } from '../app/service-context';
+import { newId } from '../core/clock';
 import type { Platform } from '../platform/platform';
 import { createStore } from './store';
 

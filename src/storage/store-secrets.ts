@@ -1,7 +1,7 @@
+import type { Secrets } from '../core/records';
 import type { SecureKeyStore } from '../platform/secure-store';
 import type { FileStore } from './file-store';
 import { isRecord } from './record-order';
-import type { Secrets } from './records';
 import { SECRETS_PATH } from './store-paths';
 
 export const SECURE_KEY_ENTRY = 'apiKey';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Character, Message } from '../core/records';
 import type { FileStore } from './file-store';
-import type { Character, Message } from './records';
 import { createStore, type Store } from './store';
 import { storeBackends } from './test-support/store-backends';
 

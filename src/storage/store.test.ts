@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Character, MemoryEntry, Message, Session } from '../core/records';
 import type { FileStore } from './file-store';
-import type { Character, MemoryEntry, Message, Session } from './records';
 import { createStore, type Store } from './store';
 import { memoryEntry } from './test-support/memory-entry';
 import { storeBackends } from './test-support/store-backends';

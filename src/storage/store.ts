@@ -1,4 +1,17 @@
 import type { PluginContext } from '../app/service-context';
+import type {
+  Character,
+  CharacterState,
+  MemoryEntry,
+  MemoryTiers,
+  Message,
+  ModelId,
+  Secrets,
+  Session,
+  Settings,
+  ThinkingSetting,
+  UsageRecord,
+} from '../core/records';
 import type { SecureKeyStore } from '../platform/secure-store';
 import type { FileStore } from './file-store';
 import { memoryBlock } from './memory-block';
@@ -12,19 +25,6 @@ import {
   orderUsage,
   setField,
 } from './record-order';
-import type {
-  Character,
-  CharacterState,
-  MemoryEntry,
-  MemoryTiers,
-  Message,
-  ModelId,
-  Secrets,
-  Session,
-  Settings,
-  ThinkingSetting,
-  UsageRecord,
-} from './records';
 import { DEFAULT_SESSION_TITLE, defaultCharState, defaultMemoryTiers } from './settings-defaults';
 import { loadFolderRecords, loadSessions, loadSettings } from './store-load';
 import { createMessageLogs } from './store-messages';

@@ -1,8 +1,8 @@
 import { IDBFactory } from 'fake-indexeddb';
 import type { AppEvents, EventName } from '../../app/services';
+import type { DiagRecord, Message } from '../../core/records';
 import type { Diag } from '../../storage/diag';
 import { createKeyValueFileStore } from '../../storage/kv-file-store';
-import type { DiagRecord, Message } from '../../storage/records';
 import { createStore, type Store } from '../../storage/store';
 import { fakeObjectUrls } from '../../storage/test-support/file-store-backends';
 import { recordingFiles } from '../../storage/test-support/store-test-files';

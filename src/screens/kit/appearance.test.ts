@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { Settings } from '../../storage/records';
+import type { Settings } from '../../core/records';
 import type { Store } from '../../storage/store';
 import { applyAppearance } from './appearance';
 

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import type { Character } from '../../storage/records';
+import type { Character } from '../../core/records';
 import type { Store } from '../../storage/store';
 import { avatarView } from './avatar';
 

@@ -1,4 +1,4 @@
-import type { Character } from '../../storage/records';
+import type { Character } from '../../core/records';
 import type { Store } from '../../storage/store';
 import { h } from './el';
 

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import type { ThinkingSetting } from '../../storage/records';
+import type { ThinkingSetting } from '../../core/records';
 import { thinkingKey, thinkingOptions, thinkingSelector } from './thinking-selector';
 
 const highlighted = (row: HTMLElement) => [...row.querySelectorAll('.active')].map((b) => b.textContent);

@@ -1,4 +1,4 @@
-import type { ThinkingSetting } from '../../storage/records';
+import type { ThinkingSetting } from '../../core/records';
 import { h } from './el';
 
 export const thinkingOptions: readonly { label: string; value: ThinkingSetting }[] = [

@@ -1,4 +1,4 @@
-import type { MemoryEntry } from '../records';
+import type { MemoryEntry } from '../../core/records';
 
 /** A memory entry as a new one is made (user level, a fact, importance 3, enabled), with overrides. */
 export function memoryEntry(id: string, fields: Partial<MemoryEntry> = {}): MemoryEntry {
