@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { assembleContext } from '../src/conversation/assemble-context';
-import { estimateTokens } from '../src/conversation/estimate-tokens';
 import type { MemoryEntry, MemoryType, Message } from '../src/core/records';
+import { estimateTokens } from '../src/model/estimate-tokens';
 
 // One chat turn at the largest budget over a very long session, against the least any estimate
 // must do: one bare pass that counts the same history's code points.

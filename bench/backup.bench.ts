@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { unzipSync, zipSync } from 'fflate';
 import { afterAll, it } from 'vitest';
 import { createNodeFileSystem } from '../src/platform/node/file-system';
-import { buildBackupArchive, readBackupArchive, restoreEntries } from '../src/screens/backup-archive';
+import { buildBackupArchive, readBackupArchive, restoreEntries } from '../src/storage/backup-archive';
 import type { FileStore } from '../src/storage/file-store';
 import { createNativeFileStore } from '../src/storage/native-file-store';
 

@@ -1,7 +1,7 @@
 import '../styles/main.css';
 import { createBrowserPlatform } from '../platform/browser/platform';
 import type { Platform } from '../platform/platform';
-import { appPlugins } from './plugins';
+import { appPlugins } from './plugins/app-plugins';
 import { launch, showWatchdogNotice, WATCHDOG_MS } from './start-up';
 
 // The platform is chosen here, once: the phone's layer loads only inside the native shell.

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import type { Navigation } from '../platform/navigation';
+import type { Screen, ScreenContext, ScreenParams } from '../screens/screen-context';
 import { createRouter, type Guard } from './router';
-import type { Screen, ScreenContext, ScreenParams } from './screen-context';
 
 // A navigation state like the web view's: changes are reported after the current task, as hashchange is.
 function fakeNav(initial = '') {

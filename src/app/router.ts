@@ -1,5 +1,5 @@
 import type { Navigation } from '../platform/navigation';
-import type { Screen, ScreenContext, ScreenParams } from './screen-context';
+import type { Screen, ScreenContext, ScreenParams } from '../screens/screen-context';
 
 /** A path to go to instead of the given one, or none. */
 export type Guard = (path: string) => string | null | undefined;

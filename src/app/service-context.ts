@@ -1,4 +1,4 @@
-import type { AppEvents, EventName, ServiceName, Services } from './services';
+import type { AppEvents, EventName, ServiceName, Services } from '../screens/services';
 
 type Listener<E extends EventName> = (...args: AppEvents[E]) => void;
 

@@ -3,9 +3,9 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Settings } from '../core/records';
 import type { MemoryStatus } from '../memory/memory-service';
 import type { Platform } from '../platform/platform';
-import { manualTimers } from '../screens/kit/test-timers';
+import { manualTimers } from '../screens/kit/test-support/test-timers';
+import type { AppEvents, EventName } from '../screens/services';
 import type { PluginContext } from './service-context';
-import type { AppEvents, EventName } from './services';
 import { COLLECTED_TEXT, shellPlugin } from './shell';
 
 const log = vi.hoisted(() => [] as string[]);

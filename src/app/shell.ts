@@ -3,15 +3,15 @@ import { applyAppearance } from '../screens/kit/appearance';
 import { setKitTimers } from '../screens/kit/kit-timers';
 import { setLinkOpener } from '../screens/kit/link-opener';
 import { toast } from '../screens/kit/toast';
+import type { ScreenContext } from '../screens/screen-context';
+import type { Services } from '../screens/services';
 import { renderSessionDrawer } from '../screens/session-drawer';
 import { setUpDrawer } from './drawer';
 import { installFailureHooks } from './failure-hooks';
 import { layOutFrame } from './frame';
 import { backgroundHook, foregroundHook, installLifecycleHooks } from './lifecycle-hooks';
 import { createRouter, type Guard, type Router, type ScreenLoader } from './router';
-import type { ScreenContext } from './screen-context';
 import type { Plugin } from './service-context';
-import type { Services } from './services';
 
 export const REPLAY_FLAG = 'kr-replay';
 export const OPEN_DRAWER_EVENT = 'kr/open-drawer';

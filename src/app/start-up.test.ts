@@ -3,8 +3,8 @@ import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Platform } from '../platform/platform';
 import type { TimerHandle, Timers } from '../platform/timers';
-import { fileStorePlugin } from '../storage/file-store-plugin';
 import { fakeObjectUrls } from '../storage/test-support/file-store-backends';
+import { fileStorePlugin } from './plugins/file-store-plugin';
 import type { Plugin } from './service-context';
 import { launch, WATCHDOG_TEXT } from './start-up';
 

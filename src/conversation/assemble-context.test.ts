@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { MemoryEntry, Message } from '../core/records';
+import { estimateTokens } from '../model/estimate-tokens';
 import { memoryBlock } from '../storage/memory-block';
 import { memoryEntry } from '../storage/test-support/memory-entry';
 import { assembleContext, type ContextInput } from './assemble-context';
 import { characterCard, chatSystemPrompt } from './chat-prompts';
-import { estimateTokens } from './estimate-tokens';
 
 const NOW = Date.UTC(2025, 2, 1, 12, 0);
 

@@ -1,8 +1,8 @@
 import type { Character, MemoryEntry, Message, ThinkingSetting } from '../core/records';
 import type { PromptMessage } from '../model/deepseek';
+import { estimateTokens } from '../model/estimate-tokens';
 import { memoryBlock } from '../storage/memory-block';
 import { characterCard, chatSystemPrompt } from './chat-prompts';
-import { estimateTokens } from './estimate-tokens';
 import { selectMemories } from './select-memories';
 import { thinkingBudget } from './thinking-budget';
 

@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ScreenContext } from '../app/screen-context';
 import type { Character, MemoryEntry, Message, Session } from '../core/records';
 import { ApiError } from '../model/api-error';
 import type { ChatRequest, StreamCallbacks } from '../model/deepseek';
+import type { ScreenContext } from '../screens/screen-context';
 import type { Store } from '../storage/store';
 import { chatScreen } from './chat-screen';
 

@@ -1,4 +1,3 @@
-import type { Screen } from '../app/screen-context';
 import { newId } from '../core/clock';
 import type { Message } from '../core/records';
 import { priceLabel } from '../model/prices';
@@ -8,6 +7,7 @@ import { iconButton } from '../screens/kit/icon-button';
 import { thinkingSelector } from '../screens/kit/thinking-selector';
 import { toast } from '../screens/kit/toast';
 import { topBar } from '../screens/kit/top-bar';
+import type { Screen } from '../screens/screen-context';
 import { chatInput } from './chat-input';
 import { chatList } from './chat-list';
 import { messageView } from './chat-message-view';

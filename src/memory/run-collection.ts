@@ -1,6 +1,6 @@
-import { estimateTokens } from '../conversation/estimate-tokens';
 import type { CharacterState, MemoryEntry } from '../core/records';
 import type { DeepSeek } from '../model/deepseek';
+import { estimateTokens } from '../model/estimate-tokens';
 import type { Diag } from '../storage/diag';
 import type { Store } from '../storage/store';
 import { applyMemoryOps } from './apply-memory-ops';

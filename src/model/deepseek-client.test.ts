@@ -3,9 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpResponse } from '../platform/http';
 import { nodeTimers } from '../platform/node/timers';
 import { ApiError } from './api-error';
-import { fakeDiag, fakeStore, fakeStreamHttp, scriptedHttp } from './client-test-doubles';
 import type { ChatRequest } from './deepseek';
 import { createDeepSeek } from './deepseek-client';
+import { fakeDiag, fakeStore, fakeStreamHttp, scriptedHttp } from './test-support/client-test-doubles';
 
 const errorBody = (name: string) =>
   JSON.parse(readFileSync(`../shared/fixtures/error-bodies/${name}`, 'utf8'));

@@ -4,11 +4,11 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ApiUsage } from '../core/records';
 import { nodeTimers } from '../platform/node/timers';
-import { fakeDiag, fakeStore, fakeStreamHttp, scriptedHttp } from './client-test-doubles';
 import type { ChatRequest } from './deepseek';
 import { createDeepSeek } from './deepseek-client';
 import { EventStreamBuffer } from './event-stream-buffer';
 import { parseGeneral } from './parse-stream-payload';
+import { fakeDiag, fakeStore, fakeStreamHttp, scriptedHttp } from './test-support/client-test-doubles';
 
 const SSE = '../shared/fixtures/sse';
 const recordings = readdirSync(SSE).filter((f) => f.endsWith('.txt'));

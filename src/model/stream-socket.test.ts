@@ -15,11 +15,11 @@ import { createBrowserHttp } from '../platform/browser/http';
 import type { Http } from '../platform/http';
 import { createNodeHttp } from '../platform/node/http';
 import { nodeTimers } from '../platform/node/timers';
-import { fakeDiag, fakeStore, fakeStreamHttp } from './client-test-doubles';
 import type { ChatRequest } from './deepseek';
 import { createDeepSeek } from './deepseek-client';
 import { EventStreamBuffer } from './event-stream-buffer';
 import { parseStreamPayload } from './parse-stream-payload';
+import { fakeDiag, fakeStore, fakeStreamHttp } from './test-support/client-test-doubles';
 
 let fp: FakeProvider;
 beforeAll(async () => {

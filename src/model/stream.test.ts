@@ -2,9 +2,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ApiUsage } from '../core/records';
 import type { HttpResponse } from '../platform/http';
 import { nodeTimers } from '../platform/node/timers';
-import { fakeDiag, fakeStore, fakeStreamHttp, type StreamStep, scriptedHttp } from './client-test-doubles';
 import type { ChatRequest, StreamHandle } from './deepseek';
 import { createDeepSeek } from './deepseek-client';
+import {
+  fakeDiag,
+  fakeStore,
+  fakeStreamHttp,
+  type StreamStep,
+  scriptedHttp,
+} from './test-support/client-test-doubles';
 
 const request: ChatRequest = {
   model: 'deepseek-v4-pro',

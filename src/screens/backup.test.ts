@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ScreenContext } from '../app/screen-context';
 import type { Platform } from '../platform/platform';
+import { buildBackupArchive } from '../storage/backup-archive';
 import type { FileStore } from '../storage/file-store';
 import { fileStoreBackends, type OpenedBackend } from '../storage/test-support/file-store-backends';
-import { buildBackupArchive } from './backup-archive';
+import type { ScreenContext } from './screen-context';
 
 const dialogs = vi.hoisted(() => ({ confirm: vi.fn(), modal: vi.fn() }));
 const toasts = vi.hoisted(() => [] as [string, string | undefined, number | undefined][]);

@@ -1,9 +1,9 @@
-import type { ScreenContext } from '../app/screen-context';
 import { confirmDialog, modalDialog } from './kit/dialogs';
 import { toast } from './kit/toast';
+import type { ScreenContext } from './screen-context';
 
 // Export, import and log export, started from the settings screen. The ZIP code loads only here.
-const loadArchive = () => import('./backup-archive');
+const loadArchive = () => import('../storage/backup-archive');
 
 export const RELOAD_DELAY_MS = 800;
 

@@ -2,9 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Character, Session } from '../core/records';
 import { characterEditor } from './character-editor';
-import { buttonByText, fakeScreen, settle, toastTexts, type } from './fake-screen';
 import { setKitTimers } from './kit/kit-timers';
-import { manualTimers } from './kit/test-timers';
+import { manualTimers } from './kit/test-support/test-timers';
+import { buttonByText, fakeScreen, settle, toastTexts, type } from './test-support/fake-screen';
 
 beforeEach(() => {
   setKitTimers(manualTimers().timers);

@@ -1,4 +1,3 @@
-import type { Screen, ScreenContext } from '../app/screen-context';
 import { newId } from '../core/clock';
 import type { Character } from '../core/records';
 import { confirmDialog } from './kit/dialogs';
@@ -6,6 +5,7 @@ import { downscaleImage } from './kit/downscale-image';
 import { h } from './kit/el';
 import { toast } from './kit/toast';
 import { topBar } from './kit/top-bar';
+import type { Screen, ScreenContext } from './screen-context';
 import { blobBytes, button, field, filePicker, pageLife } from './screen-parts';
 
 interface Draft {

@@ -1,9 +1,9 @@
-import type { Screen } from '../app/screen-context';
 import type { Character } from '../core/records';
 import { avatarView } from './kit/avatar';
 import { h } from './kit/el';
 import { iconButton } from './kit/icon-button';
 import { topBar } from './kit/top-bar';
+import type { Screen } from './screen-context';
 import { button, pageLife } from './screen-parts';
 import { excerpt } from './session-order';
 

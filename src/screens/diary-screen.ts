@@ -1,10 +1,10 @@
-import type { Screen, ScreenContext } from '../app/screen-context';
 import type { Character } from '../core/records';
 import { diaryBody, diaryPreview, diaryTitle } from './diary-format';
 import { phraseGate } from './kit/dialogs';
 import { h } from './kit/el';
 import { setMarkdown } from './kit/markdown';
 import { topBar } from './kit/top-bar';
+import type { Screen, ScreenContext } from './screen-context';
 import { pageLife } from './screen-parts';
 
 /** A character's diary: a typed phrase at every visit, then the list and a reader on the same path. */

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Message, Session } from '../core/records';
-import { fakeScreen, settle } from './fake-screen';
 import { homeScreen } from './home-screen';
+import { fakeScreen, settle } from './test-support/fake-screen';
 
 afterEach(() => {
   document.body.textContent = '';

@@ -1,11 +1,11 @@
-import type { Screen, ScreenContext } from '../app/screen-context';
 import { formatRelative } from '../core/clock';
 import type { Session } from '../core/records';
 import { avatarView } from './kit/avatar';
 import { h } from './kit/el';
 import { iconButton } from './kit/icon-button';
-import { memoryStatusDot } from './kit/memory-status-dot';
 import { topBar } from './kit/top-bar';
+import { memoryStatusDot } from './memory-status-dot';
+import type { Screen, ScreenContext } from './screen-context';
 import { button } from './screen-parts';
 import { sessionMenu } from './session-menu';
 import { sessionPreview, sortedSessions } from './session-order';

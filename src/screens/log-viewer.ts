@@ -1,7 +1,7 @@
-import type { ScreenContext } from '../app/screen-context';
 import type { DiagRecord } from '../core/records';
 import { modalDialog } from './kit/dialogs';
 import { h } from './kit/el';
+import type { ScreenContext } from './screen-context';
 
 function logEntry(r: DiagRecord): HTMLElement {
   return h(

@@ -1,4 +1,3 @@
-import type { Screen, ScreenContext } from '../app/screen-context';
 import { formatDate } from '../core/clock';
 import type { MemoryEntry } from '../core/records';
 import { MEMORY_LEVEL_LABELS, memoryTypeLabel } from '../storage/memory-block';
@@ -8,6 +7,7 @@ import { topBar } from './kit/top-bar';
 import { confirmMemoryView } from './memory-confirm';
 import { memoryEntryDialog } from './memory-entry-dialog';
 import { archiveOrder, nextImportance } from './memory-order';
+import type { Screen, ScreenContext } from './screen-context';
 import { button, pageLife } from './screen-parts';
 
 /** One character's memory entries, behind two confirmations asked at every visit. */

@@ -1,7 +1,7 @@
-import type { ScreenContext } from '../app/screen-context';
 import { confirmDialog, modalDialog, phraseGate } from './kit/dialogs';
 import { h } from './kit/el';
 import { toast } from './kit/toast';
+import type { ScreenContext } from './screen-context';
 
 /** Two stages before the memory list shows: a warning, then a typed phrase. */
 export async function confirmMemoryView(): Promise<boolean> {

@@ -1,9 +1,9 @@
-import type { ScreenContext } from '../app/screen-context';
 import type { MemoryEntry, MemoryLevel, MemoryType } from '../core/records';
 import { MEMORY_TYPE_LABELS } from '../storage/memory-block';
 import { modalDialog } from './kit/dialogs';
 import { h } from './kit/el';
 import { toast } from './kit/toast';
+import type { ScreenContext } from './screen-context';
 import { field } from './screen-parts';
 
 export const LEVEL_CHOICES: { label: string; value: MemoryLevel }[] = [

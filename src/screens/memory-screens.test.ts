@@ -2,15 +2,15 @@
 // The archive, its entry dialog and confirmations, the settings picker and the diary, over an
 // in-memory store and memory service. jsdom because the diary's reader runs the sanitiser.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ScreenContext } from '../app/screen-context';
 import { formatDate } from '../core/clock';
 import type { Character, MemoryEntry } from '../core/records';
 import { diaryScreen } from './diary-screen';
-import { buttonByText, settle, toastTexts, type } from './fake-screen';
 import { setKitTimers } from './kit/kit-timers';
-import { manualTimers } from './kit/test-timers';
+import { manualTimers } from './kit/test-support/test-timers';
 import { memoryArchiveScreen } from './memory-archive';
 import { confirmMemoryView, memoryCharacterPicker } from './memory-confirm';
+import type { ScreenContext } from './screen-context';
+import { buttonByText, settle, toastTexts, type } from './test-support/fake-screen';
 
 /** The moment the fake memory service stamps on what it adds or edits. */
 const EDITED_AT = Date.UTC(2026, 2, 11, 2);

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Character, Session, Settings } from '../core/records';
-import { buttonByText, fakeScreen, toastTexts } from './fake-screen';
 import { newSessionScreen } from './new-session';
+import { buttonByText, fakeScreen, toastTexts } from './test-support/fake-screen';
 
 afterEach(() => {
   document.body.textContent = '';

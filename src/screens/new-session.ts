@@ -1,4 +1,3 @@
-import type { Screen } from '../app/screen-context';
 import type { MemoryTiers, ModelId, ThinkingSetting } from '../core/records';
 import { avatarView } from './kit/avatar';
 import { h } from './kit/el';
@@ -6,6 +5,7 @@ import { thinkingSelector } from './kit/thinking-selector';
 import { toast } from './kit/toast';
 import { topBar } from './kit/top-bar';
 import { MODEL_CHOICES } from './model-choices';
+import type { Screen } from './screen-context';
 import { choiceList, settingRow, switchControl } from './screen-parts';
 import { excerpt } from './session-order';
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
-import { buttonByText, fakeScreen } from './fake-screen';
 import { apiSection } from './settings-api';
+import { buttonByText, fakeScreen } from './test-support/fake-screen';
 import { welcomeWizard } from './welcome-wizard';
 
 afterEach(() => {

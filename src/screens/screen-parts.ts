@@ -1,5 +1,5 @@
-import type { ScreenContext } from '../app/screen-context';
 import { h } from './kit/el';
+import type { ScreenContext } from './screen-context';
 
 // Small building blocks shared by the screens: rows, switches, choice lists, pickers.
 

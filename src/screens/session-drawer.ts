@@ -1,8 +1,8 @@
-import type { ScreenContext } from '../app/screen-context';
 import { formatRelative } from '../core/clock';
 import type { Store } from '../storage/store';
 import { avatarView } from './kit/avatar';
 import { h } from './kit/el';
+import type { ScreenContext } from './screen-context';
 import { button } from './screen-parts';
 import { excerpt, sortedSessions } from './session-order';
 

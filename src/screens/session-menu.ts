@@ -1,6 +1,6 @@
-import type { ScreenContext } from '../app/screen-context';
 import type { Session } from '../core/records';
 import { actionSheet, confirmDialog, promptDialog } from './kit/dialogs';
+import type { ScreenContext } from './screen-context';
 
 /** The "⋯" sheet of a session: rename or delete, then redraw. */
 export async function sessionMenu(ctx: ScreenContext, session: Session, redraw: () => void): Promise<void> {

@@ -3,12 +3,12 @@
 // and which notices they leave, of which kind and for how long.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { MemoryStatus } from '../memory/memory-service';
-import { buttonByText, fakeScreen, settle } from './fake-screen';
 import { setKitTimers } from './kit/kit-timers';
-import { manualTimers } from './kit/test-timers';
+import { manualTimers } from './kit/test-support/test-timers';
 import { apiSection } from './settings-api';
 import { aboutSection } from './settings-data';
 import { memorySection } from './settings-memory';
+import { buttonByText, fakeScreen, settle } from './test-support/fake-screen';
 
 let clock: ReturnType<typeof manualTimers>;
 beforeEach(() => {

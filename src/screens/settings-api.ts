@@ -1,10 +1,10 @@
-import type { ScreenContext } from '../app/screen-context';
 import { priceLabel } from '../model/prices';
 import { promptDialog } from './kit/dialogs';
 import { h } from './kit/el';
 import { openKeyPage } from './kit/open-key-page';
 import { toast } from './kit/toast';
 import { maskedKey } from './masked-key';
+import type { ScreenContext } from './screen-context';
 import { button, section, settingRow } from './screen-parts';
 import { KEY_PREFIX } from './welcome-texts';
 

@@ -1,10 +1,10 @@
-import type { ScreenContext } from '../app/screen-context';
 import { APP_NAME, APP_VERSION } from './app-version';
 import { exportBackup, exportLogs, importBackup } from './backup';
 import { confirmDialog } from './kit/dialogs';
 import { h } from './kit/el';
 import { toast } from './kit/toast';
 import { showLogViewer } from './log-viewer';
+import type { ScreenContext } from './screen-context';
 import { button, filePicker, section, settingRow } from './screen-parts';
 import { simulateAbsence } from './settings-memory';
 

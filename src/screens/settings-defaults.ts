@@ -1,7 +1,7 @@
-import type { ScreenContext } from '../app/screen-context';
 import type { ModelId } from '../core/records';
 import { thinkingSelector } from './kit/thinking-selector';
 import { MODEL_CHOICES } from './model-choices';
+import type { ScreenContext } from './screen-context';
 import { choiceList, section, settingRow, switchControl } from './screen-parts';
 
 export const budgetOptions: { label: string; value: number }[] = [

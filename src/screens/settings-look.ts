@@ -1,8 +1,8 @@
-import type { ScreenContext } from '../app/screen-context';
 import { applyAppearance } from './kit/appearance';
 import { downscaleImage } from './kit/downscale-image';
 import { h } from './kit/el';
 import { toast } from './kit/toast';
+import type { ScreenContext } from './screen-context';
 import { blobBytes, button, filePicker, section, settingRow, switchControl } from './screen-parts';
 
 /** A slider position as a clean multiple of 0.05 within 0.2..0.9. */

@@ -1,8 +1,8 @@
-import type { ScreenContext } from '../app/screen-context';
 import { h } from './kit/el';
-import { memoryStatusDot } from './kit/memory-status-dot';
 import { toast } from './kit/toast';
 import { memoryCharacterPicker } from './memory-confirm';
+import { memoryStatusDot } from './memory-status-dot';
+import type { ScreenContext } from './screen-context';
 import { button, choiceList, section, settingRow, switchControl } from './screen-parts';
 import { thresholdChoices } from './settings-defaults';
 

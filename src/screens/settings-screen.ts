@@ -1,6 +1,6 @@
-import type { Screen } from '../app/screen-context';
 import { h } from './kit/el';
 import { topBar } from './kit/top-bar';
+import type { Screen } from './screen-context';
 import { apiSection } from './settings-api';
 import { aboutSection, dataSection, diagSection } from './settings-data';
 import { defaultsSection } from './settings-defaults';

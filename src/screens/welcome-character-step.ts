@@ -1,9 +1,9 @@
-import type { ScreenContext } from '../app/screen-context';
 import { newId } from '../core/clock';
 import type { Character } from '../core/records';
 import { downscaleImage } from './kit/downscale-image';
 import { h } from './kit/el';
 import { toast } from './kit/toast';
+import type { ScreenContext } from './screen-context';
 import { blobBytes, button, field, filePicker } from './screen-parts';
 import type { WizardState } from './welcome-state';
 import * as T from './welcome-texts';

@@ -1,6 +1,6 @@
-import type { ScreenContext } from '../app/screen-context';
 import { h } from './kit/el';
 import { toast } from './kit/toast';
+import type { ScreenContext } from './screen-context';
 import { button, field } from './screen-parts';
 import type { WizardState } from './welcome-state';
 import * as T from './welcome-texts';

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
-import { buttonByText, fakeScreen, settle, toastTexts, type } from './fake-screen';
+import { buttonByText, fakeScreen, settle, toastTexts, type } from './test-support/fake-screen';
 import { welcomeWizard } from './welcome-wizard';
 
 afterEach(() => {

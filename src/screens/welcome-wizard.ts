@@ -1,7 +1,7 @@
-import type { Screen, ScreenContext } from '../app/screen-context';
 import { priceLabel } from '../model/prices';
 import { h } from './kit/el';
 import { openKeyPage } from './kit/open-key-page';
+import type { Screen, ScreenContext } from './screen-context';
 import { button } from './screen-parts';
 import { stepCharacter } from './welcome-character-step';
 import { stepKeyEntry } from './welcome-key-step';

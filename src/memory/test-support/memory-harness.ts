@@ -1,6 +1,6 @@
 import { IDBFactory } from 'fake-indexeddb';
-import type { AppEvents, EventName } from '../../app/services';
 import type { DiagRecord, Message } from '../../core/records';
+import type { AppEvents, EventName } from '../../screens/services';
 import type { Diag } from '../../storage/diag';
 import { createKeyValueFileStore } from '../../storage/kv-file-store';
 import { createStore, type Store } from '../../storage/store';

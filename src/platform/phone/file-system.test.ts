@@ -2,8 +2,8 @@ import type { Encoding } from '@capacitor/filesystem';
 import { describe, expect, it } from 'vitest';
 import { isNotFound } from '../../storage/is-not-found';
 import { createNativeFileStore } from '../../storage/native-file-store';
-import { createFakeFilesystem, DATA, pluginError } from './fake-filesystem';
 import { createCapacitorFileSystem } from './file-system';
+import { createFakeFilesystem, DATA, pluginError } from './test-support/fake-filesystem';
 
 const setup = () => {
   const plugin = createFakeFilesystem();

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { CACHE, createFakeFilesystem } from './fake-filesystem';
 import { BASE64_SLICE, phoneShare, toBase64 } from './share';
+import { CACHE, createFakeFilesystem } from './test-support/fake-filesystem';
 
 const bytesOf = (n: number, seed = 7) => {
   const b = new Uint8Array(n);

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { actionSheet, confirmDialog, modalDialog, phraseGate, promptDialog } from './dialogs';
 import { setKitTimers } from './kit-timers';
-import { manualTimers } from './test-timers';
+import { manualTimers } from './test-support/test-timers';
 
 let clock: ReturnType<typeof manualTimers>;
 beforeEach(() => {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setKitTimers } from './kit-timers';
-import { manualTimers } from './test-timers';
+import { manualTimers } from './test-support/test-timers';
 import { toast } from './toast';
 
 describe('toast', () => {

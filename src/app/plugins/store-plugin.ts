@@ -1,7 +1,7 @@
-import type { Plugin } from '../app/service-context';
-import { newId } from '../core/clock';
-import type { Platform } from '../platform/platform';
-import { createStore } from './store';
+import { newId } from '../../core/clock';
+import type { Platform } from '../../platform/platform';
+import { createStore } from '../../storage/store';
+import type { Plugin } from '../service-context';
 
 /** Loads every record over the file store, then provides the store. A failed load fails the start. */
 export function storePlugin(platform: Platform): Plugin<'krs'> {

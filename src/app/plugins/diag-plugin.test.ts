@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { Plugin } from '../app/service-context';
-import { ServiceContext } from '../app/service-context';
-import type { Platform } from '../platform/platform';
-import { DIAG_PATH } from './diag';
+import type { Platform } from '../../platform/platform';
+import { DIAG_PATH } from '../../storage/diag';
+import type { FileStore } from '../../storage/file-store';
+import { fileStoreBackends } from '../../storage/test-support/file-store-backends';
+import type { Plugin } from '../service-context';
+import { ServiceContext } from '../service-context';
 import { diagPlugin } from './diag-plugin';
-import type { FileStore } from './file-store';
-import { fileStoreBackends } from './test-support/file-store-backends';
 
 const platform = { timers: { now: () => 42 } } as unknown as Platform;
 const settle = () => new Promise((r) => setImmediate(r));

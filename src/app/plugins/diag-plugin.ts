@@ -1,6 +1,6 @@
-import type { Plugin } from '../app/service-context';
-import type { Platform } from '../platform/platform';
-import { createDiag, DIAG_KEEP } from './diag';
+import type { Platform } from '../../platform/platform';
+import { createDiag, DIAG_KEEP } from '../../storage/diag';
+import type { Plugin } from '../service-context';
 
 /** Cuts the log back before anyone can write to it, then provides it. Never fails. */
 export function diagPlugin(platform: Platform): Plugin<'krs'> {

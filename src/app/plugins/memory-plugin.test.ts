@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { ServiceContext } from '../app/service-context';
-import type { Services } from '../app/services';
-import type { Platform } from '../platform/platform';
+import { memoryHarness, T0 } from '../../memory/test-support/memory-harness';
+import type { Platform } from '../../platform/platform';
+import type { Services } from '../../screens/services';
+import { ServiceContext } from '../service-context';
 import { memoryPlugin } from './memory-plugin';
-import { memoryHarness, T0 } from './test-support/memory-harness';
 
 describe('memoryPlugin', () => {
   it('provides the memory service once its four services exist, on the platform clock', async () => {

@@ -1,6 +1,6 @@
 import { unzipSync, type Zippable, zipSync } from 'fflate';
 import type { DiagRecord } from '../core/records';
-import type { FileEntry, FileStore } from '../storage/file-store';
+import type { FileEntry, FileStore } from './file-store';
 import { centralCrcs, crc32 } from './zip-checksums';
 
 // The backup archive: every file of the data root as one ZIP entry named by its path.

@@ -1,6 +1,6 @@
-import type { Plugin } from '../app/service-context';
-import type { Platform } from '../platform/platform';
-import { openFileStore } from './open-file-store';
+import type { Platform } from '../../platform/platform';
+import { openFileStore } from '../../storage/open-file-store';
+import type { Plugin } from '../service-context';
 
 /** First plugin of start-up: opens the file store (recovering interrupted writes) and provides `krs`. */
 export function fileStorePlugin(platform: Platform): Plugin<never> {

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import type { ScreenContext } from '../../app/screen-context';
-import type { MemoryStatus } from '../../memory/memory-service';
+import type { MemoryStatus } from '../memory/memory-service';
 import { memoryStatusDot } from './memory-status-dot';
+import type { ScreenContext } from './screen-context';
 
 function context(status: MemoryStatus) {
   const listeners: ((s: MemoryStatus) => void)[] = [];

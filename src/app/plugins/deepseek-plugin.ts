@@ -1,6 +1,6 @@
-import type { Plugin } from '../app/service-context';
-import type { Platform } from '../platform/platform';
-import { createDeepSeek } from './deepseek-client';
+import { createDeepSeek } from '../../model/deepseek-client';
+import type { Platform } from '../../platform/platform';
+import type { Plugin } from '../service-context';
 
 export function deepseekPlugin(platform: Platform): Plugin<'store' | 'diag'> {
   return {

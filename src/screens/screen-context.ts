@@ -1,5 +1,5 @@
+import type { ServiceContext } from '../app/service-context';
 import type { Platform } from '../platform/platform';
-import type { ServiceContext } from './service-context';
 import type { Services } from './services';
 
 /** What the Router hands every screen: the shell's services and events, the platform, navigation. */

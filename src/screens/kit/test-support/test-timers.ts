@@ -1,4 +1,4 @@
-import type { TimerHandle, Timers } from '../../platform/timers';
+import type { TimerHandle, Timers } from '../../../platform/timers';
 
 /** Timers that move only when a test advances them; timers set while advancing fire when due. */
 export function manualTimers(start = 0) {

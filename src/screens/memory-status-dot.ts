@@ -1,6 +1,6 @@
-import type { ScreenContext } from '../../app/screen-context';
-import type { MemoryStatus } from '../../memory/memory-service';
-import { h } from './el';
+import type { MemoryStatus } from '../memory/memory-service';
+import { h } from './kit/el';
+import type { ScreenContext } from './screen-context';
 
 function draw(view: HTMLElement, dot: HTMLElement, label: HTMLElement, status: MemoryStatus): void {
   const state = status.running ? 'busy' : status.lastError ? 'error' : 'ok';

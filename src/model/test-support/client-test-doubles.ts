@@ -1,16 +1,16 @@
 // Stand-ins for the client's collaborators, shared by its tests.
 
-import type { Settings, UsageRecord } from '../core/records';
-import type { Http, HttpRequest, HttpResponse, StreamedResponse } from '../platform/http';
+import type { Settings, UsageRecord } from '../../core/records';
+import type { Http, HttpRequest, HttpResponse, StreamedResponse } from '../../platform/http';
 import type {
   ListenerHandle,
   StartStreamOptions,
   StreamHttp,
   StreamHttpEventData,
   StreamHttpEventName,
-} from '../platform/stream-http';
-import type { Diag } from '../storage/diag';
-import type { Store } from '../storage/store';
+} from '../../platform/stream-http';
+import type { Diag } from '../../storage/diag';
+import type { Store } from '../../storage/store';
 
 export interface FakeStore extends Store {
   usage: UsageRecord[];

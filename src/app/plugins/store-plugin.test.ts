@@ -1,12 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { Plugin } from '../app/service-context';
-import { ServiceContext } from '../app/service-context';
-import type { Platform } from '../platform/platform';
-import type { FileStore } from './file-store';
-import type { Store } from './store';
+import type { Platform } from '../../platform/platform';
+import type { FileStore } from '../../storage/file-store';
+import type { Store } from '../../storage/store';
+import { fileStoreBackends } from '../../storage/test-support/file-store-backends';
+import { fakeSecureStore, recordingFiles } from '../../storage/test-support/store-test-files';
+import type { Plugin } from '../service-context';
+import { ServiceContext } from '../service-context';
 import { storePlugin } from './store-plugin';
-import { fileStoreBackends } from './test-support/file-store-backends';
-import { fakeSecureStore, recordingFiles } from './test-support/store-test-files';
 
 function provideFiles(files: FileStore): Plugin<never> {
   return { name: 'files', needs: [], start: (ctx) => ctx.provide('krs', files) };

@@ -1,7 +1,8 @@
 // Test support: a screen context over an in-memory store and stub services, for DOM tests.
-import type { ScreenContext } from '../app/screen-context';
-import type { Character, Secrets, Session, Settings } from '../core/records';
-import type { Store } from '../storage/store';
+
+import type { Character, Secrets, Session, Settings } from '../../core/records';
+import type { Store } from '../../storage/store';
+import type { ScreenContext } from '../screen-context';
 
 export interface FakeScreen {
   ctx: ScreenContext;

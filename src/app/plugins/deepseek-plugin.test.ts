@@ -1,9 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import type { PluginContext } from '../app/service-context';
-import { nodeTimers } from '../platform/node/timers';
-import type { Platform } from '../platform/platform';
-import { fakeDiag, fakeStore, fakeStreamHttp, scriptedHttp } from './client-test-doubles';
-import type { DeepSeek } from './deepseek';
+import type { DeepSeek } from '../../model/deepseek';
+import {
+  fakeDiag,
+  fakeStore,
+  fakeStreamHttp,
+  scriptedHttp,
+} from '../../model/test-support/client-test-doubles';
+import { nodeTimers } from '../../platform/node/timers';
+import type { Platform } from '../../platform/platform';
+import type { PluginContext } from '../service-context';
 import { deepseekPlugin } from './deepseek-plugin';
 
 describe('deepseekPlugin', () => {

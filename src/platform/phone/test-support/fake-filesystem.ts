@@ -1,5 +1,5 @@
 import type { Directory, FileInfo } from '@capacitor/filesystem';
-import type { FilesystemPlugin } from './file-system';
+import type { FilesystemPlugin } from '../file-system';
 
 // An in-memory stand-in for the bridge's Filesystem plugin, for tests. It follows the phone's
 // answers: errors carry the plugin's "OS-PLUG-FILE-xxxx" codes and texts, text is UTF-8, content

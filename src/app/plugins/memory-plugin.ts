@@ -1,6 +1,6 @@
-import type { Plugin } from '../app/service-context';
-import type { Platform } from '../platform/platform';
-import { createMemoryService } from './memory-service-impl';
+import { createMemoryService } from '../../memory/memory-service-impl';
+import type { Platform } from '../../platform/platform';
+import type { Plugin } from '../service-context';
 
 /** Provides the `memory` service once the file store, the store, the model client and the log exist. */
 export function memoryPlugin(platform: Platform): Plugin<'krs' | 'store' | 'deepseek' | 'diag'> {
