@@ -1,12 +1,12 @@
-import type { PluginContext } from '../app/service-context';
 import { isOffPeak, newId as makeNewId } from '../core/clock';
+import type { Emit } from '../core/events';
 import type { MemoryEntry } from '../core/records';
 import type { DeepSeek } from '../model/deepseek';
 import type { Diag } from '../storage/diag';
 import type { Store } from '../storage/store';
 import { createEntryLock } from './entry-lock';
 import { gatherNewMessages } from './gather-new-messages';
-import { DEFERRED_TEXT, type MemoryService, type MemoryStatus } from './memory-service';
+import { DEFERRED_TEXT, type MemoryEvents, type MemoryService, type MemoryStatus } from './memory-service';
 import { type RunDeps, runCollection } from './run-collection';
 
 export interface MemoryServiceDeps {
@@ -14,7 +14,7 @@ export interface MemoryServiceDeps {
   deepseek: DeepSeek;
   diag: Diag;
   now: () => number;
-  emit: PluginContext['emit'];
+  emit: Emit<MemoryEvents>;
   newId?: () => string;
 }
 

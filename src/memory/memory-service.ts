@@ -7,6 +7,12 @@ export interface MemoryStatus {
   lastOkAt: number | null;
 }
 
+/** What the memory service announces. */
+export type MemoryEvents = {
+  'memory/status': [status: MemoryStatus];
+  'memory/deferred': [text: string];
+};
+
 export const DEFERRED_TEXT = '当前为高峰时段，记忆收集将等到闲时（00:30–08:30）';
 
 export interface NewEntryFields {

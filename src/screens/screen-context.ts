@@ -1,13 +1,13 @@
-import type { ServiceContext } from '../app/service-context';
+import type { Emit, On } from '../core/events';
 import type { Platform } from '../platform/platform';
-import type { Services } from './services';
+import type { AppEvents, Services } from './services';
 
 /** What the Router hands every screen: the shell's services and events, the platform, navigation. */
 export interface ScreenContext {
   services: Services;
   platform: Platform;
-  on: ServiceContext['on'];
-  emit: ServiceContext['emit'];
+  on: On<AppEvents>;
+  emit: Emit<AppEvents>;
   /** Goes to a path (adds a history step); the Router dispatches. */
   navigate(path: string): void;
   /** Goes back one step of the history. */

@@ -1,9 +1,9 @@
-import type { Character, Session, Settings } from '../core/records';
-import type { MemoryService, MemoryStatus } from '../memory/memory-service';
+import type { MemoryEvents, MemoryService } from '../memory/memory-service';
 import type { DeepSeek } from '../model/deepseek';
 import type { Diag } from '../storage/diag';
 import type { FileStore } from '../storage/file-store';
 import type { Store } from '../storage/store';
+import type { StoreEvents } from '../storage/store-events';
 
 /** Every service of the application, by the name it is provided under. */
 export interface Services {
@@ -16,13 +16,5 @@ export interface Services {
 export type ServiceName = keyof Services;
 
 /** Every event raised on the context, with its arguments. */
-export interface AppEvents {
-  'store/settings': [settings: Settings];
-  'store/character': [character?: Character];
-  'store/session': [session?: Session];
-  'store/memory': [charId: string];
-  'store/diary': [charId: string];
-  'memory/status': [status: MemoryStatus];
-  'memory/deferred': [text: string];
-}
+export type AppEvents = StoreEvents & MemoryEvents;
 export type EventName = keyof AppEvents;

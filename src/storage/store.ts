@@ -1,4 +1,4 @@
-import type { PluginContext } from '../app/service-context';
+import type { Emit } from '../core/events';
 import type {
   Character,
   CharacterState,
@@ -26,6 +26,7 @@ import {
   setField,
 } from './record-order';
 import { DEFAULT_SESSION_TITLE, defaultCharState, defaultMemoryTiers } from './settings-defaults';
+import type { StoreEvents } from './store-events';
 import { loadFolderRecords, loadSessions, loadSettings } from './store-load';
 import { createMessageLogs } from './store-messages';
 import * as paths from './store-paths';
@@ -74,7 +75,7 @@ export interface StoreDeps {
   files: FileStore;
   now: () => number;
   newId: () => string;
-  emit: PluginContext['emit'];
+  emit: Emit<StoreEvents>;
   /** Present on the phone: the API key lives there rather than in secrets.json. */
   secureStore?: SecureKeyStore;
 }

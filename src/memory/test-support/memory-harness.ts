@@ -1,16 +1,19 @@
 import { IDBFactory } from 'fake-indexeddb';
 import type { DiagRecord, Message } from '../../core/records';
-import type { AppEvents, EventName } from '../../screens/services';
 import type { Diag } from '../../storage/diag';
 import { createKeyValueFileStore } from '../../storage/kv-file-store';
 import { createStore, type Store } from '../../storage/store';
+import type { StoreEvents } from '../../storage/store-events';
 import { fakeObjectUrls } from '../../storage/test-support/file-store-backends';
 import { recordingFiles } from '../../storage/test-support/store-test-files';
 import { createEntryLock } from '../entry-lock';
-import type { MemoryService, MemoryStatus } from '../memory-service';
+import type { MemoryEvents, MemoryService, MemoryStatus } from '../memory-service';
 import { createMemoryService } from '../memory-service-impl';
 import type { RunDeps } from '../run-collection';
 import { FakeDeepSeek } from './fake-deepseek';
+
+type AppEvents = StoreEvents & MemoryEvents;
+type EventName = keyof AppEvents;
 
 /** 2025-03-01 12:00 UTC, 20:00 in UTC+8 (peak). */
 export const T0 = Date.UTC(2025, 2, 1, 12, 0, 0);
