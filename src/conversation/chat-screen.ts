@@ -1,4 +1,5 @@
 import { newId } from '../core/clock';
+import { errorMessage } from '../core/error-message';
 import type { Message } from '../core/records';
 import { priceLabel } from '../model/prices';
 import { promptDialog } from '../screens/kit/dialogs';
@@ -126,7 +127,7 @@ export const chatScreen: Screen = async (ctx, params, page) => {
       } catch (e) {
         // The store keeps the message in the log it hands out; only the file missed it.
         void diag.log('error', 'chat', e, { sessionId: session!.id });
-        toast(`消息保存失败：${e instanceof Error ? e.message : String(e)}`, 'err', 4000);
+        toast(`消息保存失败：${errorMessage(e)}`, 'err', 4000);
       }
       await store.touchActive().catch((e) => diag.log('warn', 'chat', e));
     } finally {

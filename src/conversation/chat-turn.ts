@@ -1,3 +1,4 @@
+import { errorMessage } from '../core/error-message';
 import type { ApiUsage, Character, Message, Session } from '../core/records';
 import { isApiError } from '../model/api-error';
 import type { DeepSeek, StreamHandle } from '../model/deepseek';
@@ -170,7 +171,7 @@ export function turnRunner(deps: TurnDeps): TurnRunner {
       await store.appendMessage(session.id, reply);
     } catch (e) {
       void deps.diag.log('error', 'chat', e, { sessionId: session.id });
-      deps.toast(`回复保存失败：${errorText(e)}`, 'err', 4000);
+      deps.toast(`回复保存失败：${errorMessage(e)}`, 'err', 4000);
     }
     row.finish(content);
     if (reply.costEst !== undefined && reply.usage) view.setPriceLine(actualLine(reply.costEst, reply.usage));
@@ -214,8 +215,4 @@ export function turnRunner(deps: TurnDeps): TurnRunner {
 function lastUserIndex(log: Message[]): number {
   for (let i = log.length - 1; i >= 0; i--) if (log[i].role === 'user') return i;
   return -1;
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }

@@ -1,3 +1,4 @@
+import { errorMessage } from '../core/error-message';
 import type { CharacterState, MemoryEntry } from '../core/records';
 import type { DeepSeek } from '../model/deepseek';
 import { estimateTokens } from '../model/estimate-tokens';
@@ -146,9 +147,4 @@ function writesWhilePresent(store: Store, charId: string): Store {
       },
     },
   });
-}
-
-function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
 }

@@ -1,3 +1,4 @@
+import { errorMessage } from '../core/error-message';
 import type { Http } from '../platform/http';
 import type { StreamHttp } from '../platform/stream-http';
 import type { Timers } from '../platform/timers';
@@ -35,11 +36,6 @@ const KEY_TEST: ChatRequest = {
   maxTokens: 8,
 };
 
-function messageOf(e: unknown): string {
-  const m = (e as { message?: unknown } | null)?.message;
-  return typeof m === 'string' && m ? m : String(e);
-}
-
 /** The `deepseek` service. It keeps no state: key and settings are read at each call. */
 export function createDeepSeek(deps: DeepSeekDeps): DeepSeek {
   const random = deps.random ?? Math.random;
@@ -50,7 +46,7 @@ export function createDeepSeek(deps: DeepSeekDeps): DeepSeek {
         await postCompletion(deps, KEY_TEST, key);
         return { ok: true };
       } catch (e) {
-        return { ok: false, error: messageOf(e) };
+        return { ok: false, error: errorMessage(e) };
       }
     },
 

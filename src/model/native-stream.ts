@@ -1,3 +1,4 @@
+import { errorMessage } from '../core/error-message';
 import type { ApiUsage } from '../core/records';
 import type {
   ListenerHandle,
@@ -13,10 +14,6 @@ import { parseStreamPayload } from './parse-stream-payload';
 import { CONNECT_TIMEOUT_MS } from './post-completion';
 import { buildRequestBody, requestHeaders } from './request-body';
 import type { StreamCall } from './stream-call';
-
-function messageOf(e: unknown): string {
-  return e instanceof Error && e.message ? e.message : String(e);
-}
 
 function removeQuietly(handle: ListenerHandle): void {
   try {
@@ -137,7 +134,7 @@ export async function nativeStream(
       if (finished || call.cancelled) cancelStream();
     }
   } catch (e) {
-    finish(new ApiError(messageOf(e), 'network', 0));
+    finish(new ApiError(errorMessage(e), 'network', 0));
   }
 
   await ended;

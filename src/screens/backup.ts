@@ -1,3 +1,4 @@
+import { errorMessage } from '../core/error-message';
 import { confirmDialog, modalDialog } from './kit/dialogs';
 import { toast } from './kit/toast';
 import type { ScreenContext } from './screen-context';
@@ -53,7 +54,7 @@ export async function importBackup(ctx: ScreenContext, file: Blob | null | undef
     const { krs, store } = ctx.services;
     await restoreEntries(entries, { files: krs, setApiKey: (key) => store.setApiKey(key) });
   } catch (error) {
-    toast(`备份文件无效：${error instanceof Error ? error.message : String(error)}`, 'err', 4000);
+    toast(`备份文件无效：${errorMessage(error)}`, 'err', 4000);
     return;
   }
   toast('导入完成，正在重启…', 'ok');

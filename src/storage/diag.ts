@@ -1,3 +1,4 @@
+import { errorMessage } from '../core/error-message';
 import type { DiagRecord } from '../core/records';
 import type { FileStore } from './file-store';
 
@@ -11,19 +12,6 @@ export interface Diag {
   recent(n?: number): Promise<DiagRecord[]>;
   trim(n?: number): Promise<void>;
   clear(): Promise<void>;
-}
-
-/** The message of an error (or of anything shaped like one), else the value as text. */
-export function diagMessage(error: unknown): string {
-  if (error instanceof Error) return String(error.message);
-  if (
-    typeof error === 'object' &&
-    error !== null &&
-    typeof (error as { message?: unknown }).message === 'string'
-  ) {
-    return (error as { message: string }).message;
-  }
-  return String(error);
 }
 
 function nonBlankLines(text: string): string[] {
@@ -50,7 +38,7 @@ export function createDiag(deps: { files: FileStore; now: () => number }): Diag 
       try {
         let msg: string;
         try {
-          msg = diagMessage(error);
+          msg = errorMessage(error);
         } catch {
           msg = '(unprintable value)';
         }

@@ -1,5 +1,6 @@
 // Stand-ins for the client's collaborators, shared by its tests.
 
+import { errorMessage } from '../../core/error-message';
 import type { Settings, UsageRecord } from '../../core/records';
 import type { Http, HttpRequest, HttpResponse, StreamedResponse } from '../../platform/http';
 import type {
@@ -45,7 +46,7 @@ export function fakeDiag(): Diag & { logs: LoggedDiag[] } {
   return {
     logs,
     log: async (level, tag, error, meta) => {
-      const msg = error instanceof Error ? error.message : String(error);
+      const msg = errorMessage(error);
       logs.push(meta === undefined ? { level, tag, msg } : { level, tag, msg, meta });
     },
     recent: async () => [],
