@@ -1,3 +1,4 @@
+import { OPEN_DRAWER_EVENT, REPLAY_FLAG } from '../core/constants';
 import type { Platform } from '../platform/platform';
 import { applyAppearance } from '../screens/kit/appearance';
 import { setKitTimers } from '../screens/kit/kit-timers';
@@ -13,8 +14,6 @@ import { backgroundHook, foregroundHook, installLifecycleHooks } from './lifecyc
 import { createRouter, type Guard, type Router, type ScreenLoader } from './router';
 import type { Plugin } from './service-context';
 
-export const REPLAY_FLAG = 'kr-replay';
-export const OPEN_DRAWER_EVENT = 'kr/open-drawer';
 export const COLLECTED_TEXT = 'ta 整理好了新的记忆和日记 📔';
 const COLLECTED_WINDOW_MS = 3000;
 

@@ -1,4 +1,5 @@
 import { newId } from '../core/clock';
+import { OPEN_DRAWER_EVENT } from '../core/constants';
 import { errorMessage } from '../core/error-message';
 import type { Message } from '../core/records';
 import { priceLabel } from '../model/prices';
@@ -13,8 +14,6 @@ import { chatInput } from './chat-input';
 import { chatList } from './chat-list';
 import { messageView } from './chat-message-view';
 import { turnRunner } from './chat-turn';
-
-export const OPEN_DRAWER_EVENT = 'kr/open-drawer';
 
 /** One session's conversation: the log, the input bar and the turn of each message sent. */
 export const chatScreen: Screen = async (ctx, params, page) => {

@@ -1,4 +1,3 @@
-export const NEW_SESSION_TITLE = '新的对话';
 const TITLE_LENGTH = 16;
 
 /** The title a first turn gives a session: the start of the user's text, marked when cut. */

@@ -1,3 +1,4 @@
+import { NEW_SESSION_TITLE } from '../core/constants';
 import { errorMessage } from '../core/error-message';
 import type { ApiUsage, Character, Message, Session } from '../core/records';
 import { isApiError } from '../model/api-error';
@@ -9,7 +10,7 @@ import type { Store } from '../storage/store';
 import { assembleContext } from './assemble-context';
 import { errorRow, replyRow } from './chat-message-view';
 import { actualLine, estimateLine } from './chat-price-line';
-import { NEW_SESSION_TITLE, titleFromText } from './chat-title';
+import { titleFromText } from './chat-title';
 import { thinkingBudget } from './thinking-budget';
 
 export const NO_KEY_TEXT = '还没有设置 API key';

@@ -1,8 +1,8 @@
+import { DEFAULT_IMPORTANCE } from '../core/constants';
 import type { MemoryEntry } from '../core/records';
 import { isMemoryType, type MemoryOps, normalizeImportance } from './memory-ops';
 
 export const MAX_CONTENT = 200;
-const DEFAULT_IMPORTANCE = 3;
 
 export interface AppliedOps {
   entries: MemoryEntry[];

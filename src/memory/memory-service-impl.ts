@@ -1,4 +1,5 @@
 import { isOffPeak, newId as makeNewId } from '../core/clock';
+import { DEFAULT_IMPORTANCE } from '../core/constants';
 import type { Emit } from '../core/events';
 import type { MemoryEntry } from '../core/records';
 import type { DeepSeek } from '../model/deepseek';
@@ -19,7 +20,6 @@ export interface MemoryServiceDeps {
 }
 
 const HOUR_MS = 3600_000;
-const DEFAULT_IMPORTANCE = 3;
 
 /** The `memory` service: when passes run, their status, and hand edits of entries. */
 export function createMemoryService(deps: MemoryServiceDeps): MemoryService {

@@ -1,3 +1,4 @@
+import { CONNECT_TIMEOUT_MS } from '../core/constants';
 import { errorMessage } from '../core/error-message';
 import type { ApiUsage } from '../core/records';
 import type {
@@ -11,7 +12,6 @@ import { type ChatRequest, COMPLETIONS_URL } from './deepseek';
 import { EventStreamBuffer } from './event-stream-buffer';
 import { mapHttpError } from './map-http-error';
 import { parseStreamPayload } from './parse-stream-payload';
-import { CONNECT_TIMEOUT_MS } from './post-completion';
 import { buildRequestBody, requestHeaders } from './request-body';
 import type { StreamCall } from './stream-call';
 

@@ -1,12 +1,10 @@
+import { CONNECT_TIMEOUT_MS, READ_TIMEOUT_MS } from '../core/constants';
 import type { ApiUsage } from '../core/records';
 import type { Http } from '../platform/http';
 import { ApiError } from './api-error';
 import { type ChatRequest, COMPLETIONS_URL, type CompletionResult } from './deepseek';
 import { mapHttpError } from './map-http-error';
 import { buildRequestBody, requestHeaders } from './request-body';
-
-export const CONNECT_TIMEOUT_MS = 30000;
-export const READ_TIMEOUT_MS = 600000;
 
 export interface PostDeps {
   http: Http;

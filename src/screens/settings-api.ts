@@ -1,3 +1,4 @@
+import { REPLAY_FLAG } from '../core/constants';
 import { priceLabel } from '../model/prices';
 import { promptDialog } from './kit/dialogs';
 import { h } from './kit/el';
@@ -7,8 +8,6 @@ import { maskedKey } from './masked-key';
 import type { ScreenContext } from './screen-context';
 import { button, section, settingRow } from './screen-parts';
 import { KEY_PREFIX } from './welcome-texts';
-
-export const REPLAY_FLAG = 'kr-replay';
 
 export function apiSection(ctx: ScreenContext): HTMLElement {
   const store = ctx.services.store;

@@ -1,12 +1,11 @@
 import { unzipSync, type Zippable, zipSync } from 'fflate';
+import { SECRETS_PATH } from '../core/constants';
 import type { DiagRecord } from '../core/records';
 import type { FileEntry, FileStore } from './file-store';
 import { centralCrcs, crc32 } from './zip-checksums';
 
 // The backup archive: every file of the data root as one ZIP entry named by its path.
 // Loaded lazily (with the ZIP code) only when the user exports or imports.
-
-export const SECRETS_PATH = 'secrets.json';
 
 export interface ArchiveEntry {
   path: string;

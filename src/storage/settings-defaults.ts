@@ -25,5 +25,3 @@ export function defaultCharState(): CharacterState {
 export function defaultMemoryTiers(): MemoryTiers {
   return { user: true, character: true };
 }
-
-export const DEFAULT_SESSION_TITLE = '新的对话';

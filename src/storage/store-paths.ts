@@ -3,7 +3,6 @@
 // hand-edited file can carry any text), so it is refused before anything changes.
 
 export const SETTINGS_PATH = 'settings.json';
-export const SECRETS_PATH = 'secrets.json';
 export const META_PATH = 'meta.json';
 export const USAGE_PATH = 'logs/usage.jsonl';
 export const CHARACTERS_DIR = 'characters';

@@ -1,8 +1,8 @@
+import { SECRETS_PATH } from '../core/constants';
 import type { Secrets } from '../core/records';
 import type { SecureKeyStore } from '../platform/secure-store';
 import type { FileStore } from './file-store';
 import { isRecord } from './record-order';
-import { SECRETS_PATH } from './store-paths';
 
 export const SECURE_KEY_ENTRY = 'apiKey';
 

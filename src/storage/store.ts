@@ -1,3 +1,4 @@
+import { NEW_SESSION_TITLE } from '../core/constants';
 import type { Emit } from '../core/events';
 import type {
   Character,
@@ -25,7 +26,7 @@ import {
   orderUsage,
   setField,
 } from './record-order';
-import { DEFAULT_SESSION_TITLE, defaultCharState, defaultMemoryTiers } from './settings-defaults';
+import { defaultCharState, defaultMemoryTiers } from './settings-defaults';
 import type { StoreEvents } from './store-events';
 import { loadFolderRecords, loadSessions, loadSettings } from './store-load';
 import { createMessageLogs } from './store-messages';
@@ -161,7 +162,7 @@ export async function createStore(deps: StoreDeps): Promise<Store> {
       const session: Session = {
         id,
         charId,
-        title: options.title ?? DEFAULT_SESSION_TITLE,
+        title: options.title ?? NEW_SESSION_TITLE,
         createdAt: t,
         updatedAt: t,
         lastActiveAt: t,

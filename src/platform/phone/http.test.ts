@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { CONNECT_TIMEOUT_MS, phoneHttp, READ_TIMEOUT_MS } from './http';
+import { CONNECT_TIMEOUT_MS, READ_TIMEOUT_MS } from '../../core/constants';
+import { phoneHttp } from './http';
 
 const native = (answer: { status: number; data: unknown } | Error) => ({
   request: vi.fn(async (_o: unknown) => {

@@ -1,3 +1,4 @@
+import { CONNECT_TIMEOUT_MS, READ_TIMEOUT_MS } from '../../core/constants';
 import { bodyPieces } from '../browser/http';
 import type { Http, HttpResponse, StreamedResponse } from '../http';
 
@@ -12,9 +13,6 @@ export interface NativeHttp {
     readTimeout?: number;
   }): Promise<{ status: number; data: unknown }>;
 }
-
-export const CONNECT_TIMEOUT_MS = 30_000;
-export const READ_TIMEOUT_MS = 600_000;
 
 /**
  * Plain calls through the native client, which is not bound by the web view's cross-origin rules
