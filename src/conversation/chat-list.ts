@@ -34,19 +34,19 @@ export interface ChatListOptions {
   afterPaint?: (fn: () => void) => void;
 }
 
-function defaultAfterPaint(fn: () => void): void {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(fn, 0));
-  else setTimeout(fn, 0);
+/** After the next frame of the list's own window, and the task that follows it (the frame is drawn then). */
+function afterNextPaint(doc: Document, fn: () => void): void {
+  const view = doc.defaultView;
+  if (!view) void Promise.resolve().then(fn);
+  else if (typeof view.requestAnimationFrame === 'function')
+    view.requestAnimationFrame(() => view.setTimeout(fn, 0));
+  else view.setTimeout(fn, 0);
 }
 
-export function chatList({
-  readLog,
-  readNewest,
-  view,
-  afterPaint = defaultAfterPaint,
-}: ChatListOptions): ChatList {
+export function chatList({ readLog, readNewest, view, afterPaint }: ChatListOptions): ChatList {
   const el = h('div', { class: 'chat-list', attrs: { role: 'log' } });
   const doc = () => el.ownerDocument;
+  const paintThen = afterPaint ?? ((fn: () => void) => afterNextPaint(el.ownerDocument, fn));
   const column = h('div', { class: 'chat-column' });
   el.append(column);
   let shown = PAGE_SIZE;
@@ -63,7 +63,7 @@ export function chatList({
 
   let drawing = 0;
   let drawn = false;
-  const painted = () => new Promise<void>((resolve) => afterPaint(resolve));
+  const painted = () => new Promise<void>((resolve) => paintThen(resolve));
 
   const head = (hidden: number): Node[] => {
     if (hidden <= 0) return [];

@@ -1,8 +1,8 @@
-import { newId } from '../core/clock';
 import { OPEN_DRAWER_EVENT } from '../core/constants';
 import { errorMessage } from '../core/error-message';
 import type { Message } from '../core/records';
 import { priceLabel } from '../model/prices';
+import { newIdFrom } from '../platform/ids';
 import { promptDialog } from '../screens/kit/dialogs';
 import { h } from '../screens/kit/el';
 import { iconButton } from '../screens/kit/icon-button';
@@ -19,6 +19,7 @@ import { turnRunner } from './chat-turn';
 export const chatScreen: Screen = async (ctx, params, page) => {
   const { store, deepseek, diag } = ctx.services;
   const now = () => ctx.platform.timers.now();
+  const newId = () => newIdFrom(ctx.platform);
   const session = store.sessions.get(params.id);
   if (!session) {
     ctx.navigate('/');

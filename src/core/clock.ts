@@ -1,4 +1,5 @@
-// Identifiers, the current time, the Beijing (UTC+8) clock and the display formats of dates.
+// The Beijing (UTC+8) clock and the display formats of dates, as functions of a given moment:
+// the current time comes from the platform's timers.
 
 const UTC8_OFFSET_MS = 8 * 3600_000;
 const OFF_PEAK_FROM = 30; // 00:30, minutes of the UTC+8 day
@@ -14,24 +15,6 @@ export interface ClockReading {
   date: string;
 }
 
-/** A fresh identifier: a random UUID where the environment has a generator, else a time-and-random id. */
-export function newId(): string {
-  const uuid = (globalThis.crypto as Crypto | undefined)?.randomUUID;
-  return makeId(uuid ? () => uuid.call(globalThis.crypto) : undefined, Date.now(), Math.random);
-}
-
-/** The generator behind `newId`, with its sources handed in. */
-export function makeId(randomUUID: (() => string) | undefined, now: number, random: () => number): string {
-  if (randomUUID) return randomUUID();
-  let tail = '';
-  for (let i = 0; i < 8; i++) tail += Math.floor(random() * 36).toString(36);
-  return `id-${now.toString(36)}-${tail}`;
-}
-
-export function nowMs(): number {
-  return Date.now();
-}
-
 /** Hour, minute and date in UTC+8, a fixed offset whatever the device's zone. */
 export function clockUtc8(ts: number): ClockReading {
   const d = new Date(ts + UTC8_OFFSET_MS);
@@ -43,7 +26,7 @@ export function clockUtc8(ts: number): ClockReading {
 }
 
 /** Off-peak runs from 00:30 inclusive to 08:30 exclusive, Beijing time. */
-export function isOffPeak(ts: number = Date.now()): boolean {
+export function isOffPeak(ts: number): boolean {
   const { h, m } = clockUtc8(ts);
   const minutes = h * 60 + m;
   return minutes >= OFF_PEAK_FROM && minutes < OFF_PEAK_TO;
@@ -70,7 +53,7 @@ export function formatDate(ts: number): string {
 }
 
 /** The age of a moment as the lists show it: 刚刚, minutes, hours, days, then the date. */
-export function formatRelative(ts: number, now: number = Date.now()): string {
+export function formatRelative(ts: number, now: number): string {
   const age = now - ts;
   if (age < MINUTE) return '刚刚';
   if (age < HOUR) return `${Math.floor(age / MINUTE)} 分钟前`;

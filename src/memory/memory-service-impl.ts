@@ -1,4 +1,4 @@
-import { isOffPeak, newId as makeNewId } from '../core/clock';
+import { isOffPeak } from '../core/clock';
 import { DEFAULT_IMPORTANCE } from '../core/constants';
 import type { Emit } from '../core/events';
 import type { MemoryEntry } from '../core/records';
@@ -16,15 +16,14 @@ export interface MemoryServiceDeps {
   diag: Diag;
   now: () => number;
   emit: Emit<MemoryEvents>;
-  newId?: () => string;
+  newId: () => string;
 }
 
 const HOUR_MS = 3600_000;
 
 /** The `memory` service: when passes run, their status, and hand edits of entries. */
 export function createMemoryService(deps: MemoryServiceDeps): MemoryService {
-  const { store, now, emit } = deps;
-  const newId = deps.newId ?? makeNewId;
+  const { store, now, emit, newId } = deps;
   // The one live record: every event hands out this object, never a copy.
   const status: MemoryStatus = { running: false, current: null, lastError: null, lastOkAt: null };
   const emitStatus = () => emit('memory/status', status);

@@ -1,4 +1,4 @@
-import { isOffPeak, nowMs } from '../core/clock';
+import { isOffPeak } from '../core/clock';
 import type { ModelId } from '../core/records';
 
 export interface ModelPrices {
@@ -32,7 +32,7 @@ export function estimateCost(
   model: string,
   promptTokens: number,
   completionTokens: number,
-  moment: number = nowMs(),
+  moment: number,
 ): number {
   const { input, output } = ratesAt(model, moment);
   return (promptTokens * input + completionTokens * output) / 1_000_000;
@@ -42,7 +42,7 @@ export function modelDisplayName(model: string): string {
   return model === 'deepseek-flash' ? 'Flash' : 'V4 Pro';
 }
 
-export function priceLabel(model: string, moment: number = nowMs()): string {
+export function priceLabel(model: string, moment: number): string {
   const { input, output, peak } = ratesAt(model, moment);
   return `${modelDisplayName(model)} · ${peak ? '高峰' : '闲时'}价 输入¥${input}/输出¥${output} 每百万tokens`;
 }

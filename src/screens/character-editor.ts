@@ -1,5 +1,5 @@
-import { newId } from '../core/clock';
 import type { Character } from '../core/records';
+import { newIdFrom } from '../platform/ids';
 import { confirmDialog } from './kit/dialogs';
 import { downscaleImage } from './kit/downscale-image';
 import { h } from './kit/el';
@@ -148,7 +148,7 @@ async function save(ctx: ScreenContext, existing: Character | undefined, draft: 
     toast('人设不能为空', 'err');
     return;
   }
-  const id = existing?.id ?? newId();
+  const id = existing?.id ?? newIdFrom(ctx.platform);
   const avatar = draft.picked ? await store.saveAvatar(id, await blobBytes(draft.picked)) : draft.avatar;
   const now = ctx.platform.timers.now();
   const character: Character = {

@@ -102,7 +102,10 @@ async function sessionRow(ctx: ScreenContext, session: Session, redraw: () => vo
     h(
       'div',
       { class: 'home-row-end' },
-      h('span', { class: 'home-row-time', text: formatRelative(session.lastActiveAt) }),
+      h('span', {
+        class: 'home-row-time',
+        text: formatRelative(session.lastActiveAt, ctx.platform.timers.now()),
+      }),
       more,
     ),
   );

@@ -84,7 +84,10 @@ export function renderSessionDrawer(
         },
         h('span', { class: 'badge', text: owner ? owner.name : '?' }),
         h('span', { class: 'drawer-row-title', text: s.title }),
-        h('span', { class: 'drawer-row-time', text: formatRelative(s.lastActiveAt) }),
+        h('span', {
+          class: 'drawer-row-time',
+          text: formatRelative(s.lastActiveAt, ctx.platform.timers.now()),
+        }),
       ),
     );
   }

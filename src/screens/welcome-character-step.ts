@@ -1,5 +1,5 @@
-import { newId } from '../core/clock';
 import type { Character } from '../core/records';
+import { newIdFrom } from '../platform/ids';
 import { downscaleImage } from './kit/downscale-image';
 import { h } from './kit/el';
 import { toast } from './kit/toast';
@@ -59,7 +59,7 @@ export function stepCharacter(
       toast('写一点人设，ta 才知道自己是谁', 'err');
       return;
     }
-    const id = newId();
+    const id = newIdFrom(ctx.platform);
     const avatar = state.avatar ? await store.saveAvatar(id, await blobBytes(state.avatar)) : null;
     const now = ctx.platform.timers.now();
     const character: Character = {

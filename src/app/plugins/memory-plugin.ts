@@ -1,4 +1,5 @@
 import { createMemoryService } from '../../memory/memory-service-impl';
+import { newIdFrom } from '../../platform/ids';
 import type { Platform } from '../../platform/platform';
 import type { Plugin } from '../service-context';
 
@@ -16,6 +17,7 @@ export function memoryPlugin(platform: Platform): Plugin<'krs' | 'store' | 'deep
           diag: ctx.get('diag'),
           now: () => platform.timers.now(),
           emit: ctx.emit,
+          newId: () => newIdFrom(platform),
         }),
       );
     },

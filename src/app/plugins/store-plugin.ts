@@ -1,4 +1,4 @@
-import { newId } from '../../core/clock';
+import { newIdFrom } from '../../platform/ids';
 import type { Platform } from '../../platform/platform';
 import { createStore } from '../../storage/store';
 import type { Plugin } from '../service-context';
@@ -12,7 +12,7 @@ export function storePlugin(platform: Platform): Plugin<'krs'> {
       const store = await createStore({
         files: ctx.get('krs'),
         now: () => platform.timers.now(),
-        newId,
+        newId: () => newIdFrom(platform),
         emit: ctx.emit,
         secureStore: platform.secureStore,
       });
