@@ -7,5 +7,6 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 20000,
     pool: 'forks',
+    setupFiles: ['src/test-support/kit-env-setup.ts'],
   },
 });

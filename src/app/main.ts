@@ -1,5 +1,7 @@
 import '../styles/main.css';
+import { appRoot } from '../platform/browser/app-root';
 import { createBrowserPlatform } from '../platform/browser/platform';
+import { browserTimers } from '../platform/browser/timers';
 import type { Platform } from '../platform/platform';
 import { appPlugins } from './plugins/app-plugins';
 import { launch, showWatchdogNotice, WATCHDOG_MS } from './start-up';
@@ -14,12 +16,12 @@ async function choosePlatform(): Promise<Platform> {
   return createBrowserPlatform();
 }
 
-const root = document.getElementById('app') as HTMLElement;
+const root = appRoot();
 choosePlatform().then(
   (platform) => launch({ platform, root, plugins: appPlugins(platform, root) }),
   (error) => {
     // Without a platform nothing can start; the notice still tells the user where to look.
     console.error('[kestrune] the platform failed to start', error);
-    setTimeout(() => showWatchdogNotice(root), WATCHDOG_MS);
+    browserTimers().setTimeout(() => showWatchdogNotice(root), WATCHDOG_MS);
   },
 );

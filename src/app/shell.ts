@@ -1,8 +1,7 @@
 import { OPEN_DRAWER_EVENT, REPLAY_FLAG } from '../core/constants';
 import type { Platform } from '../platform/platform';
 import { applyAppearance } from '../screens/kit/appearance';
-import { setKitTimers } from '../screens/kit/kit-timers';
-import { setLinkOpener } from '../screens/kit/link-opener';
+import { installKit } from '../screens/kit/kit-env';
 import { toast } from '../screens/kit/toast';
 import type { ScreenContext } from '../screens/screen-context';
 import type { Services } from '../screens/services';
@@ -52,9 +51,12 @@ export function shellPlugin(platform: Platform, root: HTMLElement): Plugin<Shell
       };
       const { store, memory, krs, diag } = services;
       const { timers, nav, appState, flags } = platform;
-      setKitTimers(timers);
-      setLinkOpener((url) => {
-        platform.browser.open(url).catch((error) => void diag.log('warn', 'link', error));
+      installKit({
+        document: root.ownerDocument,
+        timers,
+        openLink: (url) => {
+          platform.browser.open(url).catch((error) => void diag.log('warn', 'link', error));
+        },
       });
 
       // 1. The frame; 2. the appearance.

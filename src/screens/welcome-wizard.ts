@@ -1,6 +1,6 @@
 import { priceLabel } from '../model/prices';
 import { h } from './kit/el';
-import { openKeyPage } from './kit/open-key-page';
+import { openKeyPage } from './open-key-page';
 import type { Screen, ScreenContext } from './screen-context';
 import { button } from './screen-parts';
 import { stepCharacter } from './welcome-character-step';

@@ -1,14 +1,22 @@
-import type { Store } from '../../storage/store';
+import type { Settings } from '../../core/records';
+import { kitEnv } from './kit-env';
+
+/** Where the look comes from: the settings it reads and the address of a stored picture. */
+export interface AppearanceSource {
+  readonly settings: Pick<Settings, 'theme' | 'backgroundPath' | 'bgDim'>;
+  imageUrl(path: string | null | undefined): Promise<string>;
+}
 
 let generation = 0;
 
 /** Applies the dark palette and the background photo from the current settings. */
-export async function applyAppearance(store: Store): Promise<void> {
+export async function applyAppearance(store: AppearanceSource): Promise<void> {
   const { theme, backgroundPath, bgDim } = store.settings;
-  const root = document.documentElement;
+  const doc = kitEnv().document;
+  const root = doc.documentElement;
   root.classList.toggle('dark', theme === 'dark');
-  const photo = document.querySelector<HTMLElement>('.bg-layer');
-  const dim = document.querySelector<HTMLElement>('.dim-layer');
+  const photo = doc.querySelector<HTMLElement>('.bg-layer');
+  const dim = doc.querySelector<HTMLElement>('.dim-layer');
   if (!photo || !dim) return;
   // A later call wins even when an earlier one's lookup finishes after it.
   const mine = ++generation;

@@ -1,5 +1,4 @@
 import type { Character } from '../../core/records';
-import type { Store } from '../../storage/store';
 import { h } from './el';
 
 function showLetter(view: HTMLElement, name: string): void {
@@ -10,7 +9,7 @@ function showLetter(view: HTMLElement, name: string): void {
 
 /** A round avatar: the character's picture, else the first character of its name, else "?". */
 export function avatarView(
-  store: Store,
+  store: { imageUrl(path: string | null | undefined): Promise<string> },
   character: Character | null | undefined,
   large = false,
 ): HTMLElement {

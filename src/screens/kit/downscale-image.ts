@@ -1,3 +1,5 @@
+import { kitEnv } from './kit-env';
+
 /** The drawn size for an image of w × h fitted into maxSide; never enlarged. */
 export function scaledSize(w: number, h: number, maxSide: number): { width: number; height: number } {
   const s = Math.min(1, maxSide / Math.max(w, h));
@@ -51,7 +53,7 @@ function encodeJpeg(
   height: number,
   quality: number,
 ): Promise<Blob | null> {
-  const canvas = document.createElement('canvas');
+  const canvas = kitEnv().document.createElement('canvas');
   canvas.width = width;
   canvas.height = height;
   const g = canvas.getContext('2d');

@@ -1,4 +1,6 @@
 // The one way screens build elements: properties and children, with every string as a text node.
+import { kitEnv } from './kit-env';
+
 type Child = Node | string | null | undefined | false;
 
 export interface ElementProps {
@@ -14,7 +16,8 @@ export function h<K extends keyof HTMLElementTagNameMap>(
   props?: ElementProps | null,
   ...children: Child[]
 ): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
+  const doc = kitEnv().document;
+  const node = doc.createElement(tag);
   if (props) {
     if (props.class) node.className = props.class;
     if (props.text !== undefined) node.textContent = props.text;
@@ -28,7 +31,7 @@ export function h<K extends keyof HTMLElementTagNameMap>(
   }
   for (const child of children) {
     if (child === null || child === undefined || child === false) continue;
-    node.append(typeof child === 'string' ? document.createTextNode(child) : child);
+    node.append(typeof child === 'string' ? doc.createTextNode(child) : child);
   }
   return node;
 }

@@ -1,20 +1,13 @@
 import type { Timers } from '../../platform/timers';
+import { kitEnv } from './kit-env';
 
-// The kit's timers: the shell hands over the platform's; tests hand over fake ones.
-const realTimers: Timers = {
-  now: () => Date.now(),
-  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-  setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
-  clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
-};
-
-let current: Timers = realTimers;
+// Tests put their own timers in front of the environment's, and take them away with null.
+let override: Timers | null = null;
 
 export function setKitTimers(timers: Timers | null): void {
-  current = timers ?? realTimers;
+  override = timers;
 }
 
 export function kitTimers(): Timers {
-  return current;
+  return override ?? kitEnv().timers;
 }

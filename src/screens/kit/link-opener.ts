@@ -1,15 +1,16 @@
-// Where links from rendered Markdown open: the shell hands over the platform's in-app browser.
-// Kept apart from the renderer so the shell can set it without loading the renderer at start.
+// Where links from rendered Markdown open: the environment's opener (the platform's in-app
+// browser), unless a test has put its own in front. Kept apart from the renderer so the shell can
+// start without loading the renderer.
+import { kitEnv } from './kit-env';
+
 type LinkOpener = (url: string) => void;
 
-let opener: LinkOpener = (url) => {
-  window.open(url, '_blank', 'noopener,noreferrer');
-};
+let override: LinkOpener | null = null;
 
-export function setLinkOpener(next: LinkOpener): void {
-  opener = next;
+export function setLinkOpener(next: LinkOpener | null): void {
+  override = next;
 }
 
 export function openLink(url: string): void {
-  opener(url);
+  (override ?? kitEnv().openLink)(url);
 }

@@ -1,3 +1,4 @@
+import { kitEnv } from './kit-env';
 import { kitTimers } from './kit-timers';
 import { toastArea } from './layers';
 
@@ -10,7 +11,7 @@ export const TOAST_REMOVE_MS = 320;
 /** Shows a notice at the top of the screen for `ms`, then fades it out and removes it. */
 export function toast(text: string, kind: ToastKind = 'info', ms = 2600): void {
   const timers = kitTimers();
-  const notice = document.createElement('div');
+  const notice = kitEnv().document.createElement('div');
   notice.className = `toast toast-${kind}`;
   notice.setAttribute('role', kind === 'err' ? 'alert' : 'status');
   notice.textContent = text;

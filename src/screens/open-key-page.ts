@@ -1,5 +1,5 @@
-import { KEY_PAGE_URL } from '../../model/deepseek';
-import type { Platform } from '../../platform/platform';
+import { KEY_PAGE_URL } from '../model/deepseek';
+import type { Platform } from '../platform/platform';
 
 /** Opens the provider's API-key page outside the app (in-app browser on the phone, new window here). */
 export function openKeyPage(platform: Platform): Promise<void> {

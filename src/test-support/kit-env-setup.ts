@@ -1,0 +1,17 @@
+// Every DOM test draws with its page's own document, timers and window, as the shell hands them
+// to the kit at start; a test puts fake timers or a link opener in front where it needs them.
+import { installKit } from '../screens/kit/kit-env';
+
+if (typeof document !== 'undefined') {
+  installKit({
+    document,
+    timers: {
+      now: () => Date.now(),
+      setTimeout: (fn, ms) => setTimeout(fn, ms),
+      clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+      setInterval: (fn, ms) => setInterval(fn, ms),
+      clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+    },
+    openLink: (url) => void window.open(url, '_blank', 'noopener,noreferrer'),
+  });
+}
