@@ -1,4 +1,4 @@
-import type { Http, HttpRequest, StreamedResponse } from '../http';
+import { bodyPieces, type Http, type HttpRequest, type StreamedResponse } from '../http';
 import type { Timers } from '../timers';
 
 type Clock = Pick<Timers, 'setTimeout' | 'clearTimeout'>;
@@ -64,25 +64,5 @@ function parseOrText(text: string): unknown {
     return JSON.parse(text);
   } catch {
     return text;
-  }
-}
-
-/** A response body as an async iterable; leaving the loop early cancels the read. */
-export async function* bodyPieces(body: ReadableStream<Uint8Array> | null): AsyncIterable<Uint8Array> {
-  if (!body) return;
-  const reader = body.getReader();
-  let finished = false;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) {
-        finished = true;
-        return;
-      }
-      if (value && value.byteLength > 0) yield value;
-    }
-  } finally {
-    if (!finished) await reader.cancel().catch(() => {});
-    reader.releaseLock();
   }
 }

@@ -1,5 +1,4 @@
-import { bodyPieces } from '../browser/http';
-import type { Http, HttpRequest } from '../http';
+import { bodyPieces, type Http, type HttpRequest } from '../http';
 
 /** Node's fetch, for tests against real sockets. Bodies read like the phone's client: JSON when the
  * response says it is JSON and parses, else text. */

@@ -1,6 +1,5 @@
 import { CONNECT_TIMEOUT_MS, READ_TIMEOUT_MS } from '../../core/constants';
-import { bodyPieces } from '../browser/http';
-import type { Http, HttpResponse, StreamedResponse } from '../http';
+import { bodyPieces, type Http, type HttpResponse, type StreamedResponse } from '../http';
 
 /** The call of the bridge's built-in native HTTP (CapacitorHttp) that the phone uses. */
 export interface NativeHttp {

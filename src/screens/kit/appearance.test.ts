@@ -1,14 +1,16 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Settings } from '../../core/records';
-import type { Store } from '../../storage/store';
-import { applyAppearance } from './appearance';
+import { type AppearanceSource, applyAppearance } from './appearance';
 
-function fakeStore(settings: Partial<Settings>, urls: Record<string, string | Promise<string>>): Store {
+function fakeStore(
+  settings: Partial<Settings>,
+  urls: Record<string, string | Promise<string>>,
+): AppearanceSource {
   return {
     settings: { theme: 'light', backgroundPath: null, bgDim: 0.55, ...settings },
     imageUrl: async (path: string | null | undefined) => (path ? ((await urls[path]) ?? '') : ''),
-  } as unknown as Store;
+  };
 }
 
 const html = () => document.documentElement;

@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import type { Character } from '../../core/records';
-import type { Store } from '../../storage/store';
-import { avatarView } from './avatar';
+import { avatarView, type ImageUrls } from './avatar';
 
-const store = (urls: Record<string, string>) =>
-  ({ imageUrl: async (p: string | null | undefined) => (p ? (urls[p] ?? '') : '') }) as unknown as Store;
+const store = (urls: Record<string, string>): ImageUrls => ({
+  imageUrl: async (p: string | null | undefined) => (p ? (urls[p] ?? '') : ''),
+});
 const person = (name: string, avatar: string | null = null) =>
   ({ id: 'c1', name, persona: '', greeting: '', avatar, createdAt: 0, updatedAt: 0 }) as Character;
 const settle = () => new Promise((r) => setTimeout(r, 0));

@@ -8,8 +8,13 @@ function showLetter(view: HTMLElement, name: string): void {
 }
 
 /** A round avatar: the character's picture, else the first character of its name, else "?". */
+/** Where pictures are found: the address of a stored picture, or '' when there is none. */
+export interface ImageUrls {
+  imageUrl(path: string | null | undefined): Promise<string>;
+}
+
 export function avatarView(
-  store: { imageUrl(path: string | null | undefined): Promise<string> },
+  store: ImageUrls,
   character: Character | null | undefined,
   large = false,
 ): HTMLElement {
