@@ -10,6 +10,6 @@ export default defineConfig({
     pool: 'forks',
     fileParallelism: false,
     disableConsoleIntercept: true,
-    globalSetup: ['e2e/support/global-setup.ts'],
+    globalSetup: ['scripts/require-fixtures.ts', 'e2e/support/global-setup.ts'],
   },
 });

@@ -8,5 +8,6 @@ export default defineConfig({
     testTimeout: 20000,
     pool: 'forks',
     setupFiles: ['src/test-support/kit-env-setup.ts'],
+    globalSetup: ['scripts/require-fixtures.ts'],
   },
 });

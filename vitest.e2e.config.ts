@@ -9,6 +9,6 @@ export default defineConfig({
     hookTimeout: 90000,
     pool: 'forks',
     maxWorkers: 4,
-    globalSetup: ['e2e/support/global-setup.ts'],
+    globalSetup: ['scripts/require-fixtures.ts', 'e2e/support/global-setup.ts'],
   },
 });

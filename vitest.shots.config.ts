@@ -9,6 +9,6 @@ export default defineConfig({
     hookTimeout: 120000,
     pool: 'forks',
     fileParallelism: false,
-    globalSetup: ['e2e/support/global-setup.ts'],
+    globalSetup: ['scripts/require-fixtures.ts', 'e2e/support/global-setup.ts'],
   },
 });

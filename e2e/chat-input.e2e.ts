@@ -38,6 +38,14 @@ const scrollTo = (page: Page, fromEnd: number) =>
   );
 const distanceToEnd = (page: Page) =>
   page.$eval('.chat-list', (l) => l.scrollHeight - l.scrollTop - l.clientHeight);
+/** Waits until the streaming reply has drawn at least two more of its sentences. */
+async function moreText(page: Page): Promise<void> {
+  const now = await page.$eval('.bubble.streaming', (b) => b.textContent?.length ?? 0);
+  await page.waitForFunction(
+    (n) => (document.querySelector('.bubble.streaming')?.textContent?.length ?? 0) >= n + 24,
+    now,
+  );
+}
 
 describe('the input bar', () => {
   it('grows with its lines up to 130 px, sends on Enter, adds a line on Shift+Enter', async () => {
@@ -93,18 +101,18 @@ describe('following the end of the list', () => {
     await page.fill('.chat-field', '慢慢说');
     await page.tap('.send-btn');
     await page.waitForSelector('.bubble.streaming');
-    await page.waitForTimeout(300);
-    expect(await distanceToEnd(page)).toBeLessThan(2);
+    await moreText(page);
+    await expect.poll(() => distanceToEnd(page)).toBeLessThan(2);
 
     // Away from the end: new text does not pull the list down.
     const top = await scrollTo(page, 400);
-    await page.waitForTimeout(500);
+    await moreText(page);
     expect(await page.$eval('.chat-list', (l) => l.scrollTop)).toBe(top);
 
     // Within 80 px of the end: it follows again.
     await scrollTo(page, 40);
-    await page.waitForTimeout(500);
-    expect(await distanceToEnd(page)).toBeLessThan(2);
+    await moreText(page);
+    await expect.poll(() => distanceToEnd(page)).toBeLessThan(2);
     await page.tap('.send-btn.is-stop');
   });
 });

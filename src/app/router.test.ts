@@ -27,8 +27,6 @@ function fakeNav(initial = '') {
   return { nav, set: (p: string) => nav.setFragment(p), get: () => fragment };
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 0));
-
 const ROUTES = [
   ['/welcome', 'welcome'],
   ['/', 'home'],
@@ -80,9 +78,10 @@ describe('route matching', () => {
   ])('%s shows %s', async (path, name, params) => {
     const t = setup(path);
     await t.router.dispatch();
-    await settle();
-    expect(t.last()).toEqual({ name, params });
-    expect(t.page.textContent).toBe(name);
+    await vi.waitFor(() => {
+      expect(t.last()).toEqual({ name, params });
+      expect(t.page.textContent).toBe(name);
+    });
     if (name === 'home' && path !== '' && path !== '/') expect(t.get()).toBe('/');
   });
 
@@ -101,9 +100,10 @@ describe('route matching', () => {
     page.textContent = 'old';
     const router = createRouter({ nav: n.nav, page, ctx: {} as ScreenContext });
     await router.dispatch();
-    await settle();
-    expect(n.get()).toBe('/');
-    expect(page.childNodes.length).toBe(0);
+    await vi.waitFor(() => {
+      expect(n.get()).toBe('/');
+      expect(page.childNodes.length).toBe(0);
+    });
   });
 });
 
@@ -112,12 +112,12 @@ describe('navigation', () => {
     const t = setup('/');
     await t.router.dispatch();
     t.router.navigate('/settings');
-    await settle();
-    expect(t.last().name).toBe('settings');
+    await vi.waitFor(() => expect(t.last().name).toBe('settings'));
     t.set('/chat/s1'); // the history going back or another writer
-    await settle();
-    expect(t.last()).toEqual({ name: 'chat', params: { id: 's1' } });
-    expect(t.router.current()).toBe('/chat/s1');
+    await vi.waitFor(() => {
+      expect(t.last()).toEqual({ name: 'chat', params: { id: 's1' } });
+      expect(t.router.current()).toBe('/chat/s1');
+    });
   });
 
   it('navigating to the shown path draws it again after the cleanups', async () => {
@@ -126,17 +126,17 @@ describe('navigation', () => {
     const cleanup = vi.fn();
     t.router.addPageCleanup(cleanup);
     t.router.navigate('/settings');
-    await settle();
-    expect(cleanup).toHaveBeenCalledOnce();
-    expect(t.shown.map((s) => s.name)).toEqual(['settings', 'settings']);
+    await vi.waitFor(() => {
+      expect(cleanup).toHaveBeenCalledOnce();
+      expect(t.shown.map((s) => s.name)).toEqual(['settings', 'settings']);
+    });
   });
 
   it('a redirect is drawn once, by the dispatch that decided it', async () => {
     const t = setup('/nothing');
     await t.router.dispatch();
     expect(t.last().name).toBe('home');
-    await settle();
-    expect(t.shown.map((s) => s.name)).toEqual(['home']);
+    await vi.waitFor(() => expect(t.shown.map((s) => s.name)).toEqual(['home']));
   });
 
   it('a screen that fails ends its dispatch with the failure and keeps what it drew', async () => {
@@ -179,9 +179,10 @@ describe('onboarding guard', () => {
     settings.onboarded = onboarded;
     const t = setup(path, guard);
     await t.router.dispatch();
-    await settle();
-    expect(t.shown.map((s) => s.name)).toEqual([name]);
-    expect(t.get()).toBe(finalPath);
+    await vi.waitFor(() => {
+      expect(t.shown.map((s) => s.name)).toEqual([name]);
+      expect(t.get()).toBe(finalPath);
+    });
   });
 
   it('reads the live setting at every dispatch', async () => {
@@ -191,8 +192,7 @@ describe('onboarding guard', () => {
     expect(t.last().name).toBe('welcome');
     settings.onboarded = true;
     t.router.navigate('/settings');
-    await settle();
-    expect(t.last().name).toBe('settings');
+    await vi.waitFor(() => expect(t.last().name).toBe('settings'));
   });
 
   it('empties the cleanups also when the dispatch ends in a redirect', async () => {
@@ -202,9 +202,10 @@ describe('onboarding guard', () => {
     const cleanup = vi.fn();
     t.router.addPageCleanup(cleanup);
     t.router.navigate('/settings');
-    await settle();
-    expect(cleanup).toHaveBeenCalledOnce();
-    expect(t.last().name).toBe('welcome');
+    await vi.waitFor(() => {
+      expect(cleanup).toHaveBeenCalledOnce();
+      expect(t.last().name).toBe('welcome');
+    });
   });
 });
 
@@ -246,14 +247,12 @@ describe('page cleanups', () => {
     });
     const slow = t.router.dispatch();
     t.router.navigate('/settings');
-    await settle();
-    expect(t.page.textContent).toBe('settings');
+    await vi.waitFor(() => expect(t.page.textContent).toBe('settings'));
     finish();
     await slow;
     expect(lateCleanup).not.toHaveBeenCalled();
     t.router.navigate('/');
-    await settle();
-    expect(lateCleanup).toHaveBeenCalledOnce();
+    await vi.waitFor(() => expect(lateCleanup).toHaveBeenCalledOnce());
   });
 });
 
@@ -273,15 +272,15 @@ describe('screens loaded on first use', () => {
     });
     const first = t.router.dispatch();
     t.router.navigate('/settings');
-    await settle();
-    expect(t.page.textContent).toBe('settings');
+    await vi.waitFor(() => expect(t.page.textContent).toBe('settings'));
     release();
     await first;
     expect(t.page.textContent).toBe('settings');
     t.router.navigate('/lazy');
-    await settle();
-    expect(t.page.textContent).toBe('lazy');
-    expect(loads).toHaveLength(1);
+    await vi.waitFor(() => {
+      expect(t.page.textContent).toBe('lazy');
+      expect(loads).toHaveLength(1);
+    });
   });
 
   it('a screen that fails to load ends the dispatch with that failure', async () => {

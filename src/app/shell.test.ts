@@ -5,6 +5,7 @@ import type { MemoryStatus } from '../memory/memory-service';
 import type { Platform } from '../platform/platform';
 import { manualTimers } from '../screens/kit/test-support/test-timers';
 import type { AppEvents, EventName } from '../screens/services';
+import { settle } from '../screens/test-support/fake-screen';
 import type { PluginContext } from './service-context';
 import { COLLECTED_TEXT, shellPlugin } from './shell';
 
@@ -114,10 +115,6 @@ function fakeWorld(opts: { onboarded?: boolean; path?: string; flags?: Record<st
   return { platform, pc, root, clock, flags, failing, diagCalls, fire, settings, path: () => fragment };
 }
 
-const settle = async () => {
-  for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
-};
-
 beforeEach(() => {
   log.length = 0;
   drawerFill.mockReset();
@@ -168,10 +165,11 @@ describe('shell start', () => {
   ])('onboarded reload with %s at %s', async (_n, flags, path, drawn, finalPath) => {
     const w = fakeWorld({ onboarded: true, path, flags });
     await start(w);
-    await settle();
-    expect(log.filter((l) => l.startsWith('draw'))).toEqual([drawn]);
-    expect(w.path()).toBe(finalPath);
-    expect(w.flags.has('kr-replay')).toBe(false);
+    await vi.waitFor(() => {
+      expect(log.filter((l) => l.startsWith('draw'))).toEqual([drawn]);
+      expect(w.path()).toBe(finalPath);
+      expect(w.flags.has('kr-replay')).toBe(false);
+    });
   });
 
   it('draws the chat screen with its id from the path', async () => {
@@ -224,8 +222,7 @@ describe('lifecycle hooks', () => {
     await start(w);
     log.length = 0;
     w.fire(hook, value);
-    await settle();
-    expect(log).toEqual(steps);
+    await vi.waitFor(() => expect(log).toEqual(steps));
   });
 
   it('a failing flush still records the activity', async () => {
@@ -234,8 +231,7 @@ describe('lifecycle hooks', () => {
     w.failing.add('flush');
     log.length = 0;
     w.fire('visibility', false);
-    await settle();
-    expect(log).toEqual(['flush', 'touch']);
+    await vi.waitFor(() => expect(log).toEqual(['flush', 'touch']));
   });
 });
 

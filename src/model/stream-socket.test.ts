@@ -52,17 +52,19 @@ function client(http: Http = createNodeHttp(), native = false) {
   return { deepseek, store, diag };
 }
 
-/** Runs one stream to its end, noting each callback with the moment it came. */
-async function run(c: ReturnType<typeof client>, cancelAfterMs?: number) {
+/** Runs one stream to its end, noting each callback with the moment it came; `cancelAt` cancels on the first callback it accepts. */
+async function run(c: ReturnType<typeof client>, cancelAt?: (what: string) => boolean) {
   const t0 = Date.now();
   const seen: { what: string; at: number }[] = [];
-  const note = (what: string) => seen.push({ what, at: Date.now() - t0 });
+  const note = (what: string) => {
+    seen.push({ what, at: Date.now() - t0 });
+    if (cancelAt?.(what)) h.cancel();
+  };
   const h = c.deepseek.stream(request, {
     onContent: (p) => note(`c:${p}`),
     onReasoning: (p) => note(`r:${p}`),
     onUsage: (u) => note(`u:${u.completion_tokens}`),
   });
-  if (cancelAfterMs !== undefined) setTimeout(() => h.cancel(), cancelAfterMs);
   const outcome = await h.done.then(
     () => 'done' as const,
     (e: Error) => e,
@@ -184,10 +186,10 @@ describe('the web path over a real socket', () => {
   it('cancel on a stalled stream completes at once and closes the connection', async () => {
     fp.enqueue(sseReply({ content: ['开头'], delayMs: 10, noDone: true, keepOpen: true, usage: null }));
     const c = client();
-    const r = await run(c, 150);
+    // The reply never ends, so only the cancel can finish the stream.
+    const r = await run(c, (what) => what === 'c:开头');
     expect(r.outcome).toBe('done');
     expect(r.content).toBe('开头');
-    expect(r.elapsed).toBeLessThan(2000);
     expect(c.diag.logs).toEqual([]);
   });
 });

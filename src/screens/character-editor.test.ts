@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Character, Session } from '../core/records';
 import { characterEditor } from './character-editor';
 import { setKitTimers } from './kit/kit-timers';
@@ -71,11 +71,12 @@ describe('character editor', () => {
     type(f.name, nameText);
     type(f.persona, personaText);
     buttonByText('保存', w.page).click();
-    await settle();
-    expect(toastTexts()).toEqual([message]);
-    expect(w.saved.characters).toEqual([]);
-    expect(w.paths).toEqual([]);
-    expect([f.name.value, f.persona.value]).toEqual([nameText, personaText]);
+    await vi.waitFor(() => {
+      expect(toastTexts()).toEqual([message]);
+      expect(w.saved.characters).toEqual([]);
+      expect(w.paths).toEqual([]);
+      expect([f.name.value, f.persona.value]).toEqual([nameText, personaText]);
+    });
   });
 
   it('saving an existing one keeps its avatar path and creation time; a greeting of spaces becomes ""', async () => {
@@ -85,18 +86,19 @@ describe('character editor', () => {
     type(f.name, ' 阿岚岚 ');
     type(f.greeting, '   ');
     buttonByText('保存', w.page).click();
-    await settle();
-    expect(w.saved.avatars).toEqual([]);
-    expect(w.saved.characters).toEqual([
-      {
-        ...stored,
-        name: '阿岚岚',
-        greeting: '',
-        updatedAt: 1_700_000_000_000,
-      },
-    ]);
-    expect(toastTexts()).toEqual(['已保存']);
-    expect(w.paths).toEqual(['/characters']);
+    await vi.waitFor(() => {
+      expect(w.saved.avatars).toEqual([]);
+      expect(w.saved.characters).toEqual([
+        {
+          ...stored,
+          name: '阿岚岚',
+          greeting: '',
+          updatedAt: 1_700_000_000_000,
+        },
+      ]);
+      expect(toastTexts()).toEqual(['已保存']);
+      expect(w.paths).toEqual(['/characters']);
+    });
   });
 
   it('a second tap on "保存" while the first is writing makes no second character', async () => {
@@ -106,9 +108,10 @@ describe('character editor', () => {
     type(f.persona, '喜欢看星星');
     buttonByText('保存', w.page).click();
     buttonByText('保存', w.page).click();
-    await settle();
-    expect(w.saved.characters.map((c) => c.name)).toEqual(['星野']);
-    expect(w.paths).toEqual(['/characters']);
+    await vi.waitFor(() => {
+      expect(w.saved.characters.map((c) => c.name)).toEqual(['星野']);
+      expect(w.paths).toEqual(['/characters']);
+    });
   });
 
   it('a failed write shows no toast, stays on the screen, reaches the unhandled hook and can be retried', async () => {
@@ -133,7 +136,7 @@ describe('character editor', () => {
     process.on('unhandledRejection', (reason) => void seen.push(reason));
     try {
       buttonByText('保存', w.page).click();
-      await settle();
+      await vi.waitFor(() => expect(seen).toHaveLength(1));
     } finally {
       process.removeAllListeners('unhandledRejection');
       for (const l of saved) process.on('unhandledRejection', l);
@@ -143,9 +146,10 @@ describe('character editor', () => {
     expect(w.paths).toEqual([]);
 
     buttonByText('保存', w.page).click();
-    await settle();
-    expect(w.saved.characters.map((c) => c.name)).toEqual(['星野']);
-    expect(w.paths).toEqual(['/characters']);
+    await vi.waitFor(() => {
+      expect(w.saved.characters.map((c) => c.name)).toEqual(['星野']);
+      expect(w.paths).toEqual(['/characters']);
+    });
   });
 
   it('delete names the count of sessions; cancel keeps it, OK removes it', async () => {
@@ -168,9 +172,10 @@ describe('character editor', () => {
 
     buttonByText('删除人物', w.page).click();
     buttonByText('删除', mask()!).click();
-    await settle();
-    expect(w.deleted).toEqual(['c1']);
-    expect(toastTexts()).toEqual(['已删除']);
-    expect(w.paths).toEqual(['/characters']);
+    await vi.waitFor(() => {
+      expect(w.deleted).toEqual(['c1']);
+      expect(toastTexts()).toEqual(['已删除']);
+      expect(w.paths).toEqual(['/characters']);
+    });
   });
 });

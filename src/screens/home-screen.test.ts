@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Message, Session } from '../core/records';
 import { homeScreen } from './home-screen';
 import { fakeScreen, settle } from './test-support/fake-screen';
@@ -47,14 +47,14 @@ describe('home list redraws', () => {
     expect(reads).toHaveLength(2);
 
     // The second drawing finishes first; the first one's late rows must not replace it.
+    const titles = () => [...f.page.querySelectorAll('.home-row-title')].map((e) => e.textContent);
+    const previews = () => [...f.page.querySelectorAll('.home-row-preview')].map((e) => e.textContent);
     reads[1].resolve([{ id: 'm', role: 'assistant', content: '新的', ts: 2 }]);
-    await settle();
+    await vi.waitFor(() => expect(previews()).toEqual(['新的']));
     reads[0].resolve([]);
     await settle();
-    const titles = [...f.page.querySelectorAll('.home-row-title')].map((e) => e.textContent);
-    const previews = [...f.page.querySelectorAll('.home-row-preview')].map((e) => e.textContent);
-    expect(titles).toEqual(['第二版']);
-    expect(previews).toEqual(['新的']);
+    expect(titles()).toEqual(['第二版']);
+    expect(previews()).toEqual(['新的']);
     expect(f.cleanups.length).toBeGreaterThan(0);
   });
 });

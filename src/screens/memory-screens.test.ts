@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // The archive, its entry dialog and confirmations, the settings picker and the diary, over an
 // in-memory store and memory service. jsdom because the diary's reader runs the sanitiser.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { formatDate } from '../core/clock';
 import type { Character, MemoryEntry } from '../core/records';
 import { diaryScreen } from './diary-screen';
@@ -124,12 +124,12 @@ const itemOf = (page: HTMLElement, id: string) => page.querySelector<HTMLElement
 const toolOf = (page: HTMLElement, id: string, text: string) => buttonByText(text, itemOf(page, id));
 
 async function passConfirmations(): Promise<void> {
-  await settle();
+  await vi.waitFor(() => dialogButton('继续'));
   dialogButton('继续').click();
-  await settle();
+  await vi.waitFor(() => expect(dialogTitle()).toBe('第二重确认'));
   type(mask()!.querySelector('input')!, '确认查看');
   dialogButton('确认').click();
-  await settle();
+  await vi.waitFor(() => expect(mask()).toBeNull());
 }
 
 /** The archive drawn behind both confirmations. */
@@ -185,8 +185,7 @@ describe('two-stage memory confirmation', () => {
   ])('typing %s: 确认 enabled = %s', async (_name, typed, enabled) => {
     const answer = confirmMemoryView();
     dialogButton('继续').click();
-    await settle();
-    expect(dialogTitle()).toBe('第二重确认');
+    await vi.waitFor(() => expect(dialogTitle()).toBe('第二重确认'));
     type(mask()!.querySelector('input')!, typed);
     expect(dialogButton('确认').disabled).toBe(!enabled);
     if (enabled) {
@@ -285,10 +284,11 @@ describe('memory archive', () => {
     ];
     await openArchive(w);
     toolOf(w.page, id, text).click();
-    await settle();
-    expect(w.calls).toEqual([{ op: 'updateEntry', args: ['c1', id, partial] }]);
-    expect(() => toolOf(w.page, id, after)).not.toThrow();
-    expect(toastTexts()).toEqual([]);
+    await vi.waitFor(() => {
+      expect(w.calls).toEqual([{ op: 'updateEntry', args: ['c1', id, partial] }]);
+      expect(() => toolOf(w.page, id, after)).not.toThrow();
+      expect(toastTexts()).toEqual([]);
+    });
   });
 
   it('delete asks with the content quoted; cancel keeps the entry, OK removes it', async () => {
@@ -300,16 +300,18 @@ describe('memory archive', () => {
     expect(mask()!.querySelector('.dialog-body')!.textContent).toBe('确定删除这条记忆？\n「用户不吃香菜」');
     expect(dialogButton('删除').classList.contains('btn-danger')).toBe(true);
     dialogButton('取消').click();
-    await settle();
-    expect(w.calls).toEqual([]);
-    expect(items(w.page)).toEqual(['A', 'B']);
+    await vi.waitFor(() => {
+      expect(w.calls).toEqual([]);
+      expect(items(w.page)).toEqual(['A', 'B']);
+    });
 
     toolOf(w.page, 'A', '删除').click();
     dialogButton('删除').click();
-    await settle();
-    expect(w.calls).toEqual([{ op: 'deleteEntry', args: ['c1', 'A'] }]);
-    expect(items(w.page)).toEqual(['B']);
-    expect(w.page.querySelector('.archive-head span')!.textContent).toBe('1 条记忆 · 启用的会注入对话');
+    await vi.waitFor(() => {
+      expect(w.calls).toEqual([{ op: 'deleteEntry', args: ['c1', 'A'] }]);
+      expect(items(w.page)).toEqual(['B']);
+      expect(w.page.querySelector('.archive-head span')!.textContent).toBe('1 条记忆 · 启用的会注入对话');
+    });
   });
 
   it('a failed write shows no toast, leaves the archive as drawn and reaches the unhandled hook', async () => {
@@ -349,22 +351,27 @@ describe('memory entry dialog', () => {
     expect([level.value, kind.value, textarea().value, textarea().rows]).toEqual(['user', 'fact', '', 3]);
     textarea().value = ' \n\t ';
     dialogButton('保存').click();
-    await settle();
-    expect(toastTexts()).toEqual(['内容不能为空']);
-    expect(document.querySelector('.toast-err')).not.toBeNull();
-    expect(mask()).toBeNull();
-    expect(w.calls).toEqual([]);
+    await vi.waitFor(() => {
+      expect(toastTexts()).toEqual(['内容不能为空']);
+      expect(document.querySelector('.toast-err')).not.toBeNull();
+      expect(mask()).toBeNull();
+      expect(w.calls).toEqual([]);
+    });
 
     buttonByText('＋ 手动添加', w.page).click();
     selects()[0].value = 'character';
     textarea().value = '  雨天会想起第一次见面 ';
     dialogButton('保存').click();
-    await settle();
-    expect(w.calls).toEqual([
-      { op: 'addEntry', args: ['c1', { level: 'character', type: 'fact', content: '雨天会想起第一次见面' }] },
-    ]);
-    expect(toastTexts()).toContain('已保存');
-    expect(items(w.page)).toEqual(['A', 'n1']);
+    await vi.waitFor(() => {
+      expect(w.calls).toEqual([
+        {
+          op: 'addEntry',
+          args: ['c1', { level: 'character', type: 'fact', content: '雨天会想起第一次见面' }],
+        },
+      ]);
+      expect(toastTexts()).toContain('已保存');
+      expect(items(w.page)).toEqual(['A', 'n1']);
+    });
   });
 
   it('editing sends level, type and content only, and the line shows the new date', async () => {
@@ -380,17 +387,18 @@ describe('memory entry dialog', () => {
     selects()[1].value = 'relationship';
     textarea().value = '新的';
     dialogButton('保存').click();
-    await settle();
-    expect(w.calls).toEqual([
-      {
-        op: 'updateEntry',
-        args: ['c1', 'A', { level: 'character', type: 'relationship', content: '新的' }],
-      },
-    ]);
-    expect(w.entries[0]).toMatchObject({ importance: 4, pinned: true, enabled: false });
-    expect(itemOf(w.page, 'A').querySelector('.mem-meta small')!.textContent).toBe(
-      `重要度 4 · ${formatDate(EDITED_AT)}`,
-    );
+    await vi.waitFor(() => {
+      expect(w.calls).toEqual([
+        {
+          op: 'updateEntry',
+          args: ['c1', 'A', { level: 'character', type: 'relationship', content: '新的' }],
+        },
+      ]);
+      expect(w.entries[0]).toMatchObject({ importance: 4, pinned: true, enabled: false });
+      expect(itemOf(w.page, 'A').querySelector('.mem-meta small')!.textContent).toBe(
+        `重要度 4 · ${formatDate(EDITED_AT)}`,
+      );
+    });
   });
 
   it.each([
@@ -526,9 +534,10 @@ describe('diary screen', () => {
     w.names.unshift('2025-05-02T09-30-r3.md');
     w.diaries.set('2025-05-02T09-30-r3.md', '新的一页');
     (w.page.querySelector('.top-bar button') as HTMLElement).click();
-    await settle();
-    expect(w.paths).toEqual([]);
-    expect(rows(w.page).map((r) => r[0])).toEqual(['2025-05-02 09:30', '2025-05-01 00:10']);
+    await vi.waitFor(() => {
+      expect(w.paths).toEqual([]);
+      expect(rows(w.page).map((r) => r[0])).toEqual(['2025-05-02 09:30', '2025-05-01 00:10']);
+    });
   });
 
   it('with no diaries shows the empty state', async () => {

@@ -1,14 +1,14 @@
 // @vitest-environment happy-dom
 // The settings' key test, "立即收集" and the debug action: what they check first, what they run,
 // and which notices they leave, of which kind and for how long.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryStatus } from '../memory/memory-service';
 import { setKitTimers } from './kit/kit-timers';
 import { manualTimers } from './kit/test-support/test-timers';
 import { apiSection } from './settings-api';
 import { aboutSection } from './settings-data';
 import { memorySection } from './settings-memory';
-import { buttonByText, fakeScreen, settle } from './test-support/fake-screen';
+import { buttonByText, fakeScreen } from './test-support/fake-screen';
 
 let clock: ReturnType<typeof manualTimers>;
 beforeEach(() => {
@@ -142,9 +142,10 @@ describe('settings actions', () => {
   ])('%s', async (_n, apiKey, opts, label, calls, shown) => {
     const w = world(apiKey, opts as { test?: Outcome; lastError?: string | null });
     buttonByText(label, w.page).click();
-    await settle();
-    expect(w.calls).toEqual(calls);
-    expect(notices()).toEqual(shown);
+    await vi.waitFor(() => {
+      expect(w.calls).toEqual(calls);
+      expect(notices()).toEqual(shown);
+    });
     // A result notice stays 4000 ms; the other notices leave sooner.
     clock.advance(3999);
     expect(notices()).toEqual(shown.length === 2 ? [shown[1]] : []);
@@ -169,14 +170,13 @@ describe('settings key test while it runs', () => {
     });
     const testBtn = buttonByText('测试连接', w.page);
     testBtn.click();
-    await settle();
-    expect(testBtn.disabled).toBe(true);
+    await vi.waitFor(() => expect(testBtn.disabled).toBe(true));
     testBtn.click();
-    await settle();
-    expect(w.calls).toEqual(['testKey sk-stored-1234']);
+    await vi.waitFor(() => expect(w.calls).toEqual(['testKey sk-stored-1234']));
     answer({ ok: true });
-    await settle();
-    expect(testBtn.disabled).toBe(false);
-    expect(notices().map((n) => n.text)).toEqual(['测试中…', '连接成功']);
+    await vi.waitFor(() => {
+      expect(testBtn.disabled).toBe(false);
+      expect(notices().map((n) => n.text)).toEqual(['测试中…', '连接成功']);
+    });
   });
 });

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buttonByText, fakeScreen, settle, toastTexts, type } from './test-support/fake-screen';
 import { welcomeWizard } from './welcome-wizard';
 
@@ -51,9 +51,10 @@ describe('welcome wizard: key step', () => {
     };
     type(keyInput(f.page), '   ');
     buttonByText('测试连接', f.page).click();
-    await settle();
-    expect(toastTexts()).toContain('请先粘贴 API key');
-    expect(tried).toEqual([]);
+    await vi.waitFor(() => {
+      expect(toastTexts()).toContain('请先粘贴 API key');
+      expect(tried).toEqual([]);
+    });
   });
 
   it('a failure shows the error, a success saves the trimmed key and enables next', async () => {
@@ -61,24 +62,27 @@ describe('welcome wizard: key step', () => {
     f.testKey = async () => ({ ok: false, error: 'API key 无效' });
     type(keyInput(f.page), '  sk-abc  ');
     buttonByText('测试连接', f.page).click();
-    await settle();
-    expect(result(f.page).textContent).toBe('✗ API key 无效');
-    expect(f.saved.keys).toEqual([]);
-    expect(buttonByText('下一步', f.page).disabled).toBe(true);
+    await vi.waitFor(() => {
+      expect(result(f.page).textContent).toBe('✗ API key 无效');
+      expect(f.saved.keys).toEqual([]);
+      expect(buttonByText('下一步', f.page).disabled).toBe(true);
+    });
 
     f.testKey = async (k) => (k === 'sk-abc' ? { ok: true } : { ok: false, error: '' });
     buttonByText('测试连接', f.page).click();
-    await settle();
-    expect(result(f.page).textContent).toBe('✓ 连接成功，key 已保存');
-    expect(f.store.secrets.apiKey).toBe('sk-abc');
-    expect(buttonByText('下一步', f.page).disabled).toBe(false);
+    await vi.waitFor(() => {
+      expect(result(f.page).textContent).toBe('✓ 连接成功，key 已保存');
+      expect(f.store.secrets.apiKey).toBe('sk-abc');
+      expect(buttonByText('下一步', f.page).disabled).toBe(false);
+    });
 
     // A later failing test of the same key leaves it enabled; a failure without text says "连接失败".
     f.testKey = async () => ({ ok: false, error: '' });
     buttonByText('测试连接', f.page).click();
-    await settle();
-    expect(result(f.page).textContent).toBe('✗ 连接失败');
-    expect(buttonByText('下一步', f.page).disabled).toBe(false);
+    await vi.waitFor(() => {
+      expect(result(f.page).textContent).toBe('✗ 连接失败');
+      expect(buttonByText('下一步', f.page).disabled).toBe(false);
+    });
 
     // Back and forward keeps the key and the enabled state.
     buttonByText('上一步', f.page).click();
@@ -106,16 +110,17 @@ describe('welcome wizard: key step', () => {
     type(keyInput(f.page), 'sk-slow');
     const testBtn = buttonByText('测试连接', f.page);
     testBtn.click();
-    await settle();
-    expect(result(f.page).textContent).toBe('正在测试…');
-    expect(testBtn.disabled).toBe(true);
+    await vi.waitFor(() => {
+      expect(result(f.page).textContent).toBe('正在测试…');
+      expect(testBtn.disabled).toBe(true);
+    });
     testBtn.click();
-    await settle();
-    expect(tried).toEqual(['sk-slow']);
+    await vi.waitFor(() => expect(tried).toEqual(['sk-slow']));
     answer({ ok: false, error: '网络连接失败' });
-    await settle();
-    expect(result(f.page).textContent).toBe('✗ 网络连接失败');
-    expect(testBtn.disabled).toBe(false);
+    await vi.waitFor(() => {
+      expect(result(f.page).textContent).toBe('✗ 网络连接失败');
+      expect(testBtn.disabled).toBe(false);
+    });
   });
 });
 
@@ -124,10 +129,9 @@ describe('welcome wizard: first character', () => {
     const f = await atStep(2);
     type(keyInput(f.page), 'sk-ok');
     buttonByText('测试连接', f.page).click();
-    await settle();
+    await vi.waitFor(() => expect(buttonByText('下一步', f.page).disabled).toBe(false));
     buttonByText('下一步', f.page).click();
-    await settle();
-    expect(f.store.settings.onboarded).toBe(true);
+    await vi.waitFor(() => expect(f.store.settings.onboarded).toBe(true));
     return f;
   }
   const name = (p: HTMLElement) => p.querySelector<HTMLInputElement>('input[type=text]')!;
@@ -142,10 +146,11 @@ describe('welcome wizard: first character', () => {
     type(name(f.page), nameText);
     type(persona(f.page), personaText);
     buttonByText('创建并开始', f.page).click();
-    await settle();
-    expect(toastTexts()).toEqual([message]);
-    expect(f.saved.characters).toEqual([]);
-    expect(f.paths).toEqual([]);
+    await vi.waitFor(() => {
+      expect(toastTexts()).toEqual([message]);
+      expect(f.saved.characters).toEqual([]);
+      expect(f.paths).toEqual([]);
+    });
   });
 
   it('creates the character with trimmed texts and no avatar, then goes home', async () => {
@@ -153,7 +158,7 @@ describe('welcome wizard: first character', () => {
     type(name(f.page), ' 小晚 ');
     type(persona(f.page), ' 温柔的插画师 ');
     buttonByText('创建并开始', f.page).click();
-    await settle();
+    await vi.waitFor(() => expect(f.paths).toEqual(['/']));
     expect(f.saved.characters).toHaveLength(1);
     const c = f.saved.characters[0];
     expect(c).toMatchObject({ name: '小晚', persona: '温柔的插画师', greeting: '', avatar: null });
@@ -168,9 +173,10 @@ describe('welcome wizard: first character', () => {
     type(persona(f.page), '温柔');
     buttonByText('创建并开始', f.page).click();
     buttonByText('创建并开始', f.page).click();
-    await settle();
-    expect(f.saved.characters.map((c) => c.name)).toEqual(['小晚']);
-    expect(f.paths).toEqual(['/']);
+    await vi.waitFor(() => {
+      expect(f.saved.characters.map((c) => c.name)).toEqual(['小晚']);
+      expect(f.paths).toEqual(['/']);
+    });
   });
 
   it('"先跳过" with filled fields creates nothing and still finishes', async () => {
@@ -178,10 +184,11 @@ describe('welcome wizard: first character', () => {
     type(name(f.page), '小晚');
     type(persona(f.page), '温柔');
     buttonByText('先跳过', f.page).click();
-    await settle();
-    expect(f.saved.characters).toEqual([]);
-    expect(f.saved.settings.at(-1)).toEqual({ onboarded: true });
-    expect(f.paths).toEqual(['/']);
+    await vi.waitFor(() => {
+      expect(f.saved.characters).toEqual([]);
+      expect(f.saved.settings.at(-1)).toEqual({ onboarded: true });
+      expect(f.paths).toEqual(['/']);
+    });
   });
 });
 
@@ -209,13 +216,14 @@ describe('welcome wizard: keeping the data', () => {
     });
     type(keyInput(f.page), 'sk-ok');
     buttonByText('测试连接', f.page).click();
-    await settle();
+    await vi.waitFor(() => expect(buttonByText('下一步', f.page).disabled).toBe(false));
     buttonByText('下一步', f.page).click();
     await settle();
     expect(asked).toBe(0);
     buttonByText('先跳过', f.page).click();
-    await settle();
-    expect(asked).toBe(1);
-    expect(f.paths).toEqual(['/']);
+    await vi.waitFor(() => {
+      expect(asked).toBe(1);
+      expect(f.paths).toEqual(['/']);
+    });
   });
 });

@@ -92,7 +92,11 @@ export function type(input: HTMLInputElement | HTMLTextAreaElement, value: strin
   input.dispatchEvent(new Event('input'));
 }
 
-/** Lets pending promise work finish. */
-export async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
+/**
+ * Resolves once every promise reaction queued so far has run: the microtask queue drains before
+ * any timer fires. For checking that something did not happen; wait for what should happen with
+ * `vi.waitFor`.
+ */
+export function settle(): Promise<void> {
+  return new Promise((r) => setTimeout(r, 0));
 }
