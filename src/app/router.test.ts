@@ -256,6 +256,44 @@ describe('page cleanups', () => {
   });
 });
 
+describe('cleanups of a screen', () => {
+  it('one a screen hands over after it was left runs at once, never when the next screen is left', async () => {
+    const t = setup('/slow');
+    let finish!: () => void;
+    const late = vi.fn();
+    const next = vi.fn();
+    t.router.add('/slow', async (c) => {
+      await new Promise<void>((r) => {
+        finish = r;
+      });
+      c.addPageCleanup(late);
+    });
+    t.router.add('/next', (c) => c.addPageCleanup(next));
+    const slow = t.router.dispatch();
+    t.router.navigate('/next');
+    await settle();
+    finish();
+    await slow;
+    expect(late).toHaveBeenCalledOnce();
+    expect(next).not.toHaveBeenCalled();
+    t.router.navigate('/');
+    await settle();
+    expect([late.mock.calls.length, next.mock.calls.length]).toEqual([1, 1]);
+  });
+
+  it('dispose ends the screen on show and stops following the path', async () => {
+    const t = setup('/next');
+    const ended = vi.fn();
+    t.router.add('/next', (c) => c.addPageCleanup(ended));
+    await t.router.dispatch();
+    t.router.dispose();
+    expect(ended).toHaveBeenCalledOnce();
+    t.set('/settings');
+    await settle();
+    expect(t.page.textContent).toBe('');
+  });
+});
+
 describe('screens loaded on first use', () => {
   it('loads once, then draws; a newer dispatch during the load keeps the page', async () => {
     const t = setup('/lazy');

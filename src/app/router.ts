@@ -1,3 +1,4 @@
+import { type Cleanups, createCleanups } from '../core/cleanups';
 import type { Navigation } from '../platform/navigation';
 import type { Screen, ScreenContext, ScreenParams } from '../screens/screen-context';
 
@@ -21,10 +22,14 @@ export interface Router {
   current(): string;
   navigate(path: string): void;
   dispatch(): Promise<void>;
+  /** Adds to the cleanups of the screen on show. */
   addPageCleanup(cleanup: () => void): void;
+  /** Ends the screen on show: its cleanups run, and later ones of it run at once. */
   runPageCleanups(): void;
   /** Sets the current path for a dispatch the caller makes at once (its notification draws nothing more). */
   replacePath(path: string): void;
+  /** Stops following the path and ends the screen on show. */
+  dispose(): void;
 }
 
 interface Route {
@@ -70,7 +75,8 @@ export function matchRoute<R extends { parts: string[] }>(
 /** Shows the screen of the current path in the page area; listens for path changes from creation on. */
 export function createRouter({ nav, page, guard, ctx }: RouterOptions): Router {
   const routes: Route[] = [];
-  let cleanups: (() => void)[] = [];
+  // The cleanups of the screen on show. Each screen gets its own, ended when it is left.
+  let cleanups: Cleanups = createCleanups();
   let latest = 0;
   // The path the latest dispatch drew (after redirects). A change notification that finds the
   // fragment already there has nothing new to draw: redirects are drawn by the dispatch that set them.
@@ -79,15 +85,10 @@ export function createRouter({ nav, page, guard, ctx }: RouterOptions): Router {
   const current = () => nav.fragment() || '/';
 
   const runPageCleanups = () => {
-    const batch = cleanups;
-    cleanups = [];
-    for (const cleanup of batch) {
-      try {
-        cleanup();
-      } catch {
-        // A failing cleanup must not keep the others from running.
-      }
-    }
+    // The next screen's store is in place first: what runs now may already add to it.
+    const ended = cleanups;
+    cleanups = createCleanups();
+    ended.dispose();
   };
 
   const replacePath = (path: string) => {
@@ -128,10 +129,12 @@ export function createRouter({ nav, page, guard, ctx }: RouterOptions): Router {
       if (mine !== latest) return;
     }
     page.replaceChildren();
-    await route.screen!(ctx, found.params, page);
+    // The screen's cleanups go to its own store, however late it hands them over.
+    const own = cleanups;
+    await route.screen!({ ...ctx, addPageCleanup: (cleanup) => own.add(cleanup) }, found.params, page);
   };
 
-  nav.onChange(() => {
+  const stopFollowing = nav.onChange(() => {
     if (nav.fragment() === drawnPath) return;
     // A failure here is unhandled on purpose: the shell's hook records it.
     void dispatch();
@@ -150,10 +153,12 @@ export function createRouter({ nav, page, guard, ctx }: RouterOptions): Router {
       else nav.setFragment(path);
     },
     dispatch,
-    addPageCleanup: (cleanup) => {
-      cleanups.push(cleanup);
-    },
+    addPageCleanup: (cleanup) => cleanups.add(cleanup),
     runPageCleanups,
     replacePath,
+    dispose: () => {
+      stopFollowing();
+      cleanups.dispose();
+    },
   };
 }

@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Settings } from '../core/records';
 import type { MemoryStatus } from '../memory/memory-service';
 import type { Platform } from '../platform/platform';
+import { kitTimers } from '../screens/kit/kit-timers';
 import { manualTimers } from '../screens/kit/test-support/test-timers';
 import type { AppEvents, EventName } from '../screens/services';
 import { settle } from '../screens/test-support/fake-screen';
@@ -299,5 +300,20 @@ describe('drawer', () => {
     const close = call[3] as () => void;
     close();
     expect(document.querySelector('.drawer')!.classList.contains('open')).toBe(false);
+  });
+});
+
+describe('shell stop', () => {
+  it('takes down the frame and the drawer event, and hands the kit back its earlier environment', async () => {
+    const w = fakeWorld({ onboarded: true });
+    const shell = shellPlugin(w.platform, w.root);
+    await shell.start(w.pc);
+    const panel = w.root.querySelector('.drawer');
+    expect(kitTimers()).toBe(w.platform.timers);
+    shell.stop();
+    expect(w.root.children).toHaveLength(0);
+    expect(kitTimers()).not.toBe(w.platform.timers);
+    window.dispatchEvent(new CustomEvent('kr/open-drawer', { detail: 'c1' }));
+    expect(drawerFill.mock.calls.filter((c) => c[2] === panel)).toEqual([]);
   });
 });

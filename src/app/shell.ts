@@ -1,3 +1,4 @@
+import { createCleanups } from '../core/cleanups';
 import { OPEN_DRAWER_EVENT, REPLAY_FLAG } from '../core/constants';
 import type { Platform } from '../platform/platform';
 import { applyAppearance } from '../screens/kit/appearance';
@@ -36,10 +37,18 @@ export function onboardingGuard(services: Pick<Services, 'store'>): Guard {
 
 type ShellNeeds = 'krs' | 'store' | 'deepseek' | 'memory' | 'diag';
 
+export interface ShellPlugin extends Plugin<ShellNeeds> {
+  /** Takes down what the start set up: the kit's environment, hooks, listeners, router, drawer, frame. */
+  stop(): void;
+}
+
 /** The sixth plugin: the screen frame, hooks, router, drawer and the first screen. */
-export function shellPlugin(platform: Platform, root: HTMLElement): Plugin<ShellNeeds> {
+export function shellPlugin(platform: Platform, root: HTMLElement): ShellPlugin {
+  // A stop that comes while the start is still under way takes down the rest as it is set up.
+  const own = createCleanups();
   return {
     name: 'shell',
+    stop: () => own.dispose(),
     needs: ['krs', 'store', 'deepseek', 'memory', 'diag'],
     async start(pc) {
       const services: Services = {
@@ -51,20 +60,23 @@ export function shellPlugin(platform: Platform, root: HTMLElement): Plugin<Shell
       };
       const { store, memory, krs, diag } = services;
       const { timers, nav, appState, flags } = platform;
-      installKit({
-        document: root.ownerDocument,
-        timers,
-        openLink: (url) => {
-          platform.browser.open(url).catch((error) => void diag.log('warn', 'link', error));
-        },
-      });
+      own.add(
+        installKit({
+          document: root.ownerDocument,
+          timers,
+          openLink: (url) => {
+            platform.browser.open(url).catch((error) => void diag.log('warn', 'link', error));
+          },
+        }),
+      );
 
       // 1. The frame; 2. the appearance.
       const frame = layOutFrame(root);
+      own.add(() => root.replaceChildren());
       await applyAppearance(store);
 
       // 3. From here on, failures nothing handles are recorded.
-      installFailureHooks(appState, diag);
+      own.add(installFailureHooks(appState, diag));
 
       // 4. The router. Its methods are reached through the context the screens get.
       let router!: Router;
@@ -80,6 +92,7 @@ export function shellPlugin(platform: Platform, root: HTMLElement): Plugin<Shell
       };
       router = createRouter({ nav, page: frame.page, guard: onboardingGuard(services), ctx });
       for (const [pattern, load] of ROUTES) router.addLazy(pattern, load);
+      own.add(() => router.dispose());
 
       // 5. The session drawer.
       const drawer = setUpDrawer({
@@ -88,29 +101,36 @@ export function shellPlugin(platform: Platform, root: HTMLElement): Plugin<Shell
         panel: frame.drawer,
         fill: (charId, panel, close) => renderSessionDrawer(ctx, charId, panel, close),
       });
+      own.add(() => drawer.dispose());
       const view = root.ownerDocument.defaultView;
-      view?.addEventListener(OPEN_DRAWER_EVENT, (e) => {
+      const openOnEvent = (e: Event) => {
         const detail = (e as CustomEvent<unknown>).detail;
         drawer.open(typeof detail === 'string' ? detail : '');
-      });
+      };
+      view?.addEventListener(OPEN_DRAWER_EVENT, openOnEvent);
+      own.add(() => view?.removeEventListener(OPEN_DRAWER_EVENT, openOnEvent));
 
       // 6. Background and foreground.
-      installLifecycleHooks(appState, {
-        background: () => backgroundHook(krs, store),
-        foreground: () => foregroundHook(memory, store),
-      });
+      own.add(
+        installLifecycleHooks(appState, {
+          background: () => backgroundHook(krs, store),
+          foreground: () => foregroundHook(memory, store),
+        }),
+      );
 
       // 7. Notices from the memory service.
-      pc.on('memory/deferred', (text) => toast(text, 'info', 4000));
-      pc.on('memory/status', (status) => {
-        if (
-          !status.running &&
-          status.lastOkAt !== null &&
-          timers.now() - status.lastOkAt < COLLECTED_WINDOW_MS
-        ) {
-          toast(COLLECTED_TEXT, 'ok', 3000);
-        }
-      });
+      own.add(pc.on('memory/deferred', (text) => toast(text, 'info', 4000)));
+      own.add(
+        pc.on('memory/status', (status) => {
+          if (
+            !status.running &&
+            status.lastOkAt !== null &&
+            timers.now() - status.lastOkAt < COLLECTED_WINDOW_MS
+          ) {
+            toast(COLLECTED_TEXT, 'ok', 3000);
+          }
+        }),
+      );
 
       // 8. A collection this check starts finishes before the first screen is drawn.
       await foregroundHook(memory, store);
