@@ -268,16 +268,20 @@ describe('cleanups of a screen', () => {
       });
       c.addPageCleanup(late);
     });
-    t.router.add('/next', (c) => c.addPageCleanup(next));
+    let nextShown = false;
+    t.router.add('/next', (c) => {
+      nextShown = true;
+      c.addPageCleanup(next);
+    });
     const slow = t.router.dispatch();
     t.router.navigate('/next');
-    await settle();
+    await vi.waitFor(() => expect(nextShown).toBe(true));
     finish();
     await slow;
     expect(late).toHaveBeenCalledOnce();
     expect(next).not.toHaveBeenCalled();
     t.router.navigate('/');
-    await settle();
+    await vi.waitFor(() => expect(t.last().name).toBe('home'));
     expect([late.mock.calls.length, next.mock.calls.length]).toEqual([1, 1]);
   });
 
@@ -288,9 +292,13 @@ describe('cleanups of a screen', () => {
     await t.router.dispatch();
     t.router.dispose();
     expect(ended).toHaveBeenCalledOnce();
+    // A listener added after the router's hears the change after it would have.
+    const heard = vi.fn();
+    t.nav.onChange(heard);
     t.set('/settings');
-    await settle();
+    await vi.waitFor(() => expect(heard).toHaveBeenCalled());
     expect(t.page.textContent).toBe('');
+    expect(t.shown.map((s) => s.name)).not.toContain('settings');
   });
 });
 

@@ -8,7 +8,7 @@ import { manualTimers } from '../screens/kit/test-support/test-timers';
 import type { AppEvents, EventName } from '../screens/services';
 import { settle } from '../screens/test-support/fake-screen';
 import type { PluginContext } from './service-context';
-import { COLLECTED_TEXT, shellPlugin } from './shell';
+import { COLLECTED_TEXT, OWED_CHECK_MS, shellPlugin } from './shell';
 
 const log = vi.hoisted(() => [] as string[]);
 const drawerFill = vi.hoisted(() => vi.fn());
@@ -33,7 +33,14 @@ vi.mock('../screens/diary-screen', () => ({ diaryScreen: () => void log.push('dr
 vi.mock('../screens/settings-screen', () => ({ settingsScreen: () => void log.push('draw:settingsScreen') }));
 vi.mock('../screens/session-drawer', () => ({ renderSessionDrawer: drawerFill }));
 
-function fakeWorld(opts: { onboarded?: boolean; path?: string; flags?: Record<string, string> } = {}) {
+function fakeWorld(
+  opts: {
+    onboarded?: boolean;
+    path?: string;
+    flags?: Record<string, string>;
+    collectGate?: Promise<void>;
+  } = {},
+) {
   const clock = manualTimers(1_000_000);
   let fragment = opts.path ?? '';
   const navListeners: (() => void)[] = [];
@@ -91,7 +98,16 @@ function fakeWorld(opts: { onboarded?: boolean; path?: string; flags?: Record<st
   const services = {
     krs: { flush: step('flush') },
     store: { settings, touchActive: step('touch'), imageUrl: async () => '' },
-    memory: { maybeAutoCollect: step('collect'), status: {} },
+    memory: {
+      maybeAutoCollect: async () => {
+        await step('collect')();
+        if (!opts.collectGate) return;
+        await opts.collectGate;
+        log.push('collect done');
+      },
+      collectOwed: step('owed'),
+      status: {},
+    },
     deepseek: {},
     diag: {
       log: async (...args: unknown[]) => void diagCalls.push(args),
@@ -148,6 +164,30 @@ describe('shell start', () => {
     expect(w.path()).toBe('/welcome');
     await settle();
     expect(log.filter((l) => l.startsWith('draw'))).toHaveLength(1);
+  });
+
+  it('draws the first screen at once while the first check still runs a pass', async () => {
+    let release!: () => void;
+    const w = fakeWorld({ onboarded: true, path: '/', collectGate: new Promise<void>((r) => (release = r)) });
+    void start(w);
+    await vi.waitFor(() => expect(log).toContain('draw:homeScreen'));
+    expect(log).not.toContain('collect done');
+    release();
+    await vi.waitFor(() => expect(log.slice(-2)).toEqual(['collect done', 'touch']));
+  });
+
+  it('while the app is shown, asks every minute for an owed pass; not while hidden', async () => {
+    const w = fakeWorld({ onboarded: true, path: '/' });
+    await start(w);
+    const owed = () => log.filter((l) => l === 'owed').length;
+    w.clock.advance(OWED_CHECK_MS * 3);
+    expect(owed()).toBe(3);
+    w.fire('visibility', false);
+    w.clock.advance(OWED_CHECK_MS * 5);
+    expect(owed()).toBe(3);
+    w.fire('visibility', true);
+    w.clock.advance(OWED_CHECK_MS);
+    expect(owed()).toBe(4);
   });
 
   it('goes on when the first check and the touch both fail', async () => {

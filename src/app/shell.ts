@@ -16,6 +16,8 @@ import type { Plugin } from './service-context';
 
 export const COLLECTED_TEXT = 'ta 整理好了新的记忆和日记 📔';
 const COLLECTED_WINDOW_MS = 3000;
+/** How often an open app looks whether an owed pass may run now. */
+export const OWED_CHECK_MS = 60_000;
 
 // Each screen's code loads when its path is first shown, so start-up carries only the first one.
 const ROUTES: [string, ScreenLoader][] = [
@@ -118,6 +120,15 @@ export function shellPlugin(platform: Platform, root: HTMLElement): ShellPlugin 
         }),
       );
 
+      // A pass held back for off-peak hours also starts while the app stays open across into them.
+      let shown = true;
+      appState.onVisibilityChange((visible) => {
+        shown = visible;
+      });
+      timers.setInterval(() => {
+        if (shown) memory.collectOwed().catch((error) => void diag.log('warn', 'memory', error));
+      }, OWED_CHECK_MS);
+
       // 7. Notices from the memory service.
       own.add(pc.on('memory/deferred', (text) => toast(text, 'info', 4000)));
       own.add(
@@ -132,8 +143,9 @@ export function shellPlugin(platform: Platform, root: HTMLElement): ShellPlugin 
         }),
       );
 
-      // 8. A collection this check starts finishes before the first screen is drawn.
-      await foregroundHook(memory, store);
+      // 8. The first check runs behind the first screen: a pass it starts may take minutes, the
+      // status dot shows it meanwhile, and a message sent meanwhile uses the memories as they are.
+      void foregroundHook(memory, store);
 
       // 9, 10. A reload on the wizard goes home unless the user asked to replay it.
       const replay = flags.get(REPLAY_FLAG) === '1';

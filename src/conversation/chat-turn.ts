@@ -17,6 +17,7 @@ export const NO_KEY_TEXT = '还没有设置 API key';
 export const EMPTY_REPLY_TEXT = '没有收到回复内容，请重试';
 export const NETWORK_TEXT = '网络异常，请重试';
 export const INTERRUPTED_TEXT = '回复中断，已保留收到的部分内容，可继续对话';
+export const HISTORY_DOES_NOT_FIT_TEXT = '预算太小，放不下对话历史：请调大上下文预算或降低思考强度';
 
 /** What a turn does to the screen; after the screen is left these land on views no longer shown. */
 export interface TurnView {
@@ -60,6 +61,8 @@ export function turnRunner(deps: TurnDeps): TurnRunner {
   let running = false;
   let left = false;
   let active: StreamHandle | undefined;
+  // Told once per screen: every turn of a budget this small would say it again.
+  let toldNoHistory = false;
 
   async function run(): Promise<void> {
     if (running) return;
@@ -107,6 +110,14 @@ export function turnRunner(deps: TurnDeps): TurnRunner {
     });
     if (assembled.droppedMemory > 0) {
       deps.toast(`记忆超出预算，已自动精简 ${assembled.droppedMemory} 条`, 'info');
+    }
+    // The reply's reserve may leave no room at all for the conversation so far (a 32K budget with
+    // thinking at its strongest): the turn still goes, but the user must know it goes without it.
+    const hadHistory = usable.slice(0, at).length > 0;
+    const sentHistory = assembled.messages.slice(0, -1).some((m) => m.role !== 'system');
+    if (hadHistory && !sentHistory && !toldNoHistory) {
+      toldNoHistory = true;
+      deps.toast(HISTORY_DOES_NOT_FIT_TEXT, 'err', 4000);
     }
     const maxTokens = thinkingBudget(thinking);
     const cost = estimateCost(model, assembled.estTokens, maxTokens / 4, moment);

@@ -27,6 +27,8 @@ export interface Settings {
   lastActiveAt: number;
   calibration: number;
   onboarded: boolean;
+  /** An automatic pass held back for off-peak hours and not run yet; absent means none. */
+  collectOwed?: boolean;
   /** Fields a newer or hand-edited file holds beyond these are kept and written back. */
   [extra: string]: unknown;
 }

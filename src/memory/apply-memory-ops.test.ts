@@ -82,6 +82,19 @@ describe('applyMemoryOps: additions', () => {
     expect(entries).toHaveLength(1);
   });
 
+  it('a long entry sent again by a repeated run is not added a second time', () => {
+    const long = `${'她说起童年在海边长大，'.repeat(25)}尾声`;
+    const first = apply([], { add: [{ type: 'event', content: long }] });
+    const again = apply(first.entries, {
+      add: [
+        { type: 'event', content: long },
+        { type: 'fact', content: `${long.slice(0, 199)}！` },
+      ],
+    });
+    expect(again.entries.map((e) => e.content)).toEqual([long.slice(0, 200), `${long.slice(0, 199)}！`]);
+    expect(again.highlights).toEqual([`${long.slice(0, 199)}！`]);
+  });
+
   it('cuts content to 200 characters and keeps it whole in the highlights', () => {
     const long = '长'.repeat(250);
     const { entries, highlights } = apply([], { add: [{ type: 'fact', content: long }] });

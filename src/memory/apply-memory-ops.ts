@@ -25,13 +25,15 @@ export function applyMemoryOps(
 
   for (const op of ops.add) {
     if (typeof op.content !== 'string' || op.content.trim() === '' || !isMemoryType(op.type)) continue;
-    // The duplicate rule: an exact repeat of any content in the list (this reply's additions included).
-    if (working.some((e) => e.content === op.content)) continue;
+    // The duplicate rule: the content as it would be stored repeats a stored content exactly (this
+    // reply's additions included). Compared whole as stored, so a long entry sent again is no new one.
+    const content = op.content.slice(0, MAX_CONTENT);
+    if (working.some((e) => e.content === content)) continue;
     working.push({
       id: newId(),
       level: op.level === 'character' ? 'character' : 'user',
       type: op.type,
-      content: op.content.slice(0, MAX_CONTENT),
+      content,
       importance: normalizeImportance(op.importance ?? DEFAULT_IMPORTANCE),
       pinned: false,
       enabled: true,

@@ -42,7 +42,7 @@ describe('gatherNewMessages', () => {
       state({ lastCollectedAt: T0, cursors: { [mine]: seen.id } }),
       T0 + 1,
     );
-    expect(out).toEqual({ transcript: '', count: 0, lastIds: {}, since: T0 });
+    expect(out).toEqual({ transcript: '', count: 0, lastIds: {}, since: T0, sessions: [] });
   });
 
   it('gives the current time as the start when a first run finds nothing', async () => {
@@ -52,6 +52,7 @@ describe('gatherNewMessages', () => {
       count: 0,
       lastIds: {},
       since: T0 + 42,
+      sessions: [],
     });
   });
 

@@ -1,5 +1,6 @@
 import type { CharacterState, Message } from '../core/records';
 import type { Store } from '../storage/store';
+import type { SessionMessages } from './chunk-new-messages';
 import { formatTranscript } from './format-transcript';
 
 export interface GatheredMessages {
@@ -9,6 +10,8 @@ export interface GatheredMessages {
   lastIds: Record<string, string>;
   /** Start of the period covered. */
   since: number;
+  /** The gathered messages of each contributing session, in the order of the sessions. */
+  sessions: SessionMessages[];
 }
 
 type GatherStore = Pick<Store, 'characters' | 'sessions' | 'messages'>;
@@ -42,6 +45,7 @@ export async function gatherNewMessages(
   const name = store.characters.get(charId)?.name ?? '';
   const parts: string[] = [];
   const lastIds: Record<string, string> = {};
+  const gathered: SessionMessages[] = [];
   let count = 0;
   let since = threshold;
   for (const session of [...store.sessions.values()]) {
@@ -53,10 +57,17 @@ export async function gatherNewMessages(
     if (fresh.length === 0) continue;
     parts.push(formatTranscript(fresh, name));
     lastIds[session.id] = fresh[fresh.length - 1].id;
+    gathered.push({ sessionId: session.id, messages: fresh });
     count += fresh.length;
     if (since === 0 || since > fresh[0].ts) since = fresh[0].ts;
   }
-  return { transcript: parts.join('\n\n'), count, lastIds, since: since === 0 ? now : since };
+  return {
+    transcript: parts.join('\n\n'),
+    count,
+    lastIds,
+    since: since === 0 ? now : since,
+    sessions: gathered,
+  };
 }
 
 /**

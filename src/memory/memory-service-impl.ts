@@ -39,11 +39,17 @@ export function createMemoryService(deps: MemoryServiceDeps): MemoryService {
     entries,
   };
 
-  async function pass(charIds: () => string[], clearError: boolean): Promise<void> {
+  async function pass(charIds: () => string[], clearError: boolean, paysOwed = false): Promise<void> {
     status.running = true;
     if (clearError) status.lastError = null;
     emitStatus();
     try {
+      if (paysOwed && store.settings.collectOwed === true) {
+        // A failed write only means the pass may be owed once more.
+        await store
+          .saveSettings({ collectOwed: false })
+          .catch((error) => deps.diag.log('warn', 'memory', error, { step: 'owed pass' }));
+      }
       for (const charId of charIds()) await runCollection(runDeps, charId);
     } finally {
       status.running = false;
@@ -56,19 +62,30 @@ export function createMemoryService(deps: MemoryServiceDeps): MemoryService {
 
     async maybeAutoCollect() {
       const { lastActiveAt, collectThresholdHours, offPeakOnlyCollect } = store.settings;
-      if (!lastActiveAt) return;
       const moment = now();
-      if (moment - lastActiveAt < collectThresholdHours * HOUR_MS) return;
+      if (!lastActiveAt || moment - lastActiveAt < collectThresholdHours * HOUR_MS) {
+        await service.collectOwed();
+        return;
+      }
       if (offPeakOnlyCollect && !isOffPeak(moment)) {
         emit('memory/deferred', DEFERRED_TEXT);
+        // Remembered, in the settings so that a restart keeps it too: the shell refreshes
+        // lastActiveAt right after this check, so a later absence alone may never come in off-peak.
+        if (store.settings.collectOwed !== true) await store.saveSettings({ collectOwed: true });
         return;
       }
       await service.collectAll();
     },
 
+    async collectOwed() {
+      if (store.settings.collectOwed !== true) return;
+      if (store.settings.offPeakOnlyCollect && !isOffPeak(now())) return;
+      await service.collectAll();
+    },
+
     async collectAll() {
       if (status.running || !store.secrets.apiKey) return;
-      await pass(() => [...store.characters.keys()], true);
+      await pass(() => [...store.characters.keys()], true, true);
     },
 
     async collectCharacter(charId) {

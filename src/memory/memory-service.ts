@@ -26,6 +26,8 @@ export interface NewEntryFields {
 export interface MemoryService {
   readonly status: MemoryStatus;
   maybeAutoCollect(): Promise<void>;
+  /** Runs the pass a deferral owes, when the moment allows it; the shell asks while the app is open. */
+  collectOwed(): Promise<void>;
   collectAll(): Promise<void>;
   collectCharacter(charId: string): Promise<void>;
   addEntry(charId: string, fields: NewEntryFields): Promise<MemoryEntry>;

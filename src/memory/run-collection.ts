@@ -1,16 +1,18 @@
 import { errorMessage } from '../core/error-message';
-import type { CharacterState, MemoryEntry } from '../core/records';
+import type { Character, CharacterState, MemoryEntry } from '../core/records';
 import type { DeepSeek } from '../model/deepseek';
 import { estimateTokens } from '../model/estimate-tokens';
 import type { Diag } from '../storage/diag';
 import type { Store } from '../storage/store';
 import { applyMemoryOps } from './apply-memory-ops';
+import { chunkNewMessages } from './chunk-new-messages';
 import { curatorRequest } from './curator-prompt';
 import { diaryStep, retryPendingDiaries } from './diary-steps';
 import type { EntryLock } from './entry-lock';
 import { gatherNewMessages, nextCollectedAt } from './gather-new-messages';
 import type { MemoryStatus } from './memory-service';
 import { parseMemoryOps } from './parse-memory-ops';
+import { dropStaleOps } from './stale-ops';
 
 /** Below this many estimated tokens the new conversation waits for more. */
 export const MIN_TRANSCRIPT_TOKENS = 200;
@@ -60,32 +62,25 @@ export async function runCollection(deps: RunDeps, charId: string): Promise<void
       return;
     }
 
-    const sent = await store.memoryEntries(charId);
-    if (gone()) throw new CharacterGone();
-    const reply = await deps.deepseek.complete(
-      curatorRequest(character, sent, gathered.transcript),
-      'memory',
-    );
-    const ops = parseMemoryOps(reply.content);
-    // The list is read again under the entry lock: hand edits made while the model was busy stay.
-    const highlights = await deps.entries.edit(charId, async () => {
-      const current = await store.memoryEntries(charId);
-      const applied = applyMemoryOps(current, ops, { now: deps.now(), newId: deps.newId });
-      await store.saveMemoryEntries(charId, applied.entries);
-      return applied.highlights;
-    });
-
-    Object.assign(state.cursors, gathered.lastIds);
-    // Not always plain now: messages that came meanwhile into sessions without a cursor stay ahead.
-    state.lastCollectedAt = await nextCollectedAt(store, charId, state.cursors, previous, deps.now());
-    await store.saveCharState(charId, state);
-
-    await diaryStep(deps, charId, state, {
-      runId,
-      transcript: gathered.transcript,
-      highlights: highlights.join('\n'),
-      since: gathered.since,
-    });
+    // One request per chunk, oldest first; each chunk's cursors are stored once its reply is
+    // applied, so a failure sends again only the chunk that failed and what came after it.
+    const chunks = chunkNewMessages(gathered.sessions, character.name);
+    for (const [i, chunk] of chunks.entries()) {
+      const highlights = await curateChunk(deps, charId, runId, character, chunk.transcript);
+      Object.assign(state.cursors, chunk.lastIds);
+      if (i === chunks.length - 1) {
+        // Not always plain now: messages that came meanwhile into sessions without a cursor stay ahead.
+        state.lastCollectedAt = await nextCollectedAt(store, charId, state.cursors, previous, deps.now());
+      }
+      await store.saveCharState(charId, state);
+      await diaryStep(deps, charId, state, {
+        // Each chunk's diary is its own: the run id, then "-2", "-3" and so on.
+        runId: i === 0 ? runId : `${runId}-${i + 1}`,
+        transcript: chunk.transcript,
+        highlights: highlights.join('\n'),
+        since: i === 0 ? gathered.since : chunk.since,
+      });
+    }
 
     state.lastRun = { runId, status: 'ok', at: deps.now() };
     await store.saveCharState(charId, state);
@@ -111,6 +106,40 @@ export async function runCollection(deps: RunDeps, charId: string): Promise<void
     status.current = null;
     deps.emitStatus();
   }
+}
+
+/** One curator request and its reply applied; gives the highlights. */
+async function curateChunk(
+  deps: RunDeps,
+  charId: string,
+  runId: string,
+  character: Pick<Character, 'name' | 'persona'>,
+  transcript: string,
+): Promise<string[]> {
+  const { store } = deps;
+  const sent = await store.memoryEntries(charId);
+  if (!store.characters.has(charId)) throw new CharacterGone();
+  const reply = await deps.deepseek.complete(curatorRequest(character, sent, transcript), 'memory');
+  const ops = parseMemoryOps(reply.content);
+  // The list is read again under the entry lock: hand edits made while the model was busy stay, and
+  // the reply's changes to entries edited meanwhile are dropped.
+  const { highlights, dropped } = await deps.entries.edit(charId, async () => {
+    const current = await store.memoryEntries(charId);
+    const fresh = dropStaleOps(sent, current, ops);
+    const applied = applyMemoryOps(current, fresh.ops, { now: deps.now(), newId: deps.newId });
+    await store.saveMemoryEntries(charId, applied.entries);
+    return { highlights: applied.highlights, dropped: fresh.dropped };
+  });
+  if (dropped.length > 0) {
+    await deps.diag
+      .log('warn', 'memory', new Error('curator changes to entries edited meanwhile were dropped'), {
+        charId,
+        runId,
+        dropped,
+      })
+      .catch(() => undefined);
+  }
+  return highlights;
 }
 
 class CharacterGone extends Error {
