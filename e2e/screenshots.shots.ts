@@ -5,6 +5,7 @@ import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, it } from 'vitest';
 import type { Message } from '../src/core/records';
+import { cardShots } from './cards-shots';
 import {
   CHAR_ID,
   type ChatEnv,
@@ -234,6 +235,7 @@ for (const theme of ['light', 'dark'] as const) {
 
 // The wizard, home, drawer, new session, characters, editor and settings.
 shots.push(...screenShots);
+shots.push(...cardShots);
 
 const OUT = new URL('../docs/screenshots/', import.meta.url);
 

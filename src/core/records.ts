@@ -45,6 +45,8 @@ export interface Character {
   avatar: string | null;
   createdAt: number;
   updatedAt: number;
+  /** Further greetings of a character imported from a card; new sessions offer a choice. */
+  alternateGreetings?: string[];
 }
 
 export interface Session {

@@ -124,6 +124,7 @@ export const characterEditor: Screen = async (ctx, params, page) => {
           button('📔 偷看日记', 'btn-secondary', () => ctx.navigate(`/diary/${id}`)),
         ),
       ),
+      cardExportCard(ctx, existing),
       button('删除人物', 'btn-danger-text btn-block', () => void remove(ctx, existing)),
     );
   }
@@ -185,4 +186,22 @@ async function remove(ctx: ScreenContext, character: Character): Promise<void> {
   await store.deleteCharacter(character.id);
   toast('已删除', 'ok');
   ctx.navigate('/characters');
+}
+
+/** The saved character as a card for other apps; the export code loads on the first tap. */
+function cardExportCard(ctx: ScreenContext, character: Character): HTMLElement {
+  const run = (format: 'png' | 'json') =>
+    void import('./cards/card-export-actions').then((m) => m.exportCard(ctx, character, format));
+  return h(
+    'div',
+    { class: 'card editor-memory editor-card-export' },
+    h('strong', { text: '人物卡' }),
+    h('p', { class: 'muted small', text: '导出已保存的人物，可在其他聊天应用中导入' }),
+    h(
+      'div',
+      { class: 'btn-pair' },
+      button('导出人物卡', 'btn-secondary', () => run('png')),
+      button('导出为 JSON', 'btn-secondary', () => run('json')),
+    ),
+  );
 }

@@ -1,4 +1,5 @@
 import type { Character } from '../core/records';
+import { importCardButton } from './cards/import-button';
 import { avatarView } from './kit/avatar';
 import { h } from './kit/el';
 import { iconButton } from './kit/icon-button';
@@ -40,10 +41,12 @@ export const characterListScreen: Screen = async (ctx, _params, page) => {
         h('div', { class: 'emoji', text: '👤' }),
         h('p', null, '还没有人物', h('br'), '创建一个 ta，开始你们的故事'),
         button('创建人物', 'btn-primary', () => ctx.navigate('/character/new')),
+        ...importCardButton(ctx, 'btn-secondary'),
       ),
     );
     return;
   }
+  column.append(h('div', { class: 'char-import' }, ...importCardButton(ctx, 'btn-secondary btn-block')));
   const counts = sessionCounts(store.sessions.values());
   for (const c of characters) {
     const memories = (await store.memoryEntries(c.id)).length;

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Character, Session, Settings } from '../core/records';
+import { greetingStart } from './cards/greeting-choice';
 import { newSessionScreen } from './new-session';
 import { buttonByText, fakeScreen, toastTexts } from './test-support/fake-screen';
 
@@ -106,5 +107,55 @@ describe('new session', () => {
     expect(
       [...w.page.querySelectorAll<HTMLInputElement>('input[role=switch]')].map((s) => s.checked),
     ).toEqual([true, true]);
+  });
+
+  it('a character with more than one greeting offers the choice; the chosen one opens the session', async () => {
+    const seraphina = {
+      ...character('c1', '塞拉'),
+      greeting: '你醒了？',
+      alternateGreetings: ['又见面了。', '  '],
+    };
+    const w = world([seraphina, character('c2', '小满')]);
+    const appended: { sessionId: string; content: string; role: string }[] = [];
+    Object.assign(w.store, {
+      async appendMessage(sessionId: string, m: { content: string; role: string }) {
+        appended.push({ sessionId, content: m.content, role: m.role });
+      },
+    });
+    await newSessionScreen(w.ctx, {}, w.page);
+    const choices = () => [...w.page.querySelectorAll<HTMLButtonElement>('.ns-greeting')];
+    expect(choices()).toEqual([]);
+    cards(w.page)[1].click();
+    expect(choices()).toEqual([]);
+    cards(w.page)[0].click();
+    expect(w.page.textContent).toContain('开场白');
+    expect(choices().map((c) => c.querySelector('.ns-greeting-text')?.textContent)).toEqual([
+      '你醒了？',
+      '又见面了。',
+    ]);
+    expect(choices().map((c) => c.getAttribute('aria-checked'))).toEqual(['true', 'false']);
+    choices()[1].click();
+    expect(choices().map((c) => c.getAttribute('aria-checked'))).toEqual(['false', 'true']);
+    start(w.page).click();
+    await flush();
+    expect(appended).toEqual([{ sessionId: 's1', content: '又见面了。', role: 'assistant' }]);
+    expect(w.paths).toEqual(['/chat/s1']);
+
+    // With one greeting there is nothing to choose, and the chat adds it as before.
+    cards(w.page)[1].click();
+    start(w.page).click();
+    await flush();
+    expect(appended).toHaveLength(1);
+  });
+});
+
+describe('greeting excerpts', () => {
+  it.each([
+    ['*她笑了。* 你来啦', '她笑了。 你来啦'],
+    ['**重要** and _soft_ ***both***', '重要 and soft both'],
+    ['2 * 3 * 4 stays', '2 * 3 * 4 stays'],
+    ['<b>x</b>', '<b>x</b>'],
+  ])('%s', (text, shown) => {
+    expect(greetingStart(text)).toBe(shown);
   });
 });

@@ -1,4 +1,6 @@
 import type { MemoryTiers, ModelId, ThinkingSetting } from '../core/records';
+import { newIdFrom } from '../platform/ids';
+import { greetingChoice, greetingsOf } from './cards/greeting-choice';
 import { avatarView } from './kit/avatar';
 import { h } from './kit/el';
 import { thinkingSelector } from './kit/thinking-selector';
@@ -22,6 +24,17 @@ export const newSessionScreen: Screen = (ctx, _params, page) => {
   let thinking: ThinkingSetting = { ...store.settings.defaultThinking };
   let model: ModelId = store.settings.defaultModel;
   const tiers: MemoryTiers = { user: true, character: true };
+  // Set while the chosen character has more than one greeting: the one to open the session with.
+  let greeting: string | null = null;
+  const greetingSlot = h('div', { class: 'ns-greeting-slot' });
+  const showGreetings = () => {
+    const character = chosen ? store.characters.get(chosen) : undefined;
+    const greetings = character ? greetingsOf(character) : [];
+    greeting = greetings.length > 1 ? greetings[0] : null;
+    greetingSlot.replaceChildren(
+      greetings.length > 1 ? greetingChoice(greetings, (g) => (greeting = g)) : '',
+    );
+  };
 
   const start = h('button', {
     class: 'btn btn-primary btn-block',
@@ -33,6 +46,16 @@ export const newSessionScreen: Screen = (ctx, _params, page) => {
         start.disabled = true;
         try {
           const session = await store.createSession(chosen, { model, thinking, memoryTiers: { ...tiers } });
+          // The chat opens with the usual greeting when its log is empty; a chosen one goes in first.
+          if (greeting !== null) {
+            const message = {
+              id: newIdFrom(ctx.platform),
+              role: 'assistant' as const,
+              content: greeting,
+              ts: ctx.platform.timers.now(),
+            };
+            await store.appendMessage(session.id, message);
+          }
           ctx.navigate(`/chat/${encodeURIComponent(session.id)}`);
         } finally {
           start.disabled = false;
@@ -51,6 +74,7 @@ export const newSessionScreen: Screen = (ctx, _params, page) => {
         attrs: { type: 'button', role: 'radio', 'aria-checked': String(c.id === chosen), 'data-char': c.id },
         on: {
           click: () => {
+            const changed = chosen !== c.id;
             chosen = c.id;
             for (const other of cards.children) {
               const on = other === card;
@@ -58,6 +82,7 @@ export const newSessionScreen: Screen = (ctx, _params, page) => {
               other.setAttribute('aria-checked', String(on));
             }
             start.disabled = false;
+            if (changed) showGreetings();
           },
         },
       },
@@ -97,6 +122,7 @@ export const newSessionScreen: Screen = (ctx, _params, page) => {
     ),
   );
 
+  showGreetings();
   page.append(
     topBar({ title: '新建对话', back: () => ctx.navigate('/') }),
     h(
@@ -107,6 +133,7 @@ export const newSessionScreen: Screen = (ctx, _params, page) => {
         { class: 'column' },
         h('h2', { class: 'set-heading', text: '和谁聊' }),
         cards,
+        greetingSlot,
         h('h2', { class: 'set-heading', text: '这次对话' }),
         options,
       ),

@@ -38,6 +38,7 @@ const CHARACTER_FIELDS: Fields<Character> = [
   'avatar',
   'createdAt',
   'updatedAt',
+  'alternateGreetings',
 ];
 const SESSION_FIELDS: Fields<Session> = [
   'id',

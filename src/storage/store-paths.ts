@@ -24,6 +24,8 @@ export const memoryJsonPath = (charId: string) => `${charDir(charId)}/memory.jso
 export const memoryMdPath = (charId: string) => `${charDir(charId)}/memory.md`;
 export const statePath = (charId: string) => `${charDir(charId)}/state.json`;
 export const avatarPath = (charId: string) => `${charDir(charId)}/avatar.jpg`;
+/** The character card it was imported from, kept whole so that export loses none of its fields. */
+export const cardPath = (charId: string) => `${charDir(charId)}/card.json`;
 export const diaryDir = (charId: string) => `${charDir(charId)}/diary`;
 export const diaryPath = (charId: string, name: string) =>
   `${diaryDir(charId)}/${pathPart(name, 'diary name')}`;

@@ -67,6 +67,9 @@ export interface Store {
   writeDiary(charId: string, name: string, text: string): Promise<void>;
   appendUsage(record: UsageRecord): Promise<void>;
   saveAvatar(charId: string, jpeg: Uint8Array): Promise<string>;
+  /** The card JSON a character was imported from, or null (also for a file that is no JSON object). */
+  readCard(charId: string): Promise<Record<string, unknown> | null>;
+  saveCard(charId: string, card: Record<string, unknown>): Promise<void>;
   saveBackground(jpeg: Uint8Array): Promise<string>;
   imageUrl(path: string | null | undefined): Promise<string>;
   memoryBlock(entries: MemoryEntry[]): string;
@@ -265,6 +268,15 @@ export async function createStore(deps: StoreDeps): Promise<Store> {
       const path = paths.avatarPath(charId);
       await files.writeBlob(path, jpeg);
       return path;
+    },
+
+    async readCard(charId) {
+      const card = await files.readJSON(paths.cardPath(charId));
+      return isRecord(card) ? card : null;
+    },
+
+    async saveCard(charId, card) {
+      await files.writeJSON(paths.cardPath(charId), card);
     },
 
     async saveBackground(jpeg) {

@@ -1,0 +1,55 @@
+import type { Character } from '../../core/records';
+import { cardFileName, cardPng, cardV3 } from '../../storage/cards/card-export';
+import { toast } from '../kit/toast';
+import type { ScreenContext } from '../screen-context';
+import { letterPng, pictureToPng } from './card-picture';
+
+// "导出人物卡" and "导出为 JSON" of the character editor: the stored character as a card for other
+// tools, handed over as any generated file is (a download, or the phone's share sheet).
+
+export interface PictureDeps {
+  toPng(picture: Uint8Array): Promise<Uint8Array>;
+  letter(name: string): Promise<Uint8Array>;
+}
+
+const browserPictures: PictureDeps = { toPng: pictureToPng, letter: letterPng };
+
+const SHARE_TITLE = 'Kestrune 人物卡';
+
+/** The avatar as PNG; the letter avatar when there is none or it cannot be read. */
+async function picture(ctx: ScreenContext, character: Character, deps: PictureDeps): Promise<Uint8Array> {
+  if (character.avatar) {
+    try {
+      const bytes = await ctx.services.krs.readBlob(character.avatar);
+      if (bytes) return await deps.toPng(bytes);
+    } catch (error) {
+      void ctx.services.diag.log('warn', 'card', error);
+    }
+  }
+  return deps.letter(character.name);
+}
+
+/** Failures reach the shell's hook for unhandled failures, as other exports' do. */
+export async function exportCard(
+  ctx: ScreenContext,
+  character: Character,
+  format: 'png' | 'json',
+  deps: PictureDeps = browserPictures,
+): Promise<void> {
+  const kept = await ctx.services.store.readCard(character.id);
+  const now = ctx.platform.timers.now();
+  const share = ctx.platform.share;
+  if (format === 'png') {
+    const png = cardPng(await picture(ctx, character, deps), kept, character, now);
+    await share.saveFile(cardFileName(character.name, 'png'), png, 'image/png', SHARE_TITLE);
+  } else {
+    const json = `${JSON.stringify(cardV3(kept, character, now), null, 2)}\n`;
+    await share.saveFile(
+      cardFileName(character.name, 'json'),
+      new TextEncoder().encode(json),
+      'application/json',
+      SHARE_TITLE,
+    );
+  }
+  toast('已导出人物卡', 'ok');
+}

@@ -1,0 +1,190 @@
+import { describe, expect, it } from 'vitest';
+import { mapCard, replaceMacros, UNNAMED } from './map-card';
+import { fixtureJson, SENSEI_V2, SERAPHINA_V3, v3 } from './test-support/card-builders';
+
+describe('mapping a card to a character', () => {
+  it('Seraphina: macros replaced everywhere, four lorebook entries as memories', () => {
+    const mapped = mapCard(fixtureJson(SERAPHINA_V3), 'file');
+    expect(mapped.name).toBe('Seraphina');
+    expect(mapped.persona.startsWith("[Seraphina's Personality=")).toBe(true);
+    expect(mapped.greeting.startsWith('*You wake with a start')).toBe(true);
+    for (const text of [mapped.persona, mapped.greeting, ...mapped.memories.map((m) => m.content)]) {
+      expect(text).not.toMatch(/\{\{|\}\}|\r/);
+    }
+    expect(mapped.memories).toHaveLength(4);
+    expect(mapped.memories[0].content.startsWith('你: "What is Eldoria?"\nSeraphina: *Seraphina turns')).toBe(
+      true,
+    );
+    // All four have the same insertion order: the middle importance, none pinned.
+    expect(mapped.memories.map((m) => [m.importance, m.pinned])).toEqual([
+      [3, false],
+      [3, false],
+      [3, false],
+      [3, false],
+    ]);
+    expect(mapped.creator).toBe('OtisAlejandro');
+    expect(mapped.creatorNotes).toBe('ST Default Bot contest winner: roleplay bots category');
+    expect(mapped.alternateGreetings).toEqual([]);
+  });
+
+  it('Coding Sensei: \\r\\n line endings become \\n, the code block stays whole', () => {
+    const mapped = mapCard(fixtureJson(SENSEI_V2), '');
+    expect(mapped.greeting).toBe(
+      '"Hello world!" \n\nIn JavaScript that looks like:\n\n```js\nfunction HelloWorld() {\n    console.log("Hello World!");\n}\nHelloWorld();\n```',
+    );
+    expect(mapped.persona).toBe(
+      '[Coding Sensei = assists 你 with coding-related questions, and provides example codes within markdown codeblocks.]',
+    );
+  });
+
+  it('the persona: description, then the other fields present under their headings, in order', () => {
+    const mapped = mapCard(
+      v3({
+        name: '阿遥',
+        description: '{{char}}是一位旅行作家。',
+        personality: '  ',
+        scenario: '{{user}}在车站遇见<BOT>。',
+        mes_example: '<START>\n{{user}}: 你好\n{{char}}: 嗨！',
+      }),
+      '',
+    );
+    expect(mapped.persona).toBe(
+      '阿遥是一位旅行作家。\n\n【场景】\n你在车站遇见阿遥。\n\n【对话示例】\n<START>\n你: 你好\n阿遥: 嗨！',
+    );
+  });
+
+  it.each([
+    ['{{char}} {{CHAR}} {{ Char }} <BOT> <bot> <char>', 'N N N N N N'],
+    ['{{user}} {{USER}} <USER> <user>', '你 你 你 你'],
+    ['{{random:a,b}} {{char', '{{random:a,b}} {{char'],
+  ])('macros: %s', (text, expected) => {
+    expect(replaceMacros(text, 'N')).toBe(expected);
+  });
+
+  it('a name holding "$&" is put in literally; the V3 nickname is what {{char}} becomes', () => {
+    expect(replaceMacros('I am {{char}}', '$&$1')).toBe('I am $&$1');
+    const mapped = mapCard(
+      v3({ name: 'Seraphina Lightbringer', nickname: 'Sera', first_mes: '我是{{char}}。' }),
+      '',
+    );
+    expect(mapped.name).toBe('Seraphina Lightbringer');
+    expect(mapped.greeting).toBe('我是Sera。');
+  });
+
+  it('a V1 card: its fields at the top level, Chinese and emoji intact', () => {
+    const mapped = mapCard(
+      {
+        name: '小狐狸🦊',
+        description: '{{char}}住在山里。',
+        personality: '狡黠',
+        first_mes: '嘿嘿😏，<USER>来啦',
+        mes_example: '',
+      },
+      '',
+    );
+    expect(mapped).toMatchObject({
+      name: '小狐狸🦊',
+      persona: '小狐狸🦊住在山里。\n\n【性格】\n狡黠',
+      greeting: '嘿嘿😏，你来啦',
+      memories: [],
+    });
+  });
+
+  it.each([
+    ['missing', {}, '卡片文件', '卡片文件'],
+    ['empty', { name: '' }, '卡片文件', '卡片文件'],
+    ['blank, and no file name', { name: ' \n ' }, '', UNNAMED],
+    ['a number', { name: 42 }, 'x', '42'],
+    ['spread over lines', { name: ' 林\n 间 ' }, 'x', '林 间'],
+  ])('a name that is %s', (_what, fields, fallback, name) => {
+    const mapped = mapCard(v3(fields), fallback);
+    expect(mapped.name).toBe(name);
+    // Nothing else to say: the persona is the name, never empty.
+    if (!('description' in fields)) expect(mapped.persona).toBe(name);
+  });
+
+  it('wrong types in every field read as empty, never as a failure', () => {
+    const wrong = {
+      spec: 'chara_card_v2',
+      data: {
+        name: ['x'],
+        nickname: 7,
+        description: { a: 1 },
+        personality: null,
+        scenario: true,
+        first_mes: 12,
+        mes_example: [],
+        alternate_greetings: 'hello',
+        creator: {},
+        creator_notes: 5,
+        creator_notes_multilingual: 'zh',
+        character_book: { entries: 'none' },
+      },
+    };
+    const mapped = mapCard(wrong, '后备');
+    expect(mapped).toEqual({
+      name: '后备',
+      persona: '后备',
+      greeting: '12',
+      alternateGreetings: [],
+      memories: [],
+      creator: '',
+      creatorNotes: '5',
+    });
+    const book = mapCard(
+      v3({ character_book: { entries: [null, 3, { content: 5 }, { content: ['x'] }, {}] } }),
+      'x',
+    );
+    expect(book.memories).toEqual([{ content: '5', importance: 3, pinned: false }]);
+    expect(
+      mapCard(v3({ first_mes: 'hi', alternate_greetings: [1, null, 'ok', { a: 1 }] }), 'x')
+        .alternateGreetings,
+    ).toEqual(['1', 'ok']);
+  });
+
+  it('greetings: the first message, then the alternates; without a first message the first alternate leads', () => {
+    const card = v3({ name: 'A', first_mes: 'one', alternate_greetings: ['two {{user}}', '  ', 'three'] });
+    expect(mapCard(card, '')).toMatchObject({ greeting: 'one', alternateGreetings: ['two 你', 'three'] });
+    const noFirst = v3({ name: 'A', alternate_greetings: ['two', 'three'] });
+    expect(mapCard(noFirst, '')).toMatchObject({ greeting: 'two', alternateGreetings: ['three'] });
+  });
+
+  it('the lorebook: enabled entries only, importance from priority or insertion order, constant ones pinned', () => {
+    const card = v3({
+      name: 'B',
+      character_book: {
+        entries: [
+          { content: 'low', insertion_order: 10, enabled: true },
+          { content: 'off', insertion_order: 500, enabled: false },
+          { content: 'high {{char}}', insertion_order: 110, enabled: true, constant: true },
+          { content: 'mid', insertion_order: 60, enabled: true },
+          { content: 'by priority', priority: 85, insertion_order: 0, enabled: true },
+          { content: '   ', insertion_order: 100, enabled: true },
+          { content: 'no weight', enabled: true },
+          {
+            content: '@@depth 4\n@@@instruct_depth 2\n@@activate\n装饰之后的内容\n@@ stays inside',
+            enabled: true,
+          },
+          { content: '@@only_decorators', enabled: true },
+        ],
+      },
+    });
+    expect(mapCard(card, '').memories).toEqual([
+      { content: 'low', importance: 1, pinned: false },
+      { content: 'high B', importance: 5, pinned: true },
+      { content: 'mid', importance: 3, pinned: false },
+      { content: 'by priority', importance: 4, pinned: false },
+      { content: 'no weight', importance: 3, pinned: false },
+      { content: '装饰之后的内容\n@@ stays inside', importance: 3, pinned: false },
+    ]);
+  });
+
+  it('creator notes: the Chinese ones of a multilingual card first, then the plain notes', () => {
+    const card = v3({
+      creator_notes: 'English',
+      creator_notes_multilingual: { en: 'English', zh: '中文说明' },
+    });
+    expect(mapCard(card, 'x').creatorNotes).toBe('中文说明');
+    expect(mapCard(v3({ creator_notes: ' 说明 ' }), 'x').creatorNotes).toBe('说明');
+  });
+});
