@@ -21,6 +21,8 @@ export interface ChatSeed {
   apiKey?: string;
   /** Extra files, by data-root path. */
   files?: Record<string, string | Uint8Array>;
+  /** Where the page's clock starts (it runs on from there), for tests whose result hangs on the hour. */
+  at?: number;
 }
 
 const json = (v: unknown) => JSON.stringify(v, null, 2);
@@ -139,6 +141,7 @@ export async function openChat(env: ChatEnv, seed: ChatSeed = {}, path = chatPat
     void d.dismiss();
   });
   await seedFiles(page, env.server.url, chatFiles(seed));
+  if (seed.at !== undefined) await context.clock.setSystemTime(seed.at);
   await page.goto(`${env.appUrl}${path}`);
   const ready = path.startsWith('#/chat/') ? '.chat-screen .chat-list' : '.page-area > *';
   // A first page of a freshly started Chromium on a loaded machine takes several seconds to draw.

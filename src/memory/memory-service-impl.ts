@@ -1,6 +1,7 @@
-import { isOffPeak, newId as makeNewId } from '../app/clock';
+import { newId as makeNewId } from '../app/clock';
 import type { PluginContext } from '../app/service-context';
 import type { DeepSeek } from '../model/deepseek';
+import { isOffPeak } from '../model/price-schedule';
 import type { Diag } from '../storage/diag';
 import type { MemoryEntry } from '../storage/records';
 import type { Store } from '../storage/store';
