@@ -23,7 +23,8 @@ beforeEach(() => env.provider.reset());
 describe('first launch', () => {
   it('walks from the wizard to a first reply', async () => {
     const { readFileSync } = await import('node:fs');
-    const page = await openApp(env, null, '#/settings');
+    // Saturday 2026-03-07, 15:00 in Beijing: off-peak all day.
+    const page = await openApp(env, null, '#/settings', undefined, Date.UTC(2026, 2, 7, 7, 0));
     // The guard keeps every path on the wizard until onboarding is done.
     await page.waitForSelector('.wizard[data-step="0"]');
     expect(page.url()).toContain('#/welcome');
@@ -33,7 +34,7 @@ describe('first launch', () => {
     await page.tap('text=开始设置');
     await page.waitForSelector('.wizard[data-step="1"]');
     expect(await page.textContent('.wiz-card-head')).toMatch(
-      /^费用参考（Flash · (高峰|闲时)价 输入¥\d\/输出¥\d 每百万tokens）$/,
+      /^费用参考（Flash · 闲时价 输入¥1（缓存命中¥0\.02）\/输出¥4 每百万tokens）$/,
     );
     await page.tap('text=我创建好了');
 

@@ -20,6 +20,8 @@ export async function openApp(
   files: Record<string, string | Uint8Array> | null,
   path = '#/',
   timezoneId?: string,
+  /** Where the page's clock starts (it runs on from there). */
+  at?: number,
 ): Promise<Page> {
   const context = timezoneId
     ? await env.browser.newContext({
@@ -41,6 +43,7 @@ export async function openApp(
   }
   const page = await context.newPage();
   page.on('dialog', (d) => void d.dismiss());
+  if (at !== undefined) await context.clock.setSystemTime(at);
   await page.goto(`${env.appUrl}${path}`);
   // Drawn, or asking first (the archive and the diary draw nothing before their confirmations).
   await page.waitForSelector('.page-area > *, .modal-mask');

@@ -85,9 +85,18 @@ describe('touch targets at 390 px', () => {
     ['chat: the thinking toggle', chatPath(), '.thinking-toggle'],
     ['chat: "重试"', chatPath(), '.retry-btn', failTurn],
   ])('%s', async (_name, path, selector, prepare) => {
-    const page = await openApp(env, chatFiles({ messages: log }), path);
+    // Wednesday 2026-03-04, 10:00 in Beijing: the settings' price note in its peak wording.
+    const page = await openApp(
+      env,
+      chatFiles({ messages: log }),
+      path,
+      undefined,
+      Date.UTC(2026, 2, 4, 2, 0),
+    );
     await prepare?.(page);
     await page.waitForSelector(selector);
+    // A longer screen above (the settings' price note) may put the controls below the fold.
+    await page.$eval(selector, (el) => el.scrollIntoView({ block: 'center' }));
     await page.waitForTimeout(300);
     const found = await reach(page, selector);
     expect(found.length).toBeGreaterThan(0);
