@@ -4,13 +4,14 @@ import type { Page } from 'playwright-core';
 import type { Character } from '../src/core/records';
 import { CHAR_ID, type ChatSeed } from './chat-seed';
 import type { Shot } from './screenshots.shots';
+import { WEEKDAY_MORNING } from './support/instants';
 
 const SERAPHINA_PNG = new URL(
   '../../shared/fixtures/cards/sillytavern-default_Seraphina.png',
   import.meta.url,
 ).pathname;
 
-const ago = (minutes: number) => Date.now() - minutes * 60000;
+const ago = (minutes: number) => WEEKDAY_MORNING - minutes * 60000;
 
 const greeter: Character = {
   id: CHAR_ID,
