@@ -20,17 +20,7 @@ export async function openApp(
   path = '#/',
   timezoneId?: string,
 ): Promise<Page> {
-  const context = timezoneId
-    ? await env.browser.newContext({
-        viewport: { width: 390, height: 844 },
-        isMobile: true,
-        hasTouch: true,
-        deviceScaleFactor: 2,
-        ignoreHTTPSErrors: true,
-        locale: 'zh-CN',
-        timezoneId,
-      })
-    : await newPhoneContext(env.browser);
+  const context = await newPhoneContext(env.browser, timezoneId);
   if (files) {
     // Seeded from a page of its own, so the app's history starts at the app (a swipe back has nowhere to go).
     const seeder = await context.newPage();

@@ -2,6 +2,7 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { type Browser, type BrowserContext, chromium } from 'playwright-core';
+import { watchPolicy } from './policy-watch';
 
 /** The first `chromium` on PATH (Debian installs it as /usr/bin/chromium). */
 export function findChromium(): string {
@@ -39,13 +40,16 @@ export async function launchChromium(opts: LaunchOptions = {}): Promise<Browser>
   return chromium.launch({ executablePath: findChromium(), headless: true, args });
 }
 
-export function newPhoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({
+export async function newPhoneContext(browser: Browser, timezoneId?: string): Promise<BrowserContext> {
+  const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     isMobile: true,
     hasTouch: true,
     deviceScaleFactor: 2,
     ignoreHTTPSErrors: true,
     locale: 'zh-CN',
+    ...(timezoneId ? { timezoneId } : {}),
   });
+  await watchPolicy(context);
+  return context;
 }

@@ -218,3 +218,67 @@ describe('setMarkdown links', () => {
     expect(event.defaultPrevented).toBe(true);
   });
 });
+
+describe('renderMarkdown loads nothing from elsewhere', () => {
+  const dom = (text: string) => {
+    const box = document.createElement('div');
+    box.innerHTML = renderMarkdown(text);
+    return box;
+  };
+  const PIXEL = 'data:image/png;base64,iVBORw0KGgo=';
+
+  it.each([
+    ['![小猫](https://tracker.example/cat.png)', '小猫', 'https://tracker.example/cat.png'],
+    ['<img src="http://tracker.example/p.gif" alt="像素">', '像素', 'http://tracker.example/p.gif'],
+    ['<img src="//tracker.example/p.gif">', '', null],
+    ['<img src="ftp://tracker.example/p.gif" alt="文件">', '文件', null],
+  ])('%s shows as its alt text or a link', (text, shown, link) => {
+    const box = dom(text);
+    expect(box.querySelector('img')).toBeNull();
+    expect(box.textContent?.trim()).toBe(shown || (link ?? ''));
+    expect(box.querySelector('a')?.getAttribute('href') ?? null).toBe(link);
+  });
+
+  it('keeps pictures of the app itself', () => {
+    for (const src of [PIXEL, 'avatars/a.jpg', 'https://localhost/_capacitor_file_/x.jpg'])
+      expect(dom(`![图](${src})`).querySelector('img')?.getAttribute('src')).toBe(src);
+  });
+
+  it.each([
+    ['<div style="position:fixed;inset:0;z-index:2147483647">盖住</div>', 'div', 'style'],
+    ['<p style="background:url(https://t.example/x)">字</p>', 'p', 'style'],
+    ['<table background="https://t.example/bg.png"><tr><td>格</td></tr></table>', 'table', 'background'],
+    ['<video poster="https://t.example/p.jpg"></video>', 'video', 'poster'],
+    [`<img src="${PIXEL}" srcset="https://t.example/2x.png 2x">`, 'img', 'srcset'],
+    ['<a href="https://example.com" ping="https://t.example/ping">链</a>', 'a', 'ping'],
+    ['<svg><image href="https://t.example/i.svg"/></svg>', 'image', 'href'],
+    ['<svg><rect fill="url(https://t.example/p.svg#g)"/></svg>', 'rect', 'fill'],
+  ])('%s loses the attribute', (text, tag, attr) => {
+    const el = dom(text).querySelector(tag);
+    expect(el?.getAttribute(attr) ?? null).toBeNull();
+  });
+
+  it('keeps links, which load nothing until tapped', () => {
+    expect(dom('[官网](https://example.com)').querySelector('a')?.getAttribute('href')).toBe(
+      'https://example.com',
+    );
+  });
+});
+
+describe('renderMarkdown of deep nesting', () => {
+  it.each([
+    ['blockquotes', `${'>'.repeat(3000)} 最深处`],
+    ['spaced blockquotes', `${'> '.repeat(3000)}最深处`],
+    ['emphasis marks', `${'*'.repeat(3000)}最深处${'*'.repeat(3000)}`],
+    ['nested list markers', `${'* '.repeat(3000)}最深处`],
+  ])('%s still render their text', (_name, text) => {
+    const box = document.createElement('div');
+    box.innerHTML = renderMarkdown(text);
+    expect(box.textContent).toContain('最深处');
+    expect(box.querySelectorAll('blockquote').length).toBeLessThanOrEqual(50);
+  });
+
+  it('a message that is not text renders as text', () => {
+    expect(renderMarkdown(42 as unknown as string)).toContain('42');
+  });
+});
