@@ -57,7 +57,7 @@ describe('rendered content loads nothing from elsewhere', () => {
     await page.waitForSelector('.msg-reply .bubble.markdown');
     const bubble = page.locator('.msg-reply .bubble.markdown');
     expect(await bubble.locator('a').first().textContent()).toBe('追踪图');
-    expect(await bubble.textContent()).toContain('像素');
+    expect(await bubble.textContent()).toContain('<img src="http://tracker.example/q.gif" alt="像素">');
     expect(await bubble.locator('img').count()).toBe(1);
     expect(await bubble.locator('[style]').count()).toBe(0);
     expect(outside).toEqual([]);
@@ -65,7 +65,7 @@ describe('rendered content loads nothing from elsewhere', () => {
 
     const policy = await page.getAttribute('meta[http-equiv="Content-Security-Policy"]', 'content');
     expect(policy).toContain("default-src 'self'");
-    expect(policy).toContain("connect-src 'self' https://api.deepseek.com");
+    expect(policy).toContain("connect-src 'self' blob: https://api.deepseek.com");
     // The policy is in force: a remote picture made by script is refused and reported.
     await page.evaluate(() => {
       const img = new Image();
@@ -101,10 +101,11 @@ describe('rendered content loads nothing from elsewhere', () => {
         const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
         return {
           onTop: button.contains(hit),
-          cover: document.querySelector('.diary-page div')?.getAttribute('style'),
+          covered: document.querySelector('.diary-page [style]') !== null,
+          shown: document.querySelector('.diary-page')?.textContent?.includes('盖住'),
         };
       });
-      expect(back).toEqual({ onTop: true, cover: null });
+      expect(back).toEqual({ onTop: true, covered: false, shown: true });
       await page.tap('.top-bar button');
       await page.waitForSelector('.diary-row');
     } finally {

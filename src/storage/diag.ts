@@ -13,8 +13,14 @@ export interface Diag {
   clear(): Promise<void>;
 }
 
-/** The message of an error (or of anything shaped like one), else the value as text. */
+/**
+ * The message of an error (or of anything shaped like one), else the value as text. An error that
+ * carries a `diagText` is logged by it instead: a provider's error message may quote the user's
+ * own words, and the log holds no conversation text.
+ */
 export function diagMessage(error: unknown): string {
+  const diagText = (error as { diagText?: unknown } | null | undefined)?.diagText;
+  if (typeof diagText === 'string') return diagText;
   if (error instanceof Error) return String(error.message);
   if (
     typeof error === 'object' &&

@@ -229,33 +229,39 @@ describe('renderMarkdown loads nothing from elsewhere', () => {
 
   it.each([
     ['![小猫](https://tracker.example/cat.png)', '小猫', 'https://tracker.example/cat.png'],
-    ['<img src="http://tracker.example/p.gif" alt="像素">', '像素', 'http://tracker.example/p.gif'],
-    ['<img src="//tracker.example/p.gif">', '', null],
-    ['<img src="ftp://tracker.example/p.gif" alt="文件">', '文件', null],
+    ['![](http://tracker.example/p.gif)', 'http://tracker.example/p.gif', 'http://tracker.example/p.gif'],
+    ['![图](//tracker.example/p.gif)', '图', null],
+    ['![文件](ftp://tracker.example/p.gif)', '文件', null],
   ])('%s shows as its alt text or a link', (text, shown, link) => {
     const box = dom(text);
     expect(box.querySelector('img')).toBeNull();
-    expect(box.textContent?.trim()).toBe(shown || (link ?? ''));
+    expect(box.textContent?.trim()).toBe(shown);
     expect(box.querySelector('a')?.getAttribute('href') ?? null).toBe(link);
+  });
+
+  it.each([
+    ['<img src="http://tracker.example/p.gif" alt="像素">'],
+    ['<div style="position:fixed;inset:0;z-index:2147483647">盖住</div>'],
+    ['看 <span onclick="x()">这里</span>'],
+    ['<style>body{display:none}</style>'],
+  ])('markup written into the text shows as text: %s', (text) => {
+    const box = dom(text);
+    expect(box.textContent?.trim()).toBe(text.replace(/^看 /, '看 '));
+    expect(box.querySelector('img, div, span, style')).toBeNull();
+  });
+
+  it('bare formatting tags stay markup', () => {
+    const box = dom('一<br>二 <b>粗</b> <sub>下</sub>');
+    expect([
+      box.querySelector('br'),
+      box.querySelector('b')?.textContent,
+      box.querySelector('sub')?.textContent,
+    ]).toEqual([expect.anything(), '粗', '下']);
   });
 
   it('keeps pictures of the app itself', () => {
     for (const src of [PIXEL, 'avatars/a.jpg', 'https://localhost/_capacitor_file_/x.jpg'])
       expect(dom(`![图](${src})`).querySelector('img')?.getAttribute('src')).toBe(src);
-  });
-
-  it.each([
-    ['<div style="position:fixed;inset:0;z-index:2147483647">盖住</div>', 'div', 'style'],
-    ['<p style="background:url(https://t.example/x)">字</p>', 'p', 'style'],
-    ['<table background="https://t.example/bg.png"><tr><td>格</td></tr></table>', 'table', 'background'],
-    ['<video poster="https://t.example/p.jpg"></video>', 'video', 'poster'],
-    [`<img src="${PIXEL}" srcset="https://t.example/2x.png 2x">`, 'img', 'srcset'],
-    ['<a href="https://example.com" ping="https://t.example/ping">链</a>', 'a', 'ping'],
-    ['<svg><image href="https://t.example/i.svg"/></svg>', 'image', 'href'],
-    ['<svg><rect fill="url(https://t.example/p.svg#g)"/></svg>', 'rect', 'fill'],
-  ])('%s loses the attribute', (text, tag, attr) => {
-    const el = dom(text).querySelector(tag);
-    expect(el?.getAttribute(attr) ?? null).toBeNull();
   });
 
   it('keeps links, which load nothing until tapped', () => {

@@ -1,9 +1,9 @@
 import DOMPurify from 'dompurify';
-import { marked, type Token } from 'marked';
+import { Marked } from 'marked';
 import { escapeHtml } from './escape-html';
 import { openLink } from './link-opener';
 import { boundNesting } from './markdown-nesting';
-import { isOwnImage, keepsToItself } from './markdown-sources';
+import { isOwnImage } from './markdown-sources';
 
 export { setLinkOpener } from './link-opener';
 
@@ -13,9 +13,6 @@ let hooked = false;
 function hookSanitiser(): void {
   if (hooked) return;
   hooked = true;
-  DOMPurify.addHook('uponSanitizeAttribute', (node, data) => {
-    if (!keepsToItself(node.nodeName.toLowerCase(), data.attrName, data.attrValue)) data.keepAttr = false;
-  });
   DOMPurify.addHook('afterSanitizeAttributes', (node) => {
     if (node.nodeName.toLowerCase() !== 'img') return;
     const src = node.getAttribute('src');
@@ -39,7 +36,7 @@ export function renderMarkdown(text: string): string {
   const source = typeof text === 'string' ? text : String(text ?? '');
   let html: string;
   try {
-    html = marked.parse(boundNesting(source), { async: false, walkTokens: dropInlineStyles });
+    html = markdown.parse(boundNesting(source), { async: false });
   } catch {
     html = plainHtml(source);
   }
@@ -47,13 +44,19 @@ export function renderMarkdown(text: string): string {
   return DOMPurify.sanitize(html, { FORBID_TAGS: ['style'], FORBID_ATTR: ['style'] });
 }
 
-const STYLE_ATTR = /\sstyle\s*=\s*(?:"[^"]*"|'[^']*'|[^\s>]*)/gi;
-
-// The sanitiser drops style attributes anyway, but its parser already meets them, and the page's
-// policy reports each one it sees; the raw markup of the reply loses them first.
-function dropInlineStyles(token: Token): void {
-  if (token.type === 'html' && 'text' in token) token.text = token.text.replace(STYLE_ATTR, '');
-}
+// Markup written into a reply shows as the text it is; only a few bare formatting tags (no
+// attributes at all) stay markup. Handlers, styles and sources in raw markup never reach a parser,
+// so the page's policy has nothing to refuse, and the sanitiser below remains the guard.
+const BARE_TAGS =
+  /&lt;(\/?)(br|b|i|u|s|em|strong|del|ins|sub|sup|mark|kbd|small|details|summary)\s*\/?&gt;/gi;
+const markdown = new Marked({
+  renderer: {
+    html: ({ text }) =>
+      escapeHtml(text).replace(BARE_TAGS, (_all, close: string, tag: string) => `<${close}${tag}>`),
+    // Text after a raw <script> or <pre> tag comes marked as already markup; here it is text too.
+    text: (token) => ('escaped' in token && token.escaped ? escapeHtml(token.text) : false),
+  },
+});
 
 function plainHtml(text: string): string {
   return text
