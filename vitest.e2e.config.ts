@@ -10,5 +10,6 @@ export default defineConfig({
     pool: 'forks',
     maxWorkers: 4,
     globalSetup: ['scripts/require-fixtures.ts', 'e2e/support/global-setup.ts'],
+    setupFiles: ['e2e/support/policy-check.ts'],
   },
 });

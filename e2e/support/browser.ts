@@ -3,6 +3,7 @@ import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { type Browser, type BrowserContext, chromium } from 'playwright-core';
 import { startClockAt, WEEKDAY_MORNING } from './instants';
+import { watchPolicy } from './policy-watch';
 
 /** The first `chromium` on PATH (Debian installs it as /usr/bin/chromium). */
 export function findChromium(): string {
@@ -41,7 +42,11 @@ export async function launchChromium(opts: LaunchOptions = {}): Promise<Browser>
 }
 
 /** A phone-sized context whose pages' clocks start at `at`. */
-export async function newPhoneContext(browser: Browser, at = WEEKDAY_MORNING): Promise<BrowserContext> {
+export async function newPhoneContext(
+  browser: Browser,
+  at = WEEKDAY_MORNING,
+  timezoneId?: string,
+): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     isMobile: true,
@@ -49,7 +54,9 @@ export async function newPhoneContext(browser: Browser, at = WEEKDAY_MORNING): P
     deviceScaleFactor: 2,
     ignoreHTTPSErrors: true,
     locale: 'zh-CN',
+    ...(timezoneId ? { timezoneId } : {}),
   });
   await startClockAt(context, at);
+  await watchPolicy(context);
   return context;
 }

@@ -63,6 +63,9 @@ export async function readFiles(page: Page, baseUrl: string): Promise<Record<str
     db.close();
     return records.map((r) => {
       if (typeof r.data === 'string') return { path: r.path, text: r.data };
+      // A record of the wrong shape (a test's damaged file) shows as its JSON form.
+      if (!(r.data instanceof ArrayBuffer) && !ArrayBuffer.isView(r.data))
+        return { path: r.path, text: JSON.stringify(r.data) ?? String(r.data) };
       const view = r.data as ArrayBufferView;
       const bytes =
         r.data instanceof ArrayBuffer

@@ -5,13 +5,29 @@ import { streamText } from './chat-stream-text';
 import { type ThinkingBlock, thinkingBlock } from './thinking-block';
 
 export const RETRY_TEXT = '重试';
+export const UNSHOWABLE_TEXT = '这条内容无法显示';
 
 function row(side: 'user' | 'reply', ...children: Node[]): HTMLElement {
   return h('div', { class: `msg-row msg-${side}` }, ...children);
 }
 
-/** The view of one stored message. */
-export function messageView(doc: Document, message: Message): HTMLElement {
+/**
+ * The view of one stored message. A message that cannot be drawn (a field of the wrong kind,
+ * markup the renderer chokes on) becomes a plain placeholder, so the rest of the chat still draws.
+ */
+export function messageView(doc: Document, message: Message, onError?: (e: unknown) => void): HTMLElement {
+  try {
+    return drawMessage(doc, message);
+  } catch (e) {
+    onError?.(e);
+    return row(
+      message?.role === 'user' ? 'user' : 'reply',
+      h('div', { class: 'bubble bubble-unshowable', text: UNSHOWABLE_TEXT }),
+    );
+  }
+}
+
+function drawMessage(doc: Document, message: Message): HTMLElement {
   if (message.error) {
     return row(
       message.role === 'user' ? 'user' : 'reply',
@@ -19,14 +35,19 @@ export function messageView(doc: Document, message: Message): HTMLElement {
     );
   }
   if (message.role === 'user') {
-    return row('user', h('div', { class: 'bubble bubble-user', text: message.content }));
+    return row('user', h('div', { class: 'bubble bubble-user', text: textOf(message.content) }));
   }
   const bubble = h('div', { class: 'bubble bubble-reply markdown' });
-  setMarkdown(bubble, message.content);
+  setMarkdown(bubble, textOf(message.content));
   const parts: Node[] = [];
-  if (message.reasoning) parts.push(thinkingBlock(doc, message.reasoning).el);
+  if (message.reasoning) parts.push(thinkingBlock(doc, textOf(message.reasoning)).el);
   parts.push(bubble);
   return row('reply', h('div', { class: 'reply-stack' }, ...parts));
+}
+
+function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  throw new Error(`message text is ${value === null ? 'null' : typeof value}`);
 }
 
 /** A failed turn: the error text, a line break and a small retry button. */

@@ -66,7 +66,7 @@ export const chatScreen: Screen = async (ctx, params, page) => {
   const list = chatList({
     readLog: () => store.messages(session.id),
     readNewest: (count) => store.newestMessages(session.id, count),
-    view: (m) => messageView(doc, m),
+    view: (m) => messageView(doc, m, (e) => void diag.log('warn', 'chat', e, { sessionId: session.id })),
   });
   const priceLine = h('div', { class: 'price-line', text: priceLabel(session.model, now()) });
   let sending = false;

@@ -12,6 +12,11 @@ export class ApiError extends Error {
     this.status = status;
   }
 
+  /** What the diagnostics log keeps: the kind and status, never the text (it may quote the user). */
+  get diagText(): string {
+    return this.status ? `ApiError ${this.kind} ${this.status}` : `ApiError ${this.kind}`;
+  }
+
   get retryable(): boolean {
     return this.kind === 'rate' || this.kind === 'network' || this.kind === 'server';
   }

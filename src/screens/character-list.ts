@@ -49,29 +49,39 @@ export const characterListScreen: Screen = async (ctx, _params, page) => {
   column.append(h('div', { class: 'char-import' }, ...importCardButton(ctx, 'btn-secondary btn-block')));
   const counts = sessionCounts(store.sessions.values());
   for (const c of characters) {
-    const memories = (await store.memoryEntries(c.id)).length;
+    let card: HTMLElement;
+    try {
+      card = await characterCard(c);
+    } catch (e) {
+      // One odd character is left out (and noted); the others are still listed.
+      void ctx.services.diag.log('warn', 'screens', e, { charId: c?.id });
+      continue;
+    }
     if (!life.alive()) return;
-    column.append(
+    column.append(card);
+  }
+
+  async function characterCard(c: Character): Promise<HTMLElement> {
+    const memories = (await store.memoryEntries(c.id)).length;
+    return h(
+      'button',
+      {
+        class: 'card char-card',
+        attrs: { type: 'button', 'data-char': c.id },
+        on: { click: () => ctx.navigate(`/character/${encodeURIComponent(c.id)}`) },
+      },
+      avatarView(store, c),
       h(
-        'button',
-        {
-          class: 'card char-card',
-          attrs: { type: 'button', 'data-char': c.id },
-          on: { click: () => ctx.navigate(`/character/${encodeURIComponent(c.id)}`) },
-        },
-        avatarView(store, c),
-        h(
-          'span',
-          { class: 'char-card-text' },
-          h('strong', { class: 'char-card-name', text: c.name }),
-          h('span', { class: 'char-card-persona', text: excerpt(c.persona, 50) }),
-          h('small', {
-            class: 'char-card-counts',
-            text: `${counts.get(c.id) ?? 0} 个对话 · ${memories} 条记忆`,
-          }),
-        ),
-        h('span', { class: 'badge', text: '编辑 ›' }),
+        'span',
+        { class: 'char-card-text' },
+        h('strong', { class: 'char-card-name', text: c.name }),
+        h('span', { class: 'char-card-persona', text: excerpt(c.persona, 50) }),
+        h('small', {
+          class: 'char-card-counts',
+          text: `${counts.get(c.id) ?? 0} 个对话 · ${memories} 条记忆`,
+        }),
       ),
+      h('span', { class: 'badge', text: '编辑 ›' }),
     );
   }
 };

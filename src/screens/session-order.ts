@@ -9,10 +9,10 @@ export function sortedSessions(sessions: Iterable<Session>): Session[] {
 export function sessionPreview(messages: readonly Message[]): string {
   const last = messages[messages.length - 1];
   if (!last) return '还没有消息';
-  return (last.role === 'user' ? '我：' : '') + last.content.slice(0, 40);
+  return (last.role === 'user' ? '我：' : '') + excerpt(last.content, 40);
 }
 
-/** The first `n` UTF-16 units of a text, for one-line excerpts. */
-export function excerpt(text: string, n: number): string {
-  return text.slice(0, n);
+/** The first `n` UTF-16 units of a text, for one-line excerpts; a stored field that is not text shows nothing. */
+export function excerpt(text: unknown, n: number): string {
+  return typeof text === 'string' ? text.slice(0, n) : '';
 }

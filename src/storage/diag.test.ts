@@ -31,6 +31,12 @@ describe.each(storeBackends)('diagnostics log on $name', (backend) => {
       undefined,
       { msg: 'shaped' },
     ],
+    [
+      'an error carrying its own log text stores that, not its message',
+      Object.assign(new Error('请求被拒绝：你说的“我的秘密”违规'), { diagText: 'ApiError badrequest 400' }),
+      undefined,
+      { msg: 'ApiError badrequest 400' },
+    ],
     ['a string as it is', 'plain', undefined, { msg: 'plain' }],
     ['a number as text', 42, undefined, { msg: '42' }],
     ['undefined as text', undefined, undefined, { msg: 'undefined' }],

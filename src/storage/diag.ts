@@ -14,6 +14,16 @@ export interface Diag {
   clear(): Promise<void>;
 }
 
+/**
+ * The message of an error, else the value as text. An error that carries a `diagText` is logged by
+ * it instead: a provider's error message may quote the user's own words, and the log holds no
+ * conversation text.
+ */
+function diagMessage(error: unknown): string {
+  const diagText = (error as { diagText?: unknown } | null | undefined)?.diagText;
+  return typeof diagText === 'string' ? diagText : errorMessage(error);
+}
+
 function nonBlankLines(text: string): string[] {
   return text.split('\n').filter((line) => line.trim() !== '');
 }
@@ -38,7 +48,7 @@ export function createDiag(deps: { files: FileStore; now: () => number }): Diag 
       try {
         let msg: string;
         try {
-          msg = errorMessage(error);
+          msg = diagMessage(error);
         } catch {
           msg = '(unprintable value)';
         }

@@ -5,10 +5,13 @@ interface TextFiles {
   writeText(path: string, text: string): Promise<void>;
 }
 
+// The damaged text last copied aside per store and path: one copy per damaged content, not per read.
+const copied = new WeakMap<TextFiles, Map<string, string>>();
+
 /**
  * Reads and parses a JSON file. Text that does not parse is copied aside as
  * "<path>.corrupt-<ms>" (a failed copy is ignored) and the file reads as missing; the file itself
- * stays, so every later read makes another copy until it is written again.
+ * stays until it is written again, and later reads of the same text make no further copy.
  */
 export async function readJSONFile<T>(
   files: TextFiles,
@@ -20,6 +23,10 @@ export async function readJSONFile<T>(
   try {
     return JSON.parse(text) as T;
   } catch {
+    const seen = copied.get(files) ?? new Map<string, string>();
+    copied.set(files, seen);
+    if (seen.get(path) === text) return undefined;
+    seen.set(path, text);
     try {
       await files.writeText(`${path}${CORRUPT_INFIX}${now()}`, text);
     } catch {

@@ -127,3 +127,49 @@ describe('key-value file store', () => {
     expect(urls.live.size).toBe(0);
   });
 });
+
+describe('key-value file store with records of the wrong shape', () => {
+  const putRaw = async (db: IDBFactory, path: string, data: unknown) => {
+    const conn = await rawDb(db);
+    await new Promise<void>((resolve, reject) => {
+      const tx = conn.transaction('files', 'readwrite');
+      tx.objectStore('files').put({ path, data });
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    conn.close();
+  };
+
+  it.each([
+    ['a number', 42],
+    ['an object', { theme: 'dark' }],
+    ['null', null],
+  ])(
+    'data of %s reads as missing, is copied aside once and never blocks the other files',
+    async (_n, data) => {
+      const { store, db } = await openStore();
+      await store.writeText('characters/c1/character.json', '{"id":"c1"}');
+      await putRaw(db, 'settings.json', data);
+      expect(await store.readText('settings.json')).toBeUndefined();
+      expect(await store.readJSON('settings.json')).toBeUndefined();
+      expect(await store.readJSON('characters/c1/character.json')).toEqual({ id: 'c1' });
+      const all = await store.allFiles();
+      expect(all.map((f) => f.path)).toEqual(['characters/c1/character.json']);
+      const conn = await rawDb(db);
+      const keys = await new Promise<IDBValidKey[]>((r) => {
+        const req = conn.transaction('files').objectStore('files').getAllKeys();
+        req.onsuccess = () => r(req.result);
+      });
+      conn.close();
+      expect(keys).toEqual(['characters/c1/character.json', 'settings.json', 'settings.json.corrupt-7']);
+    },
+  );
+
+  it('an append to a damaged log starts it afresh', async () => {
+    const { store, db } = await openStore();
+    await putRaw(db, 'sessions/s1/messages.jsonl', null);
+    expect(await store.readText('sessions/s1/messages.jsonl')).toBeUndefined();
+    await store.appendText('sessions/s1/messages.jsonl', '{"id":"m1"}\n');
+    expect(await store.readText('sessions/s1/messages.jsonl')).toBe('{"id":"m1"}\n');
+  });
+});

@@ -1,6 +1,6 @@
 import type { KeyValueDatabase, ObjectUrls } from '../platform/key-value';
 import type { FileEntry, FileStore } from './file-store';
-import { checkFolder, checkPath, isReservedName } from './file-store-names';
+import { CORRUPT_INFIX, checkFolder, checkPath, isReservedName } from './file-store-names';
 import { readJSONFile, toJSONText } from './json-files';
 import { WriteQueue } from './write-queue';
 
@@ -49,6 +49,29 @@ export function createKeyValueFileStore({
       op(files);
     });
   const getRecord = (path: string) => read<FileRecord | undefined>((f) => f.get(path));
+  /**
+   * The text of a record. A record whose data is neither text nor bytes (a number, an object,
+   * null) reads like an unreadable file: it is copied aside once per content and reads as missing,
+   * so only that file falls back to its default.
+   */
+  const recordText = async (path: string, record: FileRecord | undefined): Promise<string | undefined> => {
+    if (!record) return undefined;
+    const text = await textOf(record.data);
+    if (text !== undefined) return text;
+    await quarantine(path, record.data);
+    return undefined;
+  };
+  const quarantined = new Map<string, unknown>();
+  const quarantine = async (path: string, data: unknown) => {
+    if (quarantined.has(path) && sameData(quarantined.get(path), data)) return;
+    quarantined.set(path, data);
+    try {
+      const copy = `${path}${CORRUPT_INFIX}${now()}`;
+      await queue.enqueue(copy, () => write((f) => f.put({ path: copy, data })));
+    } catch {
+      // The copy is a courtesy; the caller still gets its default.
+    }
+  };
   const allKeys = async () => (await read((f) => f.getAllKeys())).map(String);
   const drop = (path: string, below: boolean) => {
     for (const [key, url] of [...urls]) {
@@ -67,8 +90,7 @@ export function createKeyValueFileStore({
       checkPath(path);
       // With no write pending the read starts now rather than a turn later.
       if (queue.size > 0) await queue.drain(path);
-      const record = await getRecord(path);
-      return record ? asText(record.data) : undefined;
+      return recordText(path, await getRecord(path));
     },
     async writeText(path, text) {
       checkPath(path);
@@ -82,7 +104,10 @@ export function createKeyValueFileStore({
           const get = files.get(path);
           get.onsuccess = () => {
             const old = get.result as FileRecord | undefined;
-            files.put({ path, data: (old ? asText(old.data) : '') + text } satisfies FileRecord);
+            // A damaged record (not text) is replaced rather than failing every later append.
+            const before =
+              typeof old?.data === 'string' ? old.data : isBytes(old?.data) ? decode(old.data) : '';
+            files.put({ path, data: before + text } satisfies FileRecord);
           };
         }),
       );
@@ -128,7 +153,7 @@ export function createKeyValueFileStore({
     async readBlob(path) {
       checkPath(path);
       const record = await getRecord(path);
-      return record ? asBytes(record.data) : undefined;
+      return record ? bytesOf(record.data) : undefined;
     },
     async writeBlob(path, bytes) {
       checkPath(path);
@@ -158,7 +183,10 @@ export function createKeyValueFileStore({
       const records = await read<FileRecord[]>((f) => f.getAll());
       const files: FileEntry[] = [];
       for (const record of records) {
-        if (!isReservedName(record.path)) files.push({ path: record.path, blob: asBytes(record.data) });
+        if (isReservedName(record.path)) continue;
+        // A record of the wrong shape is left out; every other file still goes into the backup.
+        const blob = await bytesOf(record.data);
+        if (blob) files.push({ path: record.path, blob });
       }
       return files;
     },
@@ -196,16 +224,42 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
   });
 }
 
-function asText(data: unknown): string {
-  return typeof data === 'string' ? data : decoder.decode(asBytes(data));
+function isBytes(data: unknown): data is ArrayBuffer | ArrayBufferView {
+  return data instanceof ArrayBuffer || ArrayBuffer.isView(data);
 }
 
-function asBytes(data: unknown): Uint8Array {
+function decode(data: ArrayBuffer | ArrayBufferView): string {
+  return decoder.decode(data);
+}
+
+function isBlob(data: unknown): data is Blob {
+  return typeof Blob !== 'undefined' && data instanceof Blob;
+}
+
+/** Text as it is, bytes (or a Blob some tool stored) decoded; undefined for anything else. */
+async function textOf(data: unknown): Promise<string | undefined> {
+  if (typeof data === 'string') return data;
+  if (isBytes(data)) return decode(data);
+  if (isBlob(data)) return data.text();
+  return undefined;
+}
+
+async function bytesOf(data: unknown): Promise<Uint8Array | undefined> {
   if (typeof data === 'string') return encoder.encode(data);
   if (data instanceof Uint8Array) return data;
   if (data instanceof ArrayBuffer) return new Uint8Array(data);
   if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
-  throw new Error('file record holds neither text nor bytes');
+  if (isBlob(data)) return new Uint8Array(await data.arrayBuffer());
+  return undefined;
+}
+
+function sameData(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  try {
+    return JSON.stringify(a) === JSON.stringify(b);
+  } catch {
+    return false;
+  }
 }
 
 const MIME_TYPES: Record<string, string> = {

@@ -218,3 +218,73 @@ describe('setMarkdown links', () => {
     expect(event.defaultPrevented).toBe(true);
   });
 });
+
+describe('renderMarkdown loads nothing from elsewhere', () => {
+  const dom = (text: string) => {
+    const box = document.createElement('div');
+    box.innerHTML = renderMarkdown(text);
+    return box;
+  };
+  const PIXEL = 'data:image/png;base64,iVBORw0KGgo=';
+
+  it.each([
+    ['![小猫](https://tracker.example/cat.png)', '小猫', 'https://tracker.example/cat.png'],
+    ['![](http://tracker.example/p.gif)', 'http://tracker.example/p.gif', 'http://tracker.example/p.gif'],
+    ['![图](//tracker.example/p.gif)', '图', null],
+    ['![文件](ftp://tracker.example/p.gif)', '文件', null],
+  ])('%s shows as its alt text or a link', (text, shown, link) => {
+    const box = dom(text);
+    expect(box.querySelector('img')).toBeNull();
+    expect(box.textContent?.trim()).toBe(shown);
+    expect(box.querySelector('a')?.getAttribute('href') ?? null).toBe(link);
+  });
+
+  it.each([
+    ['<img src="http://tracker.example/p.gif" alt="像素">'],
+    ['<div style="position:fixed;inset:0;z-index:2147483647">盖住</div>'],
+    ['看 <span onclick="x()">这里</span>'],
+    ['<style>body{display:none}</style>'],
+  ])('markup written into the text shows as text: %s', (text) => {
+    const box = dom(text);
+    expect(box.textContent?.trim()).toBe(text.replace(/^看 /, '看 '));
+    expect(box.querySelector('img, div, span, style')).toBeNull();
+  });
+
+  it('bare formatting tags stay markup', () => {
+    const box = dom('一<br>二 <b>粗</b> <sub>下</sub>');
+    expect([
+      box.querySelector('br'),
+      box.querySelector('b')?.textContent,
+      box.querySelector('sub')?.textContent,
+    ]).toEqual([expect.anything(), '粗', '下']);
+  });
+
+  it('keeps pictures of the app itself', () => {
+    for (const src of [PIXEL, 'avatars/a.jpg', 'https://localhost/_capacitor_file_/x.jpg'])
+      expect(dom(`![图](${src})`).querySelector('img')?.getAttribute('src')).toBe(src);
+  });
+
+  it('keeps links, which load nothing until tapped', () => {
+    expect(dom('[官网](https://example.com)').querySelector('a')?.getAttribute('href')).toBe(
+      'https://example.com',
+    );
+  });
+});
+
+describe('renderMarkdown of deep nesting', () => {
+  it.each([
+    ['blockquotes', `${'>'.repeat(3000)} 最深处`],
+    ['spaced blockquotes', `${'> '.repeat(3000)}最深处`],
+    ['emphasis marks', `${'*'.repeat(3000)}最深处${'*'.repeat(3000)}`],
+    ['nested list markers', `${'* '.repeat(3000)}最深处`],
+  ])('%s still render their text', (_name, text) => {
+    const box = document.createElement('div');
+    box.innerHTML = renderMarkdown(text);
+    expect(box.textContent).toContain('最深处');
+    expect(box.querySelectorAll('blockquote').length).toBeLessThanOrEqual(50);
+  });
+
+  it('a message that is not text renders as text', () => {
+    expect(renderMarkdown(42 as unknown as string)).toContain('42');
+  });
+});

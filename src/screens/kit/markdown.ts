@@ -1,14 +1,68 @@
 import DOMPurify from 'dompurify';
-import { marked } from 'marked';
+import { Marked } from 'marked';
+import { escapeHtml } from './escape-html';
 import { openLink } from './link-opener';
+import { boundNesting } from './markdown-nesting';
+import { isOwnImage } from './markdown-sources';
 
 export { setLinkOpener } from './link-opener';
 
-/** Markdown to sanitised markup, both in their default configuration. */
+// Rendered markup never loads anything from another host: reading a message must not tell a
+// stranger that, or when, it was read. A remote picture becomes its alt text, or a link to it.
+let hooked = false;
+function hookSanitiser(): void {
+  if (hooked) return;
+  hooked = true;
+  DOMPurify.addHook('afterSanitizeAttributes', (node) => {
+    if (node.nodeName.toLowerCase() !== 'img') return;
+    const src = node.getAttribute('src');
+    if (src !== null && isOwnImage(src)) return;
+    const doc = node.ownerDocument;
+    const alt = node.getAttribute('alt') ?? '';
+    let stand: Node = doc.createTextNode(alt);
+    if (src && /^https?:\/\//i.test(src.trim())) {
+      const a = doc.createElement('a');
+      a.setAttribute('href', src.trim());
+      a.textContent = alt || src.trim();
+      stand = a;
+    }
+    node.replaceWith(stand);
+  });
+}
+
+/** Markdown to sanitised markup; text too deeply nested for the parser shows as plain text. */
 export function renderMarkdown(text: string): string {
-  const html = marked.parse(text, { async: false });
-  // A <style> element survives the defaults and would restyle the whole app, not just the reply.
-  return DOMPurify.sanitize(html, { FORBID_TAGS: ['style'] });
+  hookSanitiser();
+  const source = typeof text === 'string' ? text : String(text ?? '');
+  let html: string;
+  try {
+    html = markdown.parse(boundNesting(source), { async: false });
+  } catch {
+    html = plainHtml(source);
+  }
+  // A <style> element or attribute would restyle the app, and url() in it could load from anywhere.
+  return DOMPurify.sanitize(html, { FORBID_TAGS: ['style'], FORBID_ATTR: ['style'] });
+}
+
+// Markup written into a reply shows as the text it is; only a few bare formatting tags (no
+// attributes at all) stay markup. Handlers, styles and sources in raw markup never reach a parser,
+// so the page's policy has nothing to refuse, and the sanitiser below remains the guard.
+const BARE_TAGS =
+  /&lt;(\/?)(br|b|i|u|s|em|strong|del|ins|sub|sup|mark|kbd|small|details|summary)\s*\/?&gt;/gi;
+const markdown = new Marked({
+  renderer: {
+    html: ({ text }) =>
+      escapeHtml(text).replace(BARE_TAGS, (_all, close: string, tag: string) => `<${close}${tag}>`),
+    // Text after a raw <script> or <pre> tag comes marked as already markup; here it is text too.
+    text: (token) => ('escaped' in token && token.escaped ? escapeHtml(token.text) : false),
+  },
+});
+
+function plainHtml(text: string): string {
+  return text
+    .split(/\n{2,}/)
+    .map((p) => `<p>${escapeHtml(p).replace(/\n/g, '<br>')}</p>`)
+    .join('');
 }
 
 const wired = new WeakSet<HTMLElement>();
@@ -43,6 +97,8 @@ function wire(target: HTMLElement): void {
 /** Renders Markdown into the target: the only place where markup reaches the page. */
 export function setMarkdown(target: HTMLElement, text: string): void {
   target.innerHTML = renderMarkdown(text);
+  // Whatever the markup positions (fixed, absolute, a huge z-index) stays inside its own block.
+  target.classList.add('rendered');
   for (const a of target.querySelectorAll('a')) {
     a.setAttribute('target', '_blank');
     a.setAttribute('rel', 'noopener noreferrer');

@@ -81,7 +81,7 @@ describe.each(fileStoreBackends)('file store on $name', (backend) => {
     expect(await store.readJSON('state.json')).toEqual({ ok: true });
   });
 
-  it('quarantines unparsable JSON: a copy per read, the file left in place', async () => {
+  it('quarantines unparsable JSON: one copy per damaged content, the file left in place', async () => {
     await open();
     const bad = '{"name": "半截';
     await store.writeText('characters/c1/card.json', bad);
@@ -90,7 +90,12 @@ describe.each(fileStoreBackends)('file store on $name', (backend) => {
     clock = 2000;
     expect(await store.readJSON('characters/c1/card.json')).toBeUndefined();
     expect(await store.readText('characters/c1/card.json.corrupt-1000')).toBe(bad);
-    expect(await store.readText('characters/c1/card.json.corrupt-2000')).toBe(bad);
+    expect(await store.exists('characters/c1/card.json.corrupt-2000')).toBe(false);
+    await store.writeText('characters/c1/card.json', `${bad}又一次`);
+    clock = 2500;
+    expect(await store.readJSON('characters/c1/card.json')).toBeUndefined();
+    expect(await store.readText('characters/c1/card.json.corrupt-2500')).toBe(`${bad}又一次`);
+    await store.writeText('characters/c1/card.json', bad);
     expect(await store.readText('characters/c1/card.json')).toBe(bad);
     expect(await store.list('characters/c1')).toEqual(['card.json']);
     await store.writeJSON('characters/c1/card.json', { name: 'ok' });
