@@ -75,6 +75,7 @@ export async function runCollection(deps: RunDeps, charId: string): Promise<void
     });
 
     Object.assign(state.cursors, gathered.lastIds);
+    state.cursorTimes = { ...state.cursorTimes, ...gathered.lastTimes };
     // Not always plain now: messages that came meanwhile into sessions without a cursor stay ahead.
     state.lastCollectedAt = await nextCollectedAt(store, charId, state.cursors, previous, deps.now());
     await store.saveCharState(charId, state);
