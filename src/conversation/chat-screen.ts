@@ -3,17 +3,18 @@ import { errorMessage } from '../core/error-message';
 import type { Message } from '../core/records';
 import { priceLabel } from '../model/prices';
 import { newIdFrom } from '../platform/ids';
-import { promptDialog } from '../screens/kit/dialogs';
+import { actionSheet, confirmDialog, promptDialog } from '../screens/kit/dialogs';
 import { h } from '../screens/kit/el';
 import { iconButton } from '../screens/kit/icon-button';
 import { thinkingSelector } from '../screens/kit/thinking-selector';
 import { toast } from '../screens/kit/toast';
 import { topBar } from '../screens/kit/top-bar';
 import type { Screen } from '../screens/screen-context';
+import { chatActions } from './chat-actions';
 import { chatInput } from './chat-input';
 import { chatList } from './chat-list';
-import { messageView } from './chat-message-view';
 import { turnRunner } from './chat-turn';
+import { messageGestures } from './message-gestures';
 
 /** One session's conversation: the log, the input bar and the turn of each message sent. */
 export const chatScreen: Screen = async (ctx, params, page) => {
@@ -63,10 +64,24 @@ export const chatScreen: Screen = async (ctx, params, page) => {
     bar = next;
   };
 
+  const actions = chatActions({
+    doc,
+    store,
+    diag,
+    session,
+    list: () => list,
+    runner: () => runner,
+    clipboard: ctx.platform.clipboard,
+    speech: ctx.platform.speech,
+    now,
+    toast,
+    actionSheet,
+    confirmDialog,
+  });
   const list = chatList({
     readLog: () => store.messages(session.id),
     readNewest: (count) => store.newestMessages(session.id, count),
-    view: (m) => messageView(doc, m, (e) => void diag.log('warn', 'chat', e, { sessionId: session.id })),
+    view: actions.view,
   });
   const priceLine = h('div', { class: 'price-line', text: priceLabel(session.model, now()) });
   let sending = false;
@@ -97,12 +112,14 @@ export const chatScreen: Screen = async (ctx, params, page) => {
       setPriceLine: (text) => {
         priceLine.textContent = text;
       },
-      addRow: (row) => list.append(row, true),
-      dropRow: (row) => {
-        row.remove();
-        list.settle(row);
+      addRow: (row) => list.addTransient(row),
+      dropRow: (row) => list.removeTransient(row),
+      keepRow: (message, row) => list.adopt(message, row),
+      hideRow: (id, hidden) => {
+        const row = list.rowOf(id);
+        if (row) row.hidden = hidden;
       },
-      settleRow: (row) => list.settle(row),
+      refresh: () => list.reconcile(),
       scrollToEnd: (force) => list.scrollToEnd(force),
       redrawTitle,
     },
@@ -116,11 +133,9 @@ export const chatScreen: Screen = async (ctx, params, page) => {
       input.clear();
       await opened;
       const message: Message = { id: newId(), role: 'user', content: text, ts: now() };
-      // The drawn log is in the store's hands by now, so the message joins it before the append's
-      // first wait; its row is added in the same step, and a redraw meanwhile cannot draw it twice.
       const saved = store.appendMessage(session!.id, message);
-      list.append(messageView(doc, message));
       list.stick();
+      await list.reconcile();
       list.scrollToEnd(true);
       try {
         await saved;
@@ -129,6 +144,8 @@ export const chatScreen: Screen = async (ctx, params, page) => {
         void diag.log('error', 'chat', e, { sessionId: session!.id });
         toast(`消息保存失败：${errorMessage(e)}`, 'err', 4000);
       }
+      // Once stored, whatever the store did before its first wait.
+      await list.reconcile();
       await store.touchActive().catch((e) => diag.log('warn', 'chat', e));
     } finally {
       sending = false;
@@ -139,6 +156,14 @@ export const chatScreen: Screen = async (ctx, params, page) => {
   page.replaceChildren(h('div', { class: 'chat-screen' }, bar, list.el, priceLine, input.el));
 
   ctx.addPageCleanup(() => runner.leave());
+  ctx.addPageCleanup(() => actions.leave());
+  ctx.addPageCleanup(
+    messageGestures(list.el, ctx.platform.timers, {
+      onActions: (row) => void actions.open(row),
+      // A swipe to the left brings the next version, as turning a page does.
+      onSwipe: (row, direction) => void actions.step(row, direction < 0 ? 1 : -1),
+    }),
+  );
   try {
     // Whether the log is empty, without waiting for all of a long one.
     const newest = await store.newestMessages(session.id, 1);

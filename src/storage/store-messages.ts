@@ -14,6 +14,11 @@ export interface MessageLogs {
   newest(sessionId: string, count: number): Promise<Message[]>;
   /** Adds the message to the cached list (read first when needed), then appends its line. */
   append(sessionId: string, message: Message): Promise<void>;
+  /**
+   * Makes the cached list hold `next` (its holders see the change at once), then replaces the
+   * file with it in one atomic write, queued behind the appends issued before.
+   */
+  rewrite(sessionId: string, next: readonly Message[]): Promise<void>;
   forget(sessionId: string): void;
 }
 
@@ -28,6 +33,27 @@ export function createMessageLogs(files: FileStore): MessageLogs {
   // Logs whose text does not end in a line feed (an append cut off on the phone, then carried over
   // by a backup): the next record must start on a line of its own or it is lost with the broken one.
   const unterminated = new Set<string>();
+  // Where each record read from a log stands in the text it came from (its line and line feed),
+  // and the line of each record written since: a rewrite of a long log copies runs of unchanged
+  // records from that text in one piece instead of serialising every record again.
+  const spans = new WeakMap<Message, { text: string; start: number; end: number }>();
+  const lines = new WeakMap<Message, string>();
+  const keepFrom =
+    (text: string) =>
+    (m: Message, line: string, start: number): void => {
+      const end = start + line.length;
+      // Only a plain line with its line feed is copied; one with a carriage return or other
+      // spaces is written anew.
+      if (line.trim() === line && text.charCodeAt(end) === 10) spans.set(m, { text, start, end: end + 1 });
+    };
+  const lineOf = (m: Message): string => {
+    let line = lines.get(m);
+    if (line === undefined) {
+      line = JSON.stringify(orderMessage(m));
+      lines.set(m, line);
+    }
+    return line;
+  };
 
   const readText = (sessionId: string): Promise<string | undefined> => {
     let pending = texts.get(sessionId);
@@ -53,7 +79,9 @@ export function createMessageLogs(files: FileStore): MessageLogs {
           const tail = texts.get(sessionId) === reading ? tails.get(sessionId) : undefined;
           // The newest records already handed out stay the same objects in the whole list.
           const list =
-            tail && text ? [...parseMessages(text.slice(0, tail.rest)), ...tail.list] : parseMessages(text);
+            tail && text
+              ? [...parseMessages(text.slice(0, tail.rest), keepFrom(text)), ...tail.list]
+              : parseMessages(text, text ? keepFrom(text) : undefined);
           // A deletion while reading leaves nothing cached behind it.
           if (loading.get(sessionId) === read) {
             loading.delete(sessionId);
@@ -86,7 +114,11 @@ export function createMessageLogs(files: FileStore): MessageLogs {
     if (!text) return [];
     let tail = tails.get(sessionId);
     if (!tail || (tail.list.length < count && tail.rest > 0)) {
-      const older = parseNewestMessages(text.slice(0, tail?.rest), count - (tail?.list.length ?? 0));
+      const older = parseNewestMessages(
+        text.slice(0, tail?.rest),
+        count - (tail?.list.length ?? 0),
+        keepFrom(text),
+      );
       tail = { list: [...older.list, ...(tail?.list ?? [])], rest: older.rest };
       // Kept only for the read it came from: after a deletion the log starts afresh.
       if (texts.get(sessionId) === pending) tails.set(sessionId, tail);
@@ -107,11 +139,36 @@ export function createMessageLogs(files: FileStore): MessageLogs {
       list.push(message);
       const lead = unterminated.delete(sessionId) ? '\n' : '';
       try {
-        await files.appendText(path, `${lead}${JSON.stringify(orderMessage(message))}\n`);
+        await files.appendText(path, `${lead}${lineOf(message)}\n`);
       } catch (error) {
         if (lead) unterminated.add(sessionId);
         throw error;
       }
+    },
+
+    async rewrite(sessionId, next) {
+      const path = messagesPath(sessionId);
+      const list = cache.get(sessionId) ?? (await messages(sessionId));
+      const copy = next === list ? [...next] : next;
+      // In place, not a new list: every holder of the log sees the new one, never a mix.
+      list.length = 0;
+      for (const m of copy) list.push(m);
+      let text = '';
+      let run: { text: string; start: number; end: number } | undefined;
+      for (const m of copy) {
+        const span = spans.get(m);
+        if (span && run && span.text === run.text && span.start === run.end) {
+          run.end = span.end;
+          continue;
+        }
+        if (run) text += run.text.slice(run.start, run.end);
+        run = span && { ...span };
+        if (!span) text += `${lineOf(m)}\n`;
+      }
+      if (run) text += run.text.slice(run.start, run.end);
+      // The file ends in a line feed again, whatever the old one did.
+      unterminated.delete(sessionId);
+      await files.writeText(path, text);
     },
 
     forget(sessionId) {
