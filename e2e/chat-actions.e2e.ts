@@ -5,6 +5,9 @@ import type { Message } from '../src/core/records';
 import { type ChatEnv, dialogsOf, numberedLog, openChat, readLog, startChatEnv } from './chat-seed';
 import { sseReply } from './support/fake-provider';
 
+/** What the user typed, without the send time the request puts before it. */
+const typed = (content: string) => content.replace(/^【[^】\n]*】\n/, '');
+
 let env: ChatEnv;
 beforeAll(async () => {
   env = await startChatEnv();
@@ -213,7 +216,7 @@ describe('versions of a reply', () => {
         env.provider.enqueue(sseReply({ content: [text] }));
         await act(page, 'm-1', i === 0 ? 'long press' : 'right click', '重新生成');
         const [request] = (await env.provider.waitForRequests(i + 1)).slice(-1);
-        const sent = (request.body.messages as { content: string }[]).slice(2).map((m) => m.content);
+        const sent = (request.body.messages as { content: string }[]).slice(2).map((m) => typed(m.content));
         expect(sent).toEqual(['第 1 条']);
         await row(page, 'm-1')
           .locator('.version-count', { hasText: `${i + 2}/${i + 2}` })
@@ -238,7 +241,7 @@ describe('versions of a reply', () => {
       await page.fill('.chat-field', '接着说');
       await page.tap('.send-btn');
       const [next] = (await env.provider.waitForRequests(3)).slice(-1);
-      expect((next.body.messages as { content: string }[]).slice(2).map((m) => m.content)).toEqual([
+      expect((next.body.messages as { content: string }[]).slice(2).map((m) => typed(m.content))).toEqual([
         '第 1 条',
         '第 2 条',
         '接着说',
@@ -261,7 +264,7 @@ describe('versions of a reply', () => {
       await row(page, 'm-2').locator('.edit-field').fill('换个问法');
       await row(page, 'm-2').getByRole('button', { name: '保存并重新发送' }).click();
       const [request] = await env.provider.waitForRequests(1);
-      expect((request.body.messages as { content: string }[]).slice(2).map((m) => m.content)).toEqual([
+      expect((request.body.messages as { content: string }[]).slice(2).map((m) => typed(m.content))).toEqual([
         '第 1 条',
         '第 2 条',
         '换个问法',
