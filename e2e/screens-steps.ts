@@ -5,7 +5,7 @@ import type { Character, MemoryEntry, Session, Settings } from '../src/storage/r
 import { type ChatEnv, chatFiles, readRoot } from './chat-seed';
 import { newPhoneContext } from './support/browser';
 import { seedFiles } from './support/data-root';
-import { startClockAt, WEEKDAY_MORNING } from './support/instants';
+import { WEEKDAY_MORNING } from './support/instants';
 
 export const AVATAR_PNG = new URL(
   '../../shared/fixtures/cards/sillytavern-default_Seraphina.png',
@@ -21,18 +21,7 @@ export async function openApp(
   path = '#/',
   timezoneId?: string,
 ): Promise<Page> {
-  const context = timezoneId
-    ? await env.browser.newContext({
-        viewport: { width: 390, height: 844 },
-        isMobile: true,
-        hasTouch: true,
-        deviceScaleFactor: 2,
-        ignoreHTTPSErrors: true,
-        locale: 'zh-CN',
-        timezoneId,
-      })
-    : await newPhoneContext(env.browser);
-  if (timezoneId) await startClockAt(context, WEEKDAY_MORNING);
+  const context = await newPhoneContext(env.browser, WEEKDAY_MORNING, timezoneId);
   if (files) {
     // Seeded from a page of its own, so the app's history starts at the app (a swipe back has nowhere to go).
     const seeder = await context.newPage();

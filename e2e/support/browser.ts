@@ -2,6 +2,7 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { type Browser, type BrowserContext, chromium } from 'playwright-core';
+import { onTestFinished } from 'vitest';
 import { startClockAt, WEEKDAY_MORNING } from './instants';
 
 /** The first `chromium` on PATH (Debian installs it as /usr/bin/chromium). */
@@ -40,8 +41,16 @@ export async function launchChromium(opts: LaunchOptions = {}): Promise<Browser>
   return chromium.launch({ executablePath: findChromium(), headless: true, args });
 }
 
-/** A phone-sized context whose pages' clocks start at `at`. */
-export async function newPhoneContext(browser: Browser, at = WEEKDAY_MORNING): Promise<BrowserContext> {
+/**
+ * A phone-sized context whose pages' clocks start at `at` (null: the real clock, for benchmarks,
+ * as the test clock reads performance.now in whole milliseconds), closed when the test that
+ * opened it ends, however it ends.
+ */
+export async function newPhoneContext(
+  browser: Browser,
+  at: number | null = WEEKDAY_MORNING,
+  timezoneId?: string,
+): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     isMobile: true,
@@ -49,7 +58,9 @@ export async function newPhoneContext(browser: Browser, at = WEEKDAY_MORNING): P
     deviceScaleFactor: 2,
     ignoreHTTPSErrors: true,
     locale: 'zh-CN',
+    ...(timezoneId ? { timezoneId } : {}),
   });
-  await startClockAt(context, at);
+  onTestFinished(() => context.close());
+  if (at !== null) await startClockAt(context, at);
   return context;
 }
