@@ -33,7 +33,7 @@ describe('first launch', () => {
     await page.tap('text=开始设置');
     await page.waitForSelector('.wizard[data-step="1"]');
     expect(await page.textContent('.wiz-card-head')).toMatch(
-      /^费用参考（Flash · (高峰|闲时)价 输入¥\d\/输出¥\d 每百万tokens）$/,
+      /^费用参考（Flash · 高峰价 输入¥\d\/输出¥\d 每百万tokens）$/,
     );
     await page.tap('text=我创建好了');
 

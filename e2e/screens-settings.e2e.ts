@@ -27,7 +27,7 @@ describe('settings', () => {
       'sk-e2e••••••••cdef · 仅存本机',
     );
     expect(await page.textContent('.set-section:has-text("DEEPSEEK API") .set-note')).toMatch(
-      /^Flash · (高峰|闲时)价 输入¥\d\/输出¥\d 每百万tokens · 闲时为北京时间 00:30–08:30$/,
+      /^Flash · 高峰价 输入¥\d\/输出¥\d 每百万tokens · 闲时为北京时间 00:30–08:30$/,
     );
 
     env.provider.enqueue(
