@@ -44,6 +44,31 @@ function cutOnly(pieces: string[]): number {
   return payloads;
 }
 
+/**
+ * The floor of any reading that checks what it reads: the cutting, then each payload compared
+ * with the envelope of the one before (everything but the delta's last string), and nothing read
+ * out. A profile of the reading spends its time here: the cutting about as long as the split,
+ * then two comparisons over every byte again.
+ */
+function checkedFloor(pieces: string[]): number {
+  const buffer = new EventStreamBuffer();
+  let head = '\0';
+  let tail = '';
+  let same = 0;
+  for (const piece of pieces) {
+    for (const p of buffer.push(piece)) {
+      if (p.slice(0, head.length) === head && p.slice(p.length - tail.length) === tail) {
+        same++;
+        continue;
+      }
+      const open = p.lastIndexOf(':"') + 2;
+      head = p.slice(0, open);
+      tail = p.slice(p.indexOf('"', open));
+    }
+  }
+  return same;
+}
+
 function baseline(pieces: string[]): number {
   let pending = '';
   let events = 0;
@@ -95,6 +120,13 @@ describe('stream parsing', () => {
     expect(delivered).toBeGreaterThan(0);
     const cutMs: number[] = [];
     for (let i = 0; i < ROUNDS; i++) cutMs.push(timeIt(() => cutOnly(pieces)).ms);
+    const floorMs: number[] = [];
+    let matched = 0;
+    for (let i = 0; i < ROUNDS; i++) {
+      const f = timeIt(() => checkedFloor(pieces));
+      floorMs.push(f.ms);
+      matched = f.result;
+    }
     const mb = bytes / (1024 * 1024);
     const oursRate = mb / (median(oursMs) / 1000);
     const baseRate = mb / (median(baseMs) / 1000);
@@ -104,6 +136,10 @@ describe('stream parsing', () => {
         `cut+parse ${oursRate.toFixed(0)} MB/s (median ${median(oursMs).toFixed(1)} ms, ` +
         `of which cutting ${median(cutMs).toFixed(1)} ms), ` +
         `blank-line split ${baseRate.toFixed(0)} MB/s (median ${median(baseMs).toFixed(1)} ms)`,
+    );
+    console.log(
+      `stream-parse floor: cutting and checking each envelope (${matched} of ${events} matched) ` +
+        `median ${median(floorMs).toFixed(1)} ms, ratio ${(median(baseMs) / median(floorMs)).toFixed(2)} to the split`,
     );
     console.log(`BENCH stream-parse-2MB ratio=${ratio.toFixed(2)} target>=0.5`);
   });

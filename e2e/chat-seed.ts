@@ -22,14 +22,14 @@ export interface ChatSeed {
   apiKey?: string;
   /** Extra files, by data-root path. */
   files?: Record<string, string | Uint8Array>;
-  /** The moment the page's clock starts at; the seeded times count back from it. */
-  now?: number;
+  /** The moment the page's clock starts at (null: the real clock); the seeded times count back from it. */
+  now?: number | null;
 }
 
 const json = (v: unknown) => JSON.stringify(v, null, 2);
 
 export function chatFiles(seed: ChatSeed = {}): Record<string, string | Uint8Array> {
-  const now = seed.now ?? WEEKDAY_MORNING;
+  const now = seed.now === null ? Date.now() : (seed.now ?? WEEKDAY_MORNING);
   const settings: Settings = {
     theme: 'light',
     backgroundPath: null,

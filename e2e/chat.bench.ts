@@ -8,7 +8,6 @@ import { afterAll, beforeAll, it } from 'vitest';
 import type { Message } from '../src/core/records';
 import { type ChatEnv, chatFiles, chatPath, openChat, SESSION_ID, startChatEnv } from './chat-seed';
 import { sseReply } from './support/fake-provider';
-import { WEEKDAY_MORNING } from './support/instants';
 
 const REPLY_CHARS = 20000;
 const LOG_SIZE = 20000;
@@ -58,7 +57,8 @@ function longText(chars: number): string {
 }
 
 it('appending a streamed piece to a 20,000-character reply', async () => {
-  const page = await openChat(env, { messages: [] });
+  // The real clock: the test clock reads performance.now in whole milliseconds.
+  const page = await openChat(env, { messages: [], now: null });
   // A real reply streaming in the real list: 20,000 characters so far, the stream still open.
   const text = longText(REPLY_CHARS);
   env.provider.enqueue(sseReply({ content: text.match(/[\s\S]{1,200}/g)!, delayMs: 1, keepOpen: true }));
@@ -81,12 +81,14 @@ it('appending a streamed piece to a 20,000-character reply', async () => {
       column.append(row.el);
       row.appendContent(text);
       list.scrollTop = list.scrollHeight;
-      // The baseline: the same text set on a bare element of the bubble's width.
+      // The baseline: the least an append can cost, the piece added to a bare text node of the
+      // same text at the bubble's width, and one layout read.
       const bare = document.createElement('div');
       bare.style.cssText = `position:absolute;left:0;top:0;white-space:pre-wrap;width:${row.el.clientWidth}px;font:inherit`;
+      const node = document.createTextNode(text);
+      bare.append(node);
       document.body.append(bare);
       const piece = '慢慢地。';
-      let grown = text;
       const append: number[] = [];
       const set: number[] = [];
       for (let i = 0; i < iterations; i++) {
@@ -97,9 +99,8 @@ it('appending a streamed piece to a 20,000-character reply', async () => {
         list.scrollTop = list.scrollHeight;
         append.push(performance.now() - t);
 
-        grown += piece;
         t = performance.now();
-        bare.textContent = grown;
+        node.appendData(piece);
         void bare.offsetHeight;
         set.push(performance.now() - t);
       }
@@ -112,13 +113,13 @@ it('appending a streamed piece to a 20,000-character reply', async () => {
   const s = median(result.set);
   const ratio = a / s;
   console.log(`chat append to a ${REPLY_CHARS}-character reply: ${a.toFixed(3)} ms per piece`);
-  console.log(`setting the same text on a bare element: ${s.toFixed(3)} ms`);
+  console.log(`appending it to a bare text node, with one layout read: ${s.toFixed(3)} ms`);
   console.log(`BENCH chat-append-20k ratio=${ratio.toFixed(2)} target<=2`);
   await page.context().close();
 });
 
 it('opening a chat with a 20,000-message log', async () => {
-  const start = WEEKDAY_MORNING - LOG_SIZE * 60000;
+  const start = Date.now() - LOG_SIZE * 60000;
   const log: Message[] = Array.from({ length: LOG_SIZE }, (_, i) => ({
     id: `m-${i}`,
     role: i % 2 ? 'assistant' : 'user',
@@ -136,7 +137,7 @@ it('opening a chat with a 20,000-message log', async () => {
   );
   const files = { 'sessions/sess-small/session.json': small, 'sessions/sess-small/messages.jsonl': '' };
   // Start elsewhere, so the log is read for the first time when the chat opens.
-  const page = await openChat(env, { messages: log, files }, '#/settings');
+  const page = await openChat(env, { messages: log, files, now: null }, '#/settings');
   const opens: number[] = [];
   // The first open after the start warms the browser up and is not counted.
   for (let run = 0; run <= RUNS; run++) {

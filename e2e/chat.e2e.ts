@@ -277,10 +277,16 @@ describe('when a reply does not come through', () => {
 
   it('a stream that breaks after some text keeps it and says so for 4 seconds', async () => {
     const page = await openChat(env);
-    env.provider.enqueue(
+    // The break waits until the page shows the text before it: a connection reset can drop what
+    // the browser has received but not yet read.
+    const held = heldReply(
       sseReply({ content: ['说到', '一半', '就断', '了', '……'], breakAfter: 3, delayMs: 40 }),
+      3,
     );
+    env.provider.enqueue(held.reply);
     await say(page, '然后呢');
+    await page.locator('.bubble.streaming', { hasText: '说到一半' }).waitFor();
+    held.release();
     const notice = page.locator('.toast', { hasText: '回复中断，已保留收到的部分内容，可继续对话' });
     await notice.waitFor();
     const shownAt = Date.now();

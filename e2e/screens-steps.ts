@@ -23,7 +23,7 @@ export async function openApp(
   /** Where the page's clock starts (it runs on from there). */
   at?: number,
 ): Promise<Page> {
-  const context = await newPhoneContext(env.browser, WEEKDAY_MORNING, timezoneId);
+  const context = await newPhoneContext(env.browser, at ?? WEEKDAY_MORNING, timezoneId);
   if (files) {
     // Seeded from a page of its own, so the app's history starts at the app (a swipe back has nowhere to go).
     const seeder = await context.newPage();
@@ -32,7 +32,6 @@ export async function openApp(
   }
   const page = await context.newPage();
   page.on('dialog', (d) => void d.dismiss());
-  if (at !== undefined) await context.clock.setSystemTime(at);
   await page.goto(`${env.appUrl}${path}`);
   // Drawn, or asking first (the archive and the diary draw nothing before their confirmations).
   await page.waitForSelector('.page-area > *, .modal-mask');

@@ -9,39 +9,75 @@ const script = resolve(import.meta.dirname, 'size-budget.mjs');
 let dir: string;
 afterEach(() => rm(dir, { recursive: true, force: true }));
 
-/** A dist/ whose entry statically imports b.js and c.js and loads big.js only on demand. */
-async function fakeDist(bigStatic: boolean) {
+// Random text does not compress: its gzipped size is about its length.
+const big = (kb: number) => `export const big="${randomBytes(kb * 1024).toString('base64')}";`;
+
+/**
+ * A dist/ whose entry statically imports b.js and c.js and loads the screens and big.js only on
+ * demand; the home screen's chunk imports shared.js. `files` replaces or adds files.
+ */
+async function fakeDist(files: Record<string, string | null> = {}) {
   dir = await mkdtemp(join(tmpdir(), 'kr-size-'));
   const assets = join(dir, 'dist', 'assets');
   await mkdir(assets, { recursive: true });
-  // Random text does not compress: its gzipped size is about its length.
-  const big = `export const big="${randomBytes(70 * 1024).toString('base64')}";`;
-  await writeFile(
-    join(dir, 'dist', 'index.html'),
-    '<script type="module" crossorigin src="./assets/index.js"></script><link rel="modulepreload" crossorigin href="./assets/pre.js">',
-  );
-  await writeFile(
-    join(assets, 'index.js'),
-    `import{a as b}from"./b.js";import"./c.js";${bigStatic ? 'import"./big.js";' : ''}const l=()=>import("./big.js");`,
-  );
-  await writeFile(join(assets, 'b.js'), 'export const a=1;');
-  await writeFile(join(assets, 'c.js'), 'import{a}from"./b.js";console.log(a);');
-  await writeFile(join(assets, 'pre.js'), 'export {};');
-  await writeFile(join(assets, 'big.js'), big);
+  await mkdir(join(dir, 'dist', '.vite'));
+  const all: Record<string, string | null> = {
+    'index.html':
+      '<script type="module" crossorigin src="./assets/index.js"></script><link rel="modulepreload" crossorigin href="./assets/pre.js">',
+    '.vite/manifest.json': JSON.stringify({
+      'index.html': { file: 'assets/index.js', isEntry: true },
+      'src/screens/home-screen.ts': { file: 'assets/home.js', isDynamicEntry: true },
+      'src/screens/welcome-wizard.ts': { file: 'assets/welcome.js', isDynamicEntry: true },
+    }),
+    'assets/index.js': `import{a as b}from"./b.js";import"./c.js";const l=()=>import("./big.js"),h=()=>import("./home.js"),w=()=>import("./welcome.js");`,
+    'assets/b.js': 'export const a=1;',
+    'assets/c.js': 'import{a}from"./b.js";console.log(a);',
+    'assets/pre.js': 'export {};',
+    'assets/home.js': 'import{s}from"./shared.js";export const home=s;',
+    'assets/shared.js': 'export const s=2;',
+    'assets/welcome.js': 'export const welcome=3;',
+    'assets/big.js': big(70),
+    ...files,
+  };
+  for (const [path, text] of Object.entries(all))
+    if (text !== null) await writeFile(join(dir, 'dist', path), text);
   return spawnSync(process.execPath, [script], { cwd: dir, encoding: 'utf8' });
 }
 
 describe('size budget', () => {
-  it('counts the entry and its static imports, not chunks loaded on demand', async () => {
-    const run = await fakeDist(false);
+  it('counts for each first screen the entry, its static imports, the screen and its imports, not chunks on demand', async () => {
+    const run = await fakeDist();
     expect(run.status).toBe(0);
-    expect(run.stdout).toMatch(/start-up JS: 4 file\(s\), [\d.]+ kB gzipped \(budget 60 kB\)/);
+    expect(run.stdout).toMatch(
+      /^first screen \(home\) JS: 6 file\(s\), [\d.]+ kB gzipped \(budget 60 kB\): assets\/b\.js assets\/c\.js assets\/home\.js assets\/index\.js assets\/pre\.js assets\/shared\.js$/m,
+    );
+    expect(run.stdout).toMatch(/^first screen \(welcome\) JS: 5 file\(s\), .*assets\/welcome\.js$/m);
   });
 
-  it('fails past the budget and says by how much', async () => {
-    const run = await fakeDist(true);
+  it.each([
+    ['the entry', { 'assets/c.js': big(61) }, /exceeded by the home screen: [\d.]+ kB > 60 kB/],
+    [
+      'the screen chunk',
+      { 'assets/welcome.js': big(61) },
+      /exceeded by the welcome screen: [\d.]+ kB > 60 kB/,
+    ],
+    ['an import of the screen', { 'assets/shared.js': big(61) }, /exceeded by the home screen/],
+  ])('fails when %s grows past the budget, naming the screen and the sizes', async (_n, files, message) => {
+    const run = await fakeDist(files);
     expect(run.status).toBe(1);
-    expect(run.stdout).toMatch(/start-up JS: 5 file\(s\)/);
-    expect(run.stderr).toMatch(/size budget exceeded: [\d.]+ kB > 60 kB/);
+    expect(run.stderr).toMatch(message);
+  });
+
+  it.each([
+    ['without the build manifest', { '.vite/manifest.json': null }, /manifest\.json missing/],
+    [
+      'when a first screen is no chunk of the build',
+      { '.vite/manifest.json': JSON.stringify({ 'src/screens/home-screen.ts': { file: 'assets/home.js' } }) },
+      /the welcome screen \(src\/screens\/welcome-wizard\.ts\) is not a chunk of the build/,
+    ],
+  ])('fails clearly %s', async (_n, files, message) => {
+    const run = await fakeDist(files);
+    expect(run.status).toBe(1);
+    expect(run.stderr).toMatch(message);
   });
 });

@@ -2,6 +2,7 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { type Browser, type BrowserContext, chromium } from 'playwright-core';
+import { onTestFinished } from 'vitest';
 import { startClockAt, WEEKDAY_MORNING } from './instants';
 import { watchPolicy } from './policy-watch';
 
@@ -41,10 +42,14 @@ export async function launchChromium(opts: LaunchOptions = {}): Promise<Browser>
   return chromium.launch({ executablePath: findChromium(), headless: true, args });
 }
 
-/** A phone-sized context whose pages' clocks start at `at`. */
+/**
+ * A phone-sized context whose pages' clocks start at `at` (null: the real clock, for benchmarks,
+ * as the test clock reads performance.now in whole milliseconds), closed when the test that
+ * opened it ends, however it ends.
+ */
 export async function newPhoneContext(
   browser: Browser,
-  at = WEEKDAY_MORNING,
+  at: number | null = WEEKDAY_MORNING,
   timezoneId?: string,
 ): Promise<BrowserContext> {
   const context = await browser.newContext({
@@ -56,7 +61,8 @@ export async function newPhoneContext(
     locale: 'zh-CN',
     ...(timezoneId ? { timezoneId } : {}),
   });
-  await startClockAt(context, at);
+  onTestFinished(() => context.close());
+  if (at !== null) await startClockAt(context, at);
   await watchPolicy(context);
   return context;
 }
