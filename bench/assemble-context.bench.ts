@@ -102,7 +102,7 @@ describe('context assembly at the largest budget', () => {
         budget: BUDGET,
         thinking: { type: 'disabled', effort: 'low' },
         calibration: 1,
-        now: T0,
+        userTs: T0,
       }),
     );
     // The history must be walked in full or nearly so, or the figure says little.

@@ -39,7 +39,7 @@ const toasts = (page: Page) => page.locator('.toast').allTextContents();
 
 describe('a chat turn', () => {
   it('sends the assembled request and stores the reply with its usage and cost', async () => {
-    const page = await openChat(env, { messages: numberedLog(2) });
+    const page = await openChat(env, { messages: numberedLog(2), now: WEEKDAY_MORNING });
     const usage = {
       prompt_tokens: 2480,
       completion_tokens: 36,
@@ -74,13 +74,30 @@ describe('a chat turn', () => {
     expect(messages.map((m) => Object.keys(m))).toEqual(messages.map(() => ['role', 'content']));
     expect(messages.map((m) => m.role)).toEqual(['system', 'system', 'user', 'assistant', 'user']);
     expect(messages[1].content).toBe('【角色卡】\n名字：林间\n人设：\n一位温和的植物学家，说话慢条斯理。');
-    expect(messages.slice(2).map((m) => m.content)).toEqual(['第 1 条', '第 2 条', '你看到月亮了吗？']);
+    // Each user message carries its send time before the text as typed; the new one, the page's now.
+    const stamp = /^【\d{4}-\d{2}-\d{2} \d{2}:\d{2}】\n/;
+    expect(messages.slice(2).map((m) => m.content.replace(stamp, ''))).toEqual([
+      '第 1 条',
+      '第 2 条',
+      '你看到月亮了吗？',
+    ]);
+    expect([messages[2], messages[4]].every((m) => stamp.test(m.content))).toBe(true);
+    expect(messages[3].content).toBe('第 2 条');
+    const sentAt = await page.evaluate(
+      (at) => {
+        const d = new Date(at);
+        const p = (n: number) => String(n).padStart(2, '0');
+        return `【${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}】`;
+      },
+      (await readLog(page))[2].ts,
+    );
+    expect(messages[4].content).toBe(`${sentAt}\n你看到月亮了吗？`);
 
     // While it streams: the stop look, a disabled input, plain text with the cursor.
     await page.waitForSelector('.send-btn.is-stop');
     expect(await page.isDisabled('.chat-field')).toBe(true);
     expect(await page.textContent('.price-line')).toMatch(
-      /^本轮约 \dK tokens · 预计 ¥0\.0\d（Flash · 高峰价 输入¥\d\/输出¥\d 每百万tokens）$/,
+      /^本轮约 \d{2,3} tokens · 预计 ¥0\.02（Flash · 高峰价 输入¥2（缓存命中¥0\.04）\/输出¥8 每百万tokens）$/,
     );
     await page.waitForSelector('.bubble.streaming');
     held.release();
@@ -90,7 +107,7 @@ describe('a chat turn', () => {
     expect(await last.locator('strong').textContent()).toBe('月亮');
     expect(await page.locator('.bubble.streaming').count()).toBe(0);
     expect(await page.textContent('.price-line')).toMatch(
-      /^本轮实际 (<¥0\.01|¥0\.01) · 2480 输入 \/ 36 输出 tokens$/,
+      /^本轮实际 <¥0\.01 · 2480 输入（2048 命中缓存）\/ 36 输出 tokens$/,
     );
 
     const log = await readLog(page);
@@ -103,7 +120,8 @@ describe('a chat turn', () => {
     const reply = log[3];
     expect(Object.keys(reply)).toEqual(['id', 'role', 'content', 'ts', 'usage', 'costEst']);
     expect(reply.usage).toEqual(usage);
-    expect(reply.costEst).toBe(estimateCost('deepseek-flash', 2480, 36, WEEKDAY_MORNING));
+    const counts = { promptTokens: 2480, cacheHitTokens: 2048, completionTokens: 36 };
+    expect(reply.costEst).toBe(estimateCost('deepseek-flash', counts, reply.ts));
     expect(Object.keys(log[2])).toEqual(['id', 'role', 'content', 'ts']);
     expect(await toasts(page)).toEqual([]);
   });
@@ -121,12 +139,16 @@ describe('a chat turn', () => {
     await page.waitForSelector('.bubble.streaming');
     expect(await page.textContent('.price-line')).toMatch(
       new RegExp(
-        `^本轮约 \\dK tokens · 预计 (<¥0\\.01|¥0\\.\\d\\d)（Flash · ${period}价 输入¥\\d\\/输出¥\\d 每百万tokens）$`,
+        `^本轮约 \\d+K? tokens · 预计 (<¥0\\.01|¥0\\.\\d\\d)（Flash · ${period}价 输入¥\\d（缓存命中¥0\\.0\\d）\\/输出¥\\d 每百万tokens）$`,
       ),
     );
     held.release();
     await page.waitForSelector('.send-btn:not(.is-stop)');
-    const cost = estimateCost('deepseek-flash', 2480, 36, at);
+    const cost = estimateCost(
+      'deepseek-flash',
+      { promptTokens: 2480, cacheHitTokens: 0, completionTokens: 36 },
+      at,
+    );
     expect((await readLog(page))[3].costEst).toBe(cost);
     const records = String((await readRoot(page))['logs/usage.jsonl'])
       .split('\n')
@@ -135,6 +157,35 @@ describe('a chat turn', () => {
     expect(records).toEqual([expect.objectContaining({ kind: 'chat', peak, costEst: cost })]);
     expect(records[0].ts - at).toBeGreaterThanOrEqual(0);
     expect(records[0].ts - at).toBeLessThan(10 * 60_000);
+  });
+
+  it('a second turn repeats the first request, and the price line shows it served from the cache', async () => {
+    const page = await openChat(env, { messages: numberedLog(4) });
+    const line = () => page.textContent('.price-line');
+    const actual = /^本轮实际 <¥0\.01 · (\d+) 输入（(\d+) 命中缓存）\/ 2 输出 tokens$/;
+    await say(page, '今晚的月亮真亮');
+    await page.waitForFunction(() =>
+      document.querySelector('.price-line')?.textContent?.startsWith('本轮实际'),
+    );
+    const [, firstPrompt, firstHits] = (await line())!.match(actual)!;
+    expect(firstHits).toBe('0');
+
+    await say(page, '像一枚银币');
+    // The estimate counts the repeated part as hits already.
+    await page.waitForFunction(() =>
+      document.querySelector('.price-line')?.textContent?.startsWith('本轮约'),
+    );
+    await page.waitForFunction(() =>
+      document.querySelector('.price-line')?.textContent?.startsWith('本轮实际'),
+    );
+    const [, secondPrompt, secondHits] = (await line())!.match(actual)!;
+    expect(Number(secondHits)).toBe(Number(firstPrompt));
+    expect(Number(secondPrompt)).toBeGreaterThan(Number(secondHits));
+
+    const replies = (await readLog(page)).filter((m) => m.usage);
+    expect(replies.map((m) => m.usage?.prompt_cache_hit_tokens)).toEqual([0, Number(firstPrompt)]);
+    const [request1, request2] = env.provider.requests.map((r) => r.body.messages);
+    expect((request2 as unknown[]).slice(0, (request1 as unknown[]).length)).toEqual(request1);
   });
 
   it('shows streamed reasoning in a closed thinking block and stores it', async () => {
@@ -203,7 +254,7 @@ describe('when a reply does not come through', () => {
 
   it('a 402 shows its message with a retry, stores nothing, and the retry sends the same turn', async () => {
     const { readFile } = await import('node:fs/promises');
-    const page = await openChat(env, { messages: numberedLog(2) });
+    const page = await openChat(env, { messages: numberedLog(2), now: WEEKDAY_MORNING });
     env.provider.enqueue(errorReply(402, await readFile(BALANCE_BODY, 'utf8')));
     await say(page, '还在吗');
     await page.waitForSelector('.bubble-error');
@@ -218,13 +269,8 @@ describe('when a reply does not come through', () => {
     await page.tap('.retry-btn');
     await page.waitForSelector('.msg-reply:last-child .bubble.markdown');
     const requests = await env.provider.waitForRequests(2);
-    // The same turn; only the clock line of the system prompt may have moved on by a minute.
-    const sameTurn = (m: unknown) =>
-      (m as { role: string; content: string }[]).map((x) => ({
-        ...x,
-        content: x.content.replace(/当前时间：[^（]*/, ''),
-      }));
-    expect(sameTurn(requests[1].body.messages)).toEqual(sameTurn(requests[0].body.messages));
+    // The same turn, byte for byte: nothing in it follows the clock.
+    expect(requests[1].body.messages).toEqual(requests[0].body.messages);
     expect(await page.locator('.bubble-error').count()).toBe(0);
     expect((await readLog(page)).map((m) => m.content)).toEqual(['第 1 条', '第 2 条', '还在吗', '在的。']);
   });

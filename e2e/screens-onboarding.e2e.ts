@@ -5,6 +5,7 @@ import type { Character, Settings } from '../src/core/records';
 import { type ChatEnv, readRoot, startChatEnv } from './chat-seed';
 import { AVATAR_PNG, openApp, readJson, waitToast } from './screens-steps';
 import { errorReply, jsonReply, sseReply } from './support/fake-provider';
+import { SATURDAY_NIGHT } from './support/instants';
 
 const AUTH_FAILS = new URL(
   '../../shared/fixtures/error-bodies/deepseek-401-authentication-fails.json',
@@ -23,7 +24,8 @@ beforeEach(() => env.provider.reset());
 describe('first launch', () => {
   it('walks from the wizard to a first reply', async () => {
     const { readFileSync } = await import('node:fs');
-    const page = await openApp(env, null, '#/settings');
+    // A Saturday: off-peak all day.
+    const page = await openApp(env, null, '#/settings', undefined, SATURDAY_NIGHT);
     // The guard keeps every path on the wizard until onboarding is done.
     await page.waitForSelector('.wizard[data-step="0"]');
     expect(page.url()).toContain('#/welcome');
@@ -33,7 +35,7 @@ describe('first launch', () => {
     await page.tap('text=开始设置');
     await page.waitForSelector('.wizard[data-step="1"]');
     expect(await page.textContent('.wiz-card-head')).toMatch(
-      /^费用参考（Flash · (高峰|闲时)价 输入¥\d\/输出¥\d 每百万tokens）$/,
+      /^费用参考（Flash · 闲时价 输入¥1（缓存命中¥0\.02）\/输出¥4 每百万tokens）$/,
     );
     await page.tap('text=我创建好了');
 

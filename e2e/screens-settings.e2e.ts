@@ -22,12 +22,13 @@ const settingsOf = (page: Page) => readJson<Settings>(page, 'settings.json');
 
 describe('settings', () => {
   it('masks the key, changes and tests it', async () => {
+    // The page starts on a weekday morning: peak prices.
     const page = await openApp(env, seededRoot({}), '#/settings');
     expect(await row(page, 'API key').locator('.set-row-sub').textContent()).toBe(
       'sk-e2e••••••••cdef · 仅存本机',
     );
-    expect(await page.textContent('.set-section:has-text("DEEPSEEK API") .set-note')).toMatch(
-      /^Flash · (高峰|闲时)价 输入¥\d\/输出¥\d 每百万tokens · 闲时为北京时间 00:30–08:30$/,
+    expect(await page.textContent('.set-section:has-text("DEEPSEEK API") .set-note')).toBe(
+      'Flash · 高峰价 输入¥2（缓存命中¥0.04）/输出¥8 每百万tokens · 高峰为北京时间工作日 9:00–12:00、14:00–18:00，其余时段半价',
     );
 
     env.provider.enqueue(

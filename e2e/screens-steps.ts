@@ -20,6 +20,8 @@ export async function openApp(
   files: Record<string, string | Uint8Array> | null,
   path = '#/',
   timezoneId?: string,
+  /** Where the page's clock starts (it runs on from there). */
+  at = WEEKDAY_MORNING,
 ): Promise<Page> {
   const context = timezoneId
     ? await env.browser.newContext({
@@ -31,8 +33,8 @@ export async function openApp(
         locale: 'zh-CN',
         timezoneId,
       })
-    : await newPhoneContext(env.browser);
-  if (timezoneId) await startClockAt(context, WEEKDAY_MORNING);
+    : await newPhoneContext(env.browser, at);
+  if (timezoneId) await startClockAt(context, at);
   if (files) {
     // Seeded from a page of its own, so the app's history starts at the app (a swipe back has nowhere to go).
     const seeder = await context.newPage();

@@ -88,6 +88,8 @@ describe('touch targets at 390 px', () => {
     const page = await openApp(env, chatFiles({ messages: log }), path);
     await prepare?.(page);
     await page.waitForSelector(selector);
+    // A longer screen above (the settings' price note) may put the controls below the fold.
+    await page.$eval(selector, (el) => el.scrollIntoView({ block: 'center' }));
     await page.waitForTimeout(300);
     const found = await reach(page, selector);
     expect(found.length).toBeGreaterThan(0);

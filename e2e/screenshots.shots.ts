@@ -91,7 +91,53 @@ async function failed(page: Page, env: ChatEnv): Promise<void> {
   await page.waitForSelector('.bubble-error');
 }
 
+// Pages start on a weekday morning (WEEKDAY_MORNING): the price lines show the peak rates.
+
+/** The price line with the estimate of a turn whose reply is still being written. */
+async function priceEstimate(page: Page, env: ChatEnv): Promise<void> {
+  env.provider.enqueue(
+    sseReply({ content: ['好呀，', '我在听。'], delayMs: 20, keepOpen: true, noDone: true }),
+  );
+  await page.fill('.chat-field', '今天想早点睡');
+  await page.tap('.send-btn');
+  await page.waitForFunction(() =>
+    document.querySelector('.bubble.streaming')?.textContent?.includes('我在听'),
+  );
+}
+
+/** The price line after a second turn, most of whose prompt the provider served from its cache. */
+async function priceActual(page: Page, env: ChatEnv): Promise<void> {
+  const turn = async (text: string, reply: string[]) => {
+    env.provider.enqueue(sseReply({ content: reply, delayMs: 10 }));
+    await page.fill('.chat-field', text);
+    await page.tap('.send-btn');
+    await page.waitForSelector('.msg-reply:last-child .bubble.markdown');
+    await page.waitForSelector('.send-btn:not(.is-stop)');
+  };
+  await turn('今天想早点睡', ['好呀，早点休息。']);
+  await turn('晚安', ['晚安，做个好梦。']);
+  await page.waitForFunction(
+    () => !document.querySelector('.price-line')?.textContent?.includes('（0 命中缓存）'),
+  );
+}
+
 export const shots: Shot[] = [
+  {
+    name: 'chat-price-estimate-light',
+    seed: chat,
+    path: chatPath(),
+    theme: 'light',
+    prepare: priceEstimate,
+  },
+  {
+    name: 'chat-price-actual-light',
+    seed: chat,
+    path: chatPath(),
+    theme: 'light',
+    prepare: priceActual,
+  },
+  { name: 'chat-price-actual-dark', seed: chat, path: chatPath(), theme: 'dark', prepare: priceActual },
+  { name: 'settings-price-line-light', seed: chat, path: '#/settings', theme: 'light' },
   { name: 'chat-light', seed: chat, path: chatPath(), theme: 'light' },
   { name: 'chat-dark', seed: chat, path: chatPath(), theme: 'dark' },
   { name: 'chat-photo', seed: chat, path: chatPath(), theme: 'light', photo: true },

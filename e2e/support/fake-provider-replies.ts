@@ -8,6 +8,13 @@ export interface ReplyContext {
   wait(ms: number): Promise<boolean>;
   /** Keeps the response open until the provider is reset or closed. */
   hold(): void;
+  /** The request's prompt tokens and cache hits by the provider's cache rule, for replies without a usage of their own. */
+  prompt?: PromptCounts;
+}
+
+export interface PromptCounts {
+  promptTokens: number;
+  hitTokens: number;
 }
 
 /** One scripted answer of the fake provider. */
@@ -24,13 +31,16 @@ export interface Usage {
 
 const CORS = { 'Access-Control-Allow-Origin': '*' };
 
-export function defaultUsage(completion = 5): Usage {
+export function defaultUsage(
+  completion = 5,
+  prompt: PromptCounts = { promptTokens: 12, hitTokens: 0 },
+): Usage {
   return {
-    prompt_tokens: 12,
+    prompt_tokens: prompt.promptTokens,
     completion_tokens: completion,
-    total_tokens: 12 + completion,
-    prompt_cache_hit_tokens: 0,
-    prompt_cache_miss_tokens: 12,
+    total_tokens: prompt.promptTokens + completion,
+    prompt_cache_hit_tokens: prompt.hitTokens,
+    prompt_cache_miss_tokens: prompt.promptTokens - prompt.hitTokens,
   };
 }
 
@@ -52,7 +62,7 @@ export function jsonReply(opts: { content: string; reasoning?: string; usage?: U
         model: modelOf(ctx),
         choices: [{ index: 0, message, logprobs: null, finish_reason: 'stop' }],
       };
-      if (opts.usage !== null) body.usage = opts.usage ?? defaultUsage();
+      if (opts.usage !== null) body.usage = opts.usage ?? defaultUsage(5, ctx.prompt);
       ctx.res.writeHead(200, { ...CORS, 'Content-Type': 'application/json' });
       ctx.res.end(JSON.stringify(body));
     },
@@ -100,7 +110,7 @@ function chunk(model: string, delta: Record<string, unknown>, finish: string | n
 }
 
 /** The events of a streamed completion, one text per event, as the provider writes them. */
-export function sseEvents(model: string, opts: SseOptions): string[] {
+export function sseEvents(model: string, opts: SseOptions, prompt?: PromptCounts): string[] {
   const nl = opts.crlf ? '\r\n' : '\n';
   const event = (payload: unknown) =>
     `data: ${typeof payload === 'string' ? payload : JSON.stringify(payload)}${nl}${nl}`;
@@ -109,7 +119,7 @@ export function sseEvents(model: string, opts: SseOptions): string[] {
   for (const r of reasoning)
     out.push(event(chunk(model, { content: null, reasoning_content: r }, null, null)));
   for (const c of opts.content) out.push(event(chunk(model, { content: c }, null, null)));
-  const usage = opts.usage === undefined ? defaultUsage(opts.content.length) : opts.usage;
+  const usage = opts.usage === undefined ? defaultUsage(opts.content.length, prompt) : opts.usage;
   out.push(event(chunk(model, { content: '' }, 'stop', usage)));
   if (!opts.noDone) out.push(event('[DONE]'));
   return out;
@@ -156,7 +166,7 @@ export function sseReply(opts: SseOptions): Reply {
   return {
     label: 'sse',
     async respond(ctx) {
-      let pieces: (string | Buffer)[] = sseEvents(modelOf(ctx), opts);
+      let pieces: (string | Buffer)[] = sseEvents(modelOf(ctx), opts, ctx.prompt);
       if (opts.splitMidChar) pieces = pieces.flatMap((p) => splitInsideChar(p as string));
       const state = await writePieces(ctx, pieces, opts.delayMs ?? 20, opts.breakAfter);
       if (state !== 'written') return;

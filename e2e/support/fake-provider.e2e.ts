@@ -48,6 +48,30 @@ describe('fake provider', () => {
     ]);
   });
 
+  it('reports the prompt and its cache hits by the cache rule when a reply brings no usage', async () => {
+    const first = [
+      { role: 'system', content: '你是小雨。' },
+      { role: 'user', content: '你好' },
+    ];
+    const second = [...first, { role: 'assistant', content: '你好呀' }, { role: 'user', content: '在吗' }];
+    // 5 CJK units estimate 4, 2 estimate 2, 3 estimate 2; each message adds 4.
+    const a = (await (await post({ model: 'deepseek-flash', messages: first })).json()).usage;
+    expect([a.prompt_tokens, a.prompt_cache_hit_tokens, a.prompt_cache_miss_tokens]).toEqual([14, 0, 14]);
+    const b = await (await post({ model: 'deepseek-flash', stream: true, messages: second })).text();
+    const usage = JSON.parse(
+      b
+        .split('\n\n')
+        .filter((e) => e.includes('"usage":{'))[0]
+        .slice(6),
+    ).usage;
+    expect([usage.prompt_tokens, usage.prompt_cache_hit_tokens, usage.prompt_cache_miss_tokens]).toEqual([
+      26, 14, 12,
+    ]);
+    fp.reset();
+    const c = (await (await post({ model: 'deepseek-flash', messages: second })).json()).usage;
+    expect(c.prompt_cache_hit_tokens).toBe(0);
+  });
+
   it('answers CORS preflight without recording it as a request', async () => {
     const res = await fetch(`${fp.url}/chat/completions`, { method: 'OPTIONS' });
     expect(res.status).toBe(204);

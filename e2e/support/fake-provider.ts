@@ -8,9 +8,11 @@ import {
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { API_BASE } from '../../src/model/deepseek';
+import { estimateTokens } from '../../src/model/estimate-tokens';
 import type { Http } from '../../src/platform/http';
 import { fakeProviderCert } from './fake-provider-cert';
 import { defaultReply, type Reply, type ReplyContext } from './fake-provider-replies';
+import { type CachedMessage, promptCache } from './prompt-cache';
 
 export * from './fake-provider-replies';
 
@@ -68,6 +70,8 @@ export async function startFakeProvider(opts: { tls?: boolean } = {}): Promise<F
   const timers = new Set<NodeJS.Timeout>();
   const held = new Set<ServerResponse>();
   let preflights = 0;
+  // Replies without a usage of their own report the prompt as the provider would bill it.
+  const cache = promptCache((m) => estimateTokens(m.content) + 4);
 
   const handle = (req: IncomingMessage, res: ServerResponse) => {
     if (req.method === 'OPTIONS') {
@@ -91,8 +95,10 @@ export async function startFakeProvider(opts: { tls?: boolean } = {}): Promise<F
       });
       const reply = queue.shift() ?? defaultReply(body);
       const mine = generation;
+      const messages = chatMessages(body);
       const ctx: ReplyContext = {
         body,
+        prompt: messages ? cache.serve(messages) : undefined,
         res,
         wait: (ms) =>
           new Promise((resolve) => {
@@ -127,6 +133,7 @@ export async function startFakeProvider(opts: { tls?: boolean } = {}): Promise<F
 
   const dropOpen = () => {
     generation++;
+    cache.clear();
     for (const t of timers) clearTimeout(t);
     timers.clear();
     for (const res of held) res.socket?.destroy();
@@ -164,6 +171,16 @@ export async function startFakeProvider(opts: { tls?: boolean } = {}): Promise<F
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
+}
+
+/** The request's messages, when it has a list of them with text contents. */
+function chatMessages(body: Record<string, unknown>): CachedMessage[] | undefined {
+  const list = body.messages;
+  if (!Array.isArray(list)) return undefined;
+  const ok = list.every(
+    (m) => typeof m === 'object' && m !== null && typeof m.role === 'string' && typeof m.content === 'string',
+  );
+  return ok ? (list as CachedMessage[]) : undefined;
 }
 
 function parseBody(raw: string): Record<string, unknown> {

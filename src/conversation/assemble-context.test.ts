@@ -4,15 +4,16 @@ import { estimateTokens } from '../model/estimate-tokens';
 import { memoryBlock } from '../storage/memory-block';
 import { memoryEntry } from '../storage/test-support/memory-entry';
 import { assembleContext, type ContextInput } from './assemble-context';
-import { characterCard, chatSystemPrompt } from './chat-prompts';
+import { characterCard, chatSystemPrompt, stampedUserText } from './chat-prompts';
 
 const NOW = Date.UTC(2025, 2, 1, 12, 0);
+const AT_NOW = (text: string) => stampedUserText(text, NOW);
 
 const entry = (id: string, fields: Partial<MemoryEntry> = {}) =>
   memoryEntry(id, { content: `记忆${id}`, ...fields });
 
 function msg(id: string, content: string, fields: Partial<Message> = {}): Message {
-  return { id, role: 'user', content, ts: 0, ...fields };
+  return { id, role: 'user', content, ts: NOW, ...fields };
 }
 
 /** A Latin text whose estimate (calibration 1) is exactly `tokens`. */
@@ -43,27 +44,29 @@ function input(fields: Partial<ContextInput> = {}): ContextInput {
     budget: 131072,
     thinking: { type: 'disabled', effort: 'low' },
     calibration: 1,
-    now: NOW,
+    userTs: NOW,
     ...fields,
   };
 }
 
 describe('assembleContext: the worked figures', () => {
-  // System prompt 150, card 80, user text 20: fixed 254, userCost 24, memory budget 120554.
-  const name = padTo(150, (pad) => chatSystemPrompt(pad, NOW));
+  // System prompt 150, card 80, stamped user text 20: fixed 254, userCost 24, memory budget
+  // 131072 - 8192 - 254 - 2048 = 120578, whatever the user text.
+  const name = padTo(150, (pad) => chatSystemPrompt(pad));
   const persona = padTo(80, (pad) => characterCard({ name, persona: pad }));
   const char = { name, persona };
-  const userText = textEstimating(20);
+  const userText = padTo(20, (pad) => AT_NOW(pad));
   const base = { char, userText };
 
   it('the setup estimates as intended', () => {
-    expect(estimateTokens(chatSystemPrompt(name, NOW))).toBe(150);
+    expect(estimateTokens(chatSystemPrompt(name))).toBe(150);
     expect(estimateTokens(characterCard(char))).toBe(80);
+    expect(estimateTokens(AT_NOW(userText))).toBe(20);
   });
 
   it('keeps an entry that costs the memory budget exactly, drops one a token more', () => {
-    const fits = entry('m', { content: textEstimating(120554 - 6) });
-    const over = entry('m', { content: textEstimating(120554 - 6 + 1) });
+    const fits = entry('m', { content: textEstimating(120578 - 6) });
+    const over = entry('m', { content: textEstimating(120578 - 6 + 1) });
     expect(assembleContext(input({ ...base, entries: [fits] })).droppedMemory).toBe(0);
     const dropped = assembleContext(input({ ...base, entries: [over] }));
     expect(dropped.droppedMemory).toBe(1);
@@ -77,15 +80,15 @@ describe('assembleContext: the worked figures', () => {
     const entries = [blockEntry];
 
     it('keeps a newest message that costs the history budget exactly', () => {
-      const history = [msg('old', 'x'), msg('new', textEstimating(122094 - 4))];
+      const history = [msg('old', 'x'), msg('new', textEstimating(122094 - 4), { role: 'assistant' })];
       const out = assembleContext(input({ ...base, entries, history }));
       expect(out.estTokens).toBe(762 + 122094 + 24);
-      expect(out.messages.map((m) => m.role)).toEqual(['system', 'system', 'system', 'user', 'user']);
+      expect(out.messages.map((m) => m.role)).toEqual(['system', 'system', 'system', 'assistant', 'user']);
       expect(out.messages[3].content).toBe(history[1].content);
     });
 
     it('sends no history when the newest message is a token over', () => {
-      const history = [msg('old', 'x'), msg('new', textEstimating(122094 - 4 + 1))];
+      const history = [msg('old', 'x'), msg('new', textEstimating(122094 - 4 + 1), { role: 'assistant' })];
       const out = assembleContext(input({ ...base, entries, history }));
       expect(out.estTokens).toBe(762 + 24);
       expect(out.messages).toHaveLength(4);
@@ -97,16 +100,38 @@ describe('assembleContext', () => {
   it('sends system prompt, card and user text alone for an empty memory list and history', () => {
     const out = assembleContext(input());
     expect(out.messages).toEqual([
-      { role: 'system', content: chatSystemPrompt('小雨', NOW) },
+      { role: 'system', content: chatSystemPrompt('小雨') },
       { role: 'system', content: characterCard({ name: '小雨', persona: '温柔的图书管理员' }) },
-      { role: 'user', content: '你好' },
+      { role: 'user', content: AT_NOW('你好') },
     ]);
     expect(out.droppedMemory).toBe(0);
+    expect(out.historyStart).toBeNull();
+    expect(out.messageTokens.reduce((a, b) => a + b, 0)).toBe(out.estTokens);
   });
 
-  it('reads the time line from the moment handed in', () => {
-    const later = NOW + 3600_000;
-    expect(assembleContext(input({ now: later })).messages[0].content).toBe(chatSystemPrompt('小雨', later));
+  it('stamps every user message with its own send time and leaves replies and the typed texts alone', () => {
+    const history = [
+      msg('u1', '早上好', { ts: NOW - 7200_000 }),
+      msg('a1', '早呀', { role: 'assistant', ts: NOW - 7100_000 }),
+    ];
+    const out = assembleContext(input({ history, userText: '现在几点', userTs: NOW }));
+    expect(out.messages.slice(2).map((m) => m.content)).toEqual([
+      stampedUserText('早上好', NOW - 7200_000),
+      '早呀',
+      stampedUserText('现在几点', NOW),
+    ]);
+    expect(history[0].content).toBe('早上好');
+  });
+
+  it('gives a memory block that does not depend on the new user text', () => {
+    // Memories that fill the memory budget to the brim: a longer user text must not squeeze them.
+    const entries = Array.from({ length: 40 }, (_, i) => entry(`e${i}`, { content: '记'.repeat(300) }));
+    const budget = 8192 + 2048 + 4000;
+    const short = assembleContext(input({ budget, entries, userText: '嗯' }));
+    const long = assembleContext(input({ budget, entries, userText: '长'.repeat(1500) }));
+    expect(short.droppedMemory).toBeGreaterThan(0);
+    expect(long.messages[2]).toEqual(short.messages[2]);
+    expect(long.droppedMemory).toBe(short.droppedMemory);
   });
 
   it('under a budget below reserve + fixed + user cost sends the pinned memories alone and no history', () => {
@@ -121,7 +146,7 @@ describe('assembleContext', () => {
   it('ends the history at the first message that does not fit, even when older ones would', () => {
     const history = [msg('old', '短'), msg('huge', '长'.repeat(50_000)), msg('new', '最新')];
     const out = assembleContext(input({ budget: 8192 + 20_000, history }));
-    expect(out.messages.slice(2, -1).map((m) => m.content)).toEqual(['最新']);
+    expect(out.messages.slice(2, -1).map((m) => m.content)).toEqual([AT_NOW('最新')]);
   });
 
   it('skips messages with an error without ending the walk, and never sends them', () => {
@@ -131,7 +156,7 @@ describe('assembleContext', () => {
       msg('c', '第二句'),
     ];
     const out = assembleContext(input({ history }));
-    expect(out.messages.slice(2, -1).map((m) => m.content)).toEqual(['第一句', '第二句']);
+    expect(out.messages.slice(2, -1).map((m) => m.content)).toEqual([AT_NOW('第一句'), AT_NOW('第二句')]);
     const withoutError = assembleContext(input({ history: [history[0], history[2]] }));
     expect(out.estTokens).toBe(withoutError.estTokens);
   });
@@ -172,12 +197,12 @@ describe('assembleContext', () => {
     const two = assembleContext(input({ history, calibration: 2 }));
     const half = assembleContext(input({ history, calibration: 0.5 }));
     const parts = (c: number) =>
-      estimateTokens(chatSystemPrompt('小雨', NOW), c) +
+      estimateTokens(chatSystemPrompt('小雨'), c) +
       estimateTokens(characterCard({ name: '小雨', persona: '温柔的图书管理员' }), c) +
       24 +
-      estimateTokens('abcdefghij', c) +
+      estimateTokens(AT_NOW('abcdefghij'), c) +
       4 +
-      estimateTokens('你好', c) +
+      estimateTokens(AT_NOW('你好'), c) +
       4;
     expect([one.estTokens, two.estTokens, half.estTokens]).toEqual([parts(1), parts(2), parts(0.5)]);
     expect(two.estTokens).toBeGreaterThan(one.estTokens);

@@ -5,6 +5,7 @@ import { ApiError } from '../model/api-error';
 import type { ChatRequest, StreamCallbacks } from '../model/deepseek';
 import type { ScreenContext } from '../screens/screen-context';
 import type { Store } from '../storage/store';
+import { stampedUserText } from './chat-prompts';
 import { chatScreen } from './chat-screen';
 
 const toasts: { text: string; kind?: string; ms?: number }[] = [];
@@ -16,6 +17,8 @@ vi.mock('../screens/kit/dialogs', () => ({ promptDialog: async () => prompts.shi
 
 // 2024-05-01 02:00 UTC is 10:00 in Beijing: peak prices.
 const NOW = Date.UTC(2024, 4, 1, 2, 0);
+/** A user message as the request carries it: with its send time. */
+const said = (text: string, ts = NOW) => stampedUserText(text, ts);
 
 interface Call {
   request: ChatRequest;
@@ -26,7 +29,14 @@ interface Call {
 }
 
 function setup(
-  opts: { greeting?: string; log?: Message[]; title?: string; key?: string; memories?: MemoryEntry[] } = {},
+  opts: {
+    greeting?: string;
+    log?: Message[];
+    title?: string;
+    key?: string;
+    memories?: MemoryEntry[];
+    session?: Partial<Session>;
+  } = {},
 ) {
   const character: Character = {
     id: 'c1',
@@ -47,6 +57,7 @@ function setup(
     model: 'deepseek-flash',
     thinking: { type: 'disabled', effort: 'low' },
     memoryTiers: { user: true, character: false },
+    ...opts.session,
   };
   const log: Message[] = opts.log ?? [];
   const saved: Session[] = [];
@@ -206,7 +217,7 @@ describe('opening the chat', () => {
       '抢先一句',
       '',
     ]);
-    expect(t.calls[0].request.messages.slice(2).map((m) => m.content)).toEqual(['你好呀', '抢先一句']);
+    expect(t.calls[0].request.messages.slice(2).map((m) => m.content)).toEqual(['你好呀', said('抢先一句')]);
   });
 
   it('leaves the log empty for a character without a greeting', async () => {
@@ -214,7 +225,9 @@ describe('opening the chat', () => {
     await t.open();
     expect(t.log).toEqual([]);
     expect(t.q('.chat-field')?.getAttribute('placeholder')).toBe('和 小雨 说点什么…');
-    expect(t.q('.price-line')?.textContent).toBe('Flash · 高峰价 输入¥2/输出¥8 每百万tokens');
+    expect(t.q('.price-line')?.textContent).toBe(
+      'Flash · 高峰价 输入¥2（缓存命中¥0.04）/输出¥8 每百万tokens',
+    );
   });
 
   it('pages a long log by 100, newest last', async () => {
@@ -330,13 +343,13 @@ describe('a turn', () => {
     expect(call.request.model).toBe('deepseek-flash');
     expect(call.request.maxTokens).toBe(8192);
     expect(call.request.messages.slice(2).map((m) => [m.role, m.content])).toEqual([
-      ['user', '第 0 条'],
+      ['user', said('第 0 条', 0)],
       ['assistant', '第 1 条'],
-      ['user', '讲个故事'],
+      ['user', said('讲个故事')],
     ]);
     expect(call.request.estPromptTokens).toBeGreaterThan(0);
     expect(t.q('.price-line')?.textContent).toMatch(
-      /^本轮约 0K tokens · 预计 ¥0\.02（Flash · 高峰价 输入¥2\/输出¥8 每百万tokens）$/,
+      /^本轮约 \d{2,3} tokens · 预计 ¥0\.02（Flash · 高峰价 输入¥2（缓存命中¥0\.04）\/输出¥8 每百万tokens）$/,
     );
     expect([t.q('.send-btn')?.textContent, t.field().disabled]).toEqual(['■', true]);
 
@@ -366,7 +379,9 @@ describe('a turn', () => {
     expect(reply.costEst).toBeCloseTo(0.006, 10);
     expect(t.q('.bubble.streaming')).toBeNull();
     expect(t.page.querySelector('.msg-reply:last-child strong')?.textContent).toBe('从前');
-    expect(t.q('.price-line')?.textContent).toBe('本轮实际 <¥0.01 · 1000 输入 / 500 输出 tokens');
+    expect(t.q('.price-line')?.textContent).toBe(
+      '本轮实际 <¥0.01 · 1000 输入（0 命中缓存）/ 500 输出 tokens',
+    );
     expect([t.q('.send-btn')?.textContent, t.field().disabled]).toEqual(['↑', false]);
     expect(toasts).toEqual([]);
   });
@@ -481,8 +496,8 @@ describe('a turn', () => {
     t.q<HTMLButtonElement>('.retry-btn')!.click();
     await t.settle();
     expect(t.calls[2].request.messages.slice(2).map((m) => [m.role, m.content])).toEqual([
-      ['user', '一'],
-      ['user', '二'],
+      ['user', said('一')],
+      ['user', said('二')],
     ]);
   });
 
@@ -589,6 +604,72 @@ describe('a turn', () => {
     await small.open();
     await small.say('你好');
     expect(toasts).toContainEqual({ text: '记忆超出预算，已自动精简 1 条', kind: 'info', ms: undefined });
+  });
+});
+
+describe('a session longer than the budget', () => {
+  // About 300 000 tokens of history against a budget of 131072.
+  const longLog = () =>
+    Array.from({ length: 300 }, (_, i) => ({
+      ...msg(i),
+      content: `${i}：${'窗外的雨下了一整夜'.repeat(180)}`,
+    }));
+  const answer = (call: Call) => {
+    call.cb.onContent('嗯');
+    call.cb.onUsage?.({ prompt_tokens: 1, completion_tokens: 1 });
+    call.complete();
+  };
+  const sentHistory = (call: Call) => call.request.messages.slice(2, -1);
+
+  it('stores where the sent history starts, keeps it, and starts there again after a restart', async () => {
+    const t = setup({ log: longLog() });
+    await t.open();
+    await t.say('在吗');
+    const start = t.session.historyStart!;
+    expect(start).toEqual({ id: expect.any(String), budget: 131072, reserve: 8192 });
+    expect(t.saved.at(-1)?.historyStart).toEqual(start);
+    const first = sentHistory(t.calls[0]);
+    const startMessage = t.log.find((m) => m.id === start.id)!;
+    expect(first[0].content).toBe(
+      startMessage.role === 'user' ? said(startMessage.content, startMessage.ts) : startMessage.content,
+    );
+    answer(t.calls[0]);
+    await t.settle();
+
+    const savesBefore = t.saved.length;
+    await t.say('还在吗');
+    // The same start: the second request repeats the first and adds the reply and the new message.
+    expect(t.calls[1].request.messages.slice(0, t.calls[0].request.messages.length)).toEqual(
+      t.calls[0].request.messages,
+    );
+    expect(t.saved.slice(savesBefore).some((s) => s.historyStart?.id !== start.id)).toBe(false);
+
+    // A restart: the session record comes back from its file with the start in it.
+    const again = setup({
+      log: t.log.slice(0, -1),
+      session: JSON.parse(JSON.stringify({ historyStart: start })),
+    });
+    await again.open();
+    await again.say('早');
+    expect(sentHistory(again.calls[0])[0].content).toBe(first[0].content);
+  });
+
+  it('estimates the repeated part of the last request as cache hits, and nothing after a restart', async () => {
+    const t = setup({ log: longLog() });
+    await t.open();
+    await t.say('在吗');
+    // Over 100K tokens, all missed: about ¥0.2, plus the reply's share.
+    expect(t.q('.price-line')?.textContent).toMatch(/^本轮约 1\d\dK tokens · 预计 ¥0\.2\d（/);
+    answer(t.calls[0]);
+    await t.settle();
+    await t.say('还在吗');
+    // Nearly all of it repeats the first request: hits at 1/50 of the price.
+    expect(t.q('.price-line')?.textContent).toMatch(/^本轮约 1\d\dK tokens · 预计 ¥0\.0[12]（/);
+
+    const again = setup({ log: t.log.slice(0, -1), session: { historyStart: t.session.historyStart } });
+    await again.open();
+    await again.say('早');
+    expect(again.q('.price-line')?.textContent).toMatch(/^本轮约 1\d\dK tokens · 预计 ¥0\.2\d（/);
   });
 });
 

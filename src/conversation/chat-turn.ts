@@ -3,11 +3,12 @@ import { errorMessage } from '../core/error-message';
 import type { ApiUsage, Character, Message, Session } from '../core/records';
 import { isApiError } from '../model/api-error';
 import type { DeepSeek, StreamHandle } from '../model/deepseek';
-import { estimateCost } from '../model/prices';
+import { estimateCost, tokenCounts } from '../model/prices';
 import type { toast as kitToast } from '../screens/kit/toast';
 import type { Diag } from '../storage/diag';
 import type { Store } from '../storage/store';
-import { assembleContext } from './assemble-context';
+import { assembleContext, type HistoryStart } from './assemble-context';
+import { cacheHitEstimate, type SentRequest } from './cache-hit-estimate';
 import { errorRow, replyRow } from './chat-message-view';
 import { actualLine, estimateLine } from './chat-price-line';
 import { titleFromText } from './chat-title';
@@ -53,6 +54,10 @@ export interface TurnRunner {
   leave(): void;
   readonly running: boolean;
 }
+
+// The last request of each session in this run of the app, by its live record, for the estimate of
+// cache hits; a restart starts without any.
+const sentRequests = new WeakMap<Session, SentRequest>();
 
 type Outcome = { error: string } | { error?: undefined; interrupted: boolean };
 
@@ -103,10 +108,11 @@ export function turnRunner(deps: TurnDeps): TurnRunner {
       // reply, which must not push the user text into the history a second time.
       history: usable.slice(0, at),
       userText,
+      userTs: usable[at].ts,
       budget: store.settings.tokenBudget,
       thinking,
       calibration: store.settings.calibration,
-      now: moment,
+      historyStart: session.historyStart,
     });
     if (assembled.droppedMemory > 0) {
       deps.toast(`记忆超出预算，已自动精简 ${assembled.droppedMemory} 条`, 'info');
@@ -119,8 +125,19 @@ export function turnRunner(deps: TurnDeps): TurnRunner {
       toldNoHistory = true;
       deps.toast(HISTORY_DOES_NOT_FIT_TEXT, 'err', 4000);
     }
+    keepHistoryStart(assembled.historyStart);
     const maxTokens = thinkingBudget(thinking);
-    const cost = estimateCost(model, assembled.estTokens, maxTokens / 4, moment);
+    const hits = cacheHitEstimate(
+      sentRequests.get(session),
+      assembled.messages,
+      assembled.messageTokens,
+      moment,
+    );
+    const cost = estimateCost(
+      model,
+      { promptTokens: assembled.estTokens, cacheHitTokens: hits, completionTokens: maxTokens / 4 },
+      moment,
+    );
     view.setPriceLine(estimateLine(model, assembled.estTokens, cost, moment));
 
     const row = replyRow(view.doc);
@@ -131,6 +148,7 @@ export function turnRunner(deps: TurnDeps): TurnRunner {
     let reasoning = '';
     let usage: ApiUsage | undefined;
     view.setBusy(true);
+    sentRequests.set(session, { messages: assembled.messages, at: moment });
     active = deps.deepseek.stream(
       { model, thinking, messages: assembled.messages, maxTokens, estPromptTokens: assembled.estTokens },
       {
@@ -174,7 +192,7 @@ export function turnRunner(deps: TurnDeps): TurnRunner {
     reply.ts = deps.now();
     if (usage) {
       reply.usage = usage;
-      reply.costEst = estimateCost(model, usage.prompt_tokens ?? 0, usage.completion_tokens ?? 0, deps.now());
+      reply.costEst = estimateCost(model, tokenCounts(usage), deps.now());
     }
     // The log holds the reply from the append's first step: a redraw from then on draws it from
     // there, so the row stops being kept across redraws at the same moment.
@@ -200,6 +218,16 @@ export function turnRunner(deps: TurnDeps): TurnRunner {
     if (outcome.interrupted) deps.toast(INTERRUPTED_TEXT, 'err', 4000);
   }
 
+  /** Keeps a moved history start with the session, so it holds after a restart too. */
+  function keepHistoryStart(start: HistoryStart | null): void {
+    const was = session.historyStart;
+    if (start === null ? was === undefined : sameStart(was, start)) return;
+    if (start === null) delete session.historyStart;
+    else session.historyStart = start;
+    // The live record has it at once; a failed write is retried by the session's next save.
+    store.saveSession(session).catch((e) => deps.diag.log('error', 'chat', e, { sessionId: session.id }));
+  }
+
   function showError(text: string): void {
     const errRow = errorRow(text, () => {
       // Another reply is being written: this retry waits for the user to tap again afterwards.
@@ -222,6 +250,10 @@ export function turnRunner(deps: TurnDeps): TurnRunner {
       return running;
     },
   };
+}
+
+function sameStart(a: HistoryStart | undefined, b: HistoryStart): boolean {
+  return a !== undefined && a.id === b.id && a.budget === b.budget && a.reserve === b.reserve;
 }
 
 function lastUserIndex(log: Message[]): number {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { clockUtc8, formatDate, formatDateTime, formatRelative, isOffPeak, pad2 } from './clock';
+import { clockUtc8, formatDate, formatDateTime, formatRelative, pad2 } from './clock';
 
 const savedTz = process.env.TZ;
 afterEach(() => {
@@ -18,23 +18,11 @@ describe('UTC+8 clock and off-peak', () => {
     expect(clockUtc8(utc(iso))).toEqual(expected);
   });
 
-  it.each([
-    // Beijing 00:29:59 / 00:30:00 / 08:29:59 / 08:30:00 are the previous UTC day 16:29:59 ... 00:30:00.
-    ['2024-05-01T16:29:59', false],
-    ['2024-05-01T16:30:00', true],
-    ['2024-05-02T00:29:59', true],
-    ['2024-05-02T00:30:00', false],
-    ['2024-05-02T12:00:00', false],
-  ])('isOffPeak at %s UTC is %s', (iso, expected) => {
-    expect(isOffPeak(utc(iso))).toBe(expected);
-  });
-
   it('does not follow the device time zone', () => {
     const ts = utc('2024-05-01T16:30:00');
     for (const tz of ['UTC', 'America/New_York', 'Asia/Tokyo']) {
       process.env.TZ = tz;
       expect(clockUtc8(ts), tz).toEqual({ date: '2024-05-02', h: 0, m: 30 });
-      expect(isOffPeak(ts), tz).toBe(true);
     }
   });
 });

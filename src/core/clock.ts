@@ -2,8 +2,6 @@
 // the current time comes from the platform's timers.
 
 const UTC8_OFFSET_MS = 8 * 3600_000;
-const OFF_PEAK_FROM = 30; // 00:30, minutes of the UTC+8 day
-const OFF_PEAK_TO = 510; // 08:30, exclusive
 const MINUTE = 60_000;
 const HOUR = 3600_000;
 const DAY = 86400_000;
@@ -23,13 +21,6 @@ export function clockUtc8(ts: number): ClockReading {
     m: d.getUTCMinutes(),
     date: `${pad4(d.getUTCFullYear())}-${pad2(d.getUTCMonth() + 1)}-${pad2(d.getUTCDate())}`,
   };
-}
-
-/** Off-peak runs from 00:30 inclusive to 08:30 exclusive, Beijing time. */
-export function isOffPeak(ts: number): boolean {
-  const { h, m } = clockUtc8(ts);
-  const minutes = h * 60 + m;
-  return minutes >= OFF_PEAK_FROM && minutes < OFF_PEAK_TO;
 }
 
 export function pad2(n: number): string {

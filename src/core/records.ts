@@ -59,6 +59,15 @@ export interface Session {
   model: ModelId;
   thinking: ThinkingSetting;
   memoryTiers: MemoryTiers;
+  /** Where the history sent with each turn begins, once it no longer all fits the budget. */
+  historyStart?: HistoryStart;
+}
+
+/** The first message of the history a session's turns send, with the budget and reply reserve it was chosen under. */
+export interface HistoryStart {
+  id: string;
+  budget: number;
+  reserve: number;
 }
 
 /** The provider's usage object exactly as received. */

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { isOffPeak } from '../core/clock';
+import { isOffPeak } from '../model/price-schedule';
 import { createStore } from '../storage/store';
 import { createMemoryService } from './memory-service-impl';
 import { longText, type MemoryHarness, memoryHarness, opsReply } from './test-support/memory-harness';

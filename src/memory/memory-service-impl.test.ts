@@ -4,8 +4,8 @@ import { DEFERRED_TEXT, type MemoryStatus } from './memory-service';
 import { longText, type MemoryHarness, memoryHarness, opsReply, T0 } from './test-support/memory-harness';
 
 const HOUR = 3600_000;
-// 12:00 and 01:00 on 2 March 2025, UTC+8.
-const NOON_UTC8 = Date.UTC(2025, 2, 2, 4, 0);
+// Monday 3 March 2025 11:00 (inside the morning peak) and Sunday 2 March 01:00, UTC+8.
+const NOON_UTC8 = Date.UTC(2025, 2, 3, 3, 0);
 const ONE_AM_UTC8 = Date.UTC(2025, 2, 1, 17, 0);
 
 const idle: MemoryStatus = { running: false, current: null, lastError: null, lastOkAt: null };

@@ -1,8 +1,8 @@
-import { isOffPeak } from '../core/clock';
 import { DEFAULT_IMPORTANCE } from '../core/constants';
 import type { Emit } from '../core/events';
 import type { MemoryEntry } from '../core/records';
 import type { DeepSeek } from '../model/deepseek';
+import { isOffPeak } from '../model/price-schedule';
 import type { Diag } from '../storage/diag';
 import type { Store } from '../storage/store';
 import { createEntryLock } from './entry-lock';

@@ -1,41 +1,49 @@
-import { isOffPeak } from '../core/clock';
-import type { ModelId } from '../core/records';
+import type { ApiUsage, ModelId } from '../core/records';
+import { type ModelPrices, priceTable, type Rates } from './price-data';
+import { isOffPeak } from './price-schedule';
 
-export interface ModelPrices {
-  /** Yuan per million tokens. */
-  inputOffPeak: number;
-  inputPeak: number;
-  outputOffPeak: number;
-  outputPeak: number;
+/** Token counts of one call, named as in the usage record. */
+export interface TokenCounts {
+  promptTokens: number;
+  /** The part of the prompt the provider's context cache served; within promptTokens. */
+  cacheHitTokens: number;
+  completionTokens: number;
 }
 
-export const priceTable: Readonly<Record<ModelId, Readonly<ModelPrices>>> = {
-  'deepseek-flash': { inputOffPeak: 1, inputPeak: 2, outputOffPeak: 4, outputPeak: 8 },
-  'deepseek-v4-pro': { inputOffPeak: 4.5, inputPeak: 9, outputOffPeak: 13.5, outputPeak: 27 },
-};
+function count(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
+}
+
+/** The provider's usage as counts; a missing or malformed count reads as 0. */
+export function tokenCounts(usage: ApiUsage | undefined): TokenCounts {
+  return {
+    promptTokens: count(usage?.prompt_tokens),
+    cacheHitTokens: count(usage?.prompt_cache_hit_tokens),
+    completionTokens: count(usage?.completion_tokens),
+  };
+}
 
 /** A model outside the table (hand-edited or imported files) is priced as the dearer one, so estimates err high. */
 export function pricesOf(model: string): Readonly<ModelPrices> {
   return Object.hasOwn(priceTable, model) ? priceTable[model as ModelId] : priceTable['deepseek-v4-pro'];
 }
 
-function ratesAt(model: string, moment: number): { input: number; output: number; peak: boolean } {
+function ratesAt(model: string, moment: number): { rates: Readonly<Rates>; peak: boolean } {
   const p = pricesOf(model);
   const peak = !isOffPeak(moment);
-  return peak
-    ? { input: p.inputPeak, output: p.outputPeak, peak }
-    : { input: p.inputOffPeak, output: p.outputOffPeak, peak };
+  return { rates: peak ? p.peak : p.offPeak, peak };
 }
 
-/** Cost in yuan; the whole prompt is charged at the input price, cache hits included. */
-export function estimateCost(
-  model: string,
-  promptTokens: number,
-  completionTokens: number,
-  moment: number,
-): number {
-  const { input, output } = ratesAt(model, moment);
-  return (promptTokens * input + completionTokens * output) / 1_000_000;
+/** Cost in yuan: cache hits at the hit rate, the rest of the prompt at the miss rate, plus the output. */
+export function estimateCost(model: string, tokens: TokenCounts, moment: number): number {
+  const { rates } = ratesAt(model, moment);
+  const prompt = Math.max(0, tokens.promptTokens);
+  // A count the provider got wrong never prices more hits than there were prompt tokens.
+  const hits = Math.min(prompt, Math.max(0, tokens.cacheHitTokens));
+  return (
+    (hits * rates.cacheHit + (prompt - hits) * rates.cacheMiss + tokens.completionTokens * rates.output) /
+    1_000_000
+  );
 }
 
 export function modelDisplayName(model: string): string {
@@ -43,8 +51,11 @@ export function modelDisplayName(model: string): string {
 }
 
 export function priceLabel(model: string, moment: number): string {
-  const { input, output, peak } = ratesAt(model, moment);
-  return `${modelDisplayName(model)} · ${peak ? '高峰' : '闲时'}价 输入¥${input}/输出¥${output} 每百万tokens`;
+  const { rates, peak } = ratesAt(model, moment);
+  return (
+    `${modelDisplayName(model)} · ${peak ? '高峰' : '闲时'}价 输入¥${rates.cacheMiss}` +
+    `（缓存命中¥${rates.cacheHit}）/输出¥${rates.output} 每百万tokens`
+  );
 }
 
 export function formatCost(cost: number): string {

@@ -2,10 +2,10 @@ import { describe, expect, it } from 'vitest';
 import type { ApiUsage, Settings, UsageRecord } from '../core/records';
 import { createStore, type Store } from '../storage/store';
 import { fileStoreBackends } from '../storage/test-support/file-store-backends';
-import { recordUsage } from './usage';
+import { nextCalibration, recordUsage } from './usage';
 
-const PEAK = Date.UTC(2025, 2, 2, 2, 0); // 10:00 Beijing
-const OFF_PEAK = Date.UTC(2025, 2, 1, 17, 0); // 01:00 Beijing
+const PEAK = Date.UTC(2025, 2, 3, 2, 0); // Monday 10:00 Beijing
+const OFF_PEAK = Date.UTC(2025, 2, 1, 17, 0); // Sunday 01:00 Beijing
 
 function fakeStore(calibration: unknown = 1, fail: { append?: boolean; save?: boolean } = {}) {
   const appended: UsageRecord[] = [];
@@ -33,7 +33,7 @@ const usage = (prompt: number, completion = 0, hits?: number): ApiUsage => ({
 });
 
 describe('recordUsage', () => {
-  it('appends one record with its fields in order, peak flag and cost', async () => {
+  it('appends one record with its fields in order, peak flag and the cost with its cache hits', async () => {
     const f = fakeStore();
     await recordUsage({ store: f.store, now: () => PEAK }, 'chat', 'deepseek-v4-pro', usage(2000, 500, 1500));
     expect(f.appended).toEqual([
@@ -45,7 +45,8 @@ describe('recordUsage', () => {
         completionTokens: 500,
         cacheHitTokens: 1500,
         peak: true,
-        costEst: 0.0315,
+        // 1500 hits × 0.3 + 500 missed × 9 + 500 output × 27, per million.
+        costEst: 0.01845,
       },
     ]);
     expect(Object.keys(f.appended[0])).toEqual([
@@ -68,17 +69,23 @@ describe('recordUsage', () => {
 
   it.each<[string, unknown, number, number | undefined, number | undefined]>([
     ['estimate 1000, real 1500: 1.1 is saved', 1, 1500, 1000, 1.1],
-    ['estimate 1000, real 1200: 1.04 moves too little', 1, 1200, 1000, undefined],
-    ['a move of exactly 0.05 is not more than 0.05', 1, 1250, 1000, undefined],
+    ['estimate 1000, real 1200: 1.04 is saved', 1, 1200, 1000, 1.04],
+    ['real within 2% of the estimate: left alone', 1, 1015, 1000, undefined],
+    ['exactly 2% off: still inside the band', 1, 1020, 1000, undefined],
+    ['just past 2%: it moves', 1, 1021, 1000, 1.0042],
+    // The estimate 1500 holds the factor 1.5: the bare estimate is 1000, the real ratio 1.5.
+    ['the factor in force is divided out: 1.5 against a real 1.5 stays', 1.5, 1500, 1500, undefined],
+    ['1.15 against a real 1.5 moves on to 1.22', 1.15, 1500, 1150, 1.22],
     ['estimate of 200 is too small', 1, 2000, 200, undefined],
     ['estimate of 201 counts', 1, 2010, 201, 2],
     ['0 real prompt tokens', 1, 0, 1000, undefined],
     ['no estimate (memory and diary calls)', 1, 5000, undefined, undefined],
     ['ten times the estimate is lowered to 2', 1, 10_000, 1000, 2],
-    ['ratio 0.1 from 0.5: 0.42 is raised to 0.5, no change', 0.5, 100, 1000, undefined],
+    ['ratio 0.1 from 0.5: 0.41 is raised to 0.5, no change', 0.5, 50, 1000, undefined],
     ['ratio 0.1 from 1: 0.82', 1, 100, 1000, 0.82],
-    ['already at 2 and still far above', 2, 10_000, 1000, undefined],
+    ['already at 2 and still far above', 2, 20_000, 1000, undefined],
     ['a hand-edited calibration that is not a number restarts from 1', 'x', 1000, 1000, 1],
+    ['a hand-edited calibration of 0 restarts from 1', 0, 1500, 1000, 1.1],
     ['an estimate that is not a number is ignored', 1, 1500, Number.NaN, undefined],
   ])('%s', async (_, calibration, real, est, expected) => {
     const f = fakeStore(calibration);
@@ -148,10 +155,26 @@ describe('recordUsage', () => {
   });
 });
 
+describe('nextCalibration over many turns', () => {
+  it.each([0.5, 0.7, 1, 1.3, 1.5, 1.8, 2])('settles within 2%% of a real ratio of %f', (real) => {
+    const bare = 50_000;
+    let calibration = 1;
+    let steps = 0;
+    for (; steps < 200; steps++) {
+      // What the chat passes: the estimate with the factor in force.
+      const next = nextCalibration(calibration, Math.round(bare * real), Math.ceil(bare * calibration));
+      if (next === undefined) break;
+      calibration = next;
+    }
+    expect(steps).toBeLessThan(200);
+    expect(Math.abs(calibration - real) / real).toBeLessThanOrEqual(0.02 + 1e-6);
+  });
+});
+
 describe.each(fileStoreBackends)('recordUsage through the store on $name', (backend) => {
   it.each<[string, UsageRecord['kind'], number, number | undefined, number | undefined]>([
     ['estimate 1000, real 1500: 1.1 reaches settings.json', 'chat', 1500, 1000, 1.1],
-    ['estimate 1000, real 1200: settings.json is not written', 'chat', 1200, 1000, undefined],
+    ['real within 2% of the estimate: settings.json is not written', 'chat', 1010, 1000, undefined],
     ['estimate 200: left alone', 'chat', 5000, 200, undefined],
     ['ten times the estimate: 2 reaches settings.json', 'chat', 10_000, 1000, 2],
     ['a memory run: a "memory" line, calibration untouched', 'memory', 9000, undefined, undefined],

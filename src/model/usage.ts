@@ -1,23 +1,20 @@
-import { isOffPeak } from '../core/clock';
 import type { ApiUsage, UsageRecord } from '../core/records';
 import type { Store } from '../storage/store';
-import { estimateCost } from './prices';
+import { isOffPeak } from './price-schedule';
+import { estimateCost, tokenCounts } from './prices';
 
 export const CALIBRATION_MIN = 0.5;
 export const CALIBRATION_MAX = 2;
 /** Estimates this small say too little about the real ratio to learn from. */
 export const CALIBRATION_MIN_ESTIMATE = 200;
-export const CALIBRATION_MIN_STEP = 0.05;
-// Floating-point noise must not turn a step of exactly the threshold into a save.
+/** A factor this close to the observed ratio (as a share of it) is left alone. */
+export const CALIBRATION_DEAD_BAND = 0.02;
+// Floating-point noise must not turn a factor exactly at the band's edge into a save.
 const EPSILON = 1e-9;
 
 export interface UsageDeps {
   store: Store;
   now: () => number;
-}
-
-function count(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
 }
 
 /** The calibration to save after a call, or undefined when it should stay as it is. */
@@ -28,11 +25,14 @@ export function nextCalibration(
 ): number | undefined {
   if (estPromptTokens === undefined || !Number.isFinite(estPromptTokens)) return undefined;
   if (!(estPromptTokens > CALIBRATION_MIN_ESTIMATE) || !(realPromptTokens > 0)) return undefined;
-  const valid = typeof current === 'number' && Number.isFinite(current);
+  const valid = typeof current === 'number' && Number.isFinite(current) && current > 0;
   const base = valid ? current : 1;
-  const ratio = realPromptTokens / estPromptTokens;
+  // The estimate already holds the factor in force: the ratio is taken against the bare estimate,
+  // or the factor would settle near the square root of the real ratio.
+  const ratio = (realPromptTokens * base) / estPromptTokens;
+  if (valid && Math.abs(base - ratio) <= ratio * CALIBRATION_DEAD_BAND + EPSILON) return undefined;
   const candidate = Math.min(CALIBRATION_MAX, Math.max(CALIBRATION_MIN, base * 0.8 + ratio * 0.2));
-  if (valid && Math.abs(candidate - base) <= CALIBRATION_MIN_STEP + EPSILON) return undefined;
+  if (valid && Math.abs(candidate - base) <= EPSILON) return undefined;
   return candidate;
 }
 
@@ -46,17 +46,17 @@ export async function recordUsage(
 ): Promise<void> {
   try {
     const ts = deps.now();
-    const promptTokens = count(usage?.prompt_tokens);
-    const completionTokens = count(usage?.completion_tokens);
+    const counts = tokenCounts(usage);
+    const { promptTokens, completionTokens, cacheHitTokens } = counts;
     const record: UsageRecord = {
       ts,
       model,
       kind,
       promptTokens,
       completionTokens,
-      cacheHitTokens: count(usage?.prompt_cache_hit_tokens),
+      cacheHitTokens,
       peak: !isOffPeak(ts),
-      costEst: estimateCost(model, promptTokens, completionTokens, ts),
+      costEst: estimateCost(model, counts, ts),
     };
     try {
       await deps.store.appendUsage(record);

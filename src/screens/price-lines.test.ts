@@ -8,9 +8,11 @@ afterEach(() => {
   document.body.textContent = '';
 });
 
-// Beijing time is UTC+8: 09:00 there is 01:00 UTC, 01:00 there is 17:00 UTC the day before.
-const AT_0900_BJ = Date.UTC(2025, 4, 1, 1, 0);
-const AT_0100_BJ = Date.UTC(2025, 3, 30, 17, 0);
+// Beijing time is UTC+8: 09:00 there on Wednesday 2026-03-04 is 01:00 UTC, 01:00 there is 17:00 UTC
+// the day before.
+const AT_0900_BJ = Date.UTC(2026, 2, 4, 1, 0);
+const AT_0100_BJ = Date.UTC(2026, 2, 3, 17, 0);
+const SCHEDULE = ' · 高峰为北京时间工作日 9:00–12:00、14:00–18:00，其余时段半价';
 
 function atMoment(moment: number) {
   const f = fakeScreen();
@@ -20,8 +22,8 @@ function atMoment(moment: number) {
 
 describe('price lines follow the screen clock when drawn', () => {
   it.each([
-    ['09:00', AT_0900_BJ, '（Flash · 高峰价 输入¥2/输出¥8 每百万tokens）'],
-    ['01:00', AT_0100_BJ, '（Flash · 闲时价 输入¥1/输出¥4 每百万tokens）'],
+    ['09:00', AT_0900_BJ, '（Flash · 高峰价 输入¥2（缓存命中¥0.04）/输出¥8 每百万tokens）'],
+    ['01:00', AT_0100_BJ, '（Flash · 闲时价 输入¥1（缓存命中¥0.02）/输出¥4 每百万tokens）'],
   ])('wizard step 1 at %s Beijing time', async (_n, moment, label) => {
     const f = atMoment(moment);
     await welcomeWizard(f.ctx, {}, f.page);
@@ -30,8 +32,8 @@ describe('price lines follow the screen clock when drawn', () => {
   });
 
   it.each([
-    ['09:00', AT_0900_BJ, 'Flash · 高峰价 输入¥2/输出¥8 每百万tokens · 闲时为北京时间 00:30–08:30'],
-    ['01:00', AT_0100_BJ, 'Flash · 闲时价 输入¥1/输出¥4 每百万tokens · 闲时为北京时间 00:30–08:30'],
+    ['09:00', AT_0900_BJ, `Flash · 高峰价 输入¥2（缓存命中¥0.04）/输出¥8 每百万tokens${SCHEDULE}`],
+    ['01:00', AT_0100_BJ, `Flash · 闲时价 输入¥1（缓存命中¥0.02）/输出¥4 每百万tokens${SCHEDULE}`],
   ])('settings line at %s Beijing time', (_n, moment, line) => {
     const f = atMoment(moment);
     const section = apiSection(f.ctx);

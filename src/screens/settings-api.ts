@@ -61,7 +61,7 @@ export function apiSection(ctx: ScreenContext): HTMLElement {
     ),
     h('p', {
       class: 'set-note',
-      text: `${priceLabel(store.settings.defaultModel, ctx.platform.timers.now())} · 闲时为北京时间 00:30–08:30`,
+      text: `${priceLabel(store.settings.defaultModel, ctx.platform.timers.now())} · 高峰为北京时间工作日 9:00–12:00、14:00–18:00，其余时段半价`,
     }),
   );
 }

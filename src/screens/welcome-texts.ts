@@ -40,7 +40,7 @@ export const KEY_STEPS = [
 ];
 
 export const PRICE_NOTE =
-  '日常陪伴聊天推荐 deepseek-flash：一次普通对话通常不到 1 分钱。北京时间 00:30–08:30 是闲时，价格减半。';
+  '日常陪伴聊天推荐 deepseek-flash：一次普通对话通常不到 1 分钱。北京时间工作日 9:00–12:00、14:00–18:00 是高峰，其余时段（夜间、周末和节假日）价格减半。';
 
 export const MODERATION_NOTE =
   'DeepSeek 官方 API 会对内容进行审核，过于露骨的内容会被平台拒绝，这是平台的规则，本应用无法绕过。';

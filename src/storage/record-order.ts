@@ -50,6 +50,7 @@ const SESSION_FIELDS: Fields<Session> = [
   'model',
   'thinking',
   'memoryTiers',
+  'historyStart',
 ];
 const MESSAGE_FIELDS: Fields<Message> = [
   'id',

@@ -245,6 +245,17 @@ describe.each(storeBackends)('store on $name', (backend) => {
       expect(events).toEqual([['store/session', s]]);
     });
 
+    it('keeps the history start of a session, after its known fields, across a restart', async () => {
+      const store = await start();
+      const s = await store.createSession('c1');
+      s.historyStart = { id: 'm40', budget: 131072, reserve: 8192 };
+      await store.saveSession({ ...s, extra: 1 } as typeof s);
+      const keys = Object.keys(await jsonOnDisk('sessions/s1/session.json'));
+      expect(keys.slice(-2)).toEqual(['historyStart', 'extra']);
+      const fresh = await start(await env.reopen());
+      expect(fresh.sessions.get('s1')?.historyStart).toEqual({ id: 'm40', budget: 131072, reserve: 8192 });
+    });
+
     it('appendMessage adds to the cached list, appends a line and moves lastActiveAt only', async () => {
       const store = await start();
       const s = await store.createSession('c1');
