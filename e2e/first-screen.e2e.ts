@@ -3,6 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type ChatEnv, numberedLog, SESSION_ID, startChatEnv } from './chat-seed';
 import { openApp, seededRoot } from './screens-steps';
 import { hangReply, sseReply } from './support/fake-provider';
+import { WEEKDAY_MORNING } from './support/instants';
 
 let env: ChatEnv;
 beforeAll(async () => {
@@ -15,7 +16,8 @@ beforeEach(() => env.provider.reset());
 
 describe('the first screen after an absence', () => {
   it('is drawn while the pass waits for the curator; a message sent meanwhile gets its reply', async () => {
-    const files = seededRoot({ settings: { lastActiveAt: Date.now() - 4 * 3600_000 } });
+    // Four hours before the moment the page's clock starts at.
+    const files = seededRoot({ settings: { lastActiveAt: WEEKDAY_MORNING - 4 * 3600_000 } });
     files[`sessions/${SESSION_ID}/messages.jsonl`] = numberedLog(
       6,
       '，今天走了很远的路，看到了很多风景，也想起了很多从前的事情。'.repeat(4),
