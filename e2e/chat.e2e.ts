@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Message, Session } from '../src/core/records';
-import { estimateCost, tokenCounts } from '../src/model/prices';
+import { estimateCost } from '../src/model/prices';
 import {
   CHAR_ID,
   type ChatEnv,
@@ -36,12 +36,11 @@ async function say(page: Page, text: string): Promise<void> {
 
 const rows = (page: Page) => page.locator('.chat-list .msg-row');
 // Wednesday 2026-03-04, 10:00 in Beijing: peak prices.
-const PEAK_MORNING = WEEKDAY_MORNING;
 const toasts = (page: Page) => page.locator('.toast').allTextContents();
 
 describe('a chat turn', () => {
   it('sends the assembled request and stores the reply with its usage and cost', async () => {
-    const page = await openChat(env, { messages: numberedLog(2), now: PEAK_MORNING });
+    const page = await openChat(env, { messages: numberedLog(2), now: WEEKDAY_MORNING });
     const usage = {
       prompt_tokens: 2480,
       completion_tokens: 36,
@@ -123,7 +122,7 @@ describe('a chat turn', () => {
     expect(Object.keys(reply)).toEqual(['id', 'role', 'content', 'ts', 'usage', 'costEst']);
     expect(reply.usage).toEqual(usage);
     const counts = { promptTokens: 2480, cacheHitTokens: 2048, completionTokens: 36 };
-    expect(reply.costEst).toBeCloseTo(estimateCost('deepseek-flash', counts, PEAK_MORNING), 12);
+    expect(reply.costEst).toBe(estimateCost('deepseek-flash', counts, reply.ts));
     expect(Object.keys(log[2])).toEqual(['id', 'role', 'content', 'ts']);
     expect(await toasts(page)).toEqual([]);
   });
@@ -141,15 +140,17 @@ describe('a chat turn', () => {
     await page.waitForSelector('.bubble.streaming');
     expect(await page.textContent('.price-line')).toMatch(
       new RegExp(
-        `^本轮约 \\d+ tokens · 预计 (<¥0\\.01|¥0\\.\\d\\d)（Flash · ${period}价 输入¥\\d（缓存命中¥0\\.0\\d）\\/输出¥\\d 每百万tokens）$`,
+        `^本轮约 \\d+K? tokens · 预计 (<¥0\\.01|¥0\\.\\d\\d)（Flash · ${period}价 输入¥\\d（缓存命中¥0\\.0\\d）\\/输出¥\\d 每百万tokens）$`,
       ),
     );
     held.release();
     await page.waitForSelector('.send-btn:not(.is-stop)');
-    // The fake provider counts cache hits as the real one does, so the cost follows the stored usage.
-    const stored = (await readLog(page))[3];
-    const cost = estimateCost('deepseek-flash', tokenCounts(stored.usage), at);
-    expect(stored.costEst).toBe(cost);
+    const cost = estimateCost(
+      'deepseek-flash',
+      { promptTokens: 2480, cacheHitTokens: 0, completionTokens: 36 },
+      at,
+    );
+    expect((await readLog(page))[3].costEst).toBe(cost);
     const records = String((await readRoot(page))['logs/usage.jsonl'])
       .split('\n')
       .filter(Boolean)
@@ -160,7 +161,7 @@ describe('a chat turn', () => {
   });
 
   it('a second turn repeats the first request, and the price line shows it served from the cache', async () => {
-    const page = await openChat(env, { messages: numberedLog(4), now: PEAK_MORNING });
+    const page = await openChat(env, { messages: numberedLog(4) });
     const line = () => page.textContent('.price-line');
     const actual = /^本轮实际 <¥0\.01 · (\d+) 输入（(\d+) 命中缓存）\/ 2 输出 tokens$/;
     await say(page, '今晚的月亮真亮');
@@ -254,7 +255,7 @@ describe('when a reply does not come through', () => {
 
   it('a 402 shows its message with a retry, stores nothing, and the retry sends the same turn', async () => {
     const { readFile } = await import('node:fs/promises');
-    const page = await openChat(env, { messages: numberedLog(2), now: PEAK_MORNING });
+    const page = await openChat(env, { messages: numberedLog(2), now: WEEKDAY_MORNING });
     env.provider.enqueue(errorReply(402, await readFile(BALANCE_BODY, 'utf8')));
     await say(page, '还在吗');
     await page.waitForSelector('.bubble-error');

@@ -16,6 +16,7 @@ beforeEach(() => env.provider.reset());
 
 describe('the first screen after an absence', () => {
   it('is drawn while the pass waits for the curator; a message sent meanwhile gets its reply', async () => {
+    // Four hours before the moment the page's clock starts at.
     const files = seededRoot({ settings: { lastActiveAt: WEEKDAY_MORNING - 4 * 3600_000 } });
     files[`sessions/${SESSION_ID}/messages.jsonl`] = numberedLog(
       6,

@@ -5,6 +5,7 @@ import type { Character, Settings } from '../src/core/records';
 import { type ChatEnv, readRoot, startChatEnv } from './chat-seed';
 import { AVATAR_PNG, openApp, readJson, waitToast } from './screens-steps';
 import { errorReply, jsonReply, sseReply } from './support/fake-provider';
+import { SATURDAY_NIGHT } from './support/instants';
 
 const AUTH_FAILS = new URL(
   '../../shared/fixtures/error-bodies/deepseek-401-authentication-fails.json',
@@ -23,8 +24,8 @@ beforeEach(() => env.provider.reset());
 describe('first launch', () => {
   it('walks from the wizard to a first reply', async () => {
     const { readFileSync } = await import('node:fs');
-    // Saturday 2026-03-07, 15:00 in Beijing: off-peak all day.
-    const page = await openApp(env, null, '#/settings', undefined, Date.UTC(2026, 2, 7, 7, 0));
+    // A Saturday: off-peak all day.
+    const page = await openApp(env, null, '#/settings', undefined, SATURDAY_NIGHT);
     // The guard keeps every path on the wizard until onboarding is done.
     await page.waitForSelector('.wizard[data-step="0"]');
     expect(page.url()).toContain('#/welcome');

@@ -22,8 +22,8 @@ const settingsOf = (page: Page) => readJson<Settings>(page, 'settings.json');
 
 describe('settings', () => {
   it('masks the key, changes and tests it', async () => {
-    // Wednesday 2026-03-04, 10:00 in Beijing: peak prices.
-    const page = await openApp(env, seededRoot({}), '#/settings', undefined, Date.UTC(2026, 2, 4, 2, 0));
+    // The page starts on a weekday morning: peak prices.
+    const page = await openApp(env, seededRoot({}), '#/settings');
     expect(await row(page, 'API key').locator('.set-row-sub').textContent()).toBe(
       'sk-e2e••••••••cdef · 仅存本机',
     );

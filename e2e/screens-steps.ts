@@ -21,9 +21,9 @@ export async function openApp(
   path = '#/',
   timezoneId?: string,
   /** Where the page's clock starts (it runs on from there). */
-  at?: number,
+  at = WEEKDAY_MORNING,
 ): Promise<Page> {
-  const context = await newPhoneContext(env.browser, at ?? WEEKDAY_MORNING, timezoneId);
+  const context = await newPhoneContext(env.browser, at, timezoneId);
   if (files) {
     // Seeded from a page of its own, so the app's history starts at the app (a swipe back has nowhere to go).
     const seeder = await context.newPage();

@@ -91,9 +91,7 @@ async function failed(page: Page, env: ChatEnv): Promise<void> {
   await page.waitForSelector('.bubble-error');
 }
 
-// Wednesday 2026-03-04, 10:00 in Beijing: the price lines show the peak rates.
-const PEAK_MORNING = Date.UTC(2026, 2, 4, 2, 0);
-const pricedChat: ChatSeed = { ...chat, now: PEAK_MORNING };
+// Pages start on a weekday morning (WEEKDAY_MORNING): the price lines show the peak rates.
 
 /** The price line with the estimate of a turn whose reply is still being written. */
 async function priceEstimate(page: Page, env: ChatEnv): Promise<void> {
@@ -126,20 +124,20 @@ async function priceActual(page: Page, env: ChatEnv): Promise<void> {
 export const shots: Shot[] = [
   {
     name: 'chat-price-estimate-light',
-    seed: pricedChat,
+    seed: chat,
     path: chatPath(),
     theme: 'light',
     prepare: priceEstimate,
   },
   {
     name: 'chat-price-actual-light',
-    seed: pricedChat,
+    seed: chat,
     path: chatPath(),
     theme: 'light',
     prepare: priceActual,
   },
-  { name: 'chat-price-actual-dark', seed: pricedChat, path: chatPath(), theme: 'dark', prepare: priceActual },
-  { name: 'settings-price-line-light', seed: pricedChat, path: '#/settings', theme: 'light' },
+  { name: 'chat-price-actual-dark', seed: chat, path: chatPath(), theme: 'dark', prepare: priceActual },
+  { name: 'settings-price-line-light', seed: chat, path: '#/settings', theme: 'light' },
   { name: 'chat-light', seed: chat, path: chatPath(), theme: 'light' },
   { name: 'chat-dark', seed: chat, path: chatPath(), theme: 'dark' },
   { name: 'chat-photo', seed: chat, path: chatPath(), theme: 'light', photo: true },
