@@ -163,6 +163,7 @@ export async function createStore(deps: StoreDeps): Promise<Store> {
 
     messages: logs.messages,
     newestMessages: logs.newest,
+    lastMessage: logs.last,
 
     async appendMessage(sessionId, message) {
       paths.messagesPath(sessionId);

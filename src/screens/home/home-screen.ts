@@ -31,26 +31,30 @@ export const homeScreen: Screen = (ctx, _params, page) => {
     }),
   );
 
-  // Only the latest drawing may fill the list: an earlier one still loading is dropped.
-  let generation = 0;
+  let prefetched = false;
   const redraw = () => {
-    const mine = ++generation;
-    void drawList(ctx, redraw).then((nodes) => {
-      if (mine !== generation) return;
-      list.textContent = '';
-      list.append(...nodes);
+    list.textContent = '';
+    const { nodes, read } = drawList(ctx, redraw);
+    list.append(...nodes);
+    void read.then(() => {
+      if (prefetched || nodes.length === 0 || !list.querySelector('.home-row')) return;
+      prefetched = true;
+      // The chat's code, with the Markdown renderer it draws replies with, ahead of the first
+      // chat opened, which so spends no time loading and compiling them before its first row.
+      const first = list.querySelector<HTMLElement>('.home-row')?.dataset.session ?? '';
+      ctx.platform.timers.setTimeout(() => ctx.prefetch(`/chat/${encodeURIComponent(first)}`), 0);
     });
   };
   redraw();
   ctx.addPageCleanup(ctx.on('store/session', redraw));
 };
 
-async function drawList(ctx: ScreenContext, redraw: () => void): Promise<Node[]> {
+function drawList(ctx: ScreenContext, redraw: () => void): { nodes: Node[]; read: Promise<unknown> } {
   const store = ctx.services.store;
   const sessions = sortedSessions(store.sessions.values());
   if (sessions.length === 0) {
     const hasCharacter = store.characters.size > 0;
-    return [
+    const empty = [
       h(
         'div',
         { class: 'empty-state' },
@@ -61,15 +65,35 @@ async function drawList(ctx: ScreenContext, redraw: () => void): Promise<Node[]>
           : button('创建人物', 'btn-primary', () => ctx.navigate('/characters')),
       ),
     ];
+    return { nodes: empty, read: Promise.resolve() };
   }
-  // Each row needs only the newest message: the logs are read side by side and not parsed whole.
-  return Promise.all(sessions.map((session) => sessionRow(ctx, session, redraw)));
+  const rows = sessions.map((session) => sessionRow(ctx, session, redraw));
+  return { nodes: rows.map((r) => r.row), read: Promise.all(rows.map((r) => r.read)) };
 }
 
-async function sessionRow(ctx: ScreenContext, session: Session, redraw: () => void): Promise<HTMLElement> {
+/**
+ * A row at once; its preview line when the newest message of its log has been read. Only that one
+ * line is read from each log and nothing else is kept, so a long log neither holds memory until the
+ * chat opens nor keeps the other rows waiting.
+ */
+function sessionRow(
+  ctx: ScreenContext,
+  session: Session,
+  redraw: () => void,
+): { row: HTMLElement; read: Promise<void> } {
   const store = ctx.services.store;
   const character = store.characters.get(session.charId);
-  const preview = sessionPreview(await store.newestMessages(session.id, 1));
+  const preview = h('div', { class: 'home-row-preview', attrs: { 'data-pending': '' } });
+  const read = store.lastMessage(session.id).then(
+    (message) => {
+      preview.textContent = sessionPreview(message ? [message] : []);
+      preview.removeAttribute('data-pending');
+    },
+    (error) => {
+      preview.removeAttribute('data-pending');
+      void ctx.services.diag.log('warn', 'home', error, { sessionId: session.id });
+    },
+  );
   const more = iconButton('⋯', '更多', () => void sessionMenu(ctx, session, redraw));
   more.classList.add('home-more');
   const row = h(
@@ -97,7 +121,7 @@ async function sessionRow(ctx: ScreenContext, session: Session, redraw: () => vo
         h('span', { class: 'home-row-char', text: character ? character.name : '未知人物' }),
         h('span', { class: 'home-row-title', text: session.title }),
       ),
-      h('div', { class: 'home-row-preview', text: preview }),
+      preview,
     ),
     h(
       'div',
@@ -109,5 +133,5 @@ async function sessionRow(ctx: ScreenContext, session: Session, redraw: () => vo
       more,
     ),
   );
-  return row;
+  return { row, read };
 }
