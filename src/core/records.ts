@@ -88,6 +88,23 @@ export interface Message {
   costEst?: number;
   /** Marks a failed reply; such messages never reach a context or a collection. */
   error?: string;
+  /** When the user last changed the text; shown as "edited". */
+  editedAt?: number;
+  /** Of a reply with several versions: the one shown (and sent as history), an index of `versions`. */
+  version?: number;
+  /**
+   * Every version of a regenerated reply, oldest first. The chosen one is also in the top-level
+   * fields, so a reader that knows nothing of versions sees the text that is shown.
+   */
+  versions?: MessageVersion[];
+}
+
+export interface MessageVersion {
+  content: string;
+  reasoning?: string;
+  ts: number;
+  usage?: ApiUsage;
+  costEst?: number;
 }
 
 export type MemoryLevel = 'user' | 'character';

@@ -1,5 +1,6 @@
-// Kills a writer with SIGKILL at random moments and checks that every JSON file it wrote holds an
-// old or new content (never partial, never missing once written) and that no acknowledged append is lost.
+// Kills a writer with SIGKILL at random moments and checks that every JSON file and every message
+// log replaced whole holds an old or new content (never partial or a mix, never missing once
+// written) and that no acknowledged append is lost.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -8,7 +9,16 @@ import { build } from 'vite';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createNodeFileSystem } from '../platform/node/file-system';
 import { createNativeFileStore } from './native-file-store';
-import { CRASH_JSON_FILES, CRASH_LOGS, jsonContent, jsonPath, logPath } from './test-support/crash-content';
+import {
+  CRASH_JSON_FILES,
+  CRASH_LOGS,
+  CRASH_REWRITTEN_LOGS,
+  jsonContent,
+  jsonPath,
+  logPath,
+  rewrittenPath,
+  rewrittenText,
+} from './test-support/crash-content';
 
 const KILLS = 100;
 let work: string;
@@ -38,6 +48,8 @@ interface Run {
   intents: Map<number, number>;
   acks: Map<number, number>;
   appends: Map<number, number[]>;
+  rewriteIntents: Map<number, number>;
+  rewriteAcks: Map<number, number>;
   last: number;
   lines: number;
   exit: Promise<{ code: number | null; signal: NodeJS.Signals | null; stderr: string }>;
@@ -55,6 +67,8 @@ function startWorker(root: string, from: number, seed: number): Run {
     intents: new Map(),
     acks: new Map(),
     appends: new Map(),
+    rewriteIntents: new Map(),
+    rewriteAcks: new Map(),
     last: from,
     lines: 0,
     child,
@@ -79,6 +93,8 @@ function startWorker(root: string, from: number, seed: number): Run {
         else if (kind === 'I') run.intents.set(x, n);
         else if (kind === 'A') run.acks.set(x, n);
         else if (kind === 'P') run.appends.set(x, [...(run.appends.get(x) ?? []), n]);
+        else if (kind === 'W') run.rewriteIntents.set(x, n);
+        else if (kind === 'V') run.rewriteAcks.set(x, n);
         if (n >= run.last) run.last = n + 1;
       }
     });
@@ -91,6 +107,7 @@ it(`survives ${KILLS} kills without partial or lost files`, async () => {
   const root = join(work, 'data');
   const versions = new Map<number, number>(); // file -> version on disk after the last check
   const appended = new Map<number, Set<number>>(); // log -> acknowledged seqs
+  const rewritten = new Map<number, number>(); // replaced log -> version on disk after the last check
   let from = 0;
   let checks = 0;
   let inFlight = 0;
@@ -112,6 +129,7 @@ it(`survives ${KILLS} kills without partial or lost files`, async () => {
 
     // What may be on disk now, per file: its old version, or the one being written at the kill.
     for (const [file, version] of run.acks) versions.set(file, version);
+    for (const [log, version] of run.rewriteAcks) rewritten.set(log, version);
     for (const [log, seqs] of run.appends) {
       const set = appended.get(log) ?? new Set<number>();
       for (const s of seqs) set.add(s);
@@ -136,6 +154,22 @@ it(`survives ${KILLS} kills without partial or lost files`, async () => {
       expect(value).toEqual(jsonContent(file, value.version));
       versions.set(file, value.version);
     }
+    for (let log = 0; log < CRASH_REWRITTEN_LOGS; log++) {
+      const old = rewritten.get(log);
+      const intent = run.rewriteIntents.get(log);
+      const pending = intent !== undefined && intent !== run.rewriteAcks.get(log) ? intent : undefined;
+      if (pending !== undefined) inFlight++;
+      const text = await store.readText(rewrittenPath(log));
+      checks++;
+      if (text === undefined) {
+        expect(old, `log r${log} went missing after kill ${kill}`).toBeUndefined();
+        continue;
+      }
+      const version = (JSON.parse(text.slice(0, text.indexOf('\n'))) as { version: number }).version;
+      expect([old, pending], `log r${log} after kill ${kill}`).toContain(version);
+      expect(text === rewrittenText(log, version), `log r${log} whole after kill ${kill}`).toBe(true);
+      rewritten.set(log, version);
+    }
     for (let log = 0; log < CRASH_LOGS; log++) {
       const text = (await store.readText(logPath(log))) ?? '';
       checks++;
@@ -154,7 +188,8 @@ it(`survives ${KILLS} kills without partial or lost files`, async () => {
   }
   const seconds = ((Date.now() - started) / 1000).toFixed(1);
   console.log(
-    `crash test: ${KILLS} kills (${inFlight} with a JSON write in flight), ${checks} files checked, ${seconds} s`,
+    `crash test: ${KILLS} kills (${inFlight} with a replacement in flight), ${checks} files checked, ${seconds} s`,
   );
   expect(versions.size).toBe(CRASH_JSON_FILES);
+  expect(rewritten.size).toBe(CRASH_REWRITTEN_LOGS);
 }, 120000);

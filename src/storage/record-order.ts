@@ -61,6 +61,9 @@ const MESSAGE_FIELDS: Fields<Message> = [
   'usage',
   'costEst',
   'error',
+  'editedAt',
+  'version',
+  'versions',
 ];
 const MEMORY_ENTRY_FIELDS: Fields<MemoryEntry> = [
   'id',

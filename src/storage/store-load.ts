@@ -38,30 +38,44 @@ export async function loadSessions(files: FileStore): Promise<Map<string, Sessio
 }
 
 /** The records of a JSON Lines log in file order; blank and unreadable lines are skipped. */
-export function parseMessages(text: string | undefined): Message[] {
+export function parseMessages(text: string | undefined, keep?: KeepLine): Message[] {
   const list: Message[] = [];
   if (!text) return list;
   for (const line of text.split('\n')) {
     const message = parseLine(line);
-    if (message) list.push(message);
+    if (message) {
+      list.push(message);
+      keep?.(message, line);
+    }
   }
   return list;
 }
+
+/** Told each record with the line it was read from. */
+export type KeepLine = (message: Message, line: string) => void;
 
 /**
  * The newest `count` records of a log, read line by line from its end, in file order, and `rest`:
  * the length of the beginning left unread. `parseMessages(text.slice(0, rest))` followed by `list`
  * is `parseMessages(text)`.
  */
-export function parseNewestMessages(text: string, count: number): { list: Message[]; rest: number } {
+export function parseNewestMessages(
+  text: string,
+  count: number,
+  keep?: KeepLine,
+): { list: Message[]; rest: number } {
   const list: Message[] = [];
   let rest = text.length;
   // `end` is where the line being looked at stops: the end of the text or a line feed.
   let end = text.length;
   while (list.length < count && rest > 0) {
     const start = end === 0 ? 0 : text.lastIndexOf('\n', end - 1) + 1;
-    const message = parseLine(text.slice(start, end));
-    if (message) list.push(message);
+    const line = text.slice(start, end);
+    const message = parseLine(line);
+    if (message) {
+      list.push(message);
+      keep?.(message, line);
+    }
     rest = start;
     end = start - 1;
   }

@@ -14,6 +14,11 @@ export interface MessageLogs {
   newest(sessionId: string, count: number): Promise<Message[]>;
   /** Adds the message to the cached list (read first when needed), then appends its line. */
   append(sessionId: string, message: Message): Promise<void>;
+  /**
+   * Makes the cached list hold `next` (its holders see the change at once), then replaces the
+   * file with it in one atomic write, queued behind the appends issued before.
+   */
+  rewrite(sessionId: string, next: readonly Message[]): Promise<void>;
   forget(sessionId: string): void;
 }
 
@@ -28,6 +33,22 @@ export function createMessageLogs(files: FileStore): MessageLogs {
   // Logs whose text does not end in a line feed (an append cut off on the phone, then carried over
   // by a backup): the next record must start on a line of its own or it is lost with the broken one.
   const unterminated = new Set<string>();
+  // The line of each record as it was last read or written: a rewrite of a long log joins these
+  // instead of serialising every record again.
+  const lines = new WeakMap<Message, string>();
+  const keep = (m: Message, line: string) => {
+    const trimmed = line.trim();
+    // Only a plain line is reused; one with a carriage return or other spaces is written anew.
+    if (trimmed === line) lines.set(m, `${line}\n`);
+  };
+  const lineOf = (m: Message): string => {
+    let line = lines.get(m);
+    if (line === undefined) {
+      line = `${JSON.stringify(orderMessage(m))}\n`;
+      lines.set(m, line);
+    }
+    return line;
+  };
 
   const readText = (sessionId: string): Promise<string | undefined> => {
     let pending = texts.get(sessionId);
@@ -53,7 +74,9 @@ export function createMessageLogs(files: FileStore): MessageLogs {
           const tail = texts.get(sessionId) === reading ? tails.get(sessionId) : undefined;
           // The newest records already handed out stay the same objects in the whole list.
           const list =
-            tail && text ? [...parseMessages(text.slice(0, tail.rest)), ...tail.list] : parseMessages(text);
+            tail && text
+              ? [...parseMessages(text.slice(0, tail.rest), keep), ...tail.list]
+              : parseMessages(text, keep);
           // A deletion while reading leaves nothing cached behind it.
           if (loading.get(sessionId) === read) {
             loading.delete(sessionId);
@@ -86,7 +109,7 @@ export function createMessageLogs(files: FileStore): MessageLogs {
     if (!text) return [];
     let tail = tails.get(sessionId);
     if (!tail || (tail.list.length < count && tail.rest > 0)) {
-      const older = parseNewestMessages(text.slice(0, tail?.rest), count - (tail?.list.length ?? 0));
+      const older = parseNewestMessages(text.slice(0, tail?.rest), count - (tail?.list.length ?? 0), keep);
       tail = { list: [...older.list, ...(tail?.list ?? [])], rest: older.rest };
       // Kept only for the read it came from: after a deletion the log starts afresh.
       if (texts.get(sessionId) === pending) tails.set(sessionId, tail);
@@ -107,11 +130,25 @@ export function createMessageLogs(files: FileStore): MessageLogs {
       list.push(message);
       const lead = unterminated.delete(sessionId) ? '\n' : '';
       try {
-        await files.appendText(path, `${lead}${JSON.stringify(orderMessage(message))}\n`);
+        await files.appendText(path, `${lead}${lineOf(message)}`);
       } catch (error) {
         if (lead) unterminated.add(sessionId);
         throw error;
       }
+    },
+
+    async rewrite(sessionId, next) {
+      const path = messagesPath(sessionId);
+      const list = cache.get(sessionId) ?? (await messages(sessionId));
+      const copy = next === list ? [...next] : next;
+      // In place, not a new list: every holder of the log sees the new one, never a mix.
+      list.length = 0;
+      for (const m of copy) list.push(m);
+      let text = '';
+      for (const m of copy) text += lineOf(m);
+      // The file ends in a line feed again, whatever the old one did.
+      unterminated.delete(sessionId);
+      await files.writeText(path, text);
     },
 
     forget(sessionId) {

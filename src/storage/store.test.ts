@@ -339,6 +339,35 @@ describe.each(storeBackends)('store on $name', (backend) => {
       );
     });
 
+    it('rewriteMessages changes the cached list itself and replaces the file, behind earlier appends', async () => {
+      const store = await start();
+      const s = await store.createSession('c1');
+      for (const id of ['m1', 'm2', 'm3']) await store.appendMessage(s.id, message(id));
+      const held = await store.messages(s.id);
+      const edited = { ...held[2], content: '改过', editedAt: T0 + 5 };
+      // An append issued first lands first; the rewrite, issued after it, holds it.
+      const appended = store.appendMessage(s.id, message('m4'));
+      const rewritten = store.rewriteMessages(s.id, [held[0], edited, held[3]]);
+      await Promise.all([appended, rewritten]);
+      await store.appendMessage(s.id, message('m5'));
+      expect(held.map((m) => m.id)).toEqual(['m1', 'm3', 'm4', 'm5']);
+      expect(await store.messages(s.id)).toBe(held);
+      const text = (await onDisk(`sessions/${s.id}/messages.jsonl`))!;
+      expect(
+        text
+          .split('\n')
+          .filter((l) => l.trim())
+          .map((l) => JSON.parse(l).id),
+      ).toEqual(['m1', 'm3', 'm4', 'm5']);
+      const fresh = await start(await env.reopen());
+      const again = await fresh.messages(s.id);
+      expect(again[1]).toEqual(edited);
+      // A record read back is written back as the same line (blank lines between appends gone).
+      await fresh.rewriteMessages(s.id, again.slice(1));
+      const lines = text.split('\n').filter((l) => l.trim());
+      expect(await onDisk(`sessions/${s.id}/messages.jsonl`)).toBe(`${lines.slice(1).join('\n')}\n`);
+    });
+
     it('deleteSession drops the session, its folder and its cache, then raises its event', async () => {
       const store = await start();
       const s = await store.createSession('c1');

@@ -58,6 +58,8 @@ export interface Store {
   /** The newest `count` messages, the same objects as in `messages`; a long log is not read all first. */
   newestMessages(sessionId: string, count: number): Promise<Message[]>;
   appendMessage(sessionId: string, message: Message): Promise<void>;
+  /** Replaces the session's log (the cached list itself changes) and its file, atomically. */
+  rewriteMessages(sessionId: string, messages: readonly Message[]): Promise<void>;
   charState(charId: string): Promise<CharacterState>;
   saveCharState(charId: string, state: CharacterState): Promise<void>;
   memoryEntries(charId: string): Promise<MemoryEntry[]>;
@@ -214,6 +216,11 @@ export async function createStore(deps: StoreDeps): Promise<Store> {
       }
       const session = touch();
       if (session) await writeSession(sessionId, session);
+    },
+
+    async rewriteMessages(sessionId, next) {
+      paths.messagesPath(sessionId);
+      await logs.rewrite(sessionId, next);
     },
 
     async charState(charId) {

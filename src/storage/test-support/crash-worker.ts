@@ -1,10 +1,21 @@
 // Child process of the crash test: writes JSON files and appends JSON Lines through the native file
 // store over real files until it is killed. It reports on stdout (synchronous for pipes on Linux):
 //   "I <file> <version>" before a write, "A <file> <version>" once it is acknowledged,
-//   "P <log> <seq>" once an append is acknowledged.
+//   "P <log> <seq>" once an append is acknowledged,
+//   "W <log> <version>" before a whole log is replaced, "V <log> <version>" once that is acknowledged.
 import { createNodeFileSystem } from '../../platform/node/file-system';
 import { createNativeFileStore } from '../native-file-store';
-import { CRASH_JSON_FILES, CRASH_LOGS, jsonContent, jsonPath, logLine, logPath } from './crash-content';
+import {
+  CRASH_JSON_FILES,
+  CRASH_LOGS,
+  CRASH_REWRITTEN_LOGS,
+  jsonContent,
+  jsonPath,
+  logLine,
+  logPath,
+  rewrittenPath,
+  rewrittenText,
+} from './crash-content';
 
 async function main(): Promise<void> {
   const [root, fromArg, seedArg] = process.argv.slice(2);
@@ -19,7 +30,13 @@ async function main(): Promise<void> {
   process.stdout.write('R\n');
   for (;;) {
     const n = next++;
-    if (random() < 0.6) {
+    const pick = random();
+    if (pick < 0.2) {
+      const log = Math.floor(random() * CRASH_REWRITTEN_LOGS);
+      process.stdout.write(`W ${log} ${n}\n`);
+      await store.writeText(rewrittenPath(log), rewrittenText(log, n));
+      process.stdout.write(`V ${log} ${n}\n`);
+    } else if (pick < 0.65) {
       const file = Math.floor(random() * CRASH_JSON_FILES);
       process.stdout.write(`I ${file} ${n}\n`);
       await store.writeJSON(jsonPath(file), jsonContent(file, n));
