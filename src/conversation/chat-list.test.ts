@@ -8,14 +8,13 @@ const msg = (i: number): Message => ({ id: `m${i}`, role: 'user', content: `${i}
 /** A list over `log`, its paint held until `paint()`; `newest` as the store gives it. */
 function setup(log: Message[], newest = (count: number) => log.slice(-count)) {
   const paints: (() => void)[] = [];
+  const built: string[] = [];
   const list = chatList({
     readLog: async () => log,
     readNewest: async (count) => newest(count),
     view: (m) => {
-      const row = document.createElement('div');
-      row.className = 'msg-row';
-      row.textContent = m.content;
-      return row;
+      built.push(m.id);
+      return row(m.content);
     },
     afterPaint: (fn) => paints.push(fn),
   });
@@ -32,7 +31,15 @@ function setup(log: Message[], newest = (count: number) => log.slice(-count)) {
     for (let i = 0; i < 50 && !done(); i++) await Promise.resolve();
     expect(rows().length).toBe(n);
   };
-  return { list, rows, more, paint, until };
+  const els = () => [...list.el.querySelectorAll<HTMLElement>('.msg-row')];
+  return { list, rows, more, paint, until, built, els };
+}
+
+function row(text: string): HTMLElement {
+  const el = document.createElement('div');
+  el.className = 'msg-row';
+  el.textContent = text;
+  return el;
 }
 
 const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => `${from + i}`);
@@ -48,20 +55,18 @@ describe('the first drawing of a long log', () => {
     expect([t.rows(), t.more()]).toEqual([range(150, 250), '加载更早的 100 条']);
   });
 
-  it('a message stored between the two steps follows the drawn rows once, and the page counts from the log as read', async () => {
+  it('a message stored between the two steps gets one row, and the page is the newest 100', async () => {
     const log = Array.from({ length: 130 }, (_, i) => msg(i));
     const t = setup(log);
     const drawn = t.list.draw();
     await t.until(FIRST_ROWS);
-    // What sending does: store the message, then add its row.
+    // What sending does: store the message, then follow the log.
     log.push(msg(130));
-    const sent = document.createElement('div');
-    sent.className = 'msg-row';
-    sent.textContent = '130';
-    t.list.append(sent);
+    await t.list.reconcile();
+    expect(t.rows().slice(-2)).toEqual(['129', '130']);
     await t.paint();
     await drawn;
-    expect([t.rows(), t.more()]).toEqual([range(30, 131), '加载更早的 30 条']);
+    expect([t.rows(), t.more()]).toEqual([range(31, 131), '加载更早的 31 条']);
   });
 
   it('redraws all of the page when the drawn rows are not in the log', async () => {
@@ -71,38 +76,39 @@ describe('the first drawing of a long log', () => {
     );
     const drawn = t.list.draw();
     await t.until(FIRST_ROWS);
-    await t.paint();
-    await t.until(FIRST_ROWS, '10');
+    expect(t.rows()[0]).toBe('1000');
     await t.paint();
     await drawn;
     expect([t.rows(), t.more()]).toEqual([range(0, 30), undefined]);
   });
 
-  it.each([
-    ['kept at the end while nothing follows it', false, [...range(0, 150), '出错了']],
-    ['left out once a stored message follows it', true, [...range(0, 151)]],
-  ])('a row not in the log, on a redraw: %s', async (_name, followed, expected) => {
+  it('a row not in the log stays behind the message that was last when it came, across redraws', async () => {
     const log = Array.from({ length: 150 }, (_, i) => msg(i));
     const t = setup(log);
     const drawn = t.list.draw();
     await t.until(FIRST_ROWS);
     await t.paint();
     await drawn;
-    const failed = document.createElement('div');
-    failed.className = 'msg-row';
-    failed.textContent = '出错了';
-    t.list.append(failed, true);
-    if (followed) {
-      log.push(msg(150));
-      const sent = document.createElement('div');
-      sent.className = 'msg-row';
-      sent.textContent = '150';
-      t.list.append(sent);
-    }
+    t.list.addTransient(row('出错了'));
+    log.push(msg(150));
+    await t.list.reconcile();
+    const writing = row('正在写');
+    t.list.addTransient(writing);
     (t.list.el.querySelector('.load-earlier') as HTMLButtonElement).click();
-    await t.paint();
-    await t.paint();
-    expect([t.rows(), t.more()]).toEqual([expected, undefined]);
+    await t.until(153, '0');
+    expect([t.rows().slice(-4), t.more()]).toEqual([
+      ['148', '149', '出错了', '150'].concat('正在写').slice(-4),
+      undefined,
+    ]);
+    expect(t.rows().slice(-3)).toEqual(['出错了', '150', '正在写']);
+    // Its message stored: the same row, once.
+    const reply = msg(151);
+    log.push(reply);
+    t.list.adopt(reply, writing);
+    await t.list.reconcile();
+    expect([t.rows().slice(-2), t.list.rowOf('m151')]).toEqual([['150', '正在写'], writing]);
+    t.list.removeTransient(t.els().find((e) => e.textContent === '出错了') as HTMLElement);
+    expect(t.rows().filter((r) => r === '出错了')).toEqual([]);
   });
 
   it('a short or empty log draws as it is', async () => {
@@ -115,5 +121,63 @@ describe('the first drawing of a long log', () => {
         n,
       ]);
     }
+  });
+});
+
+describe('following the log by id', () => {
+  async function drawn(n: number) {
+    const log = Array.from({ length: n }, (_, i) => msg(i));
+    const t = setup(log);
+    const drawing = t.list.draw();
+    await t.paint();
+    await drawing;
+    t.built.length = 0;
+    return { t, log };
+  }
+
+  it.each([
+    [
+      'an edit redraws that row only',
+      (log: Message[]) => log.splice(120, 1, { ...log[120], content: '改' }),
+      ['m120'],
+      100,
+    ],
+    ['a delete removes that row only', (log: Message[]) => log.splice(120, 1), ['m49'], 100],
+    [
+      'a rewind removes the rows after',
+      (log: Message[]) => log.splice(140),
+      range(40, 50).map((i) => `m${i}`),
+      100,
+    ],
+    ['nothing changed: nothing drawn', () => undefined, [], 100],
+  ])('%s', async (_name, change, built, count) => {
+    const { t, log } = await drawn(150);
+    const before = new Map(t.els().map((e) => [e.textContent, e]));
+    change(log);
+    await t.list.reconcile();
+    expect(t.built).toEqual(built);
+    expect(t.els()).toHaveLength(count);
+    const texts = log.slice(-count).map((m) => m.content);
+    expect(t.rows()).toEqual(texts);
+    // Every row of an unchanged record is the very element drawn before.
+    const kept = t.els().filter((e) => before.get(e.textContent) === e).length;
+    expect(kept).toBe(count - built.length);
+  });
+
+  it('earlier pages go in at the top without rebuilding the rows already there', async () => {
+    const { t } = await drawn(250);
+    const first = t.els();
+    (t.list.el.querySelector('.load-earlier') as HTMLButtonElement).click();
+    await t.until(200, '50');
+    expect([t.built.length, t.els().slice(100)]).toEqual([100, first]);
+    expect(t.list.messageOf(t.els()[0])?.id).toBe('m50');
+    expect(t.els()[0].dataset.id).toBe('m50');
+  });
+
+  it('a log handing out a record twice still gets one row', async () => {
+    const log = [msg(0), msg(1), msg(0)];
+    const t = setup(log);
+    await t.list.draw();
+    expect(t.rows()).toEqual(['0', '1']);
   });
 });

@@ -6,31 +6,44 @@ export const STICK_DISTANCE = 80;
 /** Rows drawn before the first paint; more than a phone screen holds. */
 export const FIRST_ROWS = 20;
 
+/**
+ * The message list, kept by message id: one row per message of the log's newest (shown count),
+ * in log order. The log is the only source; `reconcile` brings the rows in line with it, so a
+ * changed record redraws its own row and nothing else, and no order of store calls can double or
+ * drop a row.
+ */
 export interface ChatList {
   readonly el: HTMLElement;
   /** Draws the newest (shown count) messages of the log, then lands at the end. */
   draw(): Promise<void>;
+  /** Follows the log by id: new rows in, gone rows out, a row whose record is a new object redrawn. */
+  reconcile(): Promise<void>;
+  /** The row of a message id, while it is shown. */
+  rowOf(id: string): HTMLElement | undefined;
+  /** The message a row shows. */
+  messageOf(row: Element): Message | undefined;
   /**
-   * Adds a row of this visit at the end. Live rows survive a redraw until they are dropped, settled
-   * or followed by a row that is not live.
+   * A row of this visit that the log does not hold (a reply being written, a failed turn). It stays
+   * behind the message that was the last one when it was added.
    */
-  append(row: HTMLElement, live?: boolean): void;
-  /** A live row that is now stored (or removed) and no longer needs keeping across redraws. */
-  settle(row: HTMLElement): void;
+  addTransient(row: HTMLElement): void;
+  removeTransient(row: HTMLElement): void;
+  /** A transient row becomes the row of a message just handed to the store, as it is. */
+  adopt(message: Message, row: HTMLElement): void;
   /** Scrolls to the end when the stick flag is set, or always with `force`. */
   scrollToEnd(force?: boolean): void;
   stick(): void;
 }
 
 export interface ChatListOptions {
-  readLog(): Promise<Message[]>;
+  readLog(): Promise<readonly Message[]>;
   /**
    * The newest `count` messages of the log, the same objects `readLog` gives. With it the first
    * drawing shows them while the rest of a long log is still being read.
    */
-  readNewest?(count: number): Promise<Message[]>;
+  readNewest?(count: number): Promise<readonly Message[]>;
   view(message: Message): HTMLElement;
-  /** Runs `fn` once the page has been painted; the older rows of a drawing are added then. */
+  /** Runs `fn` once the page has been painted; the older rows of the first drawing are added then. */
   afterPaint?: (fn: () => void) => void;
 }
 
@@ -43,110 +56,149 @@ function afterNextPaint(doc: Document, fn: () => void): void {
   else view.setTimeout(fn, 0);
 }
 
+interface Row {
+  message: Message;
+  el: HTMLElement;
+}
+
+const NO_ANCHOR = '';
+
 export function chatList({ readLog, readNewest, view, afterPaint }: ChatListOptions): ChatList {
   const el = h('div', { class: 'chat-list', attrs: { role: 'log' } });
-  const doc = () => el.ownerDocument;
   const paintThen = afterPaint ?? ((fn: () => void) => afterNextPaint(el.ownerDocument, fn));
   const column = h('div', { class: 'chat-column' });
   el.append(column);
   let shown = PAGE_SIZE;
   let sticky = true;
-  const live: HTMLElement[] = [];
+  const rows = new Map<string, Row>();
+  const byEl = new WeakMap<Element, Message>();
+  // Transient rows, each with the id of the message it follows.
+  const transient = new Map<HTMLElement, string>();
+  let lastId = NO_ANCHOR;
+  const more = h('button', { class: 'load-earlier', attrs: { type: 'button' } });
+  more.addEventListener('click', () => {
+    shown += PAGE_SIZE;
+    void reconcile().then(() => scrollToEnd(true));
+  });
 
   el.addEventListener('scroll', () => {
     sticky = el.scrollHeight - el.scrollTop - el.clientHeight < STICK_DISTANCE;
   });
-
   const scrollToEnd = (force = false) => {
     if (force || sticky) el.scrollTop = el.scrollHeight;
   };
 
-  let drawing = 0;
+  /** Every row is built here: one place for what a row of a message is. */
+  const render = (message: Message): HTMLElement => {
+    const row = view(message);
+    row.dataset.id = message.id;
+    byEl.set(row, message);
+    return row;
+  };
+
+  const rowFor = (message: Message): HTMLElement => {
+    const known = rows.get(message.id);
+    if (known && known.message === message) return known.el;
+    const fresh = render(message);
+    if (known) known.el.replaceWith(fresh);
+    rows.set(message.id, { message, el: fresh });
+    return fresh;
+  };
+
+  /** The rows of `messages` in order, with `hidden` earlier messages behind the button. */
+  const apply = (messages: readonly Message[], hidden: number) => {
+    const wanted = new Set<string>();
+    const order: Node[] = [];
+    if (hidden > 0) {
+      more.textContent = `加载更早的 ${Math.min(PAGE_SIZE, hidden)} 条`;
+      order.push(more);
+    }
+    const after = new Map<string, HTMLElement[]>();
+    for (const [row, anchor] of transient) after.set(anchor, [...(after.get(anchor) ?? []), row]);
+    order.push(...(after.get(NO_ANCHOR) ?? []));
+    after.delete(NO_ANCHOR);
+    for (const message of messages) {
+      if (wanted.has(message.id)) continue;
+      wanted.add(message.id);
+      order.push(rowFor(message));
+      const followers = after.get(message.id);
+      if (followers) {
+        order.push(...followers);
+        after.delete(message.id);
+      }
+    }
+    // Rows whose message is gone from the log: at the end.
+    for (const followers of after.values()) order.push(...followers);
+    for (const [id, row] of rows) {
+      if (wanted.has(id)) continue;
+      row.el.remove();
+      rows.delete(id);
+    }
+    // A keyed walk: nodes already in place stay untouched, others are moved or inserted.
+    let cursor = column.firstChild;
+    for (const node of order) {
+      if (node === cursor) cursor = cursor.nextSibling;
+      else column.insertBefore(node, cursor);
+    }
+    while (cursor) {
+      const next = cursor.nextSibling;
+      cursor.remove();
+      cursor = next;
+    }
+    lastId = messages.at(-1)?.id ?? NO_ANCHOR;
+  };
+
+  const applyLog = (log: readonly Message[]) => {
+    const hidden = Math.max(0, log.length - shown);
+    apply(hidden > 0 ? log.slice(hidden) : log, hidden);
+  };
+
+  const reconcile = async () => {
+    applyLog(await readLog());
+  };
+
   let drawn = false;
   const painted = () => new Promise<void>((resolve) => paintThen(resolve));
 
-  const head = (hidden: number): Node[] => {
-    if (hidden <= 0) return [];
-    const more = h('button', {
-      class: 'load-earlier',
-      text: `加载更早的 ${Math.min(PAGE_SIZE, hidden)} 条`,
-      attrs: { type: 'button' },
-    });
-    more.addEventListener('click', () => {
-      shown += PAGE_SIZE;
-      void draw();
-    });
-    return [more];
-  };
-
-  /** The newest (shown count) messages of `log`: the newest rows first, the older ones after the paint. */
-  const drawLog = async (mine: number, log: Message[]) => {
-    const hidden = log.length - shown;
-    const wanted = hidden > 0 ? log.slice(hidden) : log;
-    // The newest rows first, so the screen shows at once; the older ones of the page follow after
-    // the first paint, above them.
-    const split = Math.max(0, wanted.length - FIRST_ROWS);
-    const marker = doc().createComment('older');
-    // The reply being written and unanswered error rows are not in the log yet: keep them at the end.
-    column.replaceChildren(...head(hidden), marker, ...wanted.slice(split).map(view), ...live);
-    scrollToEnd(true);
-    if (split === 0) {
-      marker.remove();
-      return;
-    }
-    await painted();
-    if (mine !== drawing) return;
-    marker.replaceWith(...wanted.slice(0, split).map(view));
-    scrollToEnd(true);
-  };
-
   const draw = async () => {
-    const mine = ++drawing;
-    if (drawn || !readNewest) {
-      const log = await readLog();
-      if (mine === drawing) await drawLog(mine, log);
-      return;
+    if (!drawn && readNewest) {
+      drawn = true;
+      // The newest rows as soon as they are read; the rest of the page once the whole log is,
+      // after the first paint.
+      const newest = await readNewest(FIRST_ROWS);
+      apply(newest, 0);
+      scrollToEnd(true);
+      // Fewer than asked for: that is all of the log. Otherwise the paint comes before the whole
+      // log is read, which for a long one takes a while.
+      if (newest.length === FIRST_ROWS) await painted();
+      await reconcile();
+    } else {
+      drawn = true;
+      await reconcile();
     }
-    drawn = true;
-    // The first drawing: the newest rows as soon as they are read, the rest of the page once the
-    // whole log is, after the first paint.
-    const newest = await readNewest(FIRST_ROWS);
-    if (mine !== drawing) return;
-    const marker = doc().createComment('older');
-    column.replaceChildren(marker, ...newest.map(view), ...live);
-    scrollToEnd(true);
-    // Fewer than asked for: that is all of the log.
-    if (newest.length === FIRST_ROWS) {
-      await painted();
-      if (mine !== drawing) return;
-    }
-    const log = await readLog();
-    if (mine !== drawing) return;
-    // Where the drawn rows sit in the log: messages stored since then follow them, and their rows
-    // were added as they were sent.
-    const at = newest.length > 0 ? log.lastIndexOf(newest[0]) : 0;
-    if (at < 0 || newest.some((m, i) => log[at + i] !== m)) {
-      await drawLog(mine, log);
-      return;
-    }
-    const hidden = at + newest.length - shown;
-    marker.replaceWith(...head(hidden), ...log.slice(Math.max(0, hidden), at).map(view));
     scrollToEnd(true);
   };
 
   return {
     el,
     draw,
-    append(row, isLive = false) {
+    reconcile,
+    rowOf: (id) => rows.get(id)?.el,
+    messageOf: (row) => byEl.get(row),
+    addTransient(row) {
+      transient.set(row, lastId);
       column.append(row);
-      if (isLive) live.push(row);
-      // A stored message now follows the rows kept so far (error rows of earlier turns): a redraw
-      // could only move them below it, so it leaves them out as it leaves out anything not stored.
-      else live.length = 0;
     },
-    settle(row) {
-      const i = live.indexOf(row);
-      if (i >= 0) live.splice(i, 1);
+    removeTransient(row) {
+      transient.delete(row);
+      row.remove();
+    },
+    adopt(message, row) {
+      transient.delete(row);
+      row.dataset.id = message.id;
+      byEl.set(row, message);
+      rows.get(message.id)?.el.remove();
+      rows.set(message.id, { message, el: row });
     },
     scrollToEnd,
     stick() {

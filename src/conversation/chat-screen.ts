@@ -97,12 +97,14 @@ export const chatScreen: Screen = async (ctx, params, page) => {
       setPriceLine: (text) => {
         priceLine.textContent = text;
       },
-      addRow: (row) => list.append(row, true),
-      dropRow: (row) => {
-        row.remove();
-        list.settle(row);
+      addRow: (row) => list.addTransient(row),
+      dropRow: (row) => list.removeTransient(row),
+      keepRow: (message, row) => list.adopt(message, row),
+      hideRow: (id, hidden) => {
+        const row = list.rowOf(id);
+        if (row) row.hidden = hidden;
       },
-      settleRow: (row) => list.settle(row),
+      refresh: () => list.reconcile(),
       scrollToEnd: (force) => list.scrollToEnd(force),
       redrawTitle,
     },
@@ -116,11 +118,9 @@ export const chatScreen: Screen = async (ctx, params, page) => {
       input.clear();
       await opened;
       const message: Message = { id: newId(), role: 'user', content: text, ts: now() };
-      // The drawn log is in the store's hands by now, so the message joins it before the append's
-      // first wait; its row is added in the same step, and a redraw meanwhile cannot draw it twice.
       const saved = store.appendMessage(session!.id, message);
-      list.append(messageView(doc, message));
       list.stick();
+      await list.reconcile();
       list.scrollToEnd(true);
       try {
         await saved;
@@ -129,6 +129,8 @@ export const chatScreen: Screen = async (ctx, params, page) => {
         void diag.log('error', 'chat', e, { sessionId: session!.id });
         toast(`消息保存失败：${errorMessage(e)}`, 'err', 4000);
       }
+      // Once stored, whatever the store did before its first wait.
+      await list.reconcile();
       await store.touchActive().catch((e) => diag.log('warn', 'chat', e));
     } finally {
       sending = false;

@@ -54,7 +54,9 @@ function world(budget: number, thinking: ThinkingSetting, history: number) {
     setPriceLine() {},
     addRow() {},
     dropRow() {},
-    settleRow() {},
+    keepRow() {},
+    hideRow() {},
+    refresh: async () => {},
     scrollToEnd() {},
     redrawTitle() {},
   };

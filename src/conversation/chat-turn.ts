@@ -12,6 +12,7 @@ import { cacheHitEstimate, type SentRequest } from './cache-hit-estimate';
 import { errorRow, replyRow } from './chat-message-view';
 import { actualLine, estimateLine } from './chat-price-line';
 import { titleFromText } from './chat-title';
+import { addVersion, versionOf } from './message-edits';
 import { thinkingBudget } from './thinking-budget';
 
 export const NO_KEY_TEXT = '还没有设置 API key';
@@ -25,9 +26,15 @@ export interface TurnView {
   doc: Document;
   setBusy(busy: boolean): void;
   setPriceLine(text: string): void;
+  /** A row of this visit the log does not hold. */
   addRow(row: HTMLElement): void;
   dropRow(row: HTMLElement): void;
-  settleRow(row: HTMLElement): void;
+  /** The row added for a reply now handed to the store becomes that message's row. */
+  keepRow(message: Message, row: HTMLElement): void;
+  /** Hides (or shows again) the row of a stored message while a new version of it is written. */
+  hideRow(id: string, hidden: boolean): void;
+  /** Brings the list in line with the log. */
+  refresh(): Promise<void>;
   scrollToEnd(force?: boolean): void;
   redrawTitle(): void;
 }
@@ -45,9 +52,17 @@ export interface TurnDeps {
   view: TurnView;
 }
 
+export interface TurnOptions {
+  /**
+   * The id of the newest reply: the turn asks for a new version of it, to the same history, and
+   * keeps the earlier ones.
+   */
+  regenerate?: string;
+}
+
 export interface TurnRunner {
   /** Runs one turn for the log's last user message; refused while another turn runs. */
-  run(): Promise<void>;
+  run(options?: TurnOptions): Promise<void>;
   /** Stops the running reply, if any. */
   cancel(): void;
   /** The screen is gone: stops the running reply, and no turn starts a reply after this. */
@@ -69,18 +84,18 @@ export function turnRunner(deps: TurnDeps): TurnRunner {
   // Told once per screen: every turn of a budget this small would say it again.
   let toldNoHistory = false;
 
-  async function run(): Promise<void> {
+  async function run(options: TurnOptions = {}): Promise<void> {
     if (running) return;
     running = true;
     try {
-      await turn();
+      await turn(options);
     } finally {
       running = false;
       active = undefined;
     }
   }
 
-  async function turn(): Promise<void> {
+  async function turn(options: TurnOptions): Promise<void> {
     // A send still storing its message when the screen was left neither redirects nor calls the model.
     if (left) return;
     if (!store.secrets.apiKey) {
@@ -98,6 +113,9 @@ export function turnRunner(deps: TurnDeps): TurnRunner {
     const at = lastUserIndex(usable);
     if (at < 0) return;
     const userText = usable[at].content;
+    // A new version only of the reply that answers that message, and only while it is the newest.
+    const again = options.regenerate;
+    if (again !== undefined && (usable.length !== at + 2 || usable[at + 1].id !== again)) return;
     const thinking = session.thinking;
     const model = session.model;
     const moment = deps.now();
@@ -141,6 +159,7 @@ export function turnRunner(deps: TurnDeps): TurnRunner {
     view.setPriceLine(estimateLine(model, assembled.estTokens, cost, moment));
 
     const row = replyRow(view.doc);
+    if (again !== undefined) view.hideRow(again, true);
     view.addRow(row.el);
     view.scrollToEnd(true);
 
@@ -183,7 +202,8 @@ export function turnRunner(deps: TurnDeps): TurnRunner {
     row.stopCursor();
     if (outcome.error !== undefined) {
       view.dropRow(row.el);
-      showError(outcome.error);
+      if (again !== undefined) view.hideRow(again, false);
+      showError(outcome.error, options);
       return;
     }
 
@@ -194,15 +214,21 @@ export function turnRunner(deps: TurnDeps): TurnRunner {
       reply.usage = usage;
       reply.costEst = estimateCost(model, tokenCounts(usage), deps.now());
     }
-    // The log holds the reply from the append's first step: a redraw from then on draws it from
-    // there, so the row stops being kept across redraws at the same moment.
-    view.settleRow(row.el);
     try {
-      await store.appendMessage(session.id, reply);
+      if (again !== undefined && (await storeVersion(again, reply))) {
+        view.dropRow(row.el);
+        view.hideRow(again, false);
+      } else {
+        const saved = store.appendMessage(session.id, reply);
+        // The row shown is the message's row from here on, whatever the list redraws meanwhile.
+        view.keepRow(reply, row.el);
+        await saved;
+      }
     } catch (e) {
       void deps.diag.log('error', 'chat', e, { sessionId: session.id });
       deps.toast(`回复保存失败：${errorMessage(e)}`, 'err', 4000);
     }
+    await view.refresh();
     row.finish(content);
     if (reply.costEst !== undefined && reply.usage) view.setPriceLine(actualLine(reply.costEst, reply.usage));
     if (session.title === NEW_SESSION_TITLE) {
@@ -228,12 +254,23 @@ export function turnRunner(deps: TurnDeps): TurnRunner {
     store.saveSession(session).catch((e) => deps.diag.log('error', 'chat', e, { sessionId: session.id }));
   }
 
-  function showError(text: string): void {
+  /** The reply as a new version of the stored one; false when that one is gone from the log. */
+  async function storeVersion(id: string, reply: Message): Promise<boolean> {
+    const log = await store.messages(session.id);
+    const at = log.findIndex((m) => m.id === id);
+    if (at < 0) return false;
+    const next = [...log];
+    next[at] = addVersion(log[at], versionOf(reply));
+    await store.rewriteMessages(session.id, next);
+    return true;
+  }
+
+  function showError(text: string, options: TurnOptions): void {
     const errRow = errorRow(text, () => {
       // Another reply is being written: this retry waits for the user to tap again afterwards.
       if (running) return;
       view.dropRow(errRow);
-      void run();
+      void run(options);
     });
     view.addRow(errRow);
     view.scrollToEnd(true);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Message } from '../storage/records';
+import type { Message } from '../core/records';
 import {
   addVersion,
   chooseVersion,

@@ -1,4 +1,4 @@
-import type { Message, MessageVersion } from '../storage/records';
+import type { Message, MessageVersion } from '../core/records';
 
 // Changes to single messages and to a log, as new records and new lists: the store's list is
 // replaced as a whole, and the chat list redraws exactly the rows whose record is a new object.
