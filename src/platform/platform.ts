@@ -1,4 +1,5 @@
 import type { AppState } from './app-state';
+import type { Clipboard } from './clipboard';
 import type { FileSystem } from './file-system';
 import type { Http } from './http';
 import type { InAppBrowser } from './in-app-browser';
@@ -7,6 +8,7 @@ import type { LaunchFlags } from './launch-flags';
 import type { Navigation } from './navigation';
 import type { SecureKeyStore } from './secure-store';
 import type { Share } from './share';
+import type { Speech } from './speech';
 import type { StreamHttp } from './stream-http';
 import type { Timers } from './timers';
 
@@ -26,6 +28,8 @@ export interface Platform {
   streamHttp: StreamHttp;
   appState: AppState;
   share: Share;
+  clipboard: Clipboard;
+  speech: Speech;
   browser: InAppBrowser;
   flags: LaunchFlags;
   nav: Navigation;

@@ -1,5 +1,6 @@
 import type { Platform } from '../platform';
 import { browserAppState } from './app-state';
+import { browserClipboard } from './clipboard';
 import { createBrowserHttp } from './http';
 import { browserInAppBrowser } from './in-app-browser';
 import { browserKeyValue, browserObjectUrls } from './key-value';
@@ -8,6 +9,7 @@ import { browserNavigation } from './navigation';
 import { browserSecureStore } from './secure-store';
 import { registerServiceWorker } from './service-worker';
 import { browserShare } from './share';
+import { browserSpeech } from './speech';
 import { browserPersistentStorage } from './storage';
 import { createWebStreamHttp } from './stream-http';
 import { browserTimers } from './timers';
@@ -27,6 +29,8 @@ export async function createBrowserPlatform(win: Window & typeof globalThis = wi
     streamHttp: createWebStreamHttp(),
     appState: browserAppState(win),
     share: browserShare(win, timers),
+    clipboard: browserClipboard(win),
+    speech: browserSpeech(win),
     browser: browserInAppBrowser(win),
     flags: browserLaunchFlags(win),
     nav: browserNavigation(win),

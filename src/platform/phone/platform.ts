@@ -1,11 +1,14 @@
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { App } from '@capacitor/app';
 import { Browser } from '@capacitor/browser';
+import { Clipboard } from '@capacitor/clipboard';
 import { Capacitor, CapacitorHttp, registerPlugin } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
+import { TextToSpeech } from '@capacitor-community/text-to-speech';
 import type { Platform } from '../platform';
 import { phoneAppState } from './app-state';
+import { phoneClipboard } from './clipboard';
 import { createCapacitorFileSystem } from './file-system';
 import { phoneHttp } from './http';
 import { phoneInAppBrowser } from './in-app-browser';
@@ -14,6 +17,7 @@ import { phoneLaunchFlags } from './launch-flags';
 import { phoneNavigation } from './navigation';
 import { phoneSecureStore } from './secure-store';
 import { phoneShare } from './share';
+import { phoneSpeech } from './speech';
 import { phoneStreamHttp } from './stream-http';
 import { phoneTimers } from './timers';
 
@@ -36,6 +40,8 @@ export async function createPhonePlatform(win: Window & typeof globalThis = wind
     streamHttp: phoneStreamHttp(registerPlugin),
     appState: phoneAppState(App, win),
     share: phoneShare(Filesystem, Share, Directory.Cache),
+    clipboard: phoneClipboard(Clipboard),
+    speech: phoneSpeech(TextToSpeech),
     browser: phoneInAppBrowser(Browser),
     flags: phoneLaunchFlags(win),
     nav: phoneNavigation(win),
