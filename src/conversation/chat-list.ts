@@ -20,6 +20,8 @@ export interface ChatList {
   reconcile(): Promise<void>;
   /** The row of a message id, while it is shown. */
   rowOf(id: string): HTMLElement | undefined;
+  /** Builds the row of a message id again (what the screen shows of it beyond its record changed). */
+  redraw(id: string): void;
   /** The message a row shows. */
   messageOf(row: Element): Message | undefined;
   /**
@@ -184,6 +186,13 @@ export function chatList({ readLog, readNewest, view, afterPaint }: ChatListOpti
     draw,
     reconcile,
     rowOf: (id) => rows.get(id)?.el,
+    redraw(id) {
+      const known = rows.get(id);
+      if (!known) return;
+      const fresh = render(known.message);
+      known.el.replaceWith(fresh);
+      rows.set(id, { message: known.message, el: fresh });
+    },
     messageOf: (row) => byEl.get(row),
     addTransient(row) {
       transient.set(row, lastId);

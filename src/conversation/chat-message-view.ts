@@ -2,31 +2,91 @@ import type { Message } from '../core/records';
 import { h } from '../screens/kit/el';
 import { setMarkdown } from '../screens/kit/markdown';
 import { streamText } from './chat-stream-text';
+import { shownVersion, versionsOf } from './message-edits';
 import { type ThinkingBlock, thinkingBlock } from './thinking-block';
 
 export const RETRY_TEXT = '重试';
+export const EDITED_TEXT = '已编辑';
+export const STOP_SPEAKING_TEXT = '停止朗读';
+
+/** What a row shows beyond its record: the screen's state of that message and its handlers. */
+export interface RowState {
+  /** Switches the shown version of a reply; without it no switcher is drawn. */
+  onVersion?(message: Message, at: number): void;
+  /** The message is being read aloud; the handler stops it. */
+  speaking?: () => void;
+  /** The message is being edited: this editor stands in for its bubble. */
+  editor?: HTMLElement;
+}
 
 function row(side: 'user' | 'reply', ...children: Node[]): HTMLElement {
   return h('div', { class: `msg-row msg-${side}` }, ...children);
 }
 
 /** The view of one stored message. */
-export function messageView(doc: Document, message: Message): HTMLElement {
+export function messageView(doc: Document, message: Message, state: RowState = {}): HTMLElement {
   if (message.error) {
     return row(
       message.role === 'user' ? 'user' : 'reply',
       h('div', { class: 'bubble bubble-error', text: message.error }),
     );
   }
+  const below = meta(message, state);
   if (message.role === 'user') {
-    return row('user', h('div', { class: 'bubble bubble-user', text: message.content }));
+    const bubble = state.editor ?? h('div', { class: 'bubble bubble-user', text: message.content });
+    if (!below && !state.editor) return row('user', bubble);
+    return row('user', h('div', { class: 'user-stack' }, bubble, below));
   }
-  const bubble = h('div', { class: 'bubble bubble-reply markdown' });
-  setMarkdown(bubble, message.content);
   const parts: Node[] = [];
   if (message.reasoning) parts.push(thinkingBlock(doc, message.reasoning).el);
-  parts.push(bubble);
+  if (state.editor) parts.push(state.editor);
+  else {
+    const bubble = h('div', { class: 'bubble bubble-reply markdown' });
+    setMarkdown(bubble, message.content);
+    if (state.speaking) bubble.classList.add('is-speaking');
+    parts.push(bubble);
+  }
+  if (below) parts.push(below);
   return row('reply', h('div', { class: 'reply-stack' }, ...parts));
+}
+
+/** The line under a bubble: the version switcher, the edited mark, the stop of a reading. */
+function meta(message: Message, state: RowState): HTMLElement | null {
+  const parts: Node[] = [];
+  const versions = versionsOf(message);
+  if (versions.length > 1 && state.onVersion && !state.editor) {
+    const at = shownVersion(message);
+    const step = (symbol: string, to: number, label: string) => {
+      const b = h('button', {
+        class: 'version-step',
+        text: symbol,
+        attrs: { type: 'button', 'aria-label': label },
+      });
+      if (to < 0 || to >= versions.length) b.disabled = true;
+      else b.addEventListener('click', () => state.onVersion?.(message, to));
+      return b;
+    };
+    parts.push(
+      h(
+        'div',
+        { class: 'version-switch' },
+        step('‹', at - 1, '上一个版本'),
+        ' ',
+        h('span', { class: 'version-count', text: `${at + 1}/${versions.length}` }),
+        ' ',
+        step('›', at + 1, '下一个版本'),
+      ),
+    );
+  }
+  if (message.editedAt !== undefined && !state.editor) {
+    parts.push(h('span', { class: 'msg-edited', text: EDITED_TEXT }));
+  }
+  if (state.speaking) {
+    const stop = h('button', { class: 'stop-speaking', text: STOP_SPEAKING_TEXT, attrs: { type: 'button' } });
+    stop.addEventListener('click', state.speaking);
+    parts.push(stop);
+  }
+  return parts.length > 0 ? h('div', { class: 'msg-meta' }, ...parts) : null;
 }
 
 /** A failed turn: the error text, a line break and a small retry button. */

@@ -13,7 +13,11 @@ vi.mock('../screens/kit/toast', () => ({
   toast: (text: string, kind?: string, ms?: number) => toasts.push({ text, kind, ms }),
 }));
 const prompts: (string | undefined)[] = [];
-vi.mock('../screens/kit/dialogs', () => ({ promptDialog: async () => prompts.shift() }));
+vi.mock('../screens/kit/dialogs', () => ({
+  promptDialog: async () => prompts.shift(),
+  actionSheet: async () => undefined,
+  confirmDialog: async () => false,
+}));
 
 // 2024-05-01 02:00 UTC is 10:00 in Beijing: peak prices.
 const NOW = Date.UTC(2024, 4, 1, 2, 0);

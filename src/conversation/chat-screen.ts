@@ -3,17 +3,18 @@ import { errorMessage } from '../core/error-message';
 import type { Message } from '../core/records';
 import { priceLabel } from '../model/prices';
 import { newIdFrom } from '../platform/ids';
-import { promptDialog } from '../screens/kit/dialogs';
+import { actionSheet, confirmDialog, promptDialog } from '../screens/kit/dialogs';
 import { h } from '../screens/kit/el';
 import { iconButton } from '../screens/kit/icon-button';
 import { thinkingSelector } from '../screens/kit/thinking-selector';
 import { toast } from '../screens/kit/toast';
 import { topBar } from '../screens/kit/top-bar';
 import type { Screen } from '../screens/screen-context';
+import { chatActions } from './chat-actions';
 import { chatInput } from './chat-input';
 import { chatList } from './chat-list';
-import { messageView } from './chat-message-view';
 import { turnRunner } from './chat-turn';
+import { messageGestures } from './message-gestures';
 
 /** One session's conversation: the log, the input bar and the turn of each message sent. */
 export const chatScreen: Screen = async (ctx, params, page) => {
@@ -63,10 +64,24 @@ export const chatScreen: Screen = async (ctx, params, page) => {
     bar = next;
   };
 
+  const actions = chatActions({
+    doc,
+    store,
+    diag,
+    session,
+    list: () => list,
+    runner: () => runner,
+    clipboard: ctx.platform.clipboard,
+    speech: ctx.platform.speech,
+    now,
+    toast,
+    actionSheet,
+    confirmDialog,
+  });
   const list = chatList({
     readLog: () => store.messages(session.id),
     readNewest: (count) => store.newestMessages(session.id, count),
-    view: (m) => messageView(doc, m),
+    view: actions.view,
   });
   const priceLine = h('div', { class: 'price-line', text: priceLabel(session.model, now()) });
   let sending = false;
@@ -141,6 +156,14 @@ export const chatScreen: Screen = async (ctx, params, page) => {
   page.replaceChildren(h('div', { class: 'chat-screen' }, bar, list.el, priceLine, input.el));
 
   ctx.addPageCleanup(() => runner.leave());
+  ctx.addPageCleanup(() => actions.leave());
+  ctx.addPageCleanup(
+    messageGestures(list.el, ctx.platform.timers, {
+      onActions: (row) => void actions.open(row),
+      // A swipe to the left brings the next version, as turning a page does.
+      onSwipe: (row, direction) => void actions.step(row, direction < 0 ? 1 : -1),
+    }),
+  );
   try {
     // Whether the log is empty, without waiting for all of a long one.
     const newest = await store.newestMessages(session.id, 1);

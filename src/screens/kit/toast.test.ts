@@ -31,6 +31,20 @@ describe('toast', () => {
     expect(notices()).toHaveLength(0);
   });
 
+  it('a notice with an action takes its tap once, goes away at once, and not after it began to fade', () => {
+    const runs: string[] = [];
+    toast('已删除', 'info', 4000, { label: '撤销', run: () => runs.push('undo') });
+    const button = notices()[0].querySelector<HTMLButtonElement>('.toast-action')!;
+    expect([notices()[0].textContent, button.textContent]).toEqual(['已删除撤销', '撤销']);
+    button.click();
+    button.click();
+    expect([runs, notices()]).toEqual([['undo'], []]);
+    toast('已删除', 'info', 4000, { label: '撤销', run: () => runs.push('late') });
+    clock.advance(4000);
+    notices()[0].querySelector<HTMLButtonElement>('.toast-action')!.click();
+    expect(runs).toEqual(['undo']);
+  });
+
   it('stacks in the order shown, the older above, and each leaves on its own time', () => {
     toast('第一条');
     clock.advance(1000);

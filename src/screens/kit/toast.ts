@@ -8,13 +8,32 @@ export type ToastKind = 'ok' | 'err' | 'info';
 export const TOAST_FADE_MS = 300;
 export const TOAST_REMOVE_MS = 320;
 
+/** A button inside a notice, such as an undo; a tap runs it once and takes the notice away. */
+export interface ToastAction {
+  label: string;
+  run(): void;
+}
+
 /** Shows a notice at the top of the screen for `ms`, then fades it out and removes it. */
-export function toast(text: string, kind: ToastKind = 'info', ms = 2600): void {
+export function toast(text: string, kind: ToastKind = 'info', ms = 2600, action?: ToastAction): void {
   const timers = kitTimers();
   const notice = kitEnv().document.createElement('div');
   notice.className = `toast toast-${kind}`;
   notice.setAttribute('role', kind === 'err' ? 'alert' : 'status');
   notice.textContent = text;
+  if (action) {
+    const button = notice.ownerDocument.createElement('button');
+    button.type = 'button';
+    button.className = 'toast-action';
+    button.textContent = action.label;
+    button.addEventListener('click', () => {
+      if (!notice.isConnected || notice.classList.contains('toast-leaving')) return;
+      notice.remove();
+      action.run();
+    });
+    notice.classList.add('has-action');
+    notice.append(button);
+  }
   toastArea().append(notice);
   timers.setTimeout(() => {
     notice.classList.add('toast-leaving');
