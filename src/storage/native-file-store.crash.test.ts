@@ -108,7 +108,15 @@ it(`survives ${KILLS} kills without partial or lost files`, async () => {
   const versions = new Map<number, number>(); // file -> version on disk after the last check
   const appended = new Map<number, Set<number>>(); // log -> acknowledged seqs
   const rewritten = new Map<number, number>(); // replaced log -> version on disk after the last check
-  let from = 0;
+  // A log is replaced only once it exists (a session's log is created with the session): a
+  // temporary copy of a first write, cut short, would otherwise be all there is of that file.
+  const seeding = createNativeFileStore({ fs: createNodeFileSystem(root), now: () => Date.now() });
+  await seeding.init();
+  for (let log = 0; log < CRASH_REWRITTEN_LOGS; log++) {
+    await seeding.writeText(rewrittenPath(log), rewrittenText(log, 0));
+    rewritten.set(log, 0);
+  }
+  let from = 1;
   let checks = 0;
   let inFlight = 0;
   const started = Date.now();
