@@ -94,6 +94,8 @@ export function chatList({ readLog, readNewest, view, afterPaint }: ChatListOpti
   const render = (message: Message): HTMLElement => {
     const row = view(message);
     row.dataset.id = message.id;
+    // Focusable, so the context-menu key can open the actions of the row in focus.
+    row.tabIndex = 0;
     byEl.set(row, message);
     return row;
   };
