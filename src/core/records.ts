@@ -142,6 +142,11 @@ export interface CharacterState {
   cursors: Record<string, string>;
   diaryPending: PendingDiary[];
   lastRun: LastRun | null;
+  /**
+   * Per session, the time of its cursor message, so that the place stays known after the user
+   * deleted that message. Older files lack it.
+   */
+  cursorTimes?: Record<string, number>;
 }
 
 export interface UsageRecord {

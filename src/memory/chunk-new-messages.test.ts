@@ -19,6 +19,7 @@ describe('chunkNewMessages', () => {
         transcript: '用户：消息a\n用户：消息b\n\n用户：消息c',
         count: 3,
         lastIds: { s1: 'b', s2: 'c' },
+        lastTimes: { s1: 6, s2: 1 },
         since: 1,
       },
     ]);

@@ -21,6 +21,8 @@ export interface ConversationChunk {
   count: number;
   /** Per session in the chunk, the id of its last message there: the cursor once it is applied. */
   lastIds: Record<string, string>;
+  /** Per session in the chunk, the time of that message, kept beside the cursor. */
+  lastTimes: Record<string, number>;
   /** Time of the chunk's oldest message. */
   since: number;
 }
@@ -46,15 +48,17 @@ export function chunkNewMessages(
     if (count === 0) return;
     const parts: string[] = [];
     const lastIds: Record<string, string> = {};
+    const lastTimes: Record<string, number> = {};
     let since = Number.POSITIVE_INFINITY;
     sessions.forEach((s, i) => {
       const list = picked[i];
       if (list.length === 0) return;
       parts.push(formatTranscript(list, characterName));
       lastIds[s.sessionId] = list[list.length - 1].id;
+      lastTimes[s.sessionId] = list[list.length - 1].ts;
       since = Math.min(since, list[0].ts);
     });
-    chunks.push({ transcript: parts.join('\n\n'), count, lastIds, since });
+    chunks.push({ transcript: parts.join('\n\n'), count, lastIds, lastTimes, since });
     picked = sessions.map(() => []);
     tokens = 0;
     count = 0;

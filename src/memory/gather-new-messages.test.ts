@@ -42,7 +42,7 @@ describe('gatherNewMessages', () => {
       state({ lastCollectedAt: T0, cursors: { [mine]: seen.id } }),
       T0 + 1,
     );
-    expect(out).toEqual({ transcript: '', count: 0, lastIds: {}, since: T0, sessions: [] });
+    expect(out).toEqual({ transcript: '', count: 0, lastIds: {}, lastTimes: {}, since: T0, sessions: [] });
   });
 
   it('gives the current time as the start when a first run finds nothing', async () => {
@@ -51,6 +51,7 @@ describe('gatherNewMessages', () => {
       transcript: '',
       count: 0,
       lastIds: {},
+      lastTimes: {},
       since: T0 + 42,
       sessions: [],
     });

@@ -8,6 +8,8 @@ export interface GatheredMessages {
   count: number;
   /** Per contributing session, the id of the last message gathered from it. */
   lastIds: Record<string, string>;
+  /** Per contributing session, the time of that message. */
+  lastTimes: Record<string, number>;
   /** Start of the period covered. */
   since: number;
   /** The gathered messages of each contributing session, in the order of the sessions. */
@@ -16,15 +18,25 @@ export interface GatheredMessages {
 
 type GatherStore = Pick<Store, 'characters' | 'sessions' | 'messages'>;
 
-/** Where a session's uncollected messages start: after its cursor, else after the threshold. */
+/**
+ * Where a session's uncollected messages start: after its cursor; when the user deleted that
+ * message, at the first one from its time on (messages follow each other in time, so none after
+ * it is passed over, and nothing before it is sent again but what shares its millisecond); else
+ * after the threshold.
+ */
 export function newMessagesStart(
   log: readonly Message[],
   cursor: string | undefined,
   threshold: number,
+  cursorTime?: number,
 ): number {
   if (cursor !== undefined) {
     const at = log.findIndex((m) => m.id === cursor);
     if (at >= 0) return at + 1;
+    if (typeof cursorTime === 'number') {
+      const after = log.findIndex((m) => m.ts >= cursorTime);
+      return after >= 0 ? after : log.length;
+    }
   }
   if (threshold > 0) {
     const at = log.findIndex((m) => m.ts > threshold);
@@ -42,21 +54,24 @@ export async function gatherNewMessages(
 ): Promise<GatheredMessages> {
   const threshold = state.lastCollectedAt ?? 0;
   const cursors = state.cursors ?? {};
+  const times = state.cursorTimes ?? {};
   const name = store.characters.get(charId)?.name ?? '';
   const parts: string[] = [];
   const lastIds: Record<string, string> = {};
   const gathered: SessionMessages[] = [];
+  const lastTimes: Record<string, number> = {};
   let count = 0;
   let since = threshold;
   for (const session of [...store.sessions.values()]) {
     if (session.charId !== charId) continue;
     const log = await store.messages(session.id);
     if (log.length === 0) continue;
-    const start = newMessagesStart(log, cursors[session.id], threshold);
+    const start = newMessagesStart(log, cursors[session.id], threshold, times[session.id]);
     const fresh = log.slice(start).filter((m) => !m.error);
     if (fresh.length === 0) continue;
     parts.push(formatTranscript(fresh, name));
     lastIds[session.id] = fresh[fresh.length - 1].id;
+    lastTimes[session.id] = fresh[fresh.length - 1].ts;
     gathered.push({ sessionId: session.id, messages: fresh });
     count += fresh.length;
     if (since === 0 || since > fresh[0].ts) since = fresh[0].ts;
@@ -65,6 +80,7 @@ export async function gatherNewMessages(
     transcript: parts.join('\n\n'),
     count,
     lastIds,
+    lastTimes,
     since: since === 0 ? now : since,
     sessions: gathered,
   };

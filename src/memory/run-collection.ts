@@ -68,6 +68,7 @@ export async function runCollection(deps: RunDeps, charId: string): Promise<void
     for (const [i, chunk] of chunks.entries()) {
       const highlights = await curateChunk(deps, charId, runId, character, chunk.transcript);
       Object.assign(state.cursors, chunk.lastIds);
+      state.cursorTimes = { ...state.cursorTimes, ...chunk.lastTimes };
       if (i === chunks.length - 1) {
         // Not always plain now: messages that came meanwhile into sessions without a cursor stay ahead.
         state.lastCollectedAt = await nextCollectedAt(store, charId, state.cursors, previous, deps.now());

@@ -77,7 +77,13 @@ const MEMORY_ENTRY_FIELDS: Fields<MemoryEntry> = [
   'createdAt',
   'updatedAt',
 ];
-const STATE_FIELDS: Fields<CharacterState> = ['lastCollectedAt', 'cursors', 'diaryPending', 'lastRun'];
+const STATE_FIELDS: Fields<CharacterState> = [
+  'lastCollectedAt',
+  'cursors',
+  'diaryPending',
+  'lastRun',
+  'cursorTimes',
+];
 const PENDING_FIELDS: Fields<PendingDiary> = ['runId', 'transcript', 'highlights', 'createdAt'];
 const LAST_RUN_FIELDS: Fields<LastRun> = ['runId', 'status', 'at', 'error'];
 export const USAGE_FIELDS: Fields<UsageRecord> = [
