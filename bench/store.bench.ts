@@ -1,4 +1,5 @@
 import { afterAll, describe, it } from 'vitest';
+import { removeOne } from '../src/conversation/message-edits';
 import type { Message, Session } from '../src/core/records';
 import type { FileStore } from '../src/storage/file-store';
 import { createStore } from '../src/storage/store';
@@ -118,12 +119,12 @@ function rawParse(text: string | undefined): unknown[] {
 const storeOver = (files: FileStore) =>
   createStore({ files, now: () => T0, newId: () => `n-${Math.random()}`, emit: noop });
 
-function report(name: string, what: string, storeMs: number, rawMs: number, perOp = 1): void {
+function report(name: string, what: string, storeMs: number, rawMs: number, perOp = 1, target = 1.25): void {
   const unit = perOp > 1 ? ' per call' : '';
   console.log(
     `${name}: ${what}: store ${(storeMs / perOp).toFixed(3)} ms${unit}, raw backend ${(rawMs / perOp).toFixed(3)} ms${unit}`,
   );
-  console.log(`BENCH ${name} ratio=${(storeMs / rawMs).toFixed(2)} target<=1.25`);
+  console.log(`BENCH ${name} ratio=${(storeMs / rawMs).toFixed(2)} target<=${target}`);
 }
 
 describe.each(fileStoreBackends)('store on $name', (backend) => {
@@ -225,5 +226,58 @@ describe.each(fileStoreBackends)('store on $name', (backend) => {
       rawRuns.push(rw);
     }
     report(`store-append-1000-${tag}`, `${APPENDS} appends`, median(storeRuns), median(rawRuns), APPENDS);
+  });
+
+  it(`a delete in the middle of a ${LOG_MESSAGES}-message log`, async () => {
+    const env = await backend.open();
+    opened.push(env);
+    const path = 'sessions/big/messages.jsonl';
+    const text = `${Array.from({ length: LOG_MESSAGES }, (_, i) => JSON.stringify(message(i))).join('\n')}\n`;
+    await env.store.writeText(path, text);
+    await env.store.writeJSON('sessions/big/session.json', session('big', 'char-0'));
+    await env.store.flush();
+    const storeRuns: number[] = [];
+    const rawRuns: number[] = [];
+    for (let r = 0; r <= ROUNDS * 2; r++) {
+      // A log as a chat holds it: read once, then one message deleted from its middle.
+      const files = await env.reopen();
+      const store = await storeOver(files);
+      const log = await store.messages('big');
+      const middle = log[Math.floor(log.length / 2)].id;
+      let next = '';
+      const deleteOne = () =>
+        time(async () => {
+          const { log: kept } = removeOne(log, middle);
+          await store.rewriteMessages('big', kept);
+        });
+      // The same file, written through the file store by hand.
+      const writeRaw = () => time(() => files.writeText(path, next));
+      let s: number;
+      let w: number;
+      if (r % 2) {
+        next = ((await files.readText(path)) ?? '').replace(
+          `${JSON.stringify(message(Number(middle.slice(2))))}\n`,
+          '',
+        );
+        w = await writeRaw();
+        s = await deleteOne();
+      } else {
+        s = await deleteOne();
+        next = (await files.readText(path)) ?? '';
+        w = await writeRaw();
+      }
+      if (r === 0) continue; // warm-up
+      storeRuns.push(s);
+      rawRuns.push(w);
+    }
+    if (tag === 'native-bridge') {
+      // The in-memory stand-in for the phone's plugin writes a string without encoding or storing
+      // it, so a ratio to it measures nothing a phone does; the figure is shown for reference.
+      console.log(
+        `rewrite-log-20k-${tag}: store ${median(storeRuns).toFixed(3)} ms, in-memory plugin ${median(rawRuns).toFixed(3)} ms`,
+      );
+      return;
+    }
+    report(`rewrite-log-20k-${tag}`, 'a delete in the middle', median(storeRuns), median(rawRuns), 1, 1.5);
   });
 });

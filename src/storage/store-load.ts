@@ -41,18 +41,20 @@ export async function loadSessions(files: FileStore): Promise<Map<string, Sessio
 export function parseMessages(text: string | undefined, keep?: KeepLine): Message[] {
   const list: Message[] = [];
   if (!text) return list;
+  let at = 0;
   for (const line of text.split('\n')) {
     const message = parseLine(line);
     if (message) {
       list.push(message);
-      keep?.(message, line);
+      keep?.(message, line, at);
     }
+    at += line.length + 1;
   }
   return list;
 }
 
-/** Told each record with the line it was read from. */
-export type KeepLine = (message: Message, line: string) => void;
+/** Told each record with the line it was read from and where in the text that line starts. */
+export type KeepLine = (message: Message, line: string, start: number) => void;
 
 /**
  * The newest `count` records of a log, read line by line from its end, in file order, and `rest`:
@@ -74,7 +76,7 @@ export function parseNewestMessages(
     const message = parseLine(line);
     if (message) {
       list.push(message);
-      keep?.(message, line);
+      keep?.(message, line, start);
     }
     rest = start;
     end = start - 1;

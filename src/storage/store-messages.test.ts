@@ -28,6 +28,9 @@ function memoryFiles(initial: Record<string, string>) {
       }
       return data.get(path);
     },
+    async writeText(path: string, text: string) {
+      data.set(path, text);
+    },
     async appendText(path: string, text: string) {
       data.set(path, (data.get(path) ?? '') + text);
     },
@@ -101,5 +104,33 @@ describe('message logs: the newest messages first', () => {
     fs.data.set(PATH, logText(2));
     expect(ids(await logs.messages('s1'))).toEqual(['m0', 'm1']);
     expect(ids(await logs.newest('s1', 5))).toEqual(['m0', 'm1']);
+  });
+});
+
+describe('message logs: rewriting', () => {
+  it('writes every kept record once as a clean line, whatever the file held around them', async () => {
+    const line = (i: number) => JSON.stringify(msg(i));
+    const text = [line(0), '', line(1), `${line(2)}\r`, '{"id": broken', line(3), '', line(4), line(5)].join(
+      '\n',
+    );
+    const fs = memoryFiles({ [PATH]: text });
+    const logs = createMessageLogs(fs.files);
+    const list = await logs.messages('s1');
+    await logs.append('s1', msg(6));
+    const edited = { ...list[4], content: '改过' };
+    // The fifth record out, the fourth edited, one appended kept; the last one had no line feed.
+    await logs.rewrite(
+      's1',
+      [list[0], list[1], list[2], list[3], edited, list[5], list[6]].filter((m) => m.id !== 'm3'),
+    );
+    const expected = [line(0), line(1), line(2), JSON.stringify(edited), line(5), line(6)]
+      .map((l) => `${l}\n`)
+      .join('');
+    expect(fs.data.get(PATH)).toBe(expected);
+    // Again, now from the text just written.
+    await logs.rewrite('s1', (await logs.messages('s1')).slice(1));
+    expect(fs.data.get(PATH)).toBe(expected.slice(expected.indexOf('\n') + 1));
+    await logs.rewrite('s1', []);
+    expect([fs.data.get(PATH), await logs.messages('s1')]).toEqual(['', []]);
   });
 });

@@ -33,18 +33,23 @@ export function createMessageLogs(files: FileStore): MessageLogs {
   // Logs whose text does not end in a line feed (an append cut off on the phone, then carried over
   // by a backup): the next record must start on a line of its own or it is lost with the broken one.
   const unterminated = new Set<string>();
-  // The line of each record as it was last read or written: a rewrite of a long log joins these
-  // instead of serialising every record again.
+  // Where each record read from a log stands in the text it came from (its line and line feed),
+  // and the line of each record written since: a rewrite of a long log copies runs of unchanged
+  // records from that text in one piece instead of serialising every record again.
+  const spans = new WeakMap<Message, { text: string; start: number; end: number }>();
   const lines = new WeakMap<Message, string>();
-  const keep = (m: Message, line: string) => {
-    const trimmed = line.trim();
-    // Only a plain line is reused; one with a carriage return or other spaces is written anew.
-    if (trimmed === line) lines.set(m, `${line}\n`);
-  };
+  const keepFrom =
+    (text: string) =>
+    (m: Message, line: string, start: number): void => {
+      const end = start + line.length;
+      // Only a plain line with its line feed is copied; one with a carriage return or other
+      // spaces is written anew.
+      if (line.trim() === line && text.charCodeAt(end) === 10) spans.set(m, { text, start, end: end + 1 });
+    };
   const lineOf = (m: Message): string => {
     let line = lines.get(m);
     if (line === undefined) {
-      line = `${JSON.stringify(orderMessage(m))}\n`;
+      line = JSON.stringify(orderMessage(m));
       lines.set(m, line);
     }
     return line;
@@ -75,8 +80,8 @@ export function createMessageLogs(files: FileStore): MessageLogs {
           // The newest records already handed out stay the same objects in the whole list.
           const list =
             tail && text
-              ? [...parseMessages(text.slice(0, tail.rest), keep), ...tail.list]
-              : parseMessages(text, keep);
+              ? [...parseMessages(text.slice(0, tail.rest), keepFrom(text)), ...tail.list]
+              : parseMessages(text, text ? keepFrom(text) : undefined);
           // A deletion while reading leaves nothing cached behind it.
           if (loading.get(sessionId) === read) {
             loading.delete(sessionId);
@@ -109,7 +114,11 @@ export function createMessageLogs(files: FileStore): MessageLogs {
     if (!text) return [];
     let tail = tails.get(sessionId);
     if (!tail || (tail.list.length < count && tail.rest > 0)) {
-      const older = parseNewestMessages(text.slice(0, tail?.rest), count - (tail?.list.length ?? 0), keep);
+      const older = parseNewestMessages(
+        text.slice(0, tail?.rest),
+        count - (tail?.list.length ?? 0),
+        keepFrom(text),
+      );
       tail = { list: [...older.list, ...(tail?.list ?? [])], rest: older.rest };
       // Kept only for the read it came from: after a deletion the log starts afresh.
       if (texts.get(sessionId) === pending) tails.set(sessionId, tail);
@@ -130,7 +139,7 @@ export function createMessageLogs(files: FileStore): MessageLogs {
       list.push(message);
       const lead = unterminated.delete(sessionId) ? '\n' : '';
       try {
-        await files.appendText(path, `${lead}${lineOf(message)}`);
+        await files.appendText(path, `${lead}${lineOf(message)}\n`);
       } catch (error) {
         if (lead) unterminated.add(sessionId);
         throw error;
@@ -145,7 +154,18 @@ export function createMessageLogs(files: FileStore): MessageLogs {
       list.length = 0;
       for (const m of copy) list.push(m);
       let text = '';
-      for (const m of copy) text += lineOf(m);
+      let run: { text: string; start: number; end: number } | undefined;
+      for (const m of copy) {
+        const span = spans.get(m);
+        if (span && run && span.text === run.text && span.start === run.end) {
+          run.end = span.end;
+          continue;
+        }
+        if (run) text += run.text.slice(run.start, run.end);
+        run = span && { ...span };
+        if (!span) text += `${lineOf(m)}\n`;
+      }
+      if (run) text += run.text.slice(run.start, run.end);
       // The file ends in a line feed again, whatever the old one did.
       unterminated.delete(sessionId);
       await files.writeText(path, text);

@@ -58,7 +58,10 @@ export interface Store {
   /** The newest `count` messages, the same objects as in `messages`; a long log is not read all first. */
   newestMessages(sessionId: string, count: number): Promise<Message[]>;
   appendMessage(sessionId: string, message: Message): Promise<void>;
-  /** Replaces the session's log (the cached list itself changes) and its file, atomically. */
+  /**
+   * Replaces the session's log (the cached list itself changes) and its file, atomically. A
+   * changed message must be a new record: one already read or written is written as it was then.
+   */
   rewriteMessages(sessionId: string, messages: readonly Message[]): Promise<void>;
   charState(charId: string): Promise<CharacterState>;
   saveCharState(charId: string, state: CharacterState): Promise<void>;
