@@ -119,10 +119,12 @@ export function chatActions(deps: ChatActionsDeps): ChatActions {
     return { messages, at, message: at >= 0 ? messages[at] : undefined };
   };
 
-  /** The whole log replaced, then the rows follow it. */
+  /** The whole log replaced; the rows follow it at once, and again once the file is written. */
   const rewrite = async (next: Message[]) => {
+    const saving = store.rewriteMessages(session.id, next);
+    await deps.list().reconcile();
     try {
-      await store.rewriteMessages(session.id, next);
+      await saving;
     } catch (e) {
       void deps.diag.log('error', 'chat', e, { sessionId: session.id });
       deps.toast(`消息保存失败：${e instanceof Error ? e.message : String(e)}`, 'err', 4000);
