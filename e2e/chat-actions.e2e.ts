@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Message } from '../src/storage/records';
+import type { Message } from '../src/core/records';
 import { type ChatEnv, dialogsOf, numberedLog, openChat, readLog, startChatEnv } from './chat-seed';
 import { sseReply } from './support/fake-provider';
 

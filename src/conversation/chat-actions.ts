@@ -73,9 +73,9 @@ export function sheetEntries(p: MessagePlace): ActionEntry[] {
   return entries;
 }
 
-/** The sheet's title: the start of the message. */
+/** The sheet's title: the start of the message, without Markdown marks. */
 export function sheetTitle(m: Message): string {
-  const line = m.content.replace(/\s+/g, ' ').trim();
+  const line = speakableText(m.content).replace(/\s+/g, ' ').trim();
   return line.length > 24 ? `${line.slice(0, 24)}…` : line || '消息';
 }
 
