@@ -5,9 +5,6 @@ import type { Message } from '../src/core/records';
 import { type ChatEnv, dialogsOf, numberedLog, openChat, readLog, startChatEnv } from './chat-seed';
 import { sseReply } from './support/fake-provider';
 
-/** What the user typed, without the send time the request puts before it. */
-const typed = (content: string) => content.replace(/^【[^】\n]*】\n/, '');
-
 let env: ChatEnv;
 beforeAll(async () => {
   env = await startChatEnv();
@@ -64,6 +61,10 @@ async function undo(page: Page): Promise<void> {
 }
 
 const ids = (log: Message[]) => log.map((m) => m.id);
+
+/** A request's conversation after the system messages, without the time stamp before each message. */
+const said = (body: Record<string, unknown>) =>
+  (body.messages as { content: string }[]).slice(2).map((m) => m.content.replace(/^【[^】]*】\n/, ''));
 
 async function untilLog(page: Page, test: (log: Message[]) => boolean): Promise<Message[]> {
   for (;;) {
@@ -216,7 +217,7 @@ describe('versions of a reply', () => {
         env.provider.enqueue(sseReply({ content: [text] }));
         await act(page, 'm-1', i === 0 ? 'long press' : 'right click', '重新生成');
         const [request] = (await env.provider.waitForRequests(i + 1)).slice(-1);
-        const sent = (request.body.messages as { content: string }[]).slice(2).map((m) => typed(m.content));
+        const sent = said(request.body);
         expect(sent).toEqual(['第 1 条']);
         await row(page, 'm-1')
           .locator('.version-count', { hasText: `${i + 2}/${i + 2}` })
@@ -241,11 +242,7 @@ describe('versions of a reply', () => {
       await page.fill('.chat-field', '接着说');
       await page.tap('.send-btn');
       const [next] = (await env.provider.waitForRequests(3)).slice(-1);
-      expect((next.body.messages as { content: string }[]).slice(2).map((m) => typed(m.content))).toEqual([
-        '第 1 条',
-        '第 2 条',
-        '接着说',
-      ]);
+      expect(said(next.body)).toEqual(['第 1 条', '第 2 条', '接着说']);
       await untilLog(page, (l) => l.length === 4);
       await page.reload();
       await row(page, 'm-1').locator('.version-switch').waitFor();
@@ -264,11 +261,7 @@ describe('versions of a reply', () => {
       await row(page, 'm-2').locator('.edit-field').fill('换个问法');
       await row(page, 'm-2').getByRole('button', { name: '保存并重新发送' }).click();
       const [request] = await env.provider.waitForRequests(1);
-      expect((request.body.messages as { content: string }[]).slice(2).map((m) => typed(m.content))).toEqual([
-        '第 1 条',
-        '第 2 条',
-        '换个问法',
-      ]);
+      expect(said(request.body)).toEqual(['第 1 条', '第 2 条', '换个问法']);
       await row(page, 'm-3').locator('.version-count', { hasText: '2/2' }).waitFor();
       const log = await untilLog(page, (l) => l[3].content === '新的回答');
       expect([log[2].content, log[3].versions?.map((v) => v.content)]).toEqual([

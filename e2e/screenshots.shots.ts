@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, it } from 'vitest';
 import type { Message } from '../src/core/records';
 import { cardShots } from './cards-shots';
+import { actionShots } from './chat-actions-shots';
 import {
   CHAR_ID,
   type ChatEnv,
@@ -282,6 +283,7 @@ for (const theme of ['light', 'dark'] as const) {
 // The wizard, home, drawer, new session, characters, editor and settings.
 shots.push(...screenShots);
 shots.push(...cardShots);
+shots.push(...actionShots);
 
 const OUT = new URL('../docs/screenshots/', import.meta.url);
 

@@ -39,8 +39,9 @@ vi.mock('../screens/kit/dialogs', () => ({
 }));
 
 const NOW = Date.UTC(2024, 4, 1, 2, 0);
-/** What the user typed, without the send time the request puts before it. */
-const typed = (content: string) => content.replace(/^【[^】\n]*】\n/, '');
+/** What a request's history says, without the time stamp the assembly puts before a message. */
+const said = (request: ChatRequest) =>
+  request.messages.slice(2).map((m) => m.content.replace(/^【[^】]*】\n/, ''));
 const SID = 's1';
 
 function log(n: number, greeting = false): Message[] {
@@ -306,7 +307,7 @@ describe('regenerate and versions', () => {
   it('keeps every version; the one chosen is sent as history and stays chosen after a restart', async () => {
     const t = await setup(log(2));
     await t.act('m1', 'regenerate');
-    expect(t.calls[0].request.messages.slice(2).map((m) => typed(m.content))).toEqual(['第 0 条']);
+    expect(said(t.calls[0].request)).toEqual(['第 0 条']);
     await t.answer('第二版');
     await t.act('m1', 'regenerate');
     await t.answer('第三版');
@@ -320,12 +321,7 @@ describe('regenerate and versions', () => {
     expect(t.row('m1').querySelector('.version-switch')?.textContent).toBe('‹ 1/3 ›');
     expect((await t.onDisk())[1]).toMatchObject({ content: '第 1 条**回复**', version: 0 });
     await t.say('下一句');
-    expect(
-      t.calls
-        .at(-1)!
-        .request.messages.slice(2)
-        .map((m) => typed(m.content)),
-    ).toEqual(['第 0 条', '第 1 条**回复**', '下一句']);
+    expect(said(t.calls.at(-1)!.request)).toEqual(['第 0 条', '第 1 条**回复**', '下一句']);
     await t.answer('好');
     await t.restart();
     expect(t.row('m1').querySelector('.version-switch')?.textContent).toBe('‹ 1/3 ›');
@@ -385,11 +381,7 @@ describe('editing', () => {
   it('save and resend replaces the newest user message and keeps the old reply as a version', async () => {
     const t = await setup(log(4));
     await edit(t, 'm2', '换个说法', '保存并重新发送');
-    expect(t.calls[0].request.messages.slice(2).map((m) => typed(m.content))).toEqual([
-      '第 0 条',
-      '第 1 条**回复**',
-      '换个说法',
-    ]);
+    expect(said(t.calls[0].request)).toEqual(['第 0 条', '第 1 条**回复**', '换个说法']);
     await t.answer('新的回答');
     const disk = await t.onDisk();
     expect(disk.map((m) => m.content)).toEqual(['第 0 条', '第 1 条**回复**', '换个说法', '新的回答']);

@@ -73,9 +73,9 @@ export function sheetEntries(p: MessagePlace): ActionEntry[] {
   return entries;
 }
 
-/** The sheet's title: the start of the message. */
+/** The sheet's title: the start of the message, without Markdown marks. */
 export function sheetTitle(m: Message): string {
-  const line = m.content.replace(/\s+/g, ' ').trim();
+  const line = speakableText(m.content).replace(/\s+/g, ' ').trim();
   return line.length > 24 ? `${line.slice(0, 24)}…` : line || '消息';
 }
 
@@ -119,10 +119,12 @@ export function chatActions(deps: ChatActionsDeps): ChatActions {
     return { messages, at, message: at >= 0 ? messages[at] : undefined };
   };
 
-  /** The whole log replaced, then the rows follow it. */
+  /** The whole log replaced; the rows follow it at once, and again once the file is written. */
   const rewrite = async (next: Message[]) => {
+    const saving = store.rewriteMessages(session.id, next);
+    await deps.list().reconcile();
     try {
-      await store.rewriteMessages(session.id, next);
+      await saving;
     } catch (e) {
       void deps.diag.log('error', 'chat', e, { sessionId: session.id });
       deps.toast(`消息保存失败：${e instanceof Error ? e.message : String(e)}`, 'err', 4000);

@@ -21,7 +21,7 @@ export interface ConversationChunk {
   count: number;
   /** Per session in the chunk, the id of its last message there: the cursor once it is applied. */
   lastIds: Record<string, string>;
-  /** Per session in the chunk, the time of that last message: where the cursor stands if it is deleted. */
+  /** Per session in the chunk, the time of that message, kept beside the cursor. */
   lastTimes: Record<string, number>;
   /** Time of the chunk's oldest message. */
   since: number;

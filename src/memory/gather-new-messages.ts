@@ -71,8 +71,8 @@ export async function gatherNewMessages(
     if (fresh.length === 0) continue;
     parts.push(formatTranscript(fresh, name));
     lastIds[session.id] = fresh[fresh.length - 1].id;
-    gathered.push({ sessionId: session.id, messages: fresh });
     lastTimes[session.id] = fresh[fresh.length - 1].ts;
+    gathered.push({ sessionId: session.id, messages: fresh });
     count += fresh.length;
     if (since === 0 || since > fresh[0].ts) since = fresh[0].ts;
   }

@@ -1,0 +1,104 @@
+// The keyed list at work in Chromium: one version switch on a 10,000-message chat, redrawn through
+// the list's reconcile, against replacing that one bubble's content by hand in the same page.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'vite';
+import { afterAll, beforeAll, it } from 'vitest';
+import { type ChatEnv, numberedLog, openChat, startChatEnv } from './chat-seed';
+
+const LOG_SIZE = 10000;
+const RUNS = 41;
+
+let env: ChatEnv;
+let bundleDir: string;
+let bundle: string;
+
+beforeAll(async () => {
+  env = await startChatEnv();
+  bundleDir = mkdtempSync(join(tmpdir(), 'kr-bench-'));
+  const entry = new URL('./chat-actions-bench-lib.ts', import.meta.url).pathname;
+  await build({
+    configFile: false,
+    logLevel: 'silent',
+    build: {
+      outDir: join(bundleDir, 'out'),
+      emptyOutDir: true,
+      minify: false,
+      lib: { entry, name: 'KrKeyed', formats: ['iife'], fileName: () => 'keyed.js' },
+    },
+  });
+  bundle = join(bundleDir, 'out', 'keyed.js');
+});
+
+afterAll(async () => {
+  await env?.close();
+  if (bundleDir) rmSync(bundleDir, { recursive: true, force: true });
+});
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+it('one version switch on a 10,000-message chat', async () => {
+  const log = numberedLog(LOG_SIZE, '：今天也辛苦了，**记得**早点休息。');
+  // The real chat page, for its styles and layout; the list measured is built the same way.
+  const page = await openChat(env, { messages: log.slice(-2) });
+  try {
+    await page.addScriptTag({ path: bundle });
+    const result = await page.evaluate(
+      async ({ log, runs }) => {
+        type Lib = typeof import('./chat-actions-bench-lib');
+        const lib = (window as unknown as { KrKeyed: Lib }).KrKeyed;
+        const messages = log.slice();
+        const last = messages.length - 1;
+        messages[last] = lib.addVersion(messages[last], {
+          content: '换一种说法：**今晚**的月亮很圆，我们慢慢走回去吧。\n\n- 一\n- 二',
+          ts: messages[last].ts + 1,
+        });
+        const list = lib.chatList({
+          readLog: async () => messages,
+          view: (m) => lib.messageView(document, m, { onVersion: () => undefined }),
+        });
+        document.querySelector('.chat-list')!.replaceWith(list.el);
+        await list.draw();
+        const id = messages[last].id;
+        const frame = () => new Promise((r) => requestAnimationFrame(() => r(undefined)));
+        const switches: number[] = [];
+        const byHand: number[] = [];
+        for (let i = 0; i < runs; i++) {
+          await frame();
+          const to = (messages[last].version ?? 1) === 1 ? 0 : 1;
+          let t = performance.now();
+          messages[last] = lib.chooseVersion(messages[last], to);
+          await list.reconcile();
+          void list.el.scrollHeight;
+          switches.push(performance.now() - t);
+
+          await frame();
+          // The baseline: the other version's text set into the shown bubble by hand.
+          const bubble = list.rowOf(id)!.querySelector<HTMLElement>('.bubble')!;
+          const other = messages[last].versions![to === 1 ? 0 : 1].content;
+          t = performance.now();
+          lib.setMarkdown(bubble, other);
+          void list.el.scrollHeight;
+          byHand.push(performance.now() - t);
+          lib.setMarkdown(bubble, messages[last].content);
+        }
+        return {
+          switches: switches.slice(1),
+          byHand: byHand.slice(1),
+          rows: list.el.querySelectorAll('.msg-row').length,
+        };
+      },
+      { log, runs: RUNS },
+    );
+    const s = median(result.switches);
+    const b = median(result.byHand);
+    console.log(
+      `version switch redrawn by the keyed list (${result.rows} rows shown of ${LOG_SIZE}): ${s.toFixed(3)} ms`,
+    );
+    console.log(`the same bubble's content replaced by hand: ${b.toFixed(3)} ms`);
+    console.log(`BENCH keyed-redraw-10k ratio=${(s / b).toFixed(2)} target<=3`);
+  } finally {
+    await page.context().close();
+  }
+});
