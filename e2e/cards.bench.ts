@@ -10,7 +10,7 @@ import { type ChatEnv, startChatEnv } from './chat-seed';
 import { openApp, seededRoot } from './screens-steps';
 
 const CARD = new URL('../../shared/fixtures/cards/sillytavern-default_FluxTheCat.png', import.meta.url);
-const RUNS = 9;
+const RUNS = 15;
 
 let env: ChatEnv;
 let bundleDir: string;
@@ -31,6 +31,8 @@ beforeAll(async () => {
       `export { createKeyValueFileStore } from ${src('storage/kv-file-store.ts')};`,
       `export { createStore } from ${src('storage/store.ts')};`,
       `export { browserObjectUrls } from ${src('platform/browser/key-value.ts')};`,
+      `export { browserTimers } from ${src('platform/browser/timers.ts')};`,
+      `export { installKit } from ${src('screens/kit/kit-env.ts')};`,
     ].join('\n'),
   );
   await build({
@@ -57,7 +59,9 @@ type Bench = typeof import('../src/storage/cards/read-card-file') &
   typeof import('../src/screens/cards/save-card-character') &
   typeof import('../src/storage/kv-file-store') &
   typeof import('../src/storage/store') &
-  typeof import('../src/platform/browser/key-value');
+  typeof import('../src/platform/browser/key-value') &
+  typeof import('../src/platform/browser/timers') &
+  typeof import('../src/screens/kit/kit-env');
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
@@ -70,6 +74,8 @@ it('importing a 600 kB PNG card', async () => {
       async ({ b64, runs }) => {
         const k = (window as unknown as { KrCards: Bench }).KrCards;
         const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+        // The bundle has a kit of its own, given this page as the shell gives the app's.
+        k.installKit({ document, timers: k.browserTimers(window), openLink: () => undefined });
         const files = k.createKeyValueFileStore({
           db: indexedDB,
           objectUrls: k.browserObjectUrls(),
