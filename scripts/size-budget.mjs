@@ -8,8 +8,8 @@ import { gzipSync } from 'node:zlib';
 
 const BUDGET = 60 * 1024;
 const FIRST_SCREENS = [
-  ['home', 'src/screens/home-screen.ts'],
-  ['welcome', 'src/screens/welcome-wizard.ts'],
+  ['home', 'src/screens/home/home-screen.ts'],
+  ['welcome', 'src/screens/welcome/welcome-wizard.ts'],
 ];
 const dist = resolve('dist');
 const html = readFileSync(join(dist, 'index.html'), 'utf8');

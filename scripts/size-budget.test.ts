@@ -26,8 +26,8 @@ async function fakeDist(files: Record<string, string | null> = {}) {
       '<script type="module" crossorigin src="./assets/index.js"></script><link rel="modulepreload" crossorigin href="./assets/pre.js">',
     '.vite/manifest.json': JSON.stringify({
       'index.html': { file: 'assets/index.js', isEntry: true },
-      'src/screens/home-screen.ts': { file: 'assets/home.js', isDynamicEntry: true },
-      'src/screens/welcome-wizard.ts': { file: 'assets/welcome.js', isDynamicEntry: true },
+      'src/screens/home/home-screen.ts': { file: 'assets/home.js', isDynamicEntry: true },
+      'src/screens/welcome/welcome-wizard.ts': { file: 'assets/welcome.js', isDynamicEntry: true },
     }),
     'assets/index.js': `import{a as b}from"./b.js";import"./c.js";const l=()=>import("./big.js"),h=()=>import("./home.js"),w=()=>import("./welcome.js");`,
     'assets/b.js': 'export const a=1;',
@@ -72,8 +72,8 @@ describe('size budget', () => {
     ['without the build manifest', { '.vite/manifest.json': null }, /manifest\.json missing/],
     [
       'when a first screen is no chunk of the build',
-      { '.vite/manifest.json': JSON.stringify({ 'src/screens/home-screen.ts': { file: 'assets/home.js' } }) },
-      /the welcome screen \(src\/screens\/welcome-wizard\.ts\) is not a chunk of the build/,
+      { '.vite/manifest.json': JSON.stringify({ 'src/screens/home/home-screen.ts': { file: 'assets/home.js' } }) },
+      /the welcome screen \(src\/screens\/welcome\/welcome-wizard\.ts\) is not a chunk of the build/,
     ],
   ])('fails clearly %s', async (_n, files, message) => {
     const run = await fakeDist(files);
