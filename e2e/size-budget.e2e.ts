@@ -38,16 +38,32 @@ describe('the size budget', () => {
       await seeder.close();
     }
     const page = await context.newPage();
-    const loaded: string[] = [];
+    const requested: string[] = [];
     page.on('request', (r) => {
       const path = new URL(r.url()).pathname;
-      if (path.endsWith('.js') && path.includes('/assets/')) loaded.push(path.slice(path.indexOf('assets/')));
+      if (path.endsWith('.js') && path.includes('/assets/'))
+        requested.push(path.slice(path.indexOf('assets/')));
     });
+    // The page says when the screen first shows: what the app fetches ahead once the screen is idle
+    // (the chat's code) is requested after that, and is not the first screen's.
+    let loaded: string[] | undefined;
+    await page.exposeFunction('krScreenShown', () => {
+      loaded ??= [...requested];
+    });
+    await page.addInitScript((selector) => {
+      const shown = new MutationObserver(() => {
+        if (!document.querySelector(selector)) return;
+        shown.disconnect();
+        (window as unknown as { krScreenShown(): void }).krScreenShown();
+      });
+      shown.observe(document, { childList: true, subtree: true });
+    }, drawn);
     await page.goto(env.appUrl);
     await page.waitForSelector(drawn);
+    await expect.poll(() => loaded).toBeDefined();
     if (!returning) expect(await page.evaluate(() => location.hash)).toBe('#/welcome');
     const files = counted()[screen];
-    expect(loaded.length).toBeGreaterThan(1);
-    expect(files).toEqual(expect.arrayContaining(loaded));
+    expect(loaded?.length).toBeGreaterThan(1);
+    expect(files).toEqual(expect.arrayContaining(loaded ?? []));
   });
 });
