@@ -28,8 +28,9 @@ function isStart(value: unknown): value is HistoryStart {
  * The history to send: an unbroken run of the newest messages (messages with an error are never
  * sent and never end the run). The start of the run moves only when the run no longer fits, or when
  * it holds too little of what fits, or when the budget or the reserve changed; when it moves for
- * lack of room it moves in one step that frees a tenth of the budget, so that the requests of the
- * turns after it begin the same way and the provider's context cache serves them.
+ * lack of room it moves in one step that frees a tenth of the budget (as far as that keeps nine
+ * tenths of what fits), so that the requests of the turns after it begin the same way and the
+ * provider's context cache serves them.
  */
 export function chooseHistory(
   history: readonly Message[],
