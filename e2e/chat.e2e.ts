@@ -35,13 +35,11 @@ async function say(page: Page, text: string): Promise<void> {
 }
 
 const rows = (page: Page) => page.locator('.chat-list .msg-row');
-// Wednesday 2026-03-04, 10:00 in Beijing: peak prices.
-const PEAK_MORNING = WEEKDAY_MORNING;
 const toasts = (page: Page) => page.locator('.toast').allTextContents();
 
 describe('a chat turn', () => {
   it('sends the assembled request and stores the reply with its usage and cost', async () => {
-    const page = await openChat(env, { messages: numberedLog(2), now: PEAK_MORNING });
+    const page = await openChat(env, { messages: numberedLog(2), now: WEEKDAY_MORNING });
     const usage = {
       prompt_tokens: 2480,
       completion_tokens: 36,
@@ -123,7 +121,7 @@ describe('a chat turn', () => {
     expect(Object.keys(reply)).toEqual(['id', 'role', 'content', 'ts', 'usage', 'costEst']);
     expect(reply.usage).toEqual(usage);
     const counts = { promptTokens: 2480, cacheHitTokens: 2048, completionTokens: 36 };
-    expect(reply.costEst).toBeCloseTo(estimateCost('deepseek-flash', counts, PEAK_MORNING), 12);
+    expect(reply.costEst).toBeCloseTo(estimateCost('deepseek-flash', counts, WEEKDAY_MORNING), 12);
     expect(Object.keys(log[2])).toEqual(['id', 'role', 'content', 'ts']);
     expect(await toasts(page)).toEqual([]);
   });
@@ -160,7 +158,7 @@ describe('a chat turn', () => {
   });
 
   it('a second turn repeats the first request, and the price line shows it served from the cache', async () => {
-    const page = await openChat(env, { messages: numberedLog(4), now: PEAK_MORNING });
+    const page = await openChat(env, { messages: numberedLog(4), now: WEEKDAY_MORNING });
     const line = () => page.textContent('.price-line');
     const actual = /^本轮实际 <¥0\.01 · (\d+) 输入（(\d+) 命中缓存）\/ 2 输出 tokens$/;
     await say(page, '今晚的月亮真亮');
@@ -254,7 +252,7 @@ describe('when a reply does not come through', () => {
 
   it('a 402 shows its message with a retry, stores nothing, and the retry sends the same turn', async () => {
     const { readFile } = await import('node:fs/promises');
-    const page = await openChat(env, { messages: numberedLog(2), now: PEAK_MORNING });
+    const page = await openChat(env, { messages: numberedLog(2), now: WEEKDAY_MORNING });
     env.provider.enqueue(errorReply(402, await readFile(BALANCE_BODY, 'utf8')));
     await say(page, '还在吗');
     await page.waitForSelector('.bubble-error');
