@@ -181,11 +181,20 @@ interface Totals {
   prompt: number;
   historyTokens: number;
   fullTurns: number;
+  /** The history tokens of the turns where the baseline had to leave messages out. */
+  fullHistoryTokens: number;
 }
 
 function simulate(turns: Turn[], budget: number) {
-  const ours: Totals = { cost: 0, hits: 0, prompt: 0, historyTokens: 0, fullTurns: 0 };
-  const theirs: Totals = { cost: 0, hits: 0, prompt: 0, historyTokens: 0, fullTurns: 0 };
+  const ours: Totals = { cost: 0, hits: 0, prompt: 0, historyTokens: 0, fullTurns: 0, fullHistoryTokens: 0 };
+  const theirs: Totals = {
+    cost: 0,
+    hits: 0,
+    prompt: 0,
+    historyTokens: 0,
+    fullTurns: 0,
+    fullHistoryTokens: 0,
+  };
   const ourCache = promptCache(() => 0, CACHE_LIFETIME_MS);
   const theirCache = promptCache(() => 0, CACHE_LIFETIME_MS);
   const log: Message[] = [];
@@ -226,8 +235,8 @@ function simulate(turns: Turn[], budget: number) {
     historyStart = out.historyStart;
     const served = ourCache.serve(out.messages, out.messageTokens, turn.at);
     bill(ours, served.promptTokens, served.hitTokens, completion);
-    const ourHistory = out.messages.length - 1 - out.messages.findIndex((m) => m.role !== 'system');
-    ours.historyTokens += kept(ourHistory);
+    const ourHistory = kept(out.messages.length - 1 - out.messages.findIndex((m) => m.role !== 'system'));
+    ours.historyTokens += ourHistory;
 
     const base = baseline(log, costs, entries, turn.user, budget, turn.at);
     const theirServed = theirCache.serve(base.messages, base.tokens, turn.at);
@@ -236,6 +245,8 @@ function simulate(turns: Turn[], budget: number) {
     if (base.history < log.length) {
       ours.fullTurns++;
       theirs.fullTurns++;
+      ours.fullHistoryTokens += ourHistory;
+      theirs.fullHistoryTokens += kept(base.history);
     }
 
     for (const [role, content, ts] of [
@@ -264,7 +275,8 @@ describe('the cost of a long relationship', () => {
       `context-cost ${name}: ${TURNS} turns, ${ours.fullTurns} with the budget full; ours ¥${ours.cost.toFixed(2)} ` +
         `(${((100 * ours.hits) / ours.prompt).toFixed(1)}% of ${ours.prompt} prompt tokens from the cache, ` +
         `history start moved ${moves} times), baseline ¥${theirs.cost.toFixed(2)} ` +
-        `(${((100 * theirs.hits) / theirs.prompt).toFixed(1)}% from the cache); history kept ${keptRatio.toFixed(3)} of the baseline's`,
+        `(${((100 * theirs.hits) / theirs.prompt).toFixed(1)}% from the cache); history kept ${keptRatio.toFixed(3)} of the baseline's ` +
+        `(${(ours.fullHistoryTokens / theirs.fullHistoryTokens).toFixed(3)} over the turns with the budget full)`,
     );
     console.log(`BENCH cost-6000-turns-${name} ratio=${costRatio.toFixed(3)} target<=0.1`);
     if (name === '921k') console.log(`BENCH history-kept-921k ratio=${keptRatio.toFixed(3)} target>=0.9`);

@@ -35,7 +35,6 @@ async function say(page: Page, text: string): Promise<void> {
 }
 
 const rows = (page: Page) => page.locator('.chat-list .msg-row');
-// Wednesday 2026-03-04, 10:00 in Beijing: peak prices.
 const toasts = (page: Page) => page.locator('.toast').allTextContents();
 
 describe('a chat turn', () => {
@@ -122,7 +121,7 @@ describe('a chat turn', () => {
     expect(Object.keys(reply)).toEqual(['id', 'role', 'content', 'ts', 'usage', 'costEst']);
     expect(reply.usage).toEqual(usage);
     const counts = { promptTokens: 2480, cacheHitTokens: 2048, completionTokens: 36 };
-    expect(reply.costEst).toBe(estimateCost('deepseek-flash', counts, reply.ts));
+    expect(reply.costEst).toBeCloseTo(estimateCost('deepseek-flash', counts, WEEKDAY_MORNING), 12);
     expect(Object.keys(log[2])).toEqual(['id', 'role', 'content', 'ts']);
     expect(await toasts(page)).toEqual([]);
   });
@@ -161,7 +160,7 @@ describe('a chat turn', () => {
   });
 
   it('a second turn repeats the first request, and the price line shows it served from the cache', async () => {
-    const page = await openChat(env, { messages: numberedLog(4) });
+    const page = await openChat(env, { messages: numberedLog(4), now: WEEKDAY_MORNING });
     const line = () => page.textContent('.price-line');
     const actual = /^本轮实际 <¥0\.01 · (\d+) 输入（(\d+) 命中缓存）\/ 2 输出 tokens$/;
     await say(page, '今晚的月亮真亮');
