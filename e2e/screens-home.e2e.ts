@@ -41,8 +41,10 @@ const root = (now = WEEKDAY_MORNING) =>
     },
   });
 
-const rowTexts = (page: Page) =>
-  page.$$eval('.home-row', (rows) =>
+// Rows come at once, each preview when its line has been read.
+const rowTexts = async (page: Page) => {
+  await page.waitForFunction(() => !document.querySelector('.home-row-preview[data-pending]'));
+  return page.$$eval('.home-row', (rows) =>
     rows.map((r) => [
       r.querySelector('.home-row-char')?.textContent,
       r.querySelector('.home-row-title')?.textContent,
@@ -50,6 +52,7 @@ const rowTexts = (page: Page) =>
       r.querySelector('.home-row-time')?.textContent,
     ]),
   );
+};
 
 describe('home list', () => {
   it('lists sessions newest first with previews, renames and deletes from the sheet', async () => {

@@ -21,11 +21,11 @@ describe('home list redraws', () => {
     const f = fakeScreen({ onboarded: true, characters: [{ id: 'c', name: '阿岚' } as never] });
     const session = { id: 's1', charId: 'c', title: '第一版', lastActiveAt: 1 } as Session;
     f.store.sessions.set('s1', session);
-    const reads: ReturnType<typeof deferred<Message[]>>[] = [];
+    const reads: ReturnType<typeof deferred<Message | undefined>>[] = [];
     const listeners: (() => void)[] = [];
     Object.assign(f.store, {
-      newestMessages: () => {
-        const d = deferred<Message[]>();
+      lastMessage: () => {
+        const d = deferred<Message | undefined>();
         reads.push(d);
         return d.promise;
       },
@@ -49,12 +49,59 @@ describe('home list redraws', () => {
     // The second drawing finishes first; the first one's late rows must not replace it.
     const titles = () => [...f.page.querySelectorAll('.home-row-title')].map((e) => e.textContent);
     const previews = () => [...f.page.querySelectorAll('.home-row-preview')].map((e) => e.textContent);
-    reads[1].resolve([{ id: 'm', role: 'assistant', content: '新的', ts: 2 }]);
+    reads[1].resolve({ id: 'm', role: 'assistant', content: '新的', ts: 2 });
     await vi.waitFor(() => expect(previews()).toEqual(['新的']));
-    reads[0].resolve([]);
+    reads[0].resolve(undefined);
     await settle();
     expect(titles()).toEqual(['第二版']);
     expect(previews()).toEqual(['新的']);
     expect(f.cleanups.length).toBeGreaterThan(0);
+  });
+
+  it('draws every row at once and fills each preview as its own line arrives', async () => {
+    const f = fakeScreen({ onboarded: true, characters: [{ id: 'c', name: '阿岚' } as never] });
+    for (const [id, at] of [
+      ['slow', 3],
+      ['fast', 2],
+      ['empty', 1],
+    ] as const) {
+      f.store.sessions.set(id, { id, charId: 'c', title: id, lastActiveAt: at } as Session);
+    }
+    const reads = new Map<string, ReturnType<typeof deferred<Message | undefined>>>();
+    Object.assign(f.store, {
+      lastMessage: (id: string) => {
+        const d = deferred<Message | undefined>();
+        reads.set(id, d);
+        return d.promise;
+      },
+      newestMessages: () => {
+        throw new Error('the home list reads one line, not a log');
+      },
+    });
+    Object.assign(f.ctx.services, {
+      memory: { status: { running: false, current: null, lastError: null, lastOkAt: null } },
+    });
+    await homeScreen(f.ctx, {}, f.page);
+    const rows = () =>
+      [...f.page.querySelectorAll('.home-row')].map((r) => [
+        r.querySelector('.home-row-title')?.textContent,
+        r.querySelector('.home-row-preview')?.textContent,
+        r.querySelector('.home-row-preview')?.hasAttribute('data-pending'),
+      ]);
+    expect(rows()).toEqual([
+      ['slow', '', true],
+      ['fast', '', true],
+      ['empty', '', true],
+    ]);
+    reads.get('fast')!.resolve({ id: 'm1', role: 'user', content: '到家了', ts: 2 });
+    reads.get('empty')!.resolve(undefined);
+    await vi.waitFor(() => expect(rows()[2][2]).toBe(false));
+    expect(rows()).toEqual([
+      ['slow', '', true],
+      ['fast', '我：到家了', false],
+      ['empty', '还没有消息', false],
+    ]);
+    reads.get('slow')!.resolve({ id: 'm2', role: 'assistant', content: '晚安', ts: 3 });
+    await vi.waitFor(() => expect(rows()[0]).toEqual(['slow', '晚安', false]));
   });
 });

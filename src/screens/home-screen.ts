@@ -31,21 +31,15 @@ export const homeScreen: Screen = (ctx, _params, page) => {
     }),
   );
 
-  // Only the latest drawing may fill the list: an earlier one still loading is dropped.
-  let generation = 0;
   const redraw = () => {
-    const mine = ++generation;
-    void drawList(ctx, redraw).then((nodes) => {
-      if (mine !== generation) return;
-      list.textContent = '';
-      list.append(...nodes);
-    });
+    list.textContent = '';
+    list.append(...drawList(ctx, redraw));
   };
   redraw();
   ctx.addPageCleanup(ctx.on('store/session', redraw));
 };
 
-async function drawList(ctx: ScreenContext, redraw: () => void): Promise<Node[]> {
+function drawList(ctx: ScreenContext, redraw: () => void): Node[] {
   const store = ctx.services.store;
   const sessions = sortedSessions(store.sessions.values());
   if (sessions.length === 0) {
@@ -62,14 +56,28 @@ async function drawList(ctx: ScreenContext, redraw: () => void): Promise<Node[]>
       ),
     ];
   }
-  // Each row needs only the newest message: the logs are read side by side and not parsed whole.
-  return Promise.all(sessions.map((session) => sessionRow(ctx, session, redraw)));
+  return sessions.map((session) => sessionRow(ctx, session, redraw));
 }
 
-async function sessionRow(ctx: ScreenContext, session: Session, redraw: () => void): Promise<HTMLElement> {
+/**
+ * A row at once; its preview line when the newest message of its log has been read. Only that one
+ * line is read from each log and nothing else is kept, so a long log neither holds memory until the
+ * chat opens nor keeps the other rows waiting.
+ */
+function sessionRow(ctx: ScreenContext, session: Session, redraw: () => void): HTMLElement {
   const store = ctx.services.store;
   const character = store.characters.get(session.charId);
-  const preview = sessionPreview(await store.newestMessages(session.id, 1));
+  const preview = h('div', { class: 'home-row-preview', attrs: { 'data-pending': '' } });
+  store.lastMessage(session.id).then(
+    (message) => {
+      preview.textContent = sessionPreview(message ? [message] : []);
+      preview.removeAttribute('data-pending');
+    },
+    (error) => {
+      preview.removeAttribute('data-pending');
+      void ctx.services.diag.log('warn', 'home', error, { sessionId: session.id });
+    },
+  );
   const more = iconButton('⋯', '更多', () => void sessionMenu(ctx, session, redraw));
   more.classList.add('home-more');
   const row = h(
@@ -97,7 +105,7 @@ async function sessionRow(ctx: ScreenContext, session: Session, redraw: () => vo
         h('span', { class: 'home-row-char', text: character ? character.name : '未知人物' }),
         h('span', { class: 'home-row-title', text: session.title }),
       ),
-      h('div', { class: 'home-row-preview', text: preview }),
+      preview,
     ),
     h(
       'div',

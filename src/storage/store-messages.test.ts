@@ -134,3 +134,24 @@ describe('message logs: rewriting', () => {
     expect([fs.data.get(PATH), await logs.messages('s1')]).toEqual(['', []]);
   });
 });
+
+describe('the last message of a log', () => {
+  it('is parsed from the end of a log not read yet, and nothing of the log is kept for it', async () => {
+    const { files, state } = memoryFiles({ [PATH]: `${logText(5)}{"broken` });
+    const logs = createMessageLogs(files);
+    expect(await logs.last('s1')).toEqual(msg(4));
+    // The chat opened later reads the log afresh: no text or tail was held back for it.
+    expect(ids(await logs.newest('s1', 2))).toEqual(['m3', 'm4']);
+    expect(state.reads).toBe(2);
+    expect(await logs.last('none')).toBeUndefined();
+  });
+
+  it('of a log already read is the cached record itself, with no read', async () => {
+    const { files, state } = memoryFiles({ [PATH]: logText(3) });
+    const logs = createMessageLogs(files);
+    const list = await logs.messages('s1');
+    await logs.append('s1', msg(9));
+    expect(await logs.last('s1')).toBe(list[3]);
+    expect(state.reads).toBe(1);
+  });
+});

@@ -12,6 +12,11 @@ export interface MessageLogs {
    * parsed from its end only as far as needed, so a first screen need not wait for all of it.
    */
   newest(sessionId: string, count: number): Promise<Message[]>;
+  /**
+   * The newest message only, for a list that shows one line per session: a log not read yet is
+   * parsed from its end for that one line and nothing of it is kept.
+   */
+  last(sessionId: string): Promise<Message | undefined>;
   /** Adds the message to the cached list (read first when needed), then appends its line. */
   append(sessionId: string, message: Message): Promise<void>;
   /**
@@ -126,9 +131,21 @@ export function createMessageLogs(files: FileStore): MessageLogs {
     return tail.list.slice(-count);
   };
 
+  const last = async (sessionId: string): Promise<Message | undefined> => {
+    if (cache.has(sessionId) || loading.has(sessionId) || texts.has(sessionId)) {
+      return (await newest(sessionId, 1))[0];
+    }
+    const text = await files.readText(messagesPath(sessionId));
+    // Read meanwhile by the chat screen: its records are the ones to hand out.
+    const held = cache.get(sessionId) ?? tails.get(sessionId)?.list;
+    if (held) return held[held.length - 1];
+    return text ? parseNewestMessages(text, 1).list[0] : undefined;
+  };
+
   return {
     messages,
     newest,
+    last,
 
     async append(sessionId, message) {
       const path = messagesPath(sessionId);

@@ -57,6 +57,8 @@ export interface Store {
   messages(sessionId: string): Promise<Message[]>;
   /** The newest `count` messages, the same objects as in `messages`; a long log is not read all first. */
   newestMessages(sessionId: string, count: number): Promise<Message[]>;
+  /** The newest message alone; nothing more of a log not read yet is read or kept for it. */
+  lastMessage(sessionId: string): Promise<Message | undefined>;
   appendMessage(sessionId: string, message: Message): Promise<void>;
   /**
    * Replaces the session's log (the cached list itself changes) and its file, atomically. A
@@ -202,6 +204,7 @@ export async function createStore(deps: StoreDeps): Promise<Store> {
 
     messages: logs.messages,
     newestMessages: logs.newest,
+    lastMessage: logs.last,
 
     async appendMessage(sessionId, message) {
       paths.messagesPath(sessionId);
