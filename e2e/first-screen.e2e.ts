@@ -43,4 +43,31 @@ describe('the first screen after an absence', () => {
       await page.context().close();
     }
   });
+
+  it('once the home list is idle, the chat screen and Markdown code are fetched before any chat opens', async () => {
+    const page = await openApp(env, seededRoot({}), '#/');
+    try {
+      await page.waitForSelector('.home-row');
+      const loaded = () =>
+        page.evaluate(() =>
+          performance
+            .getEntriesByType('resource')
+            .map((e) => e.name.split('/').pop() ?? '')
+            .filter((n) => /^(chat-screen|markdown)-.*\.js$/.test(n))
+            .map((n) => n.split('-')[0])
+            .sort(),
+        );
+      await page.waitForFunction(
+        () =>
+          performance
+            .getEntriesByType('resource')
+            .filter((e) => /\/(chat-screen|markdown)-[^/]*\.js$/.test(e.name)).length === 2,
+      );
+      expect(await loaded()).toEqual(['chat', 'markdown']);
+      expect(page.url()).toContain('#/');
+      expect(await page.locator('.chat-screen').count()).toBe(0);
+    } finally {
+      await page.context().close();
+    }
+  });
 });

@@ -334,4 +334,25 @@ describe('screens loaded on first use', () => {
     t.router.addLazy('/broken', () => Promise.reject(new Error('chunk missing')));
     await expect(t.router.dispatch()).rejects.toThrow('chunk missing');
   });
+
+  it('prefetch loads the screen of a path ahead, once, and showing it then loads nothing more', async () => {
+    const t = setup('/');
+    const loads: string[] = [];
+    t.router.addLazy('/lazy/:id', async () => {
+      loads.push('lazy');
+      return (_c, params, page) => {
+        page.textContent = `lazy ${params.id}`;
+      };
+    });
+    t.router.addLazy('/failing', () => Promise.reject(new Error('offline')));
+    t.router.prefetch('/lazy/a');
+    t.router.prefetch('/failing');
+    t.router.prefetch('/nowhere');
+    t.router.prefetch('/settings');
+    await vi.waitFor(() => expect(loads).toEqual(['lazy']));
+    t.router.prefetch('/lazy/b');
+    t.router.navigate('/lazy/b');
+    await vi.waitFor(() => expect(t.page.textContent).toBe('lazy b'));
+    expect(loads).toEqual(['lazy']);
+  });
 });

@@ -22,6 +22,8 @@ export interface Router {
   current(): string;
   navigate(path: string): void;
   dispatch(): Promise<void>;
+  /** Loads the code of the path's screen, if it has not been loaded; a failure is left to the visit. */
+  prefetch(path: string): void;
   /** Adds to the cleanups of the screen on show. */
   addPageCleanup(cleanup: () => void): void;
   /** Ends the screen on show: its cleanups run, and later ones of it run at once. */
@@ -153,6 +155,16 @@ export function createRouter({ nav, page, guard, ctx }: RouterOptions): Router {
       else nav.setFragment(path);
     },
     dispatch,
+    prefetch: (path) => {
+      const route = matchRoute(routes, path)?.route;
+      if (!route || route.screen || !route.load) return;
+      route.load().then(
+        (screen) => {
+          route.screen ??= screen;
+        },
+        () => undefined,
+      );
+    },
     addPageCleanup: (cleanup) => cleanups.add(cleanup),
     runPageCleanups,
     replacePath,

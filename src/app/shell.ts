@@ -90,6 +90,7 @@ export function shellPlugin(platform: Platform, root: HTMLElement): ShellPlugin 
         navigate: (path) => router.navigate(path),
         back: () => nav.back(),
         current: () => router.current(),
+        prefetch: (path) => router.prefetch(path),
         addPageCleanup: (cleanup) => router.addPageCleanup(cleanup),
       };
       router = createRouter({ nav, page: frame.page, guard: onboardingGuard(services), ctx });

@@ -101,7 +101,13 @@ describe('home list redraws', () => {
       ['fast', '我：到家了', false],
       ['empty', '还没有消息', false],
     ]);
+    // The chat's code is fetched once the list is idle, not before.
+    expect([f.timeouts, f.prefetched]).toEqual([[], []]);
     reads.get('slow')!.resolve({ id: 'm2', role: 'assistant', content: '晚安', ts: 3 });
     await vi.waitFor(() => expect(rows()[0]).toEqual(['slow', '晚安', false]));
+    await vi.waitFor(() => expect(f.timeouts).toHaveLength(1));
+    expect(f.prefetched).toEqual([]);
+    f.timeouts[0]();
+    expect(f.prefetched).toEqual(['/chat/slow']);
   });
 });

@@ -31,20 +31,30 @@ export const homeScreen: Screen = (ctx, _params, page) => {
     }),
   );
 
+  let prefetched = false;
   const redraw = () => {
     list.textContent = '';
-    list.append(...drawList(ctx, redraw));
+    const { nodes, read } = drawList(ctx, redraw);
+    list.append(...nodes);
+    void read.then(() => {
+      if (prefetched || nodes.length === 0 || !list.querySelector('.home-row')) return;
+      prefetched = true;
+      // The chat's code, with the Markdown renderer it draws replies with, ahead of the first
+      // chat opened, which so spends no time loading and compiling them before its first row.
+      const first = list.querySelector<HTMLElement>('.home-row')?.dataset.session ?? '';
+      ctx.platform.timers.setTimeout(() => ctx.prefetch(`/chat/${encodeURIComponent(first)}`), 0);
+    });
   };
   redraw();
   ctx.addPageCleanup(ctx.on('store/session', redraw));
 };
 
-function drawList(ctx: ScreenContext, redraw: () => void): Node[] {
+function drawList(ctx: ScreenContext, redraw: () => void): { nodes: Node[]; read: Promise<unknown> } {
   const store = ctx.services.store;
   const sessions = sortedSessions(store.sessions.values());
   if (sessions.length === 0) {
     const hasCharacter = store.characters.size > 0;
-    return [
+    const empty = [
       h(
         'div',
         { class: 'empty-state' },
@@ -55,8 +65,10 @@ function drawList(ctx: ScreenContext, redraw: () => void): Node[] {
           : button('创建人物', 'btn-primary', () => ctx.navigate('/characters')),
       ),
     ];
+    return { nodes: empty, read: Promise.resolve() };
   }
-  return sessions.map((session) => sessionRow(ctx, session, redraw));
+  const rows = sessions.map((session) => sessionRow(ctx, session, redraw));
+  return { nodes: rows.map((r) => r.row), read: Promise.all(rows.map((r) => r.read)) };
 }
 
 /**
@@ -64,11 +76,15 @@ function drawList(ctx: ScreenContext, redraw: () => void): Node[] {
  * line is read from each log and nothing else is kept, so a long log neither holds memory until the
  * chat opens nor keeps the other rows waiting.
  */
-function sessionRow(ctx: ScreenContext, session: Session, redraw: () => void): HTMLElement {
+function sessionRow(
+  ctx: ScreenContext,
+  session: Session,
+  redraw: () => void,
+): { row: HTMLElement; read: Promise<void> } {
   const store = ctx.services.store;
   const character = store.characters.get(session.charId);
   const preview = h('div', { class: 'home-row-preview', attrs: { 'data-pending': '' } });
-  store.lastMessage(session.id).then(
+  const read = store.lastMessage(session.id).then(
     (message) => {
       preview.textContent = sessionPreview(message ? [message] : []);
       preview.removeAttribute('data-pending');
@@ -117,5 +133,5 @@ function sessionRow(ctx: ScreenContext, session: Session, redraw: () => void): H
       more,
     ),
   );
-  return row;
+  return { row, read };
 }

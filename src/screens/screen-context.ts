@@ -14,6 +14,8 @@ export interface ScreenContext {
   back(): void;
   /** The current path. */
   current(): string;
+  /** Fetches the code of a path's screen ahead, so that showing it later need not wait for it. */
+  prefetch(path: string): void;
   /** Registers what must stop when the screen is left. */
   addPageCleanup(cleanup: () => void): void;
 }

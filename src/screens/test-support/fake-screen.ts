@@ -12,6 +12,10 @@ export interface FakeScreen {
   paths: string[];
   testKey: (key: string) => Promise<{ ok: true } | { ok: false; error: string }>;
   cleanups: (() => void)[];
+  /** Callbacks handed to the platform's setTimeout, in order; none runs by itself. */
+  timeouts: (() => void)[];
+  /** Paths whose screen code a screen asked to fetch ahead. */
+  prefetched: string[];
 }
 
 export function fakeScreen(
@@ -56,12 +60,19 @@ export function fakeScreen(
     paths: [],
     cleanups: [],
     testKey: async () => ({ ok: true }),
+    timeouts: [] as (() => void)[],
+    prefetched: [] as string[],
     ctx: undefined as unknown as ScreenContext,
   };
   fake.ctx = {
     services: { store, deepseek: { testKey: (key: string) => fake.testKey(key) } },
     platform: {
-      timers: { now: () => 1_700_000_000_000 },
+      // Timers set by a screen are kept, never run, unless a test runs them.
+      timers: {
+        now: () => 1_700_000_000_000,
+        setTimeout: (fn: () => void) => fake.timeouts.push(fn),
+        clearTimeout: () => undefined,
+      },
       objectUrls: { create: () => 'blob:x', revoke: () => undefined },
       flags: { get: () => null, set: () => undefined, remove: () => undefined },
     },
@@ -70,6 +81,7 @@ export function fakeScreen(
     navigate: (path: string) => fake.paths.push(path),
     back: () => fake.paths.push('<back>'),
     current: () => '/',
+    prefetch: (path: string) => void fake.prefetched.push(path),
     addPageCleanup: (fn: () => void) => fake.cleanups.push(fn),
   } as unknown as ScreenContext;
   document.body.append(fake.page);
