@@ -1,7 +1,9 @@
 // Start-up after an absence: the first screen is drawn while the memory pass it starts still runs.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type ChatEnv, numberedLog, SESSION_ID, startChatEnv } from './chat-seed';
 import { openApp, seededRoot } from './screens-steps';
+import { newPhoneContext } from './support/browser';
+import { seedFiles } from './support/data-root';
 import { hangReply, sseReply } from './support/fake-provider';
 import { WEEKDAY_MORNING } from './support/instants';
 
@@ -16,6 +18,7 @@ beforeEach(() => env.provider.reset());
 
 describe('the first screen after an absence', () => {
   it('is drawn while the pass waits for the curator; a message sent meanwhile gets its reply', async () => {
+    // Last seen four hours before the page's clock starts.
     const files = seededRoot({ settings: { lastActiveAt: WEEKDAY_MORNING - 4 * 3600_000 } });
     files[`sessions/${SESSION_ID}/messages.jsonl`] = numberedLog(
       6,
@@ -45,26 +48,22 @@ describe('the first screen after an absence', () => {
   });
 
   it('once the home list is idle, the chat screen and Markdown code are fetched before any chat opens', async () => {
-    const page = await openApp(env, seededRoot({}), '#/');
+    const context = await newPhoneContext(env.browser);
+    const page = await context.newPage();
+    // The page's own loads: the offline shell's worker fetches every chunk into its cache as well,
+    // but that compiles nothing.
+    const fetched = new Set<string>();
+    page.on('request', (r) => {
+      const name = /\/(chat-screen|markdown)-[^/]*\.js$/.exec(r.url())?.[1];
+      if (name) fetched.add(name);
+    });
     try {
+      await seedFiles(page, env.server.url, seededRoot({}));
+      await page.goto(`${env.appUrl}#/`);
       await page.waitForSelector('.home-row');
-      const loaded = () =>
-        page.evaluate(() =>
-          performance
-            .getEntriesByType('resource')
-            .map((e) => e.name.split('/').pop() ?? '')
-            .filter((n) => /^(chat-screen|markdown)-.*\.js$/.test(n))
-            .map((n) => n.split('-')[0])
-            .sort(),
-        );
-      await page.waitForFunction(
-        () =>
-          performance
-            .getEntriesByType('resource')
-            .filter((e) => /\/(chat-screen|markdown)-[^/]*\.js$/.test(e.name)).length === 2,
-      );
-      expect(await loaded()).toEqual(['chat', 'markdown']);
-      expect(page.url()).toContain('#/');
+      await vi.waitFor(() => expect([...fetched].sort()).toEqual(['chat-screen', 'markdown']), {
+        timeout: 30_000,
+      });
       expect(await page.locator('.chat-screen').count()).toBe(0);
     } finally {
       await page.context().close();
