@@ -118,14 +118,14 @@ function manualTimers() {
 describe('browser plain calls keep their time-outs', () => {
   const timed = (path: string) => ({ ...post(path), connectTimeoutMs: 30000, readTimeoutMs: 600000 });
 
-  it('a request whose response never starts fails after the connect time-out', async () => {
+  it('a request whose response never starts fails once the connect and read time-outs have passed', async () => {
     const timers = manualTimers();
     const before = seen.length;
     const call = createBrowserHttp(timers).request(timed('/silent'));
     await vi.waitFor(() => expect(seen.length).toBe(before + 1));
-    expect(timers.pending()).toEqual([30000]);
-    timers.fire(30000);
-    await expect(call).rejects.toThrow('请求超时：30 秒内没有连上服务');
+    expect(timers.pending()).toEqual([630000]);
+    timers.fire(630000);
+    await expect(call).rejects.toThrow('请求超时：630 秒内没有收到回应');
     expect(timers.pending()).toEqual([]);
   });
 

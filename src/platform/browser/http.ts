@@ -10,8 +10,10 @@ const pageTimers: Clock = {
 
 /**
  * The browser build's HTTP over fetch. A plain call keeps the time-outs it is given, as the phone's
- * native client does: fetch cannot see the connection itself, so the connect time-out runs until
- * the response's head arrives, and the read time-out until each next piece of its body.
+ * native client does: there the connection must stand within the connect time-out and then every
+ * wait for data, the response's head included, ends within the read time-out. fetch cannot tell the
+ * connection from the wait for the head, so the head may take both together; each next piece of the
+ * body then the read time-out. A slow reply is never cut shorter than on the phone.
  */
 export function createBrowserHttp(timers: Clock = pageTimers): Http {
   return {
@@ -29,7 +31,7 @@ export function createBrowserHttp(timers: Clock = pageTimers): Http {
         }, ms);
       };
       try {
-        arm(req.connectTimeoutMs, '连上服务');
+        arm((req.connectTimeoutMs ?? 0) + (req.readTimeoutMs ?? 0), '收到回应');
         const res = await fetch(req.url, { ...init(req), signal: ctl.signal });
         arm(req.readTimeoutMs, '收到数据');
         const decoder = new TextDecoder();
