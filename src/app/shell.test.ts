@@ -362,4 +362,13 @@ describe('shell stop', () => {
     window.dispatchEvent(new CustomEvent('kr/open-drawer', { detail: 'c1' }));
     expect(drawerFill.mock.calls.filter((c) => c[2] === panel)).toEqual([]);
   });
+
+  it('stops asking for an owed pass', async () => {
+    const w = fakeWorld({ onboarded: true });
+    const shell = shellPlugin(w.platform, w.root);
+    await shell.start(w.pc);
+    shell.stop();
+    w.clock.advance(OWED_CHECK_MS * 3);
+    expect(log.filter((l) => l === 'owed')).toEqual([]);
+  });
 });

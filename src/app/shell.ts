@@ -123,12 +123,15 @@ export function shellPlugin(platform: Platform, root: HTMLElement): ShellPlugin 
 
       // A pass held back for off-peak hours also starts while the app stays open across into them.
       let shown = true;
-      appState.onVisibilityChange((visible) => {
-        shown = visible;
-      });
-      timers.setInterval(() => {
+      own.add(
+        appState.onVisibilityChange((visible) => {
+          shown = visible;
+        }),
+      );
+      const owedCheck = timers.setInterval(() => {
         if (shown) memory.collectOwed().catch((error) => void diag.log('warn', 'memory', error));
       }, OWED_CHECK_MS);
+      own.add(() => timers.clearInterval(owedCheck));
 
       // 7. Notices from the memory service.
       own.add(pc.on('memory/deferred', (text) => toast(text, 'info', 4000)));
