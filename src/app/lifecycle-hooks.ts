@@ -1,7 +1,7 @@
 import type { MemoryService } from '../memory/memory-service';
 import type { AppState } from '../platform/app-state';
 import type { FileStore } from '../storage/file-store';
-import type { Store } from '../storage/store';
+import type { SettingsStore } from '../storage/store-roles';
 
 const ignore = () => {};
 
@@ -14,7 +14,7 @@ async function attempt(step: () => Promise<void>): Promise<void> {
 }
 
 /** Going to the background: every queued write out, then the user's last activity. */
-export async function backgroundHook(krs: FileStore, store: Store): Promise<void> {
+export async function backgroundHook(krs: FileStore, store: SettingsStore): Promise<void> {
   await attempt(() => krs.flush());
   await attempt(() => store.touchActive());
 }
@@ -23,7 +23,7 @@ export async function backgroundHook(krs: FileStore, store: Store): Promise<void
  * Coming back (and the first check at start): the absence is measured from the last activity the
  * background hook recorded, so the touch must come after the check.
  */
-export async function foregroundHook(memory: MemoryService, store: Store): Promise<void> {
+export async function foregroundHook(memory: MemoryService, store: SettingsStore): Promise<void> {
   await attempt(() => memory.maybeAutoCollect());
   await attempt(() => store.touchActive());
 }

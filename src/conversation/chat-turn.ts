@@ -6,7 +6,7 @@ import type { DeepSeek, StreamHandle } from '../model/deepseek';
 import { estimateCost, tokenCounts } from '../model/prices';
 import type { toast as kitToast } from '../screens/kit/toast';
 import type { Diag } from '../storage/diag';
-import type { Store } from '../storage/store';
+import type { KeyStore, MemoryStore, SessionStore, SettingsStore } from '../storage/store-roles';
 import { assembleContext, type HistoryStart } from './assemble-context';
 import { cacheHitEstimate, type SentRequest } from './cache-hit-estimate';
 import { errorRow, replyRow } from './chat-message-view';
@@ -40,7 +40,7 @@ export interface TurnView {
 }
 
 export interface TurnDeps {
-  store: Store;
+  store: SettingsStore & KeyStore & SessionStore & MemoryStore;
   deepseek: DeepSeek;
   diag: Diag;
   session: Session;

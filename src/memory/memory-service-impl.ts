@@ -4,14 +4,14 @@ import type { MemoryEntry } from '../core/records';
 import type { DeepSeek } from '../model/deepseek';
 import { isOffPeak } from '../model/price-schedule';
 import type { Diag } from '../storage/diag';
-import type { Store } from '../storage/store';
+import type { SettingsStore } from '../storage/store-roles';
 import { createEntryLock } from './entry-lock';
 import { gatherNewMessages } from './gather-new-messages';
 import { DEFERRED_TEXT, type MemoryEvents, type MemoryService, type MemoryStatus } from './memory-service';
-import { type RunDeps, runCollection } from './run-collection';
+import { type RunDeps, type RunStore, runCollection } from './run-collection';
 
 export interface MemoryServiceDeps {
-  store: Store;
+  store: SettingsStore & RunStore;
   deepseek: DeepSeek;
   diag: Diag;
   now: () => number;

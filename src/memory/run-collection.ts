@@ -3,7 +3,8 @@ import type { Character, CharacterState, MemoryEntry } from '../core/records';
 import type { DeepSeek } from '../model/deepseek';
 import { estimateTokens } from '../model/estimate-tokens';
 import type { Diag } from '../storage/diag';
-import type { Store } from '../storage/store';
+import type { CharacterStore, KeyStore, MemoryStore, SessionStore } from '../storage/store-roles';
+
 import { applyMemoryOps } from './apply-memory-ops';
 import { chunkNewMessages } from './chunk-new-messages';
 import { curatorRequest } from './curator-prompt';
@@ -14,11 +15,14 @@ import type { MemoryStatus } from './memory-service';
 import { parseMemoryOps } from './parse-memory-ops';
 import { dropStaleOps } from './stale-ops';
 
+/** What a run reads and writes. */
+export type RunStore = KeyStore & CharacterStore & SessionStore & MemoryStore;
+
 /** Below this many estimated tokens the new conversation waits for more. */
 export const MIN_TRANSCRIPT_TOKENS = 200;
 
 export interface RunDeps {
-  store: Store;
+  store: RunStore;
   deepseek: Pick<DeepSeek, 'complete'>;
   diag: Pick<Diag, 'log'>;
   now: () => number;
@@ -153,7 +157,7 @@ class CharacterGone extends Error {
  * The store as a run sees it: once the character has been deleted, its writes fail instead of
  * bringing back the removed folder (with memories and owed transcripts) that start-up never reads.
  */
-function writesWhilePresent(store: Store, charId: string): Store {
+function writesWhilePresent(store: RunStore, charId: string): RunStore {
   const check = () => {
     if (!store.characters.has(charId)) throw new CharacterGone();
   };

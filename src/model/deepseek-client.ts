@@ -3,7 +3,7 @@ import type { Http } from '../platform/http';
 import type { StreamHttp } from '../platform/stream-http';
 import type { Timers } from '../platform/timers';
 import type { Diag } from '../storage/diag';
-import type { Store } from '../storage/store';
+import type { KeyStore, SettingsStore, UsageStore } from '../storage/store-roles';
 import { ApiError } from './api-error';
 import type { ChatRequest, DeepSeek } from './deepseek';
 import { postCompletion } from './post-completion';
@@ -19,7 +19,7 @@ export { buildRequestBody, requestHeaders } from './request-body';
 export { withRetries } from './with-retries';
 
 export interface DeepSeekDeps {
-  store: Store;
+  store: SettingsStore & KeyStore & UsageStore;
   diag: Diag;
   http: Http;
   streamHttp: StreamHttp;

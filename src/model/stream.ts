@@ -3,7 +3,7 @@ import type { Http } from '../platform/http';
 import type { StreamHttp } from '../platform/stream-http';
 import type { Timers } from '../platform/timers';
 import type { Diag } from '../storage/diag';
-import type { Store } from '../storage/store';
+import type { KeyStore, SettingsStore, UsageStore } from '../storage/store-roles';
 import { ApiError, isApiError } from './api-error';
 import type { ChatRequest, StreamCallbacks, StreamHandle } from './deepseek';
 import { nativeStream } from './native-stream';
@@ -15,7 +15,7 @@ import { webStream } from './web-stream';
 import { withRetries } from './with-retries';
 
 export interface StreamDeps {
-  store: Store;
+  store: SettingsStore & KeyStore & UsageStore;
   diag: Diag;
   http: Http;
   streamHttp: StreamHttp;

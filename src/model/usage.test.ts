@@ -22,7 +22,7 @@ function fakeStore(calibration: unknown = 1, fail: { append?: boolean; save?: bo
       if (fail.save) throw new Error('disk full');
       saved.push(p);
     },
-  } as unknown as Store;
+  };
   return { store, appended, saved, settings };
 }
 

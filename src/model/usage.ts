@@ -1,5 +1,5 @@
 import type { ApiUsage, UsageRecord } from '../core/records';
-import type { Store } from '../storage/store';
+import type { SettingsStore, UsageStore } from '../storage/store-roles';
 import { isOffPeak } from './price-schedule';
 import { estimateCost, tokenCounts } from './prices';
 
@@ -13,7 +13,7 @@ export const CALIBRATION_DEAD_BAND = 0.02;
 const EPSILON = 1e-9;
 
 export interface UsageDeps {
-  store: Store;
+  store: Pick<SettingsStore, 'settings' | 'saveSettings'> & UsageStore;
   now: () => number;
 }
 

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import type { Character, MemoryEntry, Message, Session } from '../core/records';
-import type { Store } from '../storage/store';
 import { charactersByUpdate, sessionCounts } from './character-list';
 import { diaryBody, diaryTitle } from './diary-format';
 import { maskedKey } from './masked-key';
@@ -32,11 +31,10 @@ describe('session order and previews', () => {
 });
 
 describe('drawer character choice', () => {
-  const store = (sessions: Session[], chars: string[]) =>
-    ({
-      sessions: new Map(sessions.map((s) => [s.id, s])),
-      characters: new Map(chars.map((id) => [id, { id } as Character])),
-    }) as unknown as Store;
+  const store = (sessions: Session[], chars: string[]) => ({
+    sessions: new Map(sessions.map((s) => [s.id, s])),
+    characters: new Map(chars.map((id) => [id, { id } as Character])),
+  });
 
   it.each([
     [

@@ -1,5 +1,5 @@
 import { formatRelative } from '../core/clock';
-import type { Store } from '../storage/store';
+import type { CharacterStore, SessionStore } from '../storage/store-roles';
 import { avatarView } from './kit/avatar';
 import { h } from './kit/el';
 import type { ScreenContext } from './screen-context';
@@ -18,7 +18,10 @@ export function chatIdOf(path: string): string | null {
 }
 
 /** Whose card the drawer shows when it is opened without an id. */
-export function chooseDrawerCharacter(store: Store, path: string): string | null {
+export function chooseDrawerCharacter(
+  store: Pick<CharacterStore, 'characters'> & Pick<SessionStore, 'sessions'>,
+  path: string,
+): string | null {
   const chatId = chatIdOf(path);
   const chat = chatId ? store.sessions.get(chatId) : undefined;
   if (chat) return chat.charId;

@@ -1,18 +1,6 @@
 import { NEW_SESSION_TITLE } from '../core/constants';
 import type { Emit } from '../core/events';
-import type {
-  Character,
-  CharacterState,
-  MemoryEntry,
-  MemoryTiers,
-  Message,
-  ModelId,
-  Secrets,
-  Session,
-  Settings,
-  ThinkingSetting,
-  UsageRecord,
-} from '../core/records';
+import type { Character, CharacterState, MemoryEntry, Session } from '../core/records';
 import type { SecureKeyStore } from '../platform/secure-store';
 import type { FileStore } from './file-store';
 import { memoryBlock } from './memory-block';
@@ -31,54 +19,26 @@ import type { StoreEvents } from './store-events';
 import { loadFolderRecords, loadSessions, loadSettings } from './store-load';
 import { createMessageLogs } from './store-messages';
 import * as paths from './store-paths';
+import type {
+  AssetStore,
+  CharacterStore,
+  KeyStore,
+  MemoryStore,
+  SessionStore,
+  SettingsStore,
+  UsageStore,
+} from './store-roles';
 import { loadSecrets, storeApiKey } from './store-secrets';
 
-export interface CreateSessionOptions {
-  title?: string;
-  model?: ModelId;
-  thinking?: ThinkingSetting;
-  memoryTiers?: MemoryTiers;
-}
-
 /** Owner of every record of the data root. Records are live and shared: change, then save. */
-export interface Store {
-  readonly settings: Settings;
-  readonly secrets: Secrets;
-  readonly characters: Map<string, Character>;
-  readonly sessions: Map<string, Session>;
-  saveSettings(partial: Partial<Settings>): Promise<void>;
-  setApiKey(key: string): Promise<void>;
-  touchActive(): Promise<void>;
-  saveCharacter(character: Character): Promise<void>;
-  deleteCharacter(charId: string): Promise<void>;
-  createSession(charId: string, options?: CreateSessionOptions): Promise<Session>;
-  saveSession(session: Session): Promise<void>;
-  deleteSession(sessionId: string): Promise<void>;
-  messages(sessionId: string): Promise<Message[]>;
-  /** The newest `count` messages, the same objects as in `messages`; a long log is not read all first. */
-  newestMessages(sessionId: string, count: number): Promise<Message[]>;
-  appendMessage(sessionId: string, message: Message): Promise<void>;
-  /**
-   * Replaces the session's log (the cached list itself changes) and its file, atomically. A
-   * changed message must be a new record: one already read or written is written as it was then.
-   */
-  rewriteMessages(sessionId: string, messages: readonly Message[]): Promise<void>;
-  charState(charId: string): Promise<CharacterState>;
-  saveCharState(charId: string, state: CharacterState): Promise<void>;
-  memoryEntries(charId: string): Promise<MemoryEntry[]>;
-  saveMemoryEntries(charId: string, entries: MemoryEntry[]): Promise<void>;
-  diaryNames(charId: string): Promise<string[]>;
-  readDiary(charId: string, name: string): Promise<string | undefined>;
-  writeDiary(charId: string, name: string, text: string): Promise<void>;
-  appendUsage(record: UsageRecord): Promise<void>;
-  saveAvatar(charId: string, jpeg: Uint8Array): Promise<string>;
-  /** The card JSON a character was imported from, or null (also for a file that is no JSON object). */
-  readCard(charId: string): Promise<Record<string, unknown> | null>;
-  saveCard(charId: string, card: Record<string, unknown>): Promise<void>;
-  saveBackground(jpeg: Uint8Array): Promise<string>;
-  imageUrl(path: string | null | undefined): Promise<string>;
-  memoryBlock(entries: MemoryEntry[]): string;
-}
+export interface Store
+  extends SettingsStore,
+    KeyStore,
+    CharacterStore,
+    SessionStore,
+    MemoryStore,
+    AssetStore,
+    UsageStore {}
 
 export interface StoreDeps {
   files: FileStore;

@@ -1,0 +1,84 @@
+// The store's roles: each consumer asks for the ones it uses; one store plays them all.
+import type {
+  Character,
+  CharacterState,
+  MemoryEntry,
+  MemoryTiers,
+  Message,
+  ModelId,
+  Secrets,
+  Session,
+  Settings,
+  ThinkingSetting,
+  UsageRecord,
+} from '../core/records';
+
+export interface CreateSessionOptions {
+  title?: string;
+  model?: ModelId;
+  thinking?: ThinkingSetting;
+  memoryTiers?: MemoryTiers;
+}
+
+/** The settings, live, and their changes. */
+export interface SettingsStore {
+  readonly settings: Settings;
+  saveSettings(partial: Partial<Settings>): Promise<void>;
+  /** Notes that the user is active now. */
+  touchActive(): Promise<void>;
+}
+
+/** The API key. */
+export interface KeyStore {
+  readonly secrets: Secrets;
+  setApiKey(key: string): Promise<void>;
+}
+
+export interface CharacterStore {
+  readonly characters: Map<string, Character>;
+  saveCharacter(character: Character): Promise<void>;
+  deleteCharacter(charId: string): Promise<void>;
+  /** The card JSON a character was imported from, or null (also for a file that is no JSON object). */
+  readCard(charId: string): Promise<Record<string, unknown> | null>;
+  saveCard(charId: string, card: Record<string, unknown>): Promise<void>;
+}
+
+/** Sessions and their message logs. */
+export interface SessionStore {
+  readonly sessions: Map<string, Session>;
+  createSession(charId: string, options?: CreateSessionOptions): Promise<Session>;
+  saveSession(session: Session): Promise<void>;
+  deleteSession(sessionId: string): Promise<void>;
+  messages(sessionId: string): Promise<Message[]>;
+  /** The newest `count` messages, the same objects as in `messages`; a long log is not read all first. */
+  newestMessages(sessionId: string, count: number): Promise<Message[]>;
+  appendMessage(sessionId: string, message: Message): Promise<void>;
+  /**
+   * Replaces the session's log (the cached list itself changes) and its file, atomically. A
+   * changed message must be a new record: one already read or written is written as it was then.
+   */
+  rewriteMessages(sessionId: string, messages: readonly Message[]): Promise<void>;
+}
+
+/** A character's memory: collection state, entries and diary. */
+export interface MemoryStore {
+  charState(charId: string): Promise<CharacterState>;
+  saveCharState(charId: string, state: CharacterState): Promise<void>;
+  memoryEntries(charId: string): Promise<MemoryEntry[]>;
+  saveMemoryEntries(charId: string, entries: MemoryEntry[]): Promise<void>;
+  diaryNames(charId: string): Promise<string[]>;
+  readDiary(charId: string, name: string): Promise<string | undefined>;
+  writeDiary(charId: string, name: string, text: string): Promise<void>;
+  memoryBlock(entries: MemoryEntry[]): string;
+}
+
+/** Pictures: avatars and the background. */
+export interface AssetStore {
+  saveAvatar(charId: string, jpeg: Uint8Array): Promise<string>;
+  saveBackground(jpeg: Uint8Array): Promise<string>;
+  imageUrl(path: string | null | undefined): Promise<string>;
+}
+
+export interface UsageStore {
+  appendUsage(record: UsageRecord): Promise<void>;
+}
