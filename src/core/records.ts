@@ -29,8 +29,6 @@ export interface Settings {
   onboarded: boolean;
   /** An automatic pass held back for off-peak hours and not run yet; absent means none. */
   collectOwed?: boolean;
-  /** Fields a newer or hand-edited file holds beyond these are kept and written back. */
-  [extra: string]: unknown;
 }
 
 export interface Secrets {

@@ -29,6 +29,7 @@ export const SETTINGS_FIELDS: Fields<Settings> = [
   'lastActiveAt',
   'calibration',
   'onboarded',
+  'collectOwed',
 ];
 const CHARACTER_FIELDS: Fields<Character> = [
   'id',
@@ -117,7 +118,7 @@ export function ordered<T>(record: T, fields: readonly string[]): T {
  * An own field even for names a plain assignment treats specially: a file may hold "__proto__",
  * which `out[k] = v` would turn into the object's prototype and so drop from the file.
  */
-export function setField(out: Record<string, unknown>, key: string, value: unknown): void {
+export function setField(out: object, key: string, value: unknown): void {
   Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
 }
 

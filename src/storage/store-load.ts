@@ -1,15 +1,27 @@
 import type { Message, Session, Settings } from '../core/records';
 import type { FileStore } from './file-store';
-import { isRecord } from './record-order';
+import { isRecord, SETTINGS_FIELDS, setField } from './record-order';
 import { defaultMemoryTiers, defaultSettings } from './settings-defaults';
 import { SESSIONS_DIR, SETTINGS_PATH, sessionPath } from './store-paths';
 
-/** The defaults with every field of settings.json on top, unknown fields included. */
-export async function loadSettings(files: FileStore): Promise<Settings> {
+/**
+ * The defaults with every known field of settings.json on top, and `aside`: the fields the file
+ * holds beyond those (a newer or hand-edited file), to be written back with the rest.
+ */
+export async function loadSettings(
+  files: FileStore,
+): Promise<{ settings: Settings; aside: Record<string, unknown> }> {
   const file = await files.readJSON(SETTINGS_PATH);
-  // Spread, not assign: a "__proto__" member of the file stays a plain field.
-  return isRecord(file) ? { ...defaultSettings(), ...file } : defaultSettings();
+  const settings = defaultSettings();
+  const aside: Record<string, unknown> = {};
+  if (isRecord(file)) {
+    // An own field even for "__proto__": the file's member must stay a plain field.
+    for (const [key, value] of Object.entries(file)) setField(KNOWN.has(key) ? settings : aside, key, value);
+  }
+  return { settings, aside };
 }
+
+const KNOWN = new Set<string>(SETTINGS_FIELDS);
 
 /**
  * The records of a folder's subfolders, keyed by folder name in the order `list` gives them.

@@ -107,6 +107,21 @@ describe.each(storeBackends)('store on $name', (backend) => {
       expect(Object.getOwnPropertyDescriptor(saved, '__proto__')?.value).toEqual({ p: 1 });
     });
 
+    it('holds the fields it does not know aside: the live settings have only the known ones', async () => {
+      await files.writeText('settings.json', '{"futureFlag": 1, "theme": "dark"}');
+      const store = await start();
+      expect(Object.keys(store.settings)).toEqual(Object.keys(DEFAULT_SETTINGS));
+      expect(store.settings.theme).toBe('dark');
+      // @ts-expect-error: a misspelt field does not compile.
+      expect(store.settings.themee).toBeUndefined();
+    });
+
+    it('keeps every known field live, the optional ones included', async () => {
+      await files.writeText('settings.json', '{"collectOwed": true, "onboarded": true}');
+      const store = await start();
+      expect(store.settings).toEqual({ ...DEFAULT_SETTINGS, onboarded: true, collectOwed: true });
+    });
+
     it.each([
       ['not JSON', '{theme: dark'],
       ['a list', '[1, 2]'],

@@ -55,7 +55,7 @@ export interface StoreDeps {
  */
 export async function createStore(deps: StoreDeps): Promise<Store> {
   const { files, now, newId, emit, secureStore } = deps;
-  const [settings, secrets, characters, sessions] = await Promise.all([
+  const [{ settings, aside }, secrets, characters, sessions] = await Promise.all([
     loadSettings(files),
     loadSecrets(files, secureStore),
     loadFolderRecords<Character>(files, paths.CHARACTERS_DIR, paths.characterPath),
@@ -68,7 +68,8 @@ export async function createStore(deps: StoreDeps): Promise<Store> {
   const logs = createMessageLogs(files);
   let lastBackgroundMs = 0;
 
-  const writeSettings = () => files.writeJSON(paths.SETTINGS_PATH, orderSettings(settings));
+  // The fields kept aside at load go back after the known ones, as the file had them.
+  const writeSettings = () => files.writeJSON(paths.SETTINGS_PATH, orderSettings({ ...settings, ...aside }));
   const writeSession = (id: string, s: Session) => files.writeJSON(paths.sessionPath(id), orderSession(s));
   const forgetSession = (id: string) => {
     sessions.delete(id);
