@@ -17,21 +17,27 @@ const drawerFill = vi.hoisted(() => vi.fn());
 vi.mock('../conversation/chat-screen', () => ({
   chatScreen: (_c: unknown, p: Record<string, string>) => void log.push(`draw:chat:${p.id}`),
 }));
-vi.mock('../screens/welcome-wizard', () => ({ welcomeWizard: () => void log.push('draw:welcomeWizard') }));
-vi.mock('../screens/home-screen', () => ({ homeScreen: () => void log.push('draw:homeScreen') }));
-vi.mock('../screens/character-list', () => ({
+vi.mock('../screens/welcome/welcome-wizard', () => ({
+  welcomeWizard: () => void log.push('draw:welcomeWizard'),
+}));
+vi.mock('../screens/home/home-screen', () => ({ homeScreen: () => void log.push('draw:homeScreen') }));
+vi.mock('../screens/characters/character-list', () => ({
   characterListScreen: () => void log.push('draw:characterListScreen'),
 }));
-vi.mock('../screens/character-editor', () => ({
+vi.mock('../screens/characters/character-editor', () => ({
   characterEditor: () => void log.push('draw:characterEditor'),
 }));
-vi.mock('../screens/new-session', () => ({ newSessionScreen: () => void log.push('draw:newSessionScreen') }));
-vi.mock('../screens/memory-archive', () => ({
+vi.mock('../screens/new-session/new-session', () => ({
+  newSessionScreen: () => void log.push('draw:newSessionScreen'),
+}));
+vi.mock('../screens/memory/memory-archive', () => ({
   memoryArchiveScreen: () => void log.push('draw:memoryArchiveScreen'),
 }));
-vi.mock('../screens/diary-screen', () => ({ diaryScreen: () => void log.push('draw:diaryScreen') }));
-vi.mock('../screens/settings-screen', () => ({ settingsScreen: () => void log.push('draw:settingsScreen') }));
-vi.mock('../screens/session-drawer', () => ({ renderSessionDrawer: drawerFill }));
+vi.mock('../screens/diary/diary-screen', () => ({ diaryScreen: () => void log.push('draw:diaryScreen') }));
+vi.mock('../screens/settings/settings-screen', () => ({
+  settingsScreen: () => void log.push('draw:settingsScreen'),
+}));
+vi.mock('../screens/drawer/session-drawer', () => ({ renderSessionDrawer: drawerFill }));
 
 function fakeWorld(
   opts: {

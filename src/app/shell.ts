@@ -1,12 +1,12 @@
 import { createCleanups } from '../core/cleanups';
 import { OPEN_DRAWER_EVENT, REPLAY_FLAG } from '../core/constants';
 import type { Platform } from '../platform/platform';
+import { renderSessionDrawer } from '../screens/drawer/session-drawer';
 import { applyAppearance } from '../screens/kit/appearance';
 import { installKit } from '../screens/kit/kit-env';
 import { toast } from '../screens/kit/toast';
 import type { ScreenContext } from '../screens/screen-context';
 import type { Services } from '../screens/services';
-import { renderSessionDrawer } from '../screens/session-drawer';
 import { setUpDrawer } from './drawer';
 import { installFailureHooks } from './failure-hooks';
 import { layOutFrame } from './frame';
@@ -21,15 +21,15 @@ export const OWED_CHECK_MS = 60_000;
 
 // Each screen's code loads when its path is first shown, so start-up carries only the first one.
 const ROUTES: [string, ScreenLoader][] = [
-  ['/welcome', () => import('../screens/welcome-wizard').then((m) => m.welcomeWizard)],
-  ['/', () => import('../screens/home-screen').then((m) => m.homeScreen)],
+  ['/welcome', () => import('../screens/welcome/welcome-wizard').then((m) => m.welcomeWizard)],
+  ['/', () => import('../screens/home/home-screen').then((m) => m.homeScreen)],
   ['/chat/:id', () => import('../conversation/chat-screen').then((m) => m.chatScreen)],
-  ['/characters', () => import('../screens/character-list').then((m) => m.characterListScreen)],
-  ['/character/:id', () => import('../screens/character-editor').then((m) => m.characterEditor)],
-  ['/new-session', () => import('../screens/new-session').then((m) => m.newSessionScreen)],
-  ['/memory/:charId', () => import('../screens/memory-archive').then((m) => m.memoryArchiveScreen)],
-  ['/diary/:charId', () => import('../screens/diary-screen').then((m) => m.diaryScreen)],
-  ['/settings', () => import('../screens/settings-screen').then((m) => m.settingsScreen)],
+  ['/characters', () => import('../screens/characters/character-list').then((m) => m.characterListScreen)],
+  ['/character/:id', () => import('../screens/characters/character-editor').then((m) => m.characterEditor)],
+  ['/new-session', () => import('../screens/new-session/new-session').then((m) => m.newSessionScreen)],
+  ['/memory/:charId', () => import('../screens/memory/memory-archive').then((m) => m.memoryArchiveScreen)],
+  ['/diary/:charId', () => import('../screens/diary/diary-screen').then((m) => m.diaryScreen)],
+  ['/settings', () => import('../screens/settings/settings-screen').then((m) => m.settingsScreen)],
 ];
 
 /** Until onboarding is done every path but "/welcome" leads there; the setting is read live. */

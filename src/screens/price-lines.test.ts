@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
-import { apiSection } from './settings-api';
+import { apiSection } from './settings/settings-api';
 import { buttonByText, fakeScreen } from './test-support/fake-screen';
-import { welcomeWizard } from './welcome-wizard';
+import { welcomeWizard } from './welcome/welcome-wizard';
 
 afterEach(() => {
   document.body.textContent = '';

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { Character, MemoryEntry, Message, Session } from '../core/records';
-import { charactersByUpdate, sessionCounts } from './character-list';
-import { diaryBody, diaryTitle } from './diary-format';
-import { maskedKey } from './masked-key';
-import { archiveOrder, nextImportance } from './memory-order';
-import { chatIdOf, chooseDrawerCharacter } from './session-drawer';
+import { charactersByUpdate, sessionCounts } from './characters/character-list';
+import { diaryBody, diaryTitle } from './diary/diary-format';
+import { chatIdOf, chooseDrawerCharacter } from './drawer/session-drawer';
+import { archiveOrder, nextImportance } from './memory/memory-order';
 import { sessionPreview, sortedSessions } from './session-order';
-import { dimValue } from './settings-look';
+import { maskedKey } from './settings/masked-key';
+import { dimValue } from './settings/settings-look';
 
 const session = (id: string, lastActiveAt: number, charId = 'c1') =>
   ({ id, charId, lastActiveAt }) as Session;

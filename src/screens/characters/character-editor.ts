@@ -1,0 +1,207 @@
+import type { Character } from '../../core/records';
+import { newIdFrom } from '../../platform/ids';
+import { confirmDialog } from '../kit/dialogs';
+import { downscaleImage } from '../kit/downscale-image';
+import { h } from '../kit/el';
+import { toast } from '../kit/toast';
+import { topBar } from '../kit/top-bar';
+import type { Screen, ScreenContext } from '../screen-context';
+import { blobBytes, button, field, filePicker, pageLife } from '../screen-parts';
+
+interface Draft {
+  name: string;
+  persona: string;
+  greeting: string;
+  avatar: string | null;
+  picked: Blob | null;
+}
+
+/** Creates ("new") or edits a character; nothing is written before "保存". */
+export const characterEditor: Screen = async (ctx, params, page) => {
+  const store = ctx.services.store;
+  const isNew = params.id === 'new';
+  const existing = isNew ? undefined : store.characters.get(params.id);
+  if (!isNew && !existing) {
+    ctx.navigate('/characters');
+    return;
+  }
+  const life = pageLife(ctx);
+  const draft: Draft = {
+    name: existing?.name ?? '',
+    persona: existing?.persona ?? '',
+    greeting: existing?.greeting ?? '',
+    avatar: existing?.avatar ?? null,
+    picked: null,
+  };
+  const storedUrl = await store.imageUrl(draft.avatar);
+  if (!life.alive()) return;
+
+  const preview = h('div', { class: 'avatar avatar-xl editor-avatar', attrs: { 'aria-hidden': 'true' } });
+  if (storedUrl) preview.append(h('img', { attrs: { src: storedUrl, alt: draft.name } }));
+  else preview.textContent = draft.name ? draft.name[0] : '?';
+  let pickedUrl = '';
+  ctx.addPageCleanup(() => {
+    if (pickedUrl) ctx.platform.objectUrls.revoke(pickedUrl);
+  });
+  const picker = filePicker('image/*', async (file) => {
+    const jpeg = await downscaleImage(file, 512, 0.85);
+    draft.picked = jpeg;
+    if (pickedUrl) ctx.platform.objectUrls.revoke(pickedUrl);
+    pickedUrl = ctx.platform.objectUrls.create(await blobBytes(jpeg), 'image/jpeg');
+    preview.textContent = '';
+    preview.append(h('img', { attrs: { src: pickedUrl, alt: draft.name } }));
+  });
+
+  const input = (key: 'name' | 'persona' | 'greeting', el: HTMLInputElement | HTMLTextAreaElement) => {
+    el.value = draft[key];
+    el.addEventListener('input', () => {
+      draft[key] = el.value;
+    });
+    return el;
+  };
+  const nameInput = input(
+    'name',
+    h('input', { class: 'input', attrs: { type: 'text', placeholder: 'ta 的名字', autocomplete: 'off' } }),
+  );
+  const personaInput = input(
+    'persona',
+    h('textarea', {
+      class: 'input',
+      attrs: {
+        rows: '10',
+        placeholder:
+          '性格、说话风格、背景故事、你们的关系……写得越具体，ta 越鲜活。日记也会按这个人设的口吻写。',
+      },
+    }),
+  );
+  const greetingInput = input(
+    'greeting',
+    h('textarea', {
+      class: 'input',
+      attrs: { rows: '2', placeholder: '例如：今天过得怎么样？我一直等你上线呢' },
+    }),
+  );
+
+  let saving = false;
+  const column = h(
+    'div',
+    { class: 'column editor' },
+    h(
+      'div',
+      { class: 'card editor-avatar-card' },
+      preview,
+      button('选择头像照片', 'btn-secondary btn-small', () => picker.open()),
+      picker.input,
+    ),
+    h(
+      'div',
+      { class: 'card editor-fields' },
+      field('名字', nameInput),
+      field('人设', personaInput),
+      field('开场白（可选，新对话的第一句话）', greetingInput),
+    ),
+    button('保存', 'btn-primary btn-block', () => {
+      // One save at a time: a second tap while the first still writes would make a second new character.
+      if (saving) return;
+      saving = true;
+      void save(ctx, existing, draft).finally(() => {
+        saving = false;
+      });
+    }),
+  );
+  if (existing) {
+    const id = encodeURIComponent(existing.id);
+    column.append(
+      h(
+        'div',
+        { class: 'card editor-memory' },
+        h('strong', { text: '记忆与日记' }),
+        h('p', { class: 'muted small', text: '查看需要确认，保护沉浸感' }),
+        h(
+          'div',
+          { class: 'btn-pair' },
+          button('🗂 管理记忆', 'btn-secondary', () => ctx.navigate(`/memory/${id}`)),
+          button('📔 偷看日记', 'btn-secondary', () => ctx.navigate(`/diary/${id}`)),
+        ),
+      ),
+      cardExportCard(ctx, existing),
+      button('删除人物', 'btn-danger-text btn-block', () => void remove(ctx, existing)),
+    );
+  }
+  page.append(
+    topBar({
+      title: existing ? `编辑 · ${existing.name}` : '创建人物',
+      back: () => ctx.navigate('/characters'),
+    }),
+    h('div', { class: 'scroll' }, column),
+  );
+};
+
+async function save(ctx: ScreenContext, existing: Character | undefined, draft: Draft): Promise<void> {
+  const store = ctx.services.store;
+  const name = draft.name.trim();
+  const persona = draft.persona.trim();
+  if (!name) {
+    toast('名字不能为空', 'err');
+    return;
+  }
+  if (!persona) {
+    toast('人设不能为空', 'err');
+    return;
+  }
+  const id = existing?.id ?? newIdFrom(ctx.platform);
+  const avatar = draft.picked ? await store.saveAvatar(id, await blobBytes(draft.picked)) : draft.avatar;
+  const now = ctx.platform.timers.now();
+  const character: Character = {
+    id,
+    name,
+    persona,
+    greeting: draft.greeting.trim(),
+    avatar,
+    createdAt: existing?.createdAt ?? now,
+    updatedAt: now,
+  };
+  if (existing) {
+    // The store hands out live records: change the shared one so every holder sees the edit.
+    Object.assign(existing, character);
+    await store.saveCharacter(existing);
+  } else {
+    await store.saveCharacter(character);
+  }
+  toast('已保存', 'ok');
+  ctx.navigate('/characters');
+}
+
+async function remove(ctx: ScreenContext, character: Character): Promise<void> {
+  const store = ctx.services.store;
+  let n = 0;
+  for (const s of store.sessions.values()) if (s.charId === character.id) n++;
+  const ok = await confirmDialog({
+    title: '删除人物',
+    body: `确定删除「${character.name}」？ta 的 ${n} 个对话、全部记忆和日记都会一并删除，无法恢复。`,
+    okText: '删除',
+    danger: true,
+  });
+  if (!ok) return;
+  await store.deleteCharacter(character.id);
+  toast('已删除', 'ok');
+  ctx.navigate('/characters');
+}
+
+/** The saved character as a card for other apps; the export code loads on the first tap. */
+function cardExportCard(ctx: ScreenContext, character: Character): HTMLElement {
+  const run = (format: 'png' | 'json') =>
+    void import('../cards/card-export-actions').then((m) => m.exportCard(ctx, character, format));
+  return h(
+    'div',
+    { class: 'card editor-memory editor-card-export' },
+    h('strong', { text: '人物卡' }),
+    h('p', { class: 'muted small', text: '导出已保存的人物，可在其他聊天应用中导入' }),
+    h(
+      'div',
+      { class: 'btn-pair' },
+      button('导出人物卡', 'btn-secondary', () => run('png')),
+      button('导出为 JSON', 'btn-secondary', () => run('json')),
+    ),
+  );
+}

@@ -1,0 +1,128 @@
+import { formatDate } from '../../core/clock';
+import type { MemoryEntry } from '../../core/records';
+import { MEMORY_LEVEL_LABELS, memoryTypeLabel } from '../../storage/memory-block';
+import { confirmDialog } from '../kit/dialogs';
+import { h } from '../kit/el';
+import { topBar } from '../kit/top-bar';
+import type { Screen, ScreenContext } from '../screen-context';
+import { button, pageLife } from '../screen-parts';
+import { confirmMemoryView } from './memory-confirm';
+import { memoryEntryDialog } from './memory-entry-dialog';
+import { archiveOrder, nextImportance } from './memory-order';
+
+/** One character's memory entries, behind two confirmations asked at every visit. */
+export const memoryArchiveScreen: Screen = async (ctx, params, page) => {
+  const charId = params.charId;
+  const character = ctx.services.store.characters.get(charId);
+  if (!character) {
+    ctx.navigate('/');
+    return;
+  }
+  const life = pageLife(ctx);
+  if (!(await confirmMemoryView())) {
+    if (life.alive()) ctx.back();
+    return;
+  }
+  if (!life.alive()) return;
+  const body = h('div', { class: 'column archive' });
+  page.append(
+    topBar({ title: `${character.name} · 记忆档案`, back: () => ctx.back() }),
+    h('div', { class: 'scroll' }, body),
+  );
+
+  const redraw = async () => {
+    const entries = await ctx.services.store.memoryEntries(charId);
+    if (!life.alive()) return;
+    body.replaceChildren(...drawArchive(ctx, charId, entries, () => void redraw()));
+  };
+  await redraw();
+};
+
+/** A stored level outside the two known ones (an edited or foreign file) reads as the user level. */
+function levelLabel(level: unknown): string {
+  return typeof level === 'string' && Object.hasOwn(MEMORY_LEVEL_LABELS, level)
+    ? MEMORY_LEVEL_LABELS[level as MemoryEntry['level']]
+    : MEMORY_LEVEL_LABELS.user;
+}
+
+function drawArchive(ctx: ScreenContext, charId: string, entries: MemoryEntry[], redraw: () => void): Node[] {
+  const memory = ctx.services.memory;
+  const head = h(
+    'div',
+    { class: 'card archive-head' },
+    h('span', { text: `${entries.length} 条记忆 · 启用的会注入对话` }),
+    button('＋ 手动添加', 'btn-primary btn-small', async () => {
+      if (await memoryEntryDialog(ctx, charId)) redraw();
+    }),
+  );
+  const list = h('div', { class: 'card archive-list' });
+  if (entries.length === 0) {
+    list.append(
+      h('p', { class: 'muted', text: '还没有记忆。聊天后离线 3 小时回来，会自动沉淀；也可以手动添加。' }),
+    );
+  }
+  for (const e of archiveOrder(entries)) {
+    const j = nextImportance(e.importance);
+    const tool = (text: string, on: boolean, action: () => Promise<void>, extra = '') =>
+      h('button', {
+        class: `tool${on ? ' on' : ''}${extra}`,
+        text,
+        attrs: { type: 'button', 'aria-pressed': String(on) },
+        on: { click: () => void action() },
+      });
+    list.append(
+      h(
+        'div',
+        { class: e.enabled ? 'mem-item' : 'mem-item disabled', attrs: { 'data-entry': e.id } },
+        h(
+          'div',
+          { class: 'mem-meta' },
+          h('span', {
+            class: `badge badge-accent level-${e.level}`,
+            text: levelLabel(e.level),
+          }),
+          h('span', { class: 'badge', text: memoryTypeLabel(e.type) }),
+          h('small', { class: 'muted', text: `重要度 ${e.importance} · ${formatDate(e.updatedAt)}` }),
+          e.pinned ? h('span', { class: 'badge mem-pin', text: '📌 置顶' }) : null,
+        ),
+        h('div', { class: 'mem-content', text: e.content }),
+        h(
+          'div',
+          { class: 'mem-tools' },
+          tool('编辑', false, async () => {
+            if (await memoryEntryDialog(ctx, charId, e)) redraw();
+          }),
+          tool(`重要度 ${e.importance}→${j}`, false, async () => {
+            await memory.updateEntry(charId, e.id, { importance: j });
+            redraw();
+          }),
+          tool(e.pinned ? '取消置顶' : '置顶', e.pinned, async () => {
+            await memory.updateEntry(charId, e.id, { pinned: !e.pinned });
+            redraw();
+          }),
+          tool(e.enabled ? '已启用' : '已停用', e.enabled, async () => {
+            await memory.updateEntry(charId, e.id, { enabled: !e.enabled });
+            redraw();
+          }),
+          tool(
+            '删除',
+            false,
+            async () => {
+              const ok = await confirmDialog({
+                title: '删除记忆',
+                body: `确定删除这条记忆？\n「${e.content}」`,
+                okText: '删除',
+                danger: true,
+              });
+              if (!ok) return;
+              await memory.deleteEntry(charId, e.id);
+              redraw();
+            },
+            ' tool-danger',
+          ),
+        ),
+      ),
+    );
+  }
+  return [head, list];
+}

@@ -1,0 +1,270 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Platform } from '../../platform/platform';
+import { buildBackupArchive } from '../../storage/backup-archive';
+import type { FileStore } from '../../storage/file-store';
+import { fileStoreBackends, type OpenedBackend } from '../../storage/test-support/file-store-backends';
+import type { ScreenContext } from '../screen-context';
+
+const dialogs = vi.hoisted(() => ({ confirm: vi.fn(), modal: vi.fn() }));
+const toasts = vi.hoisted(() => [] as [string, string | undefined, number | undefined][]);
+vi.mock('../kit/dialogs', () => ({ confirmDialog: dialogs.confirm, modalDialog: dialogs.modal }));
+vi.mock('../kit/toast', () => ({
+  toast: (text: string, kind?: string, ms?: number) => void toasts.push([text, kind, ms]),
+}));
+
+const { exportBackup, exportLogs, importBackup, RELOAD_DELAY_MS } = await import('./backup');
+
+const enc = new TextEncoder();
+const NOW = Date.UTC(2025, 2, 2, 12, 0);
+
+// A data root as the app leaves it: JSON, JSON Lines, Markdown with Chinese names, JPEG bytes, an empty file.
+const dataRoot: Record<string, string | Uint8Array> = {
+  'settings.json': '{\n  "theme": "dark",\n  "onboarded": true\n}',
+  'secrets.json': '{\n  "apiKey": "sk-secret"\n}',
+  'meta.json': '{\n  "schemaVersion": 1,\n  "createdAt": 1\n}',
+  'characters/c1/character.json': '{\n  "id": "c1",\n  "name": "小雨"\n}',
+  'characters/c1/memory.md': '# 小雨 的长期记忆\n\n\n',
+  'characters/c1/diary/2025-03-02_07-10_run-1.md': '---\ndate: 2025-03-02\n---\n\n今天你来了。🌧️\n',
+  'characters/c1/avatar.jpg': new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x80, 0xfe, 0xff, 0xd9]),
+  'sessions/s1/messages.jsonl': '{"id":"m1","role":"user","content":"你好 <b>","ts":1}\n',
+  'sessions/s2/messages.jsonl': '',
+  'logs/usage.jsonl': '{"ts":1}\n',
+};
+
+// Timers are recorded, not run: the store's own waits stay on the real clock.
+function platformFor(
+  kind: Platform['kind'],
+  saved: unknown[],
+  reload: () => void,
+  timers: [() => void, number][],
+) {
+  return {
+    kind,
+    share: { saveFile: async (...args: unknown[]) => void saved.push(args) },
+    nav: { reload },
+    timers: { now: () => NOW, setTimeout: (fn: () => void, ms: number) => void timers.push([fn, ms]) },
+  } as unknown as Platform;
+}
+
+function contextFor(files: FileStore, kind: Platform['kind'] = 'browser') {
+  const saved: unknown[][] = [];
+  const reload = vi.fn();
+  const keys: string[] = [];
+  const timers: [() => void, number][] = [];
+  const ctx = {
+    platform: platformFor(kind, saved, reload, timers),
+    services: {
+      krs: files,
+      store: { setApiKey: async (k: string) => void keys.push(k) },
+      diag: { recent: async () => [{ ts: 1, level: 'warn', tag: 'x', msg: 'y' }] },
+    },
+  } as unknown as ScreenContext;
+  return { ctx, saved: saved as [string, Uint8Array, string, string][], reload, keys, timers };
+}
+
+async function seed(files: FileStore, tree: Record<string, string | Uint8Array>) {
+  for (const [path, data] of Object.entries(tree)) {
+    if (typeof data === 'string') await files.writeText(path, data);
+    else await files.writeBlob(path, data);
+  }
+  await files.flush();
+}
+
+async function snapshot(files: FileStore): Promise<Record<string, Uint8Array>> {
+  return Object.fromEntries((await files.allFiles()).map((f) => [f.path, new Uint8Array(f.blob)]));
+}
+
+beforeEach(() => {
+  toasts.length = 0;
+  dialogs.confirm.mockReset();
+  dialogs.modal.mockReset();
+});
+
+describe.each(fileStoreBackends)('backup on $name', (backend) => {
+  let from: OpenedBackend;
+  let to: OpenedBackend;
+  beforeEach(async () => {
+    from = await backend.open();
+    to = await backend.open();
+  });
+  afterEach(async () => {
+    await from.cleanup();
+    await to.cleanup();
+  });
+
+  it('round-trips every file byte for byte, the key through setApiKey', async () => {
+    await seed(from.store, dataRoot);
+    const exporter = contextFor(from.store);
+    dialogs.confirm.mockResolvedValue(true); // "包含 key"
+    await exportBackup(exporter.ctx);
+    const [name, archive, type] = exporter.saved[0];
+    expect([name, type]).toEqual(['kestrune-backup-2025-03-02.zip', 'application/zip']);
+    expect(toasts).toEqual([['备份已导出', 'ok', undefined]]);
+
+    const importer = contextFor(to.store);
+    dialogs.confirm.mockResolvedValue(true); // "导入"
+    await importBackup(importer.ctx, new Blob([archive as BlobPart]));
+    expect(importer.keys).toEqual(['sk-secret']);
+    expect(toasts.at(-1)).toEqual(['导入完成，正在重启…', 'ok', undefined]);
+    expect(importer.reload).not.toHaveBeenCalled();
+    expect(importer.timers.map(([, ms]) => ms)).toEqual([RELOAD_DELAY_MS]);
+    importer.timers[0][0]();
+    expect(importer.reload).toHaveBeenCalledOnce();
+    const expected = await snapshot(from.store);
+    delete expected['secrets.json']; // the key went through setApiKey, not as a copied file
+    expect(await snapshot(to.store)).toEqual(expected);
+  });
+
+  it('without the key, the archive leaves secrets.json out and still reports success', async () => {
+    await seed(from.store, dataRoot);
+    const exporter = contextFor(from.store);
+    dialogs.confirm.mockResolvedValue(false); // "取消"
+    await exportBackup(exporter.ctx);
+    const importer = contextFor(to.store);
+    dialogs.confirm.mockResolvedValue(true);
+    await importBackup(importer.ctx, new Blob([exporter.saved[0][1] as BlobPart]));
+    expect(importer.keys).toEqual([]);
+    expect(Object.keys(await snapshot(to.store))).not.toContain('secrets.json');
+    expect(toasts[0]).toEqual(['备份已导出', 'ok', undefined]);
+  });
+
+  it('on the phone, never includes secrets.json and does not ask about the key', async () => {
+    await seed(from.store, dataRoot);
+    const exporter = contextFor(from.store, 'phone');
+    dialogs.modal.mockResolvedValue(false); // closed by a tap outside: the export goes on
+    await exportBackup(exporter.ctx);
+    expect(dialogs.confirm).not.toHaveBeenCalled();
+    expect(dialogs.modal.mock.calls[0][0]).toMatchObject({ okText: '知道了，导出', hideCancel: true });
+    const importer = contextFor(to.store);
+    dialogs.confirm.mockResolvedValue(true);
+    await importBackup(importer.ctx, new Blob([exporter.saved[0][1] as BlobPart]));
+    expect(importer.keys).toEqual([]);
+    expect(exporter.saved[0][3]).toBe('Kestrune 备份');
+  });
+
+  it.each([
+    ['a file that is not a ZIP archive', () => enc.encode('PK? no, just a note')],
+    [
+      'a truncated archive',
+      () => buildBackupArchive([{ path: 'settings.json', blob: enc.encode('{"x":1}') }], false).slice(0, 40),
+    ],
+    [
+      'an archive with a damaged photo after a sound file',
+      () => {
+        const photo = new Uint8Array([0xff, 0xd8, 0x5a, 0x17, 0xc3, 0xff, 0xd9]);
+        const zip = buildBackupArchive(
+          [
+            { path: 'settings.json', blob: enc.encode('{"x":1}') },
+            { path: 'characters/c1/avatar.jpg', blob: photo },
+          ],
+          false,
+        );
+        const at = zip.findIndex((_, i) => zip[i] === 0x5a && zip[i + 1] === 0x17 && zip[i + 2] === 0xc3);
+        zip[at] ^= 0x01;
+        return zip;
+      },
+    ],
+  ])('%s gives "备份文件无效：" and writes nothing', async (_label, bytes) => {
+    await seed(to.store, { 'settings.json': '{"keep":true}' });
+    const before = await snapshot(to.store);
+    const importer = contextFor(to.store);
+    dialogs.confirm.mockResolvedValue(true);
+    await importBackup(importer.ctx, new Blob([bytes() as BlobPart]));
+    expect(toasts).toHaveLength(1);
+    expect(toasts[0][0]).toMatch(/^备份文件无效：.+/);
+    expect(toasts[0].slice(1)).toEqual(['err', 4000]);
+    expect(await snapshot(to.store)).toEqual(before);
+    expect(importer.timers).toEqual([]);
+  });
+});
+
+describe('export questions and failures', () => {
+  it.each([
+    [
+      'browser',
+      'confirm',
+      {
+        title: '导出备份',
+        body: '是否把 API key 也包含在备份里？\n选「包含」请妥善保管备份文件。',
+        okText: '包含 key',
+      },
+    ],
+    [
+      'phone',
+      'modal',
+      {
+        title: '导出备份',
+        body: 'API key 存放在安卓系统 Keystore 中，无法随备份导出。换机或重装后需要重新填写 key。\n其余数据（人物/对话/记忆/日记/设置）都会包含。',
+        okText: '知道了，导出',
+        hideCancel: true,
+      },
+    ],
+  ] as const)('on the %s, asks with exactly these words', async (kind, dialog, options) => {
+    const files = { allFiles: async () => [] } as unknown as FileStore;
+    const { ctx, saved } = contextFor(files, kind);
+    dialogs[dialog].mockResolvedValue(false);
+    await exportBackup(ctx);
+    expect(dialogs[dialog].mock.calls).toEqual([[options]]);
+    expect(saved).toHaveLength(1);
+  });
+
+  // The settings buttons leave a rejection unhandled, which the shell's hook records.
+  it.each([
+    ['reading the files', { allFiles: async () => Promise.reject(new Error('read failed')) }, null],
+    ['handing the archive over', { allFiles: async () => [] }, new Error('share failed')],
+  ])('a failure while %s rejects without the toast', async (_label, files, shareError) => {
+    const { ctx } = contextFor(files as unknown as FileStore);
+    if (shareError) {
+      (ctx.platform.share as { saveFile: () => Promise<void> }).saveFile = async () =>
+        Promise.reject(shareError);
+    }
+    dialogs.confirm.mockResolvedValue(true);
+    await expect(exportBackup(ctx)).rejects.toThrow(/failed/);
+    expect(toasts).toEqual([]);
+  });
+
+  it('a failure of the log export rejects without the toast', async () => {
+    const { ctx } = contextFor({} as FileStore);
+    (ctx.services.diag as unknown as { recent: () => Promise<never> }).recent = async () =>
+      Promise.reject(new Error('log unreadable'));
+    await expect(exportLogs(ctx)).rejects.toThrow('log unreadable');
+    expect(toasts).toEqual([]);
+  });
+});
+
+describe('import confirmation and log export', () => {
+  it('does nothing without a file or without confirmation', async () => {
+    const files = { writeText: vi.fn(), writeBlob: vi.fn() } as unknown as FileStore;
+    const { ctx, reload } = contextFor(files);
+    await importBackup(ctx, null);
+    expect(dialogs.confirm).not.toHaveBeenCalled();
+    dialogs.confirm.mockResolvedValue(false);
+    await importBackup(
+      ctx,
+      new Blob([buildBackupArchive([{ path: 'a.json', blob: enc.encode('1') }], false) as BlobPart]),
+    );
+    expect(dialogs.confirm.mock.calls[0][0]).toEqual({
+      title: '导入备份',
+      body: '导入会覆盖当前同名数据。确定继续？',
+      okText: '导入',
+      danger: true,
+    });
+    expect(files.writeText).not.toHaveBeenCalled();
+    expect(toasts).toEqual([]);
+    expect(reload).not.toHaveBeenCalled();
+  });
+
+  it('exports the recent records as JSON Lines under the dated name', async () => {
+    const { ctx, saved } = contextFor({} as FileStore);
+    await exportLogs(ctx);
+    const [name, bytes, type, title] = saved[0];
+    expect([name, type, title]).toEqual([
+      'kestrune-logs-2025-03-02.jsonl',
+      'application/x-ndjson',
+      'Kestrune 诊断日志',
+    ]);
+    expect(new TextDecoder().decode(bytes)).toBe('{"ts":1,"level":"warn","tag":"x","msg":"y"}\n');
+    expect(toasts).toEqual([['日志已导出', 'ok', undefined]]);
+  });
+});

@@ -1,0 +1,73 @@
+import { errorMessage } from '../../core/error-message';
+import { confirmDialog, modalDialog } from '../kit/dialogs';
+import { toast } from '../kit/toast';
+import type { ScreenContext } from '../screen-context';
+
+// Export, import and log export, started from the settings screen. The ZIP code loads only here.
+const loadArchive = () => import('../../storage/backup-archive');
+
+export const RELOAD_DELAY_MS = 800;
+
+async function askIncludeKey(ctx: ScreenContext): Promise<boolean> {
+  if (ctx.platform.kind === 'phone') {
+    // The key lives in the system keystore: say so, and export the rest whatever the answer.
+    await modalDialog({
+      title: '导出备份',
+      body: 'API key 存放在安卓系统 Keystore 中，无法随备份导出。换机或重装后需要重新填写 key。\n其余数据（人物/对话/记忆/日记/设置）都会包含。',
+      okText: '知道了，导出',
+      hideCancel: true,
+    });
+    return false;
+  }
+  return confirmDialog({
+    title: '导出备份',
+    body: '是否把 API key 也包含在备份里？\n选「包含」请妥善保管备份文件。',
+    okText: '包含 key',
+  });
+}
+
+/** Failures after the question are left to the shell's hook for unhandled failures. */
+export async function exportBackup(ctx: ScreenContext): Promise<void> {
+  const includeKey = await askIncludeKey(ctx);
+  const [{ buildBackupArchive, backupFileName }, files] = await Promise.all([
+    loadArchive(),
+    ctx.services.krs.allFiles(),
+  ]);
+  const archive = buildBackupArchive(files, includeKey);
+  const name = backupFileName(ctx.platform.timers.now());
+  await ctx.platform.share.saveFile(name, archive, 'application/zip', 'Kestrune 备份');
+  toast('备份已导出', 'ok');
+}
+
+export async function importBackup(ctx: ScreenContext, file: Blob | null | undefined): Promise<void> {
+  if (!file) return;
+  const confirmed = await confirmDialog({
+    title: '导入备份',
+    body: '导入会覆盖当前同名数据。确定继续？',
+    okText: '导入',
+    danger: true,
+  });
+  if (!confirmed) return;
+  try {
+    const { readBackupArchive, restoreEntries } = await loadArchive();
+    const entries = readBackupArchive(new Uint8Array(await file.arrayBuffer()));
+    const { krs, store } = ctx.services;
+    await restoreEntries(entries, { files: krs, setApiKey: (key) => store.setApiKey(key) });
+  } catch (error) {
+    toast(`备份文件无效：${errorMessage(error)}`, 'err', 4000);
+    return;
+  }
+  toast('导入完成，正在重启…', 'ok');
+  ctx.platform.timers.setTimeout(() => ctx.platform.nav.reload(), RELOAD_DELAY_MS);
+}
+
+export async function exportLogs(ctx: ScreenContext): Promise<void> {
+  const [{ logsText, logsFileName }, records] = await Promise.all([
+    loadArchive(),
+    ctx.services.diag.recent(500),
+  ]);
+  const bytes = new TextEncoder().encode(logsText(records));
+  const name = logsFileName(ctx.platform.timers.now());
+  await ctx.platform.share.saveFile(name, bytes, 'application/x-ndjson', 'Kestrune 诊断日志');
+  toast('日志已导出', 'ok');
+}

@@ -1,0 +1,67 @@
+import { REPLAY_FLAG } from '../../core/constants';
+import { priceLabel } from '../../model/prices';
+import { promptDialog } from '../kit/dialogs';
+import { h } from '../kit/el';
+import { toast } from '../kit/toast';
+import { openKeyPage } from '../open-key-page';
+import type { ScreenContext } from '../screen-context';
+import { button, section, settingRow } from '../screen-parts';
+import { KEY_PREFIX } from '../welcome/welcome-texts';
+import { maskedKey } from './masked-key';
+
+export function apiSection(ctx: ScreenContext): HTMLElement {
+  const store = ctx.services.store;
+  const edit = async () => {
+    const key = await promptDialog({
+      title: '修改 API key',
+      initial: store.secrets.apiKey,
+      placeholder: `${KEY_PREFIX}...`,
+      masked: true,
+    });
+    if (!key) return;
+    await store.setApiKey(key);
+    toast('已保存，建议测试连接', 'ok');
+  };
+  const test = async () => {
+    const key = store.secrets.apiKey;
+    if (!key) {
+      toast('请先设置 key', 'err');
+      return;
+    }
+    toast('测试中…', 'info');
+    // One test at a time: a second tap would only add a second request and a second answer.
+    testBtn.disabled = true;
+    const result = await ctx.services.deepseek.testKey(key).finally(() => {
+      testBtn.disabled = false;
+    });
+    if (result.ok) toast('连接成功', 'ok', 4000);
+    else toast(result.error || '连接失败', 'err', 4000);
+  };
+  const testBtn = button('测试连接', 'btn-secondary', () => void test());
+  return section(
+    'DEEPSEEK API',
+    settingRow(
+      'API key',
+      `${maskedKey(store.secrets.apiKey)} · 仅存本机`,
+      button('修改', 'btn-secondary btn-small', () => void edit()),
+    ),
+    h(
+      'div',
+      { class: 'set-buttons' },
+      testBtn,
+      button('🔗 开放平台', 'btn-primary', () => void openKeyPage(ctx.platform)),
+    ),
+    h(
+      'div',
+      { class: 'set-buttons' },
+      button('重看新手教程', 'btn-secondary', () => {
+        ctx.platform.flags.set(REPLAY_FLAG, '1');
+        ctx.navigate('/welcome');
+      }),
+    ),
+    h('p', {
+      class: 'set-note',
+      text: `${priceLabel(store.settings.defaultModel, ctx.platform.timers.now())} · 高峰为北京时间工作日 9:00–12:00、14:00–18:00，其余时段半价`,
+    }),
+  );
+}

@@ -1,0 +1,140 @@
+import { priceLabel } from '../../model/prices';
+import { h } from '../kit/el';
+import { openKeyPage } from '../open-key-page';
+import type { Screen, ScreenContext } from '../screen-context';
+import { button } from '../screen-parts';
+import { stepCharacter } from './welcome-character-step';
+import { stepKeyEntry } from './welcome-key-step';
+import type { WizardState } from './welcome-state';
+import * as T from './welcome-texts';
+
+/** The four onboarding steps on one path; a visit starts over at step 0. */
+export const welcomeWizard: Screen = (ctx, _params, page) => {
+  const store = ctx.services.store;
+  const state: WizardState = {
+    step: 0,
+    keyText: store.secrets.apiKey ?? '',
+    keyTested: false,
+    name: '',
+    persona: '',
+    avatar: null,
+  };
+  let previewUrl = '';
+  ctx.addPageCleanup(() => {
+    if (previewUrl) ctx.platform.objectUrls.revoke(previewUrl);
+  });
+
+  const go = (step: number) => {
+    state.step = step;
+    draw();
+  };
+
+  const finish = async () => {
+    await store.saveSettings({ onboarded: true });
+    askPersistence(ctx);
+    ctx.navigate('/');
+  };
+
+  const steps: (() => { body: Node[]; foot: Node[] })[] = [
+    () => stepWelcome(ctx, () => go(1)),
+    () =>
+      stepKeyGuide(
+        ctx,
+        () => go(0),
+        () => go(2),
+      ),
+    () =>
+      stepKeyEntry(
+        ctx,
+        state,
+        () => go(1),
+        async () => {
+          await store.saveSettings({ onboarded: true });
+          go(3);
+        },
+      ),
+    () =>
+      stepCharacter(ctx, state, finish, (url) => {
+        if (previewUrl) ctx.platform.objectUrls.revoke(previewUrl);
+        previewUrl = url;
+      }),
+  ];
+
+  function draw() {
+    const { body, foot } = steps[state.step]();
+    const dots = h('div', { class: 'wiz-dots', attrs: { 'aria-label': `第 ${state.step + 1} 步，共 4 步` } });
+    for (let i = 0; i < 4; i++)
+      dots.append(h('span', { class: i === state.step ? 'wiz-dot on' : 'wiz-dot' }));
+    page.textContent = '';
+    page.append(
+      h(
+        'div',
+        { class: 'wizard', attrs: { 'data-step': String(state.step) } },
+        h('div', { class: 'wiz-scroll' }, h('div', { class: 'wiz-body' }, ...body)),
+        dots,
+        h('div', { class: 'wiz-foot' }, ...foot),
+      ),
+    );
+  }
+  draw();
+};
+
+/** Asks the browser to keep the data; a refusal changes nothing. */
+function askPersistence(ctx: ScreenContext): void {
+  try {
+    ctx.platform.storage?.persist().catch(() => undefined);
+  } catch {
+    // Not offered here: the data stays as the browser keeps it.
+  }
+}
+
+function paragraph(runs: (string | { em: string })[]): HTMLElement {
+  return h('p', null, ...runs.map((r) => (typeof r === 'string' ? r : h('strong', { text: r.em }))));
+}
+
+function stepWelcome(ctx: ScreenContext, next: () => void) {
+  const body = [
+    h('div', { class: 'wiz-moon', text: '🌙', attrs: { 'aria-hidden': 'true' } }),
+    h('h1', { class: 'wiz-title wiz-center', text: 'Kestrune' }),
+    h('p', { class: 'wiz-tagline', text: '超长上下文，聊多久都记得。' }),
+    h(
+      'div',
+      { class: 'card wiz-card' },
+      ...T.WELCOME_PARAGRAPHS.map(paragraph),
+      h('ul', { class: 'wiz-points' }, ...T.WELCOME_POINTS.map((line) => h('li', { text: line }))),
+    ),
+    h('p', { class: 'wiz-note', text: T.WELCOME_NOTE }),
+  ];
+  const foot = [
+    ctx.services.store.settings.onboarded
+      ? button('返回首页', 'btn-secondary', () => ctx.navigate('/'))
+      : null,
+    button('开始设置', 'btn-primary wiz-main', next),
+  ].filter((x): x is HTMLButtonElement => x !== null);
+  return { body, foot };
+}
+
+function stepKeyGuide(ctx: ScreenContext, prev: () => void, next: () => void) {
+  const body = [
+    h('h1', { class: 'wiz-title', text: '第一步：创建 API key' }),
+    h('p', { text: T.KEY_INTRO }),
+    h('ol', { class: 'card wiz-card wiz-steps' }, ...T.KEY_STEPS.map((line) => h('li', { text: line }))),
+    button('🔗 打开 DeepSeek 开放平台', 'btn-primary btn-block', () => void openKeyPage(ctx.platform)),
+    h(
+      'div',
+      { class: 'card wiz-card' },
+      h(
+        'div',
+        { class: 'wiz-card-head' },
+        h('strong', { text: '费用参考' }),
+        `（${priceLabel('deepseek-flash', ctx.platform.timers.now())}）`,
+      ),
+      h('p', { text: T.PRICE_NOTE }),
+      h('p', { class: 'wiz-note', text: T.MODERATION_NOTE }),
+    ),
+  ];
+  return {
+    body,
+    foot: [button('上一步', 'btn-secondary', prev), button('我创建好了', 'btn-primary wiz-main', next)],
+  };
+}
