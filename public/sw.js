@@ -91,7 +91,11 @@ self.addEventListener('activate', (event) => {
   event.waitUntil(
     caches
       .keys()
-      .then((names) => Promise.all(names.filter((n) => n.startsWith('kestrune-') && n !== CACHE).map((n) => caches.delete(n))))
+      .then((names) =>
+        Promise.all(
+          names.filter((n) => n.startsWith('kestrune-') && n !== CACHE).map((n) => caches.delete(n)),
+        ),
+      )
       .then(() => self.clients.claim()),
   );
 });
@@ -101,11 +105,13 @@ async function page(event) {
   const cache = await caches.open(CACHE);
   try {
     const res = await fetch(event.request);
-    if (res.ok && isIndex(new URL(res.url || event.request.url))) event.waitUntil(checkVersion(cache, res.clone()));
+    if (res.ok && isIndex(new URL(res.url || event.request.url)))
+      event.waitUntil(checkVersion(cache, res.clone()));
     return res;
   } catch (error) {
     const cached =
-      (await cache.match(event.request, { ignoreSearch: true })) || (await cache.match(new URL('./', scopeUrl()).href));
+      (await cache.match(event.request, { ignoreSearch: true })) ||
+      (await cache.match(new URL('./', scopeUrl()).href));
     if (cached) return cached;
     throw error;
   }
@@ -125,7 +131,8 @@ async function file(event) {
   const cached = await cache.match(event.request);
   if (cached) return cached;
   const res = await fetch(event.request);
-  if (res.ok && res.type === 'basic') event.waitUntil(cache.put(event.request, res.clone()).catch(() => undefined));
+  if (res.ok && res.type === 'basic')
+    event.waitUntil(cache.put(event.request, res.clone()).catch(() => undefined));
   return res;
 }
 
