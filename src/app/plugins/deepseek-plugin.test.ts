@@ -7,7 +7,6 @@ import {
   scriptedHttp,
 } from '../../model/test-support/client-test-doubles';
 import { nodeTimers } from '../../platform/node/timers';
-import type { Platform } from '../../platform/platform';
 import type { PluginContext } from '../service-context';
 import { deepseekPlugin } from './deepseek-plugin';
 
@@ -23,7 +22,7 @@ describe('deepseekPlugin', () => {
       http: web.http,
       streamHttp: native.streamHttp,
       timers: nodeTimers,
-    } as unknown as Platform;
+    };
     const plugin = deepseekPlugin(platform);
     expect(plugin.needs).toEqual(['store', 'diag']);
     const provided = new Map<string, unknown>();

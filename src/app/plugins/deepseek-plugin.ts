@@ -2,7 +2,9 @@ import { createDeepSeek } from '../../model/deepseek-client';
 import type { Platform } from '../../platform/platform';
 import type { Plugin } from '../service-context';
 
-export function deepseekPlugin(platform: Platform): Plugin<'store' | 'diag'> {
+export function deepseekPlugin(
+  platform: Pick<Platform, 'kind' | 'http' | 'streamHttp' | 'timers'>,
+): Plugin<'store' | 'diag'> {
   return {
     name: 'model-client',
     needs: ['store', 'diag'],

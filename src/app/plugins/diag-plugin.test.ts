@@ -1,5 +1,4 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { Platform } from '../../platform/platform';
 import { DIAG_PATH } from '../../storage/diag';
 import type { FileStore } from '../../storage/file-store';
 import { fileStoreBackends } from '../../storage/test-support/file-store-backends';
@@ -7,7 +6,7 @@ import type { Plugin } from '../service-context';
 import { ServiceContext } from '../service-context';
 import { diagPlugin } from './diag-plugin';
 
-const platform = { timers: { now: () => 42 } } as unknown as Platform;
+const platform = { timers: { now: () => 42 } };
 const settle = () => new Promise((r) => setImmediate(r));
 
 function provideFiles(files: FileStore): Plugin<never> {

@@ -1,9 +1,9 @@
-import type { Platform } from '../../platform/platform';
+import type { Timers } from '../../platform/timers';
 import { createDiag, DIAG_KEEP } from '../../storage/diag';
 import type { Plugin } from '../service-context';
 
 /** Cuts the log back before anyone can write to it, then provides it. Never fails. */
-export function diagPlugin(platform: Platform): Plugin<'krs'> {
+export function diagPlugin(platform: { timers: Pick<Timers, 'now'> }): Plugin<'krs'> {
   return {
     name: 'diagnostics',
     needs: ['krs'],

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { memoryHarness, T0 } from '../../memory/test-support/memory-harness';
-import type { Platform } from '../../platform/platform';
 import type { Services } from '../../screens/services';
 import { ServiceContext } from '../service-context';
 import { memoryPlugin } from './memory-plugin';
@@ -25,7 +24,7 @@ describe('memoryPlugin', () => {
           c.provide(name as keyof Services, service as never);
       },
     });
-    const platform = { timers: { now: () => T0 } } as unknown as Platform;
+    const platform = { timers: { now: () => T0 } };
     const plugin = memoryPlugin(platform);
     expect(plugin.needs).toEqual(['krs', 'store', 'deepseek', 'diag']);
     ctx.inject(plugin);

@@ -1,10 +1,13 @@
 import { createMemoryService } from '../../memory/memory-service-impl';
 import { newIdFrom } from '../../platform/ids';
 import type { Platform } from '../../platform/platform';
+import type { Timers } from '../../platform/timers';
 import type { Plugin } from '../service-context';
 
 /** Provides the `memory` service once the file store, the store, the model client and the log exist. */
-export function memoryPlugin(platform: Platform): Plugin<'krs' | 'store' | 'deepseek' | 'diag'> {
+export function memoryPlugin(
+  platform: Pick<Platform, 'randomUUID'> & { timers: Pick<Timers, 'now'> },
+): Plugin<'krs' | 'store' | 'deepseek' | 'diag'> {
   return {
     name: 'memory',
     needs: ['krs', 'store', 'deepseek', 'diag'],

@@ -1,10 +1,13 @@
 import { newIdFrom } from '../../platform/ids';
 import type { Platform } from '../../platform/platform';
+import type { Timers } from '../../platform/timers';
 import { createStore } from '../../storage/store';
 import type { Plugin } from '../service-context';
 
 /** Loads every record over the file store, then provides the store. A failed load fails the start. */
-export function storePlugin(platform: Platform): Plugin<'krs'> {
+export function storePlugin(
+  platform: Pick<Platform, 'secureStore' | 'randomUUID'> & { timers: Pick<Timers, 'now'> },
+): Plugin<'krs'> {
   return {
     name: 'store',
     needs: ['krs'],
