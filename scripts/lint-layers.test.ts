@@ -79,6 +79,14 @@ beforeAll(async () => {
 afterAll(() => rm(dir, { recursive: true, force: true }));
 
 describe('the lint configuration', () => {
+  it('holds the layer rules as scripts/layer-rules.mjs writes them', () => {
+    const run = spawnSync(process.execPath, [join(root, 'scripts', 'layer-rules.mjs'), '--check'], {
+      encoding: 'utf8',
+    });
+    expect(run.stderr).toBe('');
+    expect(run.status).toBe(0);
+  });
+
   it.each(cases.map(([path, source, refused]) => ({ path, source, refused })))(
     '$path: refused by $refused',
     ({ path, refused }) => {

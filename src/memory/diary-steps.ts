@@ -1,11 +1,11 @@
 import type { CharacterState } from '../core/records';
 import { isApiError } from '../model/api-error';
 import type { Diag } from '../storage/diag';
-import type { Store } from '../storage/store';
+import type { MemoryStore } from '../storage/store-roles';
 import { type DiaryDeps, writeDiaryEntry } from './write-diary-entry';
 
 export interface DiaryStepDeps extends DiaryDeps {
-  store: DiaryDeps['store'] & Pick<Store, 'saveCharState'>;
+  store: DiaryDeps['store'] & Pick<MemoryStore, 'saveCharState'>;
   diag: Pick<Diag, 'log'>;
 }
 

@@ -1,5 +1,5 @@
 import type { CharacterState, Message } from '../core/records';
-import type { Store } from '../storage/store';
+import type { CharacterStore, SessionStore } from '../storage/store-roles';
 import type { SessionMessages } from './chunk-new-messages';
 import { formatTranscript } from './format-transcript';
 
@@ -16,7 +16,7 @@ export interface GatheredMessages {
   sessions: SessionMessages[];
 }
 
-type GatherStore = Pick<Store, 'characters' | 'sessions' | 'messages'>;
+type GatherStore = Pick<CharacterStore, 'characters'> & Pick<SessionStore, 'sessions' | 'messages'>;
 
 /**
  * Where a session's uncollected messages start: after its cursor; when the user deleted that

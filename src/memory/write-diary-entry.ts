@@ -1,10 +1,10 @@
 import { clockUtc8, pad2 } from '../core/clock';
 import type { ChatRequest, DeepSeek } from '../model/deepseek';
-import type { Store } from '../storage/store';
+import type { CharacterStore, MemoryStore } from '../storage/store-roles';
 import { diaryPrompt, recentTimePrompt } from './diary-prompts';
 
 export interface DiaryDeps {
-  store: Pick<Store, 'characters' | 'diaryNames' | 'writeDiary'>;
+  store: Pick<CharacterStore, 'characters'> & Pick<MemoryStore, 'diaryNames' | 'writeDiary'>;
   deepseek: Pick<DeepSeek, 'complete'>;
   now: () => number;
 }

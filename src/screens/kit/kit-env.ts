@@ -8,18 +8,21 @@ export interface KitEnv {
   openLink(url: string): void;
 }
 
-let installed: KitEnv | null = null;
+// The latest installed wins; taking one back leaves the others as they were.
+const installed: KitEnv[] = [];
 
 /** Gives the kit its environment; the returned function takes it back again. */
 export function installKit(env: KitEnv): () => void {
-  const previous = installed;
-  installed = env;
+  const entry = { ...env };
+  installed.push(entry);
   return () => {
-    if (installed === env) installed = previous;
+    const i = installed.indexOf(entry);
+    if (i >= 0) installed.splice(i, 1);
   };
 }
 
 export function kitEnv(): KitEnv {
-  if (!installed) throw new Error('the interface kit has no environment: the shell installs it at start');
-  return installed;
+  const env = installed.at(-1);
+  if (!env) throw new Error('the interface kit has no environment: the shell installs it at start');
+  return env;
 }

@@ -1,0 +1,114 @@
+// The layer rules of the lint configuration, as one table. `node scripts/layer-rules.mjs` writes
+// them into biome.json as one pair of overrides per folder (its code, then its tests); the rest of
+// biome.json is edited by hand. scripts/lint-layers.test.ts checks the two agree.
+import { readFileSync, writeFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+
+const LAYER_MESSAGE =
+  'Layers import downwards only: app → screens, conversation → memory → model → storage → core; ' +
+  'platform/<env> implements the platform/*.ts contracts and imports only core and those.';
+const ENV_MESSAGE =
+  "Only the app's start-up picks a platform environment; other code takes the abilities it is handed (platform/*.ts).";
+
+/** The specifiers that reach a top folder of src from anywhere below src. */
+const layer = (...names) => names.flatMap((n) => [`**/../${n}`, `**/../${n}/**`]);
+const ABOVE_PLATFORM = layer('app', 'screens', 'conversation', 'memory', 'model', 'storage');
+
+/** Per folder of src: what its code must not import. */
+export const FORBIDDEN = {
+  core: layer('app', 'screens', 'conversation', 'memory', 'model', 'storage', 'platform'),
+  storage: layer('app', 'screens', 'conversation', 'memory', 'model'),
+  model: layer('app', 'screens', 'conversation', 'memory'),
+  memory: layer('app', 'screens', 'conversation'),
+  // Beside the screens: it draws with their kit and gets their context, and no screen imports it.
+  conversation: [
+    ...layer('app'),
+    '**/../screens/**',
+    '!**/../screens/kit/**',
+    '!**/../screens/screen-context',
+    '!**/../screens/services',
+  ],
+  screens: layer('app', 'conversation'),
+  // The kit knows no screen and no service: only core and the platform's contracts.
+  'screens/kit': [
+    '../*',
+    '../*/**',
+    '!../../**',
+    '**/../screens/**',
+    '!**/../screens/kit/**',
+    ...layer('app', 'conversation', 'memory', 'model', 'storage'),
+  ],
+  platform: [...ABOVE_PLATFORM, './browser/**', './phone/**', './node/**'],
+  'platform/browser': [...ABOVE_PLATFORM, '../phone/**', '../node/**'],
+  // The phone's web view is a browser: it reuses the browser's adapters where the two agree.
+  'platform/phone': [...ABOVE_PLATFORM, '../node/**'],
+  'platform/node': [...ABOVE_PLATFORM, '../browser/**', '../phone/**'],
+};
+
+/** Outside the app, code (not its tests) must not pick a platform environment. */
+const ENVS = ['**/platform/browser/**', '**/platform/phone/**', '**/platform/node/**'];
+/** An adapter's tests may hold it against another environment's, or against its consumer in storage. */
+const PLATFORM_TESTS = layer('app', 'screens', 'conversation', 'memory', 'model');
+
+const NESTED = {
+  screens: ['screens/kit'],
+  platform: ['platform/browser', 'platform/phone', 'platform/node'],
+};
+
+const rule = (groups) => ({
+  style: {
+    noRestrictedImports: {
+      level: 'error',
+      options: { patterns: groups.map(([group, message]) => ({ group, message })) },
+    },
+  },
+});
+
+/** The overrides that carry the layer rules, in the order biome.json holds them. */
+export function layerOverrides() {
+  const out = [];
+  for (const [folder, forbidden] of Object.entries(FORBIDDEN)) {
+    const inner = (NESTED[folder] ?? []).map((n) => `!src/${n}/**`);
+    const isPlatform = folder.startsWith('platform');
+    const code = folder === 'platform' ? ['src/platform/*.ts'] : [`src/${folder}/**`, ...inner];
+    const tests =
+      folder === 'platform'
+        ? ['src/platform/*.test.ts']
+        : [`src/${folder}/**/*.test.ts`, `src/${folder}/**/test-support/**`, ...inner];
+    const codeGroups = [[forbidden, LAYER_MESSAGE]];
+    if (!isPlatform) codeGroups.push([ENVS, ENV_MESSAGE]);
+    out.push({
+      includes: [...code, '!**/*.test.ts', '!**/test-support/**'],
+      linter: { rules: rule(codeGroups) },
+    });
+    out.push({
+      includes: tests,
+      linter: { rules: rule([[isPlatform ? PLATFORM_TESTS : forbidden, LAYER_MESSAGE]]) },
+    });
+  }
+  return out;
+}
+
+/** Whether an override of biome.json is one of the layer rules (they set nothing else). */
+export const isLayerOverride = (o) => {
+  const rules = o.linter?.rules ?? {};
+  return Object.keys(rules).length === 1 && Object.keys(rules.style ?? {}).join() === 'noRestrictedImports';
+};
+
+// With --check it only tells (exit status 1, and why) whether biome.json holds the table.
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const path = new URL('../biome.json', import.meta.url);
+  const config = JSON.parse(readFileSync(path, 'utf8'));
+  const held = config.overrides.filter(isLayerOverride);
+  if (process.argv.includes('--check')) {
+    if (JSON.stringify(held) !== JSON.stringify(layerOverrides())) {
+      console.error(
+        'biome.json does not hold the layer rules of scripts/layer-rules.mjs: run it to write them',
+      );
+      process.exit(1);
+    }
+  } else {
+    config.overrides = [...config.overrides.filter((o) => !isLayerOverride(o)), ...layerOverrides()];
+    writeFileSync(path, `${JSON.stringify(config, null, 2)}\n`);
+  }
+}
