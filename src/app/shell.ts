@@ -24,11 +24,15 @@ const ROUTES: [string, ScreenLoader][] = [
   ['/welcome', () => import('../screens/welcome-wizard').then((m) => m.welcomeWizard)],
   ['/', () => import('../screens/home-screen').then((m) => m.homeScreen)],
   ['/chat/:id', () => import('../conversation/chat-screen').then((m) => m.chatScreen)],
+  ['/chat/:id/:messageId', () => import('../conversation/chat-screen').then((m) => m.chatScreen)],
+  ['/search', () => import('../screens/search-screen').then((m) => m.searchScreen)],
   ['/characters', () => import('../screens/character-list').then((m) => m.characterListScreen)],
   ['/character/:id', () => import('../screens/character-editor').then((m) => m.characterEditor)],
   ['/new-session', () => import('../screens/new-session').then((m) => m.newSessionScreen)],
   ['/memory/:charId', () => import('../screens/memory-archive').then((m) => m.memoryArchiveScreen)],
+  ['/memory/:charId/:entryId', () => import('../screens/memory-archive').then((m) => m.memoryArchiveScreen)],
   ['/diary/:charId', () => import('../screens/diary-screen').then((m) => m.diaryScreen)],
+  ['/diary/:charId/:name', () => import('../screens/diary-screen').then((m) => m.diaryScreen)],
   ['/settings', () => import('../screens/settings-screen').then((m) => m.settingsScreen)],
 ];
 
