@@ -280,6 +280,50 @@ for (const theme of ['light', 'dark'] as const) {
   );
 }
 
+// The search: results for a word in messages, memories and diaries, and the chat opened at one
+// of its messages, highlighted among its neighbours in a longer log.
+const filler = [
+  '嗯嗯，我在听。',
+  '今天的天气怎么样？',
+  '记得按时吃饭哦。',
+  '哈哈，你也太可爱了。',
+  '晚安，好梦。',
+];
+const around = (n: number, from: number, step: number, tag: string): Message[] =>
+  Array.from({ length: n }, (_, i) => ({
+    id: `${tag}${i}`,
+    role: i % 2 ? 'assistant' : 'user',
+    content: filler[i % filler.length],
+    ts: minutesAgo(from - i * step),
+  }));
+const searchSeed: ChatSeed = {
+  ...memorySeed,
+  messages: [...around(30, 2000, 60, 'o'), ...chatScene, ...around(16, 10, 0.5, 'n')],
+};
+async function searchFor(page: Page): Promise<void> {
+  await page.fill('.search-field', '晚霞');
+  await page.waitForSelector('.search-group[data-group="记忆"]');
+  await page.tap('.search-diary input');
+  await page.fill('.phrase-gate input', '确认偷看ta的日记');
+  await page.locator('.modal-mask button', { hasText: '确认' }).tap();
+  await page.waitForSelector('.search-group[data-group="日记"]');
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+}
+for (const theme of ['light', 'dark'] as const) {
+  shots.push(
+    { name: `search-results-${theme}`, seed: searchSeed, path: '#/search', theme, prepare: searchFor },
+    {
+      name: `search-message-${theme}`,
+      seed: searchSeed,
+      path: `${chatPath()}/u2`,
+      theme,
+      prepare: async (page) => {
+        await page.waitForSelector('.msg-row.msg-focus');
+      },
+    },
+  );
+}
+
 // The wizard, home, drawer, new session, characters, editor and settings.
 shots.push(...screenShots);
 shots.push(...cardShots);

@@ -24,11 +24,15 @@ const ROUTES: [string, ScreenLoader][] = [
   ['/welcome', () => import('../screens/welcome/welcome-wizard').then((m) => m.welcomeWizard)],
   ['/', () => import('../screens/home/home-screen').then((m) => m.homeScreen)],
   ['/chat/:id', () => import('../conversation/chat-screen').then((m) => m.chatScreen)],
+  ['/chat/:id/:messageId', () => import('../conversation/chat-screen').then((m) => m.chatScreen)],
+  ['/search', () => import('../screens/search/search-screen').then((m) => m.searchScreen)],
   ['/characters', () => import('../screens/characters/character-list').then((m) => m.characterListScreen)],
   ['/character/:id', () => import('../screens/characters/character-editor').then((m) => m.characterEditor)],
   ['/new-session', () => import('../screens/new-session/new-session').then((m) => m.newSessionScreen)],
   ['/memory/:charId', () => import('../screens/memory/memory-archive').then((m) => m.memoryArchiveScreen)],
+  ['/memory/:charId/:entryId', () => import('../screens/memory/memory-archive').then((m) => m.memoryArchiveScreen)],
   ['/diary/:charId', () => import('../screens/diary/diary-screen').then((m) => m.diaryScreen)],
+  ['/diary/:charId/:name', () => import('../screens/diary/diary-screen').then((m) => m.diaryScreen)],
   ['/settings', () => import('../screens/settings/settings-screen').then((m) => m.settingsScreen)],
 ];
 

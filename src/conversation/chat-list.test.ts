@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Message } from '../core/records';
 import { chatList, FIRST_ROWS } from './chat-list';
 
@@ -179,5 +179,115 @@ describe('following the log by id', () => {
     const t = setup(log);
     await t.list.draw();
     expect(t.rows()).toEqual(['0', '1']);
+  });
+});
+
+describe('opening at a message', () => {
+  const ROW = 50;
+  /** A list over `count` messages in a 800 px tall view of 50 px rows. */
+  function around(count: number) {
+    const log = Array.from({ length: count }, (_, i) => msg(i));
+    const timers: (() => void)[] = [];
+    const list = chatList({
+      readLog: async () => log,
+      view: (m) => {
+        const row = document.createElement('div');
+        row.className = 'msg-row';
+        row.textContent = m.content;
+        return row;
+      },
+      afterPaint: (fn) => fn(),
+      later: (fn) => timers.push(fn),
+    });
+    document.body.replaceChildren(list.el);
+    const el = list.el;
+    const rows = () => [...el.querySelectorAll('.msg-row')];
+    let top = 0;
+    Object.defineProperty(el, 'clientHeight', { get: () => 800 });
+    Object.defineProperty(el, 'scrollHeight', { get: () => rows().length * ROW });
+    Object.defineProperty(el, 'scrollTop', {
+      get: () => top,
+      set: (v: number) => {
+        top = Math.max(0, Math.min(v, rows().length * ROW - 800));
+      },
+    });
+    // Centred in the view, as the browser does.
+    HTMLElement.prototype.scrollIntoView = function (this: HTMLElement) {
+      el.scrollTop = rows().indexOf(this) * ROW - 400;
+    };
+    const scrollTo = (y: number) => {
+      el.scrollTop = y;
+      el.dispatchEvent(new Event('scroll'));
+    };
+    const texts = () => rows().map((r) => r.textContent);
+    const latest = () => el.querySelector<HTMLButtonElement>('.chat-latest');
+    return { log, list, el, rows, texts, timers, scrollTo, latest };
+  }
+
+  it('draws the message among its neighbours, highlighted for a moment, with 回到最新', async () => {
+    const t = around(1000);
+    expect(await t.list.drawAround('m500')).toBe(true);
+    expect(t.texts()).toEqual(range(480, 521));
+    const focused = t.el.querySelectorAll('.msg-focus');
+    expect([...focused].map((r) => r.textContent)).toEqual(['500']);
+    expect(t.list.detached).toBe(true);
+    expect(t.latest()?.hidden).toBe(false);
+    expect(t.latest()?.textContent).toBe('回到最新');
+    for (const fn of t.timers) fn();
+    expect(t.el.querySelectorAll('.msg-focus').length).toBe(0);
+  });
+
+  it('adds older rows above without moving the view, and newer rows below, as the user scrolls', async () => {
+    const t = around(1000);
+    await t.list.drawAround('m500');
+    t.scrollTo(100);
+    expect(t.texts()[0]).toBe('440');
+    // What was on screen stays there: the view moves down by the rows added above.
+    expect(t.el.scrollTop).toBe(100 + 40 * ROW);
+    t.scrollTo(t.el.scrollHeight);
+    expect(t.texts().at(-1)).toBe('560');
+    expect(t.list.detached).toBe(true);
+  });
+
+  it('回到最新 draws the newest page like an ordinary opening', async () => {
+    const t = around(1000);
+    await t.list.drawAround('m500');
+    t.latest()?.click();
+    await vi.waitFor(() => expect(t.texts().at(-1)).toBe('999'));
+    expect(t.texts()).toEqual(range(900, 1000));
+    expect(t.list.detached).toBe(false);
+    expect(t.latest()?.hidden).toBe(true);
+  });
+
+  it('becomes the ordinary list once the end of the log is drawn and in view', async () => {
+    const t = around(60);
+    await t.list.drawAround('m50');
+    expect(t.texts()).toEqual(range(30, 60));
+    t.scrollTo(t.el.scrollHeight);
+    expect(t.list.detached).toBe(false);
+    expect(t.latest()?.hidden).toBe(true);
+  });
+
+  it('keeps its stretch through a change inside it, and follows the end again once the user sends', async () => {
+    const t = around(1000);
+    await t.list.drawAround('m500');
+    // A message deleted inside the stretch, as the message actions do.
+    t.log.splice(495, 1);
+    await t.list.reconcile();
+    expect(t.texts()).toEqual(range(480, 521).filter((x) => x !== '495'));
+    expect(t.list.detached).toBe(true);
+    // What sending does: the message stored, the list told to follow the end.
+    t.log.push(msg(1000));
+    t.list.stick();
+    await t.list.reconcile();
+    expect(t.texts()).toEqual(range(901, 1001).filter((x) => x !== '495'));
+    expect(t.list.detached).toBe(false);
+  });
+
+  it('draws the newest rows for a message the log does not hold', async () => {
+    const t = around(300);
+    expect(await t.list.drawAround('gone')).toBe(false);
+    expect(t.texts()).toEqual(range(200, 300));
+    expect(t.list.detached).toBe(false);
   });
 });

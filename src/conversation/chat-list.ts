@@ -5,6 +5,13 @@ export const PAGE_SIZE = 100;
 export const STICK_DISTANCE = 80;
 /** Rows drawn before the first paint; more than a phone screen holds. */
 export const FIRST_ROWS = 20;
+/** Opened at a message: rows drawn on each side of it, and added per step of scrolling. */
+export const AROUND_ROWS = 20;
+export const AROUND_STEP = 40;
+/** How near an edge of the drawn rows a scroll must come to add the next ones. */
+export const EDGE_DISTANCE = 600;
+export const FOCUS_MS = 2000;
+export const LATEST_TEXT = '回到最新';
 
 /**
  * The message list, kept by message id: one row per message of the log's newest (shown count),
@@ -34,7 +41,16 @@ export interface ChatList {
   adopt(message: Message, row: HTMLElement): void;
   /** Scrolls to the end when the stick flag is set, or always with `force`. */
   scrollToEnd(force?: boolean): void;
+  /** Follows the end of the log from now on (leaving a stretch opened at a message). */
   stick(): void;
+  /**
+   * Draws the rows around one message, scrolled to it and highlighted for a moment; older and newer
+   * rows follow as the user scrolls either way. False (and the newest rows drawn) when the log has
+   * no such message.
+   */
+  drawAround(messageId: string): Promise<boolean>;
+  /** Whether the list shows a stretch of the log that does not reach its end. */
+  readonly detached: boolean;
 }
 
 export interface ChatListOptions {
@@ -47,6 +63,8 @@ export interface ChatListOptions {
   view(message: Message): HTMLElement;
   /** Runs `fn` once the page has been painted; the older rows of the first drawing are added then. */
   afterPaint?: (fn: () => void) => void;
+  /** Runs `fn` after `ms`; ends the highlight of a message opened at. */
+  later?: (fn: () => void, ms: number) => void;
 }
 
 /** After the next frame of the list's own window, and the task that follows it (the frame is drawn then). */
@@ -65,7 +83,7 @@ interface Row {
 
 const NO_ANCHOR = '';
 
-export function chatList({ readLog, readNewest, view, afterPaint }: ChatListOptions): ChatList {
+export function chatList({ readLog, readNewest, view, afterPaint, later }: ChatListOptions): ChatList {
   const el = h('div', { class: 'chat-list', attrs: { role: 'log' } });
   const paintThen = afterPaint ?? ((fn: () => void) => afterNextPaint(el.ownerDocument, fn));
   const column = h('div', { class: 'chat-column' });
@@ -83,8 +101,66 @@ export function chatList({ readLog, readNewest, view, afterPaint }: ChatListOpti
     void reconcile().then(() => scrollToEnd(true));
   });
 
+  const after = later ?? ((fn: () => void, ms: number) => el.ownerDocument.defaultView?.setTimeout(fn, ms));
+  // Opened at a message: the stretch of the log shown, by the ids of its first and last messages.
+  let around: { first: string; last: string } | undefined;
+  let log: readonly Message[] = [];
+  const latest = h('button', {
+    class: 'chat-latest',
+    text: LATEST_TEXT,
+    attrs: { type: 'button', hidden: '' },
+  });
+  const attach = () => {
+    around = undefined;
+    latest.setAttribute('hidden', '');
+  };
+  latest.addEventListener('click', () => {
+    attach();
+    shown = PAGE_SIZE;
+    void reconcile().then(() => scrollToEnd(true));
+  });
+  el.append(latest);
+
+  /** Indices [lo, hi) of the stretch in the log; undefined once its ends are gone from it. */
+  const stretch = (): [number, number] | undefined => {
+    if (!around) return undefined;
+    const { first, last } = around;
+    const lo = log.findIndex((m) => m.id === first);
+    const hi = log.findIndex((m) => m.id === last) + 1;
+    return lo >= 0 && hi > lo ? [lo, hi] : undefined;
+  };
+  const setStretch = (lo: number, hi: number) => {
+    around = { first: log[lo].id, last: log[hi - 1].id };
+  };
+
+  // Near an edge of the stretch: the next rows there; older ones without moving what is on screen.
+  const edges = () => {
+    const at = stretch();
+    if (!at) return;
+    const [lo, hi] = at;
+    if (el.scrollTop < EDGE_DISTANCE && lo > 0) {
+      const height = el.scrollHeight;
+      setStretch(Math.max(0, lo - AROUND_STEP), hi);
+      applyLog(log);
+      el.scrollTop += el.scrollHeight - height;
+    }
+    if (el.scrollHeight - el.scrollTop - el.clientHeight < EDGE_DISTANCE && hi < log.length) {
+      setStretch(stretch()?.[0] ?? lo, Math.min(log.length, hi + AROUND_STEP));
+      applyLog(log);
+    }
+    // The whole rest of the log is drawn and in view: this is the ordinary list again, with the
+    // rows it has.
+    const now = stretch();
+    if (now && now[1] >= log.length && el.scrollHeight - el.scrollTop - el.clientHeight < STICK_DISTANCE) {
+      shown = Math.max(PAGE_SIZE, log.length - now[0]);
+      sticky = true;
+      attach();
+    }
+  };
+
   el.addEventListener('scroll', () => {
     sticky = el.scrollHeight - el.scrollTop - el.clientHeight < STICK_DISTANCE;
+    edges();
   });
   const scrollToEnd = (force = false) => {
     if (force || sticky) el.scrollTop = el.scrollHeight;
@@ -152,13 +228,44 @@ export function chatList({ readLog, readNewest, view, afterPaint }: ChatListOpti
     lastId = messages.at(-1)?.id ?? NO_ANCHOR;
   };
 
-  const applyLog = (log: readonly Message[]) => {
-    const hidden = Math.max(0, log.length - shown);
-    apply(hidden > 0 ? log.slice(hidden) : log, hidden);
+  const applyLog = (next: readonly Message[]) => {
+    log = next;
+    const at = stretch();
+    if (at) {
+      apply(next.slice(at[0], at[1]), 0);
+      return;
+    }
+    // A stretch whose ends are gone from the log (deleted): the ordinary list.
+    if (around) attach();
+    const hidden = Math.max(0, next.length - shown);
+    apply(hidden > 0 ? next.slice(hidden) : next, hidden);
   };
 
   const reconcile = async () => {
     applyLog(await readLog());
+  };
+
+  const drawAround = async (messageId: string): Promise<boolean> => {
+    drawn = true;
+    const next = await readLog();
+    const at = next.findIndex((m) => m.id === messageId);
+    if (at < 0) {
+      await draw();
+      return false;
+    }
+    log = next;
+    setStretch(Math.max(0, at - AROUND_ROWS), Math.min(next.length, at + AROUND_ROWS + 1));
+    latest.removeAttribute('hidden');
+    sticky = false;
+    applyLog(next);
+    const target = rows.get(messageId)?.el;
+    if (target) {
+      target.classList.add('msg-focus');
+      target.scrollIntoView?.({ block: 'center' });
+      after(() => target.classList.remove('msg-focus'), FOCUS_MS);
+    }
+    edges();
+    return true;
   };
 
   let drawn = false;
@@ -187,6 +294,10 @@ export function chatList({ readLog, readNewest, view, afterPaint }: ChatListOpti
     el,
     draw,
     reconcile,
+    drawAround,
+    get detached() {
+      return around !== undefined;
+    },
     rowOf: (id) => rows.get(id)?.el,
     redraw(id) {
       const known = rows.get(id);
@@ -214,6 +325,10 @@ export function chatList({ readLog, readNewest, view, afterPaint }: ChatListOpti
     scrollToEnd,
     stick() {
       sticky = true;
+      if (around) {
+        attach();
+        shown = PAGE_SIZE;
+      }
     },
   };
 }

@@ -82,6 +82,7 @@ export const chatScreen: Screen = async (ctx, params, page) => {
     readLog: () => store.messages(session.id),
     readNewest: (count) => store.newestMessages(session.id, count),
     view: actions.view,
+    later: (fn, ms) => ctx.platform.timers.setTimeout(fn, ms),
   });
   const priceLine = h('div', { class: 'price-line', text: priceLabel(session.model, now()) });
   let sending = false;
@@ -175,7 +176,9 @@ export const chatScreen: Screen = async (ctx, params, page) => {
         ts: now(),
       });
     }
-    await list.draw();
+    // From the search: at that message, among its neighbours.
+    if (params.messageId) await list.drawAround(params.messageId);
+    else await list.draw();
   } finally {
     markOpened();
   }

@@ -7,7 +7,10 @@ import type { Screen, ScreenContext } from '../screen-context';
 import { pageLife } from '../screen-parts';
 import { diaryBody, diaryPreview, diaryTitle } from './diary-format';
 
-/** A character's diary: a typed phrase at every visit, then the list and a reader on the same path. */
+/**
+ * A character's diary: a typed phrase at every visit, then the list and a reader on the same path;
+ * with a diary's name (from the search) the reader opens on it, its back leading to the list.
+ */
 export const diaryScreen: Screen = async (ctx, params, page) => {
   const character = ctx.services.store.characters.get(params.charId);
   if (!character) {
@@ -25,7 +28,7 @@ export const diaryScreen: Screen = async (ctx, params, page) => {
     ctx.back();
     return;
   }
-  await showList(ctx, character, page, life.alive);
+  await showList(ctx, character, page, life.alive, params.name);
 };
 
 async function showList(
@@ -33,6 +36,7 @@ async function showList(
   character: Character,
   page: HTMLElement,
   alive: () => boolean,
+  open?: string,
 ): Promise<void> {
   const store = ctx.services.store;
   const names = await store.diaryNames(character.id);
@@ -79,6 +83,8 @@ async function showList(
     topBar({ title: `${character.name} 的日记本`, back: () => ctx.back() }),
     h('div', { class: 'scroll' }, column),
   );
+  const at = open === undefined ? -1 : names.indexOf(open);
+  if (at >= 0) showReader(ctx, character, page, alive, names[at], texts[at]);
 }
 
 function showReader(

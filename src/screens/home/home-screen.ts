@@ -18,6 +18,7 @@ export const homeScreen: Screen = (ctx, _params, page) => {
       title: 'Kestrune',
       right: [
         memoryStatusDot(ctx),
+        iconButton('🔍', '搜索', () => ctx.navigate('/search')),
         iconButton('👤', '人物', () => ctx.navigate('/characters')),
         iconButton('⚙', '设置', () => ctx.navigate('/settings')),
       ],

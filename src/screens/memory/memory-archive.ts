@@ -10,7 +10,13 @@ import { confirmMemoryView } from './memory-confirm';
 import { memoryEntryDialog } from './memory-entry-dialog';
 import { archiveOrder, nextImportance } from './memory-order';
 
-/** One character's memory entries, behind two confirmations asked at every visit. */
+/** How long an entry opened from the search stays highlighted. */
+export const ENTRY_FOCUS_MS = 2000;
+
+/**
+ * One character's memory entries, behind two confirmations asked at every visit; with an entry id
+ * (from the search) the archive opens scrolled to that entry, highlighted for a moment.
+ */
 export const memoryArchiveScreen: Screen = async (ctx, params, page) => {
   const charId = params.charId;
   const character = ctx.services.store.characters.get(charId);
@@ -36,6 +42,13 @@ export const memoryArchiveScreen: Screen = async (ctx, params, page) => {
     body.replaceChildren(...drawArchive(ctx, charId, entries, () => void redraw()));
   };
   await redraw();
+  const focus = [...body.querySelectorAll<HTMLElement>('.mem-item')].find(
+    (el) => el.dataset.entry === params.entryId,
+  );
+  if (!focus || !life.alive()) return;
+  focus.classList.add('mem-focus');
+  focus.scrollIntoView?.({ block: 'center' });
+  ctx.platform.timers.setTimeout(() => focus.classList.remove('mem-focus'), ENTRY_FOCUS_MS);
 };
 
 /** A stored level outside the two known ones (an edited or foreign file) reads as the user level. */

@@ -1,0 +1,162 @@
+import { formatRelative } from '../core/clock';
+import { findInOriginal } from '../search/fold';
+import { plainMarkdown } from '../search/plain-markdown';
+import type { DiaryHit, MemoryHit, MessageHit, SearchResult } from '../search/search-index';
+import { snippet } from '../search/snippet';
+import { MEMORY_LEVEL_LABELS, memoryTypeLabel } from '../storage/memory-block';
+import { diaryTitle } from './diary-format';
+import { avatarView } from './kit/avatar';
+import { h } from './kit/el';
+import type { ScreenContext } from './screen-context';
+
+/** Rows drawn per group at first, and added by each "more" tap. */
+export const GROUP_PAGE = 30;
+
+/** The snippet of `text` around the earliest match of any word, the match in a `mark`. */
+export function snippetView(text: string, words: readonly string[]): HTMLElement {
+  let range: { start: number; end: number } | undefined;
+  for (const w of words) {
+    const r = findInOriginal(text, w);
+    if (r && (!range || r.start < range.start)) range = r;
+  }
+  const s = snippet(text, range);
+  return h(
+    'div',
+    { class: 'search-snippet' },
+    s.before,
+    s.match ? h('mark', { text: s.match }) : null,
+    s.after,
+  );
+}
+
+const enc = encodeURIComponent;
+
+function messageRow(ctx: ScreenContext, hit: MessageHit, words: readonly string[]): HTMLElement | null {
+  const message = hit.read();
+  if (!message || typeof message.content !== 'string') return null;
+  const store = ctx.services.store;
+  const character = store.characters.get(hit.session.charId);
+  const go = () => ctx.navigate(`/chat/${enc(hit.session.id)}/${enc(message.id)}`);
+  return h(
+    'button',
+    {
+      class: 'search-row',
+      attrs: { type: 'button', 'data-session': hit.session.id, 'data-message': message.id },
+      on: { click: go },
+    },
+    avatarView(store, character),
+    h(
+      'div',
+      { class: 'search-row-main' },
+      h(
+        'div',
+        { class: 'search-row-head' },
+        h('span', { class: 'search-row-name', text: character ? character.name : '未知人物' }),
+        h('span', { class: 'search-row-title', text: hit.session.title }),
+        h('span', { class: 'search-row-time', text: formatRelative(message.ts, ctx.platform.timers.now()) }),
+      ),
+      // Replies are Markdown: the snippet shows their text without the marks.
+      snippetView(message.role === 'user' ? message.content : plainMarkdown(message.content), words),
+    ),
+  );
+}
+
+function memoryRow(ctx: ScreenContext, hit: MemoryHit, words: readonly string[]): HTMLElement {
+  const character = ctx.services.store.characters.get(hit.charId);
+  const level = hit.entry.level === 'character' ? 'character' : 'user';
+  return h(
+    'button',
+    {
+      class: 'search-row',
+      attrs: { type: 'button', 'data-entry': hit.entry.id },
+      on: { click: () => ctx.navigate(`/memory/${enc(hit.charId)}/${enc(hit.entry.id)}`) },
+    },
+    h(
+      'div',
+      { class: 'search-row-main' },
+      h(
+        'div',
+        { class: 'search-row-head' },
+        h('span', { class: 'search-row-name', text: character?.name ?? '未知人物' }),
+        h('span', { class: 'badge badge-accent', text: MEMORY_LEVEL_LABELS[level] }),
+        h('span', { class: 'badge', text: memoryTypeLabel(hit.entry.type) }),
+      ),
+      snippetView(String(hit.entry.content ?? ''), words),
+    ),
+  );
+}
+
+function diaryRow(ctx: ScreenContext, hit: DiaryHit, words: readonly string[]): HTMLElement {
+  const character = ctx.services.store.characters.get(hit.charId);
+  return h(
+    'button',
+    {
+      class: 'search-row',
+      attrs: { type: 'button', 'data-diary': hit.diary.name },
+      on: { click: () => ctx.navigate(`/diary/${enc(hit.charId)}/${enc(hit.diary.name)}`) },
+    },
+    h(
+      'div',
+      { class: 'search-row-main' },
+      h(
+        'div',
+        { class: 'search-row-head' },
+        h('span', { class: 'search-row-name', text: character?.name ?? '未知人物' }),
+        h('span', { class: 'search-row-title', text: diaryTitle(hit.diary.name) }),
+      ),
+      snippetView(plainMarkdown(hit.diary.body), words),
+    ),
+  );
+}
+
+/** One group: its heading with the count, the first rows, and a button for the next ones. */
+function group<T>(title: string, hits: T[], row: (hit: T) => HTMLElement | null): HTMLElement {
+  const list = h('div', { class: 'search-list' });
+  const section = h(
+    'section',
+    { class: 'search-group', attrs: { 'data-group': title } },
+    h(
+      'h2',
+      { class: 'search-group-title' },
+      title,
+      h('span', { class: 'search-count', text: String(hits.length) }),
+    ),
+    list,
+  );
+  let shown = 0;
+  const more = h('button', { class: 'btn btn-secondary search-more', attrs: { type: 'button' } });
+  const showMore = () => {
+    const next = hits.slice(shown, shown + GROUP_PAGE);
+    shown += next.length;
+    for (const hit of next) {
+      const el = row(hit);
+      if (el) list.append(el);
+    }
+    more.textContent = `显示更多（还有 ${hits.length - shown} 条）`;
+    if (shown >= hits.length) more.remove();
+  };
+  more.addEventListener('click', showMore);
+  section.append(more);
+  showMore();
+  return section;
+}
+
+/** The groups that have results, or the empty state naming the query. */
+export function resultsView(ctx: ScreenContext, query: string, result: SearchResult): Node[] {
+  const { words } = result;
+  const groups: Node[] = [];
+  if (result.messages.length)
+    groups.push(group('对话', result.messages, (hit) => messageRow(ctx, hit, words)));
+  if (result.memories.length)
+    groups.push(group('记忆', result.memories, (hit) => memoryRow(ctx, hit, words)));
+  if (result.diaries.length) groups.push(group('日记', result.diaries, (hit) => diaryRow(ctx, hit, words)));
+  if (groups.length) return groups;
+  return [
+    h(
+      'div',
+      { class: 'empty-state search-empty' },
+      h('div', { class: 'emoji', text: '🔍' }),
+      h('p', { text: `没有找到「${query.trim()}」` }),
+    ),
+  ];
+}

@@ -1,0 +1,138 @@
+import { createSearchIndex } from '../search/search-index';
+import { messagesPath } from '../storage/store-paths';
+import { diaryBody } from './diary-format';
+import { phraseGate } from './kit/dialogs';
+import { h } from './kit/el';
+import { topBar } from './kit/top-bar';
+import type { Screen } from './screen-context';
+import { choiceList, switchControl } from './screen-parts';
+import { resultsView } from './search-results';
+
+/** The wait after a keystroke before searching, so a word typed quickly is searched once. */
+export const SEARCH_DEBOUNCE_MS = 150;
+
+/** Everything said, remembered or written, found as the user types. */
+export const searchScreen: Screen = (ctx, _params, page) => {
+  const { store, krs } = ctx.services;
+  const timers = ctx.platform.timers;
+  const index = createSearchIndex({
+    sessions: () => store.sessions.values(),
+    characterIds: () => store.characters.keys(),
+    readLogText: (id) => krs.readText(messagesPath(id)),
+    messages: (id) => store.messages(id),
+    memoryEntries: (id) => store.memoryEntries(id),
+    async diaries(charId) {
+      const out = [];
+      for (const name of await store.diaryNames(charId)) {
+        out.push({ name, body: diaryBody((await store.readDiary(charId, name)) ?? '') });
+      }
+      return out;
+    },
+    pause: () => new Promise((resolve) => timers.setTimeout(resolve, 0)),
+    now: () => timers.now(),
+  });
+
+  let charId = '';
+  let diaries = false;
+  // The diary confirmation is asked once per visit.
+  let diaryAllowed = false;
+
+  const field = h('input', {
+    class: 'search-field',
+    attrs: {
+      type: 'search',
+      placeholder: '搜索对话、记忆和日记',
+      'aria-label': '搜索',
+      enterkeyhint: 'search',
+    },
+  });
+  const results = h('div', { class: 'search-results' });
+  const characters = [...store.characters.values()];
+  const filter = choiceList(
+    [{ label: '全部人物', value: '' }, ...characters.map((c) => ({ label: c.name, value: c.id }))],
+    '',
+    '人物',
+    (value) => {
+      charId = value;
+      run();
+    },
+  );
+  filter.classList.add('search-filter');
+  const diarySwitch = switchControl(false, '包括日记', (on) => void toggleDiaries(on));
+  const diaryInput = diarySwitch.querySelector('input') as HTMLInputElement;
+
+  async function toggleDiaries(on: boolean) {
+    if (on && !diaryAllowed) {
+      const name = store.characters.get(charId)?.name;
+      diaryAllowed = await phraseGate({
+        title: name ? `偷看 ${name} 的日记` : '偷看日记',
+        body: '这是 ta 按自己的人设写下的私密文字，ta 并不知道你会看。\n偷看可能会让你看到 ta 没对你说出口的话。',
+        phrase: '确认偷看ta的日记',
+      });
+      if (!diaryAllowed) {
+        diaryInput.checked = false;
+        return;
+      }
+    }
+    diaries = on;
+    run();
+  }
+
+  let generation = 0;
+  let debounce: unknown;
+  let left = false;
+  ctx.addPageCleanup(() => {
+    left = true;
+    generation++;
+    timers.clearTimeout(debounce);
+  });
+  // A change of memories or diaries shows at the next search.
+  ctx.addPageCleanup(ctx.on('store/memory', (id) => index.memoryChanged(id)));
+  ctx.addPageCleanup(ctx.on('store/diary', (id) => index.diaryChanged(id)));
+
+  function run() {
+    const mine = ++generation;
+    const query = field.value;
+    if (query.trim() === '') {
+      results.replaceChildren();
+      return;
+    }
+    results.classList.add('searching');
+    void index
+      .search(query, { charId: charId || undefined, diaries }, () => mine === generation && !left)
+      .then((result) => {
+        if (!result || mine !== generation) return;
+        results.classList.remove('searching');
+        results.replaceChildren(...resultsView(ctx, query, result));
+      })
+      .catch((e) => {
+        void ctx.services.diag.log('error', 'search', e);
+        if (mine !== generation) return;
+        results.classList.remove('searching');
+        results.replaceChildren(h('p', { class: 'muted search-failed', text: '搜索出错了，请重试' }));
+      });
+  }
+
+  field.addEventListener('input', () => {
+    timers.clearTimeout(debounce);
+    debounce = timers.setTimeout(run, SEARCH_DEBOUNCE_MS);
+  });
+
+  page.append(
+    topBar({ title: '搜索', back: () => ctx.back() }),
+    h(
+      'div',
+      { class: 'search-head' },
+      field,
+      h(
+        'div',
+        { class: 'search-filters' },
+        filter,
+        h('label', { class: 'search-diary' }, '包括日记', diarySwitch),
+      ),
+    ),
+    h('div', { class: 'scroll' }, h('div', { class: 'column' }, results)),
+  );
+  index.warm();
+  field.focus();
+};

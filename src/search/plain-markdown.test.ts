@@ -1,0 +1,12 @@
+import { expect, it } from 'vitest';
+import { plainMarkdown } from './plain-markdown';
+
+it.each([
+  ['**晚霞**真的很治愈', '晚霞真的很治愈'],
+  ['# 标题\n> 引用\n- 一项\n2. 二项', '标题\n引用\n一项\n二项'],
+  ['看[这里](https://example.com)和![图](x.png)', '看这里和图'],
+  ['代码 `a < b` 与 ~~删除~~', '代码 a < b 与 删除'],
+  ['3 * 4 = 12，不是强调', '3 * 4 = 12，不是强调'],
+])('%s', (text, plain) => {
+  expect(plainMarkdown(text)).toBe(plain);
+});
