@@ -1,7 +1,7 @@
 import { afterAll, describe, it } from 'vitest';
 import type { MemoryEntry, Message, Session } from '../src/core/records';
-import { createSearchIndex, type SearchIndex } from '../src/search/search-index';
 import type { FileStore } from '../src/storage/file-store';
+import { createSearchIndex, type SearchIndex } from '../src/storage/search/search-index';
 import { createStore, type Store } from '../src/storage/store';
 import { messagesPath } from '../src/storage/store-paths';
 import { fileStoreBackends, type OpenedBackend } from '../src/storage/test-support/file-store-backends';

@@ -4,7 +4,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Message } from '../src/core/records';
-import { plainMarkdown } from '../src/search/plain-markdown';
+import { plainMarkdown } from '../src/storage/search/plain-markdown';
 import {
   CHAR_ID,
   type ChatEnv,

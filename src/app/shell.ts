@@ -30,7 +30,10 @@ const ROUTES: [string, ScreenLoader][] = [
   ['/character/:id', () => import('../screens/characters/character-editor').then((m) => m.characterEditor)],
   ['/new-session', () => import('../screens/new-session/new-session').then((m) => m.newSessionScreen)],
   ['/memory/:charId', () => import('../screens/memory/memory-archive').then((m) => m.memoryArchiveScreen)],
-  ['/memory/:charId/:entryId', () => import('../screens/memory/memory-archive').then((m) => m.memoryArchiveScreen)],
+  [
+    '/memory/:charId/:entryId',
+    () => import('../screens/memory/memory-archive').then((m) => m.memoryArchiveScreen),
+  ],
   ['/diary/:charId', () => import('../screens/diary/diary-screen').then((m) => m.diaryScreen)],
   ['/diary/:charId/:name', () => import('../screens/diary/diary-screen').then((m) => m.diaryScreen)],
   ['/settings', () => import('../screens/settings/settings-screen').then((m) => m.settingsScreen)],

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { MemoryEntry, Message, Session } from '../core/records';
+import type { MemoryEntry, Message, Session } from '../../core/records';
 import { createSearchIndex, type DiaryText, type SearchSources } from './search-index';
 
 const session = (id: string, charId: string, lastActiveAt: number): Session => ({

@@ -2,8 +2,8 @@
 // and (when asked for) diaries. The first search reads what is needed; every later one answers from
 // memory, a piece at a time, so the page keeps responding while it works.
 
-import type { MemoryEntry, Message, Session } from '../core/records';
-import { parseMessages } from '../storage/store-load';
+import type { MemoryEntry, Message, Session } from '../../core/records';
+import { parseMessages } from '../store-load';
 import { foldText, matchesAll, queryWords } from './fold';
 import { foldTable } from './fold-table';
 import { type RawMatcher, rawMatcher } from './raw-pattern';

@@ -1,13 +1,13 @@
-import { formatRelative } from '../core/clock';
-import { findInOriginal } from '../search/fold';
-import { plainMarkdown } from '../search/plain-markdown';
-import type { DiaryHit, MemoryHit, MessageHit, SearchResult } from '../search/search-index';
-import { snippet } from '../search/snippet';
-import { MEMORY_LEVEL_LABELS, memoryTypeLabel } from '../storage/memory-block';
-import { diaryTitle } from './diary-format';
-import { avatarView } from './kit/avatar';
-import { h } from './kit/el';
-import type { ScreenContext } from './screen-context';
+import { formatRelative } from '../../core/clock';
+import { MEMORY_LEVEL_LABELS, memoryTypeLabel } from '../../storage/memory-block';
+import { findInOriginal } from '../../storage/search/fold';
+import { plainMarkdown } from '../../storage/search/plain-markdown';
+import type { DiaryHit, MemoryHit, MessageHit, SearchResult } from '../../storage/search/search-index';
+import { snippet } from '../../storage/search/snippet';
+import { diaryTitle } from '../diary/diary-format';
+import { avatarView } from '../kit/avatar';
+import { h } from '../kit/el';
+import type { ScreenContext } from '../screen-context';
 
 /** Rows drawn per group at first, and added by each "more" tap. */
 export const GROUP_PAGE = 30;

@@ -1,11 +1,11 @@
-import { createSearchIndex } from '../search/search-index';
-import { messagesPath } from '../storage/store-paths';
-import { diaryBody } from './diary-format';
-import { phraseGate } from './kit/dialogs';
-import { h } from './kit/el';
-import { topBar } from './kit/top-bar';
-import type { Screen } from './screen-context';
-import { choiceList, switchControl } from './screen-parts';
+import { createSearchIndex } from '../../storage/search/search-index';
+import { messagesPath } from '../../storage/store-paths';
+import { diaryBody } from '../diary/diary-format';
+import { phraseGate } from '../kit/dialogs';
+import { h } from '../kit/el';
+import { topBar } from '../kit/top-bar';
+import type { Screen } from '../screen-context';
+import { choiceList, switchControl } from '../screen-parts';
 import { resultsView } from './search-results';
 
 /** The wait after a keystroke before searching, so a word typed quickly is searched once. */
