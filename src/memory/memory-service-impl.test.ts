@@ -50,7 +50,7 @@ describe('memory service', () => {
       h.clock.t = NOON_UTC8;
       await h.service.maybeAutoCollect();
       expect(deferred()).toEqual([{ name: 'memory/deferred', args: [DEFERRED_TEXT] }]);
-      expect(DEFERRED_TEXT).toBe('当前为高峰时段，记忆收集将等到闲时（00:30–08:30）');
+      expect(DEFERRED_TEXT).toBe('当前为高峰时段，记忆收集将等到闲时（工作日 9:00–12:00、14:00–18:00 以外）');
       expect(statusEvents()).toEqual([]);
     });
 

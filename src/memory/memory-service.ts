@@ -13,7 +13,7 @@ export type MemoryEvents = {
   'memory/deferred': [text: string];
 };
 
-export const DEFERRED_TEXT = '当前为高峰时段，记忆收集将等到闲时（00:30–08:30）';
+export const DEFERRED_TEXT = '当前为高峰时段，记忆收集将等到闲时（工作日 9:00–12:00、14:00–18:00 以外）';
 
 export interface NewEntryFields {
   level?: MemoryLevel;

@@ -41,7 +41,7 @@ export function memorySection(ctx: ScreenContext): HTMLElement {
     ),
     settingRow(
       '仅闲时收集',
-      '高峰时段推迟到 00:30–08:30',
+      '高峰时段（工作日 9:00–12:00、14:00–18:00）推迟到闲时',
       switchControl(
         s.offPeakOnlyCollect,
         '仅闲时收集',
