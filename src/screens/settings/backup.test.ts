@@ -27,7 +27,10 @@ const dataRoot: Record<string, string | Uint8Array> = {
   'characters/c1/memory.md': '# 小雨 的长期记忆\n\n\n',
   'characters/c1/diary/2025-03-02_07-10_run-1.md': '---\ndate: 2025-03-02\n---\n\n今天你来了。🌧️\n',
   'characters/c1/avatar.jpg': new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x80, 0xfe, 0xff, 0xd9]),
-  'sessions/s1/messages.jsonl': '{"id":"m1","role":"user","content":"你好 <b>","ts":1}\n',
+  // An edited message and a reply with versions travel as they are.
+  'sessions/s1/messages.jsonl':
+    '{"id":"m1","role":"user","content":"你好 <b>","ts":1,"editedAt":3}\n' +
+    '{"id":"m2","role":"assistant","content":"二","ts":2,"version":1,"versions":[{"content":"一","ts":2},{"content":"二","ts":4}]}\n',
   'sessions/s2/messages.jsonl': '',
   'logs/usage.jsonl': '{"ts":1}\n',
 };
