@@ -205,6 +205,20 @@ describe.each(HOW)('message actions by %s', (how) => {
   });
 });
 
+describe('from the keyboard', () => {
+  it('the context-menu key opens the actions of the row in focus', async () => {
+    const page = await openChat(env, { messages: numberedLog(2) });
+    try {
+      await row(page, 'm-1').focus();
+      await page.keyboard.press('ContextMenu');
+      await page.waitForSelector('.action-sheet');
+      expect(await page.locator('.action-sheet .dialog-title').textContent()).toBe('第 2 条');
+    } finally {
+      await page.context().close();
+    }
+  });
+});
+
 function reply(id: string, content: string): Message {
   return { id, role: 'assistant', content, ts: Date.now() - 1000 };
 }

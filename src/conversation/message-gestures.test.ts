@@ -72,6 +72,12 @@ describe('gestures on a message row', () => {
     const t = setup();
     expect(t.menu(t.bubble).defaultPrevented).toBe(true);
     expect(t.menu(t.loose).defaultPrevented).toBe(false);
+    // Inside the editor of a message the system's menu (paste) and press (select) stay.
+    const field = document.createElement('textarea');
+    t.bubble.append(field);
+    expect(t.menu(field).defaultPrevented).toBe(false);
+    t.touch('touchstart', field, 10, 10);
+    t.clock.advance(LONG_PRESS_MS);
     t.remove();
     expect(t.menu(t.bubble).defaultPrevented).toBe(false);
     expect(t.seen).toEqual(['actions m1']);

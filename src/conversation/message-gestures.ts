@@ -22,8 +22,14 @@ interface Press {
   fired: boolean;
 }
 
-const rowOf = (target: EventTarget | null): HTMLElement | null =>
-  (target as Element | null)?.closest?.<HTMLElement>('.msg-row[data-id]') ?? null;
+// Text being edited keeps the system's own press and menu (select, paste).
+const EDITING = 'textarea, input, [contenteditable], .msg-editor';
+
+const rowOf = (target: EventTarget | null): HTMLElement | null => {
+  const el = target as Element | null;
+  if (!el?.closest || el.closest(EDITING)) return null;
+  return el.closest<HTMLElement>('.msg-row[data-id]');
+};
 
 /** Listens on the list for the gestures on its rows; returns the remover of every listener. */
 export function messageGestures(list: HTMLElement, timers: Timers, handlers: GestureHandlers): () => void {
@@ -33,7 +39,8 @@ export function messageGestures(list: HTMLElement, timers: Timers, handlers: Ges
   };
 
   const onContextMenu = (e: MouseEvent) => {
-    const row = rowOf(e.target) ?? rowOf(list.ownerDocument.activeElement);
+    // The context-menu key sends the event to the focused row.
+    const row = rowOf(e.target);
     if (!row || !list.contains(row)) return;
     e.preventDefault();
     // A long press the timer already answered.

@@ -77,6 +77,23 @@ describe('a collection run after the log was changed', () => {
     expect(sent()).toBe(`【新增对话】\n用户：${longText('等待时说的话')}`);
   });
 
+  it('a rewind while a run waits for the model: the run sent the old log, the next one only what is new', async () => {
+    await say(longText('第三句'));
+    const last = await say('会被回溯掉的回答', 'assistant');
+    const held = h.deepseek.hold('memory');
+    h.deepseek.reply('diary', '日记。');
+    const first = runCollection(deps, 'c');
+    await held.sent;
+    await rewrite((l) => l.slice(0, 4));
+    held.resolve(opsReply({}));
+    await first;
+    expect(sent()).toBe(`【新增对话】\n用户：${longText('第三句')}\n阿澈：会被回溯掉的回答`);
+    expect((await h.store.charState('c')).cursors[session]).toBe(last.id);
+    await say(longText('换个方向'));
+    await run();
+    expect(sent()).toBe(`【新增对话】\n用户：${longText('换个方向')}`);
+  });
+
   it('a deletion undone puts the cursor back: nothing is sent twice', async () => {
     const before = [...(await log())];
     await rewrite((l) => l.slice(0, -1));
