@@ -8,7 +8,7 @@ import { afterAll, beforeAll, it } from 'vitest';
 import { type ChatEnv, numberedLog, openChat, startChatEnv } from './chat-seed';
 
 const LOG_SIZE = 10000;
-const RUNS = 41;
+const RUNS = 21;
 
 let env: ChatEnv;
 let bundleDir: string;
@@ -48,6 +48,18 @@ it('one version switch on a 10,000-message chat', async () => {
       async ({ log, runs }) => {
         type Lib = typeof import('./chat-actions-bench-lib');
         const lib = (window as unknown as { KrKeyed: Lib }).KrKeyed;
+        // The kit draws on this page, as the shell sets it up at start.
+        lib.installKit({
+          document,
+          timers: {
+            now: () => Date.now(),
+            setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+            clearTimeout: (h) => window.clearTimeout(h as number),
+            setInterval: (fn, ms) => window.setInterval(fn, ms),
+            clearInterval: (h) => window.clearInterval(h as number),
+          },
+          openLink: () => undefined,
+        });
         const messages = log.slice();
         const last = messages.length - 1;
         messages[last] = lib.addVersion(messages[last], {
@@ -64,23 +76,29 @@ it('one version switch on a 10,000-message chat', async () => {
         const frame = () => new Promise((r) => requestAnimationFrame(() => r(undefined)));
         const switches: number[] = [];
         const byHand: number[] = [];
+        // The page's clock is coarse: each sample is a batch of switches, each laid out.
+        const BATCH = 10;
         for (let i = 0; i < runs; i++) {
           await frame();
-          const to = (messages[last].version ?? 1) === 1 ? 0 : 1;
           let t = performance.now();
-          messages[last] = lib.chooseVersion(messages[last], to);
-          await list.reconcile();
-          void list.el.scrollHeight;
-          switches.push(performance.now() - t);
+          for (let k = 0; k < BATCH; k++) {
+            const to = (messages[last].version ?? 1) === 1 ? 0 : 1;
+            messages[last] = lib.chooseVersion(messages[last], to);
+            await list.reconcile();
+            void list.el.scrollHeight;
+          }
+          switches.push((performance.now() - t) / BATCH);
 
           await frame();
-          // The baseline: the other version's text set into the shown bubble by hand.
+          // The baseline: the other version's text set into the shown bubble by hand, as often.
           const bubble = list.rowOf(id)!.querySelector<HTMLElement>('.bubble')!;
-          const other = messages[last].versions![to === 1 ? 0 : 1].content;
+          const texts = messages[last].versions!.map((v) => v.content);
           t = performance.now();
-          lib.setMarkdown(bubble, other);
-          void list.el.scrollHeight;
-          byHand.push(performance.now() - t);
+          for (let k = 0; k < BATCH; k++) {
+            lib.setMarkdown(bubble, texts[(k + 1) % 2]);
+            void list.el.scrollHeight;
+          }
+          byHand.push((performance.now() - t) / BATCH);
           lib.setMarkdown(bubble, messages[last].content);
         }
         return {
