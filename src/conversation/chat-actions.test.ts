@@ -11,8 +11,8 @@ import type { ToastAction } from '../screens/kit/toast';
 import type { ScreenContext } from '../screens/screen-context';
 import { createStore, type Store } from '../storage/store';
 import { fileStoreBackends, type OpenedBackend } from '../storage/test-support/file-store-backends';
-import { sheetEntries, TEXTS } from './chat-actions';
 import { chatScreen } from './chat-screen';
+import { sheetEntries, TEXTS } from './message-sheet';
 
 const toasts: { text: string; kind?: string; action?: ToastAction }[] = [];
 vi.mock('../screens/kit/toast', () => ({
