@@ -50,7 +50,7 @@ export async function loadSessions(files: FileStore): Promise<Map<string, Sessio
 }
 
 /** The records of a JSON Lines log in file order; blank and unreadable lines are skipped. */
-export function parseMessages(text: string | undefined, keep?: KeepLine): Message[] {
+export function parseMessages(text: string | undefined, places?: LinePlaces): Message[] {
   const list: Message[] = [];
   if (!text) return list;
   let at = 0;
@@ -58,38 +58,39 @@ export function parseMessages(text: string | undefined, keep?: KeepLine): Messag
     const message = parseLine(line);
     if (message) {
       list.push(message);
-      keep?.(message, line, at);
+      if (places) {
+        // A line without its line feed (the end of a cut-off log) has no place to copy from.
+        const end = at + line.length;
+        const whole = text.charCodeAt(end) === 10;
+        places.starts.push(whole ? at : -1);
+        places.ends.push(whole ? end + 1 : -1);
+      }
     }
     at += line.length + 1;
   }
   return list;
 }
 
-/** Told each record with the line it was read from and where in the text that line starts. */
-export type KeepLine = (message: Message, line: string, start: number) => void;
+/** Where the line of each record parsed starts and ends (after its line feed) in the text; -1 for none. */
+export interface LinePlaces {
+  starts: number[];
+  ends: number[];
+}
 
 /**
  * The newest `count` records of a log, read line by line from its end, in file order, and `rest`:
  * the length of the beginning left unread. `parseMessages(text.slice(0, rest))` followed by `list`
  * is `parseMessages(text)`.
  */
-export function parseNewestMessages(
-  text: string,
-  count: number,
-  keep?: KeepLine,
-): { list: Message[]; rest: number } {
+export function parseNewestMessages(text: string, count: number): { list: Message[]; rest: number } {
   const list: Message[] = [];
   let rest = text.length;
   // `end` is where the line being looked at stops: the end of the text or a line feed.
   let end = text.length;
   while (list.length < count && rest > 0) {
     const start = end === 0 ? 0 : text.lastIndexOf('\n', end - 1) + 1;
-    const line = text.slice(start, end);
-    const message = parseLine(line);
-    if (message) {
-      list.push(message);
-      keep?.(message, line, start);
-    }
+    const message = parseLine(text.slice(start, end));
+    if (message) list.push(message);
     rest = start;
     end = start - 1;
   }

@@ -108,7 +108,7 @@ describe('message logs: the newest messages first', () => {
 });
 
 describe('message logs: rewriting', () => {
-  it('writes every kept record once as a clean line, whatever the file held around them', async () => {
+  it('writes every kept record once on a line of its own, leaving out what was not a record', async () => {
     const line = (i: number) => JSON.stringify(msg(i));
     const text = [line(0), '', line(1), `${line(2)}\r`, '{"id": broken', line(3), '', line(4), line(5)].join(
       '\n',
@@ -123,7 +123,8 @@ describe('message logs: rewriting', () => {
       's1',
       [list[0], list[1], list[2], list[3], edited, list[5], list[6]].filter((m) => m.id !== 'm3'),
     );
-    const expected = [line(0), line(1), line(2), JSON.stringify(edited), line(5), line(6)]
+    // A record's line is copied as it stood (a carriage return too); the cut-off last one is written anew.
+    const expected = [line(0), line(1), `${line(2)}\r`, JSON.stringify(edited), line(5), line(6)]
       .map((l) => `${l}\n`)
       .join('');
     expect(fs.data.get(PATH)).toBe(expected);

@@ -1,7 +1,8 @@
 import type { Message } from '../core/records';
 import type { FileStore } from './file-store';
+import { type LogText, rewriteText } from './log-text';
 import { orderMessage } from './record-order';
-import { parseMessages, parseNewestMessages } from './store-load';
+import { type LinePlaces, parseMessages, parseNewestMessages } from './store-load';
 import { messagesPath } from './store-paths';
 
 /** The message logs of sessions: read once, then kept; appends go to the list and the file. */
@@ -38,19 +39,10 @@ export function createMessageLogs(files: FileStore): MessageLogs {
   // Logs whose text does not end in a line feed (an append cut off on the phone, then carried over
   // by a backup): the next record must start on a line of its own or it is lost with the broken one.
   const unterminated = new Set<string>();
-  // Where each record read from a log stands in the text it came from (its line and line feed),
-  // and the line of each record written since: a rewrite of a long log copies runs of unchanged
-  // records from that text in one piece instead of serialising every record again.
-  const spans = new WeakMap<Message, { text: string; start: number; end: number }>();
+  // Each log's text as last read or written, with the place of each record in it, so that a
+  // rewrite copies the unchanged records from it; and the line of each record written since.
+  const sources = new Map<string, LogText>();
   const lines = new WeakMap<Message, string>();
-  const keepFrom =
-    (text: string) =>
-    (m: Message, line: string, start: number): void => {
-      const end = start + line.length;
-      // Only a plain line with its line feed is copied; one with a carriage return or other
-      // spaces is written anew.
-      if (line.trim() === line && text.charCodeAt(end) === 10) spans.set(m, { text, start, end: end + 1 });
-    };
   const lineOf = (m: Message): string => {
     let line = lines.get(m);
     if (line === undefined) {
@@ -83,16 +75,19 @@ export function createMessageLogs(files: FileStore): MessageLogs {
         (text) => {
           const tail = texts.get(sessionId) === reading ? tails.get(sessionId) : undefined;
           // The newest records already handed out stay the same objects in the whole list.
+          const places: LinePlaces = { starts: [], ends: [] };
           const list =
             tail && text
-              ? [...parseMessages(text.slice(0, tail.rest), keepFrom(text)), ...tail.list]
-              : parseMessages(text, text ? keepFrom(text) : undefined);
+              ? [...parseMessages(text.slice(0, tail.rest), places), ...tail.list]
+              : parseMessages(text, places);
           // A deletion while reading leaves nothing cached behind it.
           if (loading.get(sessionId) === read) {
             loading.delete(sessionId);
             texts.delete(sessionId);
             tails.delete(sessionId);
             cache.set(sessionId, list);
+            // The newest records read first have no places: a rewrite writes them anew.
+            if (text) sources.set(sessionId, { text, order: list, ...places });
             if (text && !text.endsWith('\n')) unterminated.add(sessionId);
           }
           return list;
@@ -119,11 +114,7 @@ export function createMessageLogs(files: FileStore): MessageLogs {
     if (!text) return [];
     let tail = tails.get(sessionId);
     if (!tail || (tail.list.length < count && tail.rest > 0)) {
-      const older = parseNewestMessages(
-        text.slice(0, tail?.rest),
-        count - (tail?.list.length ?? 0),
-        keepFrom(text),
-      );
+      const older = parseNewestMessages(text.slice(0, tail?.rest), count - (tail?.list.length ?? 0));
       tail = { list: [...older.list, ...(tail?.list ?? [])], rest: older.rest };
       // Kept only for the read it came from: after a deletion the log starts afresh.
       if (texts.get(sessionId) === pending) tails.set(sessionId, tail);
@@ -166,23 +157,14 @@ export function createMessageLogs(files: FileStore): MessageLogs {
     async rewrite(sessionId, next) {
       const path = messagesPath(sessionId);
       const list = cache.get(sessionId) ?? (await messages(sessionId));
-      const copy = next === list ? [...next] : next;
+      const copy = [...next];
+      const made = rewriteText(sources.get(sessionId), copy, lineOf);
       // In place, not a new list: every holder of the log sees the new one, never a mix.
       list.length = 0;
       for (const m of copy) list.push(m);
-      let text = '';
-      let run: { text: string; start: number; end: number } | undefined;
-      for (const m of copy) {
-        const span = spans.get(m);
-        if (span && run && span.text === run.text && span.start === run.end) {
-          run.end = span.end;
-          continue;
-        }
-        if (run) text += run.text.slice(run.start, run.end);
-        run = span && { ...span };
-        if (!span) text += `${lineOf(m)}\n`;
-      }
-      if (run) text += run.text.slice(run.start, run.end);
+      // Records appended from now on go to the list, outside the text made here.
+      sources.set(sessionId, { ...made, order: list });
+      const text = made.text;
       // The file ends in a line feed again, whatever the old one did.
       unterminated.delete(sessionId);
       await files.writeText(path, text);
@@ -190,6 +172,7 @@ export function createMessageLogs(files: FileStore): MessageLogs {
 
     forget(sessionId) {
       cache.delete(sessionId);
+      sources.delete(sessionId);
       loading.delete(sessionId);
       texts.delete(sessionId);
       tails.delete(sessionId);
