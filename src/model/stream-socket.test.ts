@@ -5,6 +5,7 @@ import {
   errorReply,
   type FakeProvider,
   hangReply,
+  heldReply,
   jsonReply,
   rawSse,
   retarget,
@@ -15,7 +16,7 @@ import { createBrowserHttp } from '../platform/browser/http';
 import type { Http } from '../platform/http';
 import { createNodeHttp } from '../platform/node/http';
 import { nodeTimers } from '../platform/node/timers';
-import type { ChatRequest } from './deepseek';
+import type { ChatRequest, StreamHandle } from './deepseek';
 import { createDeepSeek } from './deepseek-client';
 import { EventStreamBuffer } from './event-stream-buffer';
 import { parseStreamPayload } from './parse-stream-payload';
@@ -52,13 +53,13 @@ function client(http: Http = createNodeHttp(), native = false) {
   return { deepseek, store, diag };
 }
 
-/** Runs one stream to its end, noting each callback with the moment it came; `cancelAt` cancels on the first callback it accepts. */
-async function run(c: ReturnType<typeof client>, cancelAt?: (what: string) => boolean) {
+/** Runs one stream to its end, noting each callback with the moment it came; `react` sees each as it comes. */
+async function run(c: ReturnType<typeof client>, react?: (what: string, h: StreamHandle) => void) {
   const t0 = Date.now();
   const seen: { what: string; at: number }[] = [];
   const note = (what: string) => {
     seen.push({ what, at: Date.now() - t0 });
-    if (cancelAt?.(what)) h.cancel();
+    react?.(what, h);
   };
   const h = c.deepseek.stream(request, {
     onContent: (p) => note(`c:${p}`),
@@ -139,9 +140,14 @@ describe('the web path over a real socket', () => {
   });
 
   it('a connection broken after some text fails the call, keeps the text, and asks nothing more', async () => {
-    fp.enqueue(sseReply({ content: ['第一句。', '第二句。', '第三句。'], breakAfter: 3, delayMs: 20 }));
+    // Broken only once the text before the break has been read: a reset can drop unread bytes.
+    const held = heldReply(
+      sseReply({ content: ['第一句。', '第二句。', '第三句。'], breakAfter: 3, delayMs: 20 }),
+      3,
+    );
+    fp.enqueue(held.reply);
     const c = client();
-    const r = await run(c);
+    const r = await run(c, (what) => what === 'c:第二句。' && held.release());
     expect(r.outcome).toBeInstanceOf(Error);
     expect(r.content).toBe('第一句。第二句。');
     expect(fp.requests).toHaveLength(1);
@@ -187,7 +193,7 @@ describe('the web path over a real socket', () => {
     fp.enqueue(sseReply({ content: ['开头'], delayMs: 10, noDone: true, keepOpen: true, usage: null }));
     const c = client();
     // The reply never ends, so only the cancel can finish the stream.
-    const r = await run(c, (what) => what === 'c:开头');
+    const r = await run(c, (what, h) => what === 'c:开头' && h.cancel());
     expect(r.outcome).toBe('done');
     expect(r.content).toBe('开头');
     expect(c.diag.logs).toEqual([]);
