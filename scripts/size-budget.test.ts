@@ -72,7 +72,11 @@ describe('size budget', () => {
     ['without the build manifest', { '.vite/manifest.json': null }, /manifest\.json missing/],
     [
       'when a first screen is no chunk of the build',
-      { '.vite/manifest.json': JSON.stringify({ 'src/screens/home/home-screen.ts': { file: 'assets/home.js' } }) },
+      {
+        '.vite/manifest.json': JSON.stringify({
+          'src/screens/home/home-screen.ts': { file: 'assets/home.js' },
+        }),
+      },
       /the welcome screen \(src\/screens\/welcome\/welcome-wizard\.ts\) is not a chunk of the build/,
     ],
   ])('fails clearly %s', async (_n, files, message) => {
