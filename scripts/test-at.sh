@@ -12,9 +12,25 @@ if [ $# -ne 1 ]; then
 fi
 command -v faketime >/dev/null 2>&1 || { echo 'faketime not found (Debian: apt-get install faketime)' >&2; exit 2; }
 # faketime reads the start in the local zone.
-start=$(date -d "$1" '+%Y-%m-%d %H:%M:%S')
+instant=$1
+start=$(date -d "$instant" '+%Y-%m-%d %H:%M:%S')
+limit=${TEST_AT_LIMIT:-10m}
 # DONT_RESET: a child process goes on from its parent's clock instead of starting at the instant again.
 at() { FAKETIME_DONT_RESET=1 faketime -m -f "@$start" "$@"; }
-echo "=== tests at $1: $(at date '+%Y-%m-%d %H:%M:%S %Z, %A')"
-at npx vitest run
-at npx vitest run --config vitest.e2e.config.ts
+# One suite at the instant. The processes of a run share one clock behind a lock of the time
+# library; a process killed while holding it (browsers end their helpers so) can stall the run, so
+# a suite that has not finished in 10 minutes (TEST_AT_LIMIT), many times its usual length, is
+# stopped and run once more.
+suite() {
+  local rc
+  for attempt in 1 2; do
+    rc=0
+    timeout --kill-after=30s "$limit" env FAKETIME_DONT_RESET=1 faketime -m -f "@$start" "$@" || rc=$?
+    [ "$rc" -eq 124 ] || [ "$rc" -eq 137 ] || return "$rc"
+    echo "=== '$*' at $instant did not finish in $limit (attempt $attempt of 2)" >&2
+  done
+  return 1
+}
+echo "=== tests at $instant: $(at date '+%Y-%m-%d %H:%M:%S %Z, %A')"
+suite npx vitest run
+suite npx vitest run --config vitest.e2e.config.ts
