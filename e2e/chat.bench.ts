@@ -24,7 +24,8 @@ beforeAll(async () => {
   const entry = join(bundleDir, 'entry.ts');
   writeFileSync(
     entry,
-    `export { replyRow } from ${JSON.stringify(new URL('../src/conversation/chat-message-view.ts', import.meta.url).pathname)};\n`,
+    `import ${JSON.stringify(new URL('../src/test-support/kit-env-setup.ts', import.meta.url).pathname)};\n` +
+      `export { replyRow } from ${JSON.stringify(new URL('../src/conversation/chat-message-view.ts', import.meta.url).pathname)};\n`,
   );
   await build({
     configFile: false,
