@@ -1,5 +1,6 @@
 import type { Message } from '../core/records';
 import type { FileStore } from './file-store';
+import { isQuotaError } from './is-quota-error';
 import { orderMessage } from './record-order';
 import { parseMessages, parseNewestMessages } from './store-load';
 import { messagesPath } from './store-paths';
@@ -159,6 +160,11 @@ export function createMessageLogs(files: FileStore): MessageLogs {
         await files.appendText(path, `${lead}${lineOf(message)}\n`);
       } catch (error) {
         if (lead) unterminated.add(sessionId);
+        // Refused for lack of space: the message is not stored, so it leaves the log too.
+        if (isQuotaError(error)) {
+          const at = list.lastIndexOf(message);
+          if (at >= 0) list.splice(at, 1);
+        }
         throw error;
       }
     },
