@@ -1,5 +1,6 @@
 // Heavy and hostile input on the served build: remote content, deep Markdown, damaged records and
 // odd items, each checked in the page as the user would meet it.
+import { strToU8, zipSync } from 'fflate';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Message } from '../src/core/records';
@@ -291,6 +292,226 @@ describe('private text stays out of the log', () => {
       const log = (await readRoot(page))['logs/app.jsonl'] as string;
       expect(log).not.toContain(secret);
       expect(log).toContain('400');
+    } finally {
+      await page.context().close();
+    }
+  });
+});
+
+describe('a damaged settings file', () => {
+  it.each([
+    ['cut off', '{\n  "theme": "light",\n  "onboar'],
+    ['holding []', '[]'],
+  ])('%s beside characters and sessions: home, not the wizard, with a notice once', async (_name, text) => {
+    const files = { ...seededRoot({}), 'settings.json': text };
+    const page = await openApp(env, files, '#/');
+    try {
+      await page.locator('.toast', { hasText: '设置文件已损坏，已恢复为默认设置（原文件已另存）' }).waitFor();
+      expect(page.url()).not.toContain('welcome');
+      await page.waitForSelector('.home-row');
+      const root = await readRoot(page);
+      expect(JSON.parse(root['secrets.json'] as string).apiKey).toBe('sk-e2e-0123456789abcdef');
+      expect(Object.entries(root).filter(([p]) => p.startsWith('settings.json.corrupt-'))).toEqual([
+        [expect.any(String), text],
+      ]);
+      await page.reload();
+      await page.waitForSelector('.home-row');
+      expect(await page.locator('.toast').count()).toBe(0);
+    } finally {
+      await page.context().close();
+    }
+  });
+});
+
+describe('full storage', () => {
+  it('a message the browser refuses to store stays in the field, is not sent, and the user is told', async () => {
+    const page = await openChat(env, { messages: [{ id: 'u0', role: 'user', content: '早', ts: 1 }] });
+    try {
+      // The browser's answer once the origin's quota is used up: a put that throws QuotaExceededError.
+      await page.evaluate(() => {
+        const put = IDBObjectStore.prototype.put;
+        IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+          const data = (value as { data?: unknown } | null)?.data;
+          if (typeof data === 'string' && data.length > 100000)
+            throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+          return put.call(this, value, key);
+        } as typeof put;
+      });
+      const text = `很长的一段话。${'记'.repeat(200000)}`;
+      await page.fill('.chat-field', text);
+      await page.tap('.send-btn');
+      await page
+        .locator('.toast', { hasText: '存储空间已满，这条消息没有保存。请导出备份后清理空间' })
+        .waitFor();
+      expect(await page.inputValue('.chat-field')).toBe(text);
+      expect(await page.locator('.bubble-user').allTextContents()).toEqual(['早']);
+      expect(env.provider.requests).toEqual([]);
+      await page.reload();
+      await page.waitForSelector('.bubble-user');
+      expect(await page.locator('.bubble-user').allTextContents()).toEqual(['早']);
+    } finally {
+      await page.context().close();
+    }
+  });
+});
+
+describe('imports', () => {
+  async function importInto(page: Page, archive: Uint8Array): Promise<void> {
+    await page.locator('button', { hasText: '导入备份' }).waitFor();
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('button', { hasText: '导入备份' }).click();
+    await (await chooser).setFiles({
+      name: 'backup.zip',
+      mimeType: 'application/zip',
+      buffer: Buffer.from(archive),
+    });
+    await dialogButton(page, '导入').click();
+  }
+  const put32 = (d: Uint8Array, at: number, v: number) => {
+    for (let k = 0; k < 4; k++) d[at + k] = (v >>> (8 * k)) & 0xff;
+  };
+  const textOf = (root: Record<string, string | Uint8Array>) =>
+    Object.fromEntries(Object.entries(root).filter(([p]) => p !== 'settings.json' && !p.startsWith('logs/')));
+
+  it.each<[string, () => Uint8Array, string]>([
+    [
+      'a Windows path among sound entries',
+      () =>
+        zipSync({
+          'characters/c9/character.json': strToU8('{"id":"c9","name":"新人"}'),
+          'characters\\win\\character.json': strToU8('{}'),
+        }),
+      '备份文件无效：文件名无效',
+    ],
+    [
+      'entries declared at 1 GB',
+      () => {
+        const zip = zipSync({ 'a.md': strToU8('一'), 'b.md': strToU8('二') });
+        for (let i = 0; i + 4 <= zip.length; i++)
+          if (zip[i] === 0x50 && zip[i + 1] === 0x4b && zip[i + 2] === 1 && zip[i + 3] === 2)
+            put32(zip, i + 24, 2 ** 30);
+        return zip;
+      },
+      '备份文件过大，无法导入',
+    ],
+  ])('%s: refused with a notice, nothing written, no reload', async (_name, archive, notice) => {
+    const page = await openApp(env, seededRoot({ characters: [{ id: 'c1', name: '阿岚' }] }), '#/settings');
+    try {
+      const before = textOf(await readRoot(page));
+      let reloaded = false;
+      page.on('load', () => {
+        reloaded = true;
+      });
+      await importInto(page, archive());
+      await page.locator('.toast', { hasText: notice }).waitFor();
+      expect(textOf(await readRoot(page))).toEqual(before);
+      expect(reloaded).toBe(false);
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('an import cut short by a kill is undone at the next start, with a notice', async () => {
+    const root = seededRoot({ characters: [{ id: 'c1', name: '阿岚' }] });
+    const oldSettings = root['settings.json'] as string;
+    // What a kill leaves: the journal, the settings already replaced, a new character half there.
+    const files = {
+      ...root,
+      'import-journal.json': JSON.stringify({
+        files: { 'settings.json': { text: oldSettings }, 'characters/c9/character.json': null },
+      }),
+      'settings.json': JSON.stringify({ ...JSON.parse(oldSettings), theme: 'dark' }),
+      'characters/c9/character.json': JSON.stringify({
+        id: 'c9',
+        name: '导入一半',
+        persona: '',
+        greeting: '',
+      }),
+    };
+    const page = await openApp(env, files, '#/characters');
+    try {
+      await page.locator('.toast', { hasText: '上次导入没有完成，已恢复导入前的数据' }).waitFor();
+      await page.waitForSelector('.char-card');
+      const names = await page.locator('.char-card-name').allTextContents();
+      expect(names).toContain('阿岚');
+      expect(names).not.toContain('导入一半');
+      const after = await readRoot(page);
+      expect(after['import-journal.json']).toBeUndefined();
+      expect(JSON.parse(after['settings.json'] as string).theme).toBe('light');
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('names written in GBK are restored under their Chinese names', async () => {
+    // A diary page named "日记.md" by a Chinese Windows tool: GBK bytes, no UTF-8 flag.
+    const gbkName = [0xc8, 0xd5, 0xbc, 0xc7, 0x2e, 0x6d, 0x64];
+    const placeholder = 'characters/c1/diary/XXXXXXX';
+    const zip = zipSync({ [placeholder]: [strToU8('下雨了。'), { level: 0 }] });
+    const name = strToU8(placeholder);
+    for (let i = 0; i + name.length <= zip.length; i++) {
+      if (name.every((b, k) => zip[i + k] === b)) zip.set(gbkName, i + name.length - gbkName.length);
+    }
+    const page = await openApp(env, seededRoot({ characters: [{ id: 'c1', name: '阿岚' }] }), '#/settings');
+    try {
+      const reloaded = page.waitForEvent('load');
+      await importInto(page, zip);
+      await page.locator('.toast', { hasText: '导入完成，正在重启…' }).waitFor();
+      await reloaded;
+      expect((await readRoot(page))['characters/c1/diary/日记.md']).toBe('下雨了。');
+    } finally {
+      await page.context().close();
+    }
+  });
+});
+
+describe('a damaged memory file', () => {
+  it('is noticed in the archive, restored from its copy on request, and its copy goes into backups', async () => {
+    const now = Date.now();
+    const entryOf = (id: string, content: string) => ({
+      id,
+      level: 'user',
+      type: 'fact',
+      content,
+      importance: 3,
+      pinned: false,
+      enabled: true,
+      sourceSessionId: null,
+      createdAt: now,
+      updatedAt: now,
+    });
+    const whole = JSON.stringify([entryOf('m1', '喜欢下雨天'), entryOf('m2', '怕黑')], null, 2);
+    const files = {
+      ...seededRoot({ characters: [{ id: 'c1', name: '阿岚' }] }),
+      'characters/c1/memory.json': whole.slice(0, whole.indexOf('怕黑')),
+    };
+    const page = await openApp(env, files, '#/');
+    try {
+      await page.evaluate(() => {
+        location.hash = '#/memory/c1';
+      });
+      await dialogButton(page, '继续').tap();
+      await page.fill('.phrase-gate input', '确认查看');
+      await dialogButton(page, '确认').tap();
+      await page.locator('.archive-damaged', { hasText: '记忆文件已损坏，已另存一份副本' }).waitFor();
+      const root = await readRoot(page);
+      const copies = Object.keys(root).filter((p) => p.startsWith('characters/c1/memory.json.corrupt-'));
+      expect(copies).toHaveLength(1);
+
+      await page.locator('.archive-damaged button').tap();
+      await page.locator('.mem-item', { hasText: '喜欢下雨天' }).waitFor();
+      expect(await page.locator('.archive-damaged').count()).toBe(0);
+
+      await page.evaluate(() => {
+        location.hash = '#/settings';
+      });
+      const download = page.waitForEvent('download');
+      await page.locator('button', { hasText: '导出备份' }).click();
+      await dialogButton(page, '取消').click();
+      const { unzipSync } = await import('fflate');
+      const { readFileSync } = await import('node:fs');
+      const archive = unzipSync(new Uint8Array(readFileSync((await (await download).path())!)));
+      expect(Object.keys(archive)).toContain(copies[0]);
     } finally {
       await page.context().close();
     }

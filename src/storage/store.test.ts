@@ -133,6 +133,33 @@ describe.each(storeBackends)('store on $name', (backend) => {
       expect(store.settings).toEqual(DEFAULT_SETTINGS);
     });
 
+    it.each([
+      ['cut off', '{"theme": "dark", "onboar'],
+      ['a list', '[]'],
+    ])(
+      'settings.json %s beside a character: onboarded, key kept, the file copied aside, noticed once',
+      async (_, text) => {
+        await files.writeText('settings.json', text);
+        await files.writeText('secrets.json', '{"apiKey": "sk-kept"}');
+        await files.writeJSON('characters/c1/character.json', character('c1'));
+        const store = await start();
+        expect(store.settingsRepaired).toBe(true);
+        expect(store.settings).toEqual({ ...DEFAULT_SETTINGS, onboarded: true });
+        expect(store.secrets.apiKey).toBe('sk-kept');
+        // Text that does not parse is copied aside by the file store (on its own clock), a list here.
+        if (text === '[]') expect(await onDisk(`settings.json.corrupt-${T0}`)).toBe(text);
+        expect(await jsonOnDisk('settings.json')).toEqual({ ...DEFAULT_SETTINGS, onboarded: true });
+        const again = await start(await env.reopen());
+        expect([again.settingsRepaired, again.settings.onboarded]).toEqual([false, true]);
+      },
+    );
+
+    it('damaged settings on an otherwise empty root are a first launch', async () => {
+      await files.writeText('settings.json', '{"onboar');
+      const store = await start();
+      expect([store.settingsRepaired, store.settings.onboarded]).toEqual([false, false]);
+    });
+
     it('loads characters and sessions in list order, skipping unreadable folders and leaving them', async () => {
       for (const id of ['c2', 'c1']) await files.writeJSON(`characters/${id}/character.json`, character(id));
       await files.writeText('characters/c3/character.json', '{broken');
@@ -621,6 +648,63 @@ describe.each(storeBackends)('store on $name', (backend) => {
       expect((await store.messages(s.id)).map((m) => m.id)).toEqual(['m1']);
       expect(s.lastActiveAt).toBe(T0 + 9);
       expect((await jsonOnDisk(`sessions/${s.id}/session.json`)).lastActiveAt).toBe(T0);
+    });
+
+    it('an append refused for lack of space leaves the message out of the log as well', async () => {
+      const rec = recordingFiles(files);
+      const store = await start(rec.files);
+      const s = await store.createSession('c1');
+      await store.appendMessage(s.id, message('m0'));
+      rec.fail(
+        (c) => c.op === 'appendText',
+        () => Object.assign(new Error('The quota has been exceeded.'), { name: 'QuotaExceededError' }),
+      );
+      await expect(store.appendMessage(s.id, message('m1'))).rejects.toThrow();
+      expect((await store.messages(s.id)).map((m) => m.id)).toEqual(['m0']);
+    });
+
+    it('while writes are held, saves change memory only; once resumed they write again', async () => {
+      await files.writeJSON('characters/c1/character.json', character('c1'));
+      const store = await start();
+      const s = await store.createSession('c1');
+      const settingsBefore = await onDisk('settings.json');
+      const memoryBefore = await onDisk('characters/c1/memory.json');
+      const resume = store.holdWrites();
+      clock.t = T0 + 60000;
+      await store.touchActive();
+      await store.saveSettings({ theme: 'dark' });
+      await store.saveSession(s);
+      await store.saveMemoryEntries('c1', []);
+      await store.saveCharState('c1', { lastCollectedAt: 1, cursors: {}, diaryPending: [], lastRun: null });
+      expect(store.settings.theme).toBe('dark');
+      expect(await onDisk('settings.json')).toBe(settingsBefore);
+      expect((await jsonOnDisk(`sessions/${s.id}/session.json`)).updatedAt).toBe(T0);
+      expect(await onDisk('characters/c1/memory.json')).toBe(memoryBefore);
+      resume();
+      resume();
+      await store.touchActive();
+      expect((await jsonOnDisk('settings.json')).lastActiveAt).toBe(T0 + 60000);
+    });
+
+    it('a cut-off memory list is damaged until its copy, read up to the cut, is restored', async () => {
+      await files.writeJSON('characters/c1/character.json', character('c1'));
+      const store = await start();
+      await store.saveCharacter(character('c1'));
+      expect(await store.memoryDamaged('c1')).toBe(false);
+      const whole = JSON.stringify(
+        [
+          { id: 'e1', content: '喜欢猫' },
+          { id: 'e2', content: '怕黑' },
+        ],
+        null,
+        2,
+      );
+      await files.writeText('characters/c1/memory.json', whole.slice(0, whole.indexOf('怕黑')));
+      expect(await store.memoryEntries('c1')).toEqual([]);
+      expect(await store.memoryDamaged('c1')).toBe(true);
+      expect(await store.restoreMemoryCopy('c1')).toBe(true);
+      expect(await store.memoryDamaged('c1')).toBe(false);
+      expect((await store.memoryEntries('c1')).map((e) => e.content)).toEqual(['喜欢猫']);
     });
 
     it('a listener that throws fails the caller after the files are written', async () => {

@@ -3,7 +3,10 @@ import type { Emit } from '../core/events';
 import type { Character, CharacterState, MemoryEntry, Session } from '../core/records';
 import type { SecureKeyStore } from '../platform/secure-store';
 import type { FileStore } from './file-store';
+import { CORRUPT_INFIX } from './file-store-names';
+import { undoUnfinishedImport } from './import-journal';
 import { memoryBlock } from './memory-block';
+import { salvageEntries } from './memory-salvage';
 import {
   isRecord,
   orderCharacter,
@@ -38,7 +41,17 @@ export interface Store
     SessionStore,
     MemoryStore,
     AssetStore,
-    UsageStore {}
+    UsageStore {
+  /** settings.json was unreadable beside existing characters or sessions, and was reset at start. */
+  readonly settingsRepaired: boolean;
+  /** An import had been cut short, and its files were put back at start. */
+  readonly importUndone: boolean;
+  /**
+   * Until the returned function is called, saves of settings, sessions, memories and character
+   * state change memory only: an import is writing the data root, and the app reloads after it.
+   */
+  holdWrites(): () => void;
+}
 
 export interface StoreDeps {
   files: FileStore;
@@ -55,12 +68,25 @@ export interface StoreDeps {
  */
 export async function createStore(deps: StoreDeps): Promise<Store> {
   const { files, now, newId, emit, secureStore } = deps;
-  const [{ settings, aside }, secrets, characters, sessions] = await Promise.all([
-    loadSettings(files),
+  // An import cut short (the app killed part-way) is undone before anything is read.
+  const importUndone = await undoUnfinishedImport(files);
+  const [{ settings, aside, damaged }, secrets, characters, sessions] = await Promise.all([
+    loadSettings(files, now),
     loadSecrets(files, secureStore),
     loadFolderRecords<Character>(files, paths.CHARACTERS_DIR, paths.characterPath),
     loadSessions(files),
   ]);
+  // Damaged settings beside characters or sessions are no first launch: the user stays onboarded
+  // (the key lives in its own file) and the defaults are written at once, so the notice shows once.
+  const settingsRepaired = damaged && (characters.size > 0 || sessions.size > 0);
+  if (settingsRepaired) {
+    settings.onboarded = true;
+    try {
+      await files.writeJSON(paths.SETTINGS_PATH, orderSettings({ ...settings, ...aside }));
+    } catch {
+      // The next start repairs it again.
+    }
+  }
   if (!(await files.exists(paths.META_PATH))) {
     await files.writeJSON(paths.META_PATH, { schemaVersion: 1, createdAt: now() });
   }
@@ -68,19 +94,35 @@ export async function createStore(deps: StoreDeps): Promise<Store> {
   const logs = createMessageLogs(files);
   let lastBackgroundMs = 0;
 
+  let held = 0;
   // The fields kept aside at load go back after the known ones, as the file had them.
-  const writeSettings = () => files.writeJSON(paths.SETTINGS_PATH, orderSettings({ ...settings, ...aside }));
-  const writeSession = (id: string, s: Session) => files.writeJSON(paths.sessionPath(id), orderSession(s));
+  const writeSettings = async () => {
+    if (held === 0) await files.writeJSON(paths.SETTINGS_PATH, orderSettings({ ...settings, ...aside }));
+  };
+  const writeSession = async (id: string, s: Session) => {
+    if (held === 0) await files.writeJSON(paths.sessionPath(id), orderSession(s));
+  };
   const forgetSession = (id: string) => {
     sessions.delete(id);
     logs.forget(id);
   };
 
-  return {
+  const store: Store = {
     settings,
     secrets,
     characters,
     sessions,
+    settingsRepaired,
+    importUndone,
+
+    holdWrites() {
+      held++;
+      let done = false;
+      return () => {
+        if (!done) held--;
+        done = true;
+      };
+    },
 
     async saveSettings(partial) {
       for (const [key, value] of Object.entries(partial))
@@ -195,6 +237,7 @@ export async function createStore(deps: StoreDeps): Promise<Store> {
     },
 
     async saveCharState(charId, state) {
+      if (held > 0) return;
       await files.writeJSON(paths.statePath(charId), orderCharState(state));
     },
 
@@ -206,7 +249,38 @@ export async function createStore(deps: StoreDeps): Promise<Store> {
       return entries;
     },
 
+    async memoryDamaged(charId) {
+      // A read that fails says nothing about the content; the run meets that failure itself.
+      const unreadable = async (path: string, fits: (v: unknown) => boolean) => {
+        try {
+          const value = await files.readJSON(path);
+          return value === undefined ? await files.exists(path) : !fits(value);
+        } catch {
+          return false;
+        }
+      };
+      return (
+        (await unreadable(paths.memoryJsonPath(charId), Array.isArray)) ||
+        (await unreadable(paths.statePath(charId), isRecord))
+      );
+    },
+
+    async restoreMemoryCopy(charId) {
+      const prefix = `${paths.memoryJsonPath(charId)}${CORRUPT_INFIX}`;
+      const copies = (await files.allFiles())
+        .filter((f) => f.path.startsWith(prefix))
+        .sort((a, b) => Number(b.path.slice(prefix.length)) - Number(a.path.slice(prefix.length)));
+      for (const copy of copies) {
+        const entries = salvageEntries(new TextDecoder().decode(copy.blob));
+        if (!entries) continue;
+        await store.saveMemoryEntries(charId, entries as unknown as MemoryEntry[]);
+        return true;
+      }
+      return false;
+    },
+
     async saveMemoryEntries(charId, entries) {
+      if (held > 0) return;
       const mdPath = paths.memoryMdPath(charId);
       await files.writeJSON(paths.memoryJsonPath(charId), entries.map(orderMemoryEntry));
       const name = characters.get(charId)?.name ?? '';
@@ -266,4 +340,5 @@ export async function createStore(deps: StoreDeps): Promise<Store> {
 
     memoryBlock,
   };
+  return store;
 }
