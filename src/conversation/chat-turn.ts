@@ -1,6 +1,6 @@
 import { NEW_SESSION_TITLE } from '../core/constants';
 import { errorMessage } from '../core/error-message';
-import { photosOf } from '../core/message-photos';
+import { PHOTO_TEXT, photosOf } from '../core/message-photos';
 import type { ApiUsage, Character, Message, Session } from '../core/records';
 import { isApiError } from '../model/api-error';
 import type { DeepSeek, StreamHandle } from '../model/deepseek';
@@ -257,7 +257,8 @@ export function turnRunner(deps: TurnDeps): TurnRunner {
     row.finish(content);
     if (reply.costEst !== undefined && reply.usage) view.setPriceLine(actualLine(reply.costEst, reply.usage));
     if (session.title === NEW_SESSION_TITLE) {
-      session.title = titleFromText(userText);
+      // A message of photos alone names the session after them.
+      session.title = userText.trim() === '' ? PHOTO_TEXT : titleFromText(userText);
       try {
         await store.saveSession(session);
       } catch (e) {
