@@ -36,7 +36,8 @@ export async function drawnPicture(
           g.fillStyle = `hsl(${hue + 120 + i * 15} ${30 + i * 10}% ${30 + i * 8}%)`;
           g.beginPath();
           g.moveTo(0, height);
-          for (let x = 0; x <= width; x += width / 24) {
+          for (let step = 0; step <= 24; step++) {
+            const x = (width * step) / 24;
             g.lineTo(x, height * (0.62 + i * 0.1) + Math.sin(x / (width / 5) + i * 2) * height * 0.05);
           }
           g.lineTo(width, height);

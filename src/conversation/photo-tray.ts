@@ -87,11 +87,12 @@ export function photoTray(deps: PhotoTrayDeps): PhotoTray {
 
   function add(jpeg: Blob): void {
     const url = deps.objectUrl(jpeg);
-    const remove = h('button', {
-      class: 'tray-remove',
-      text: '×',
-      attrs: { type: 'button', 'aria-label': REMOVE_PHOTO_LABEL },
-    });
+    // A small dot to see, a 44 px corner to tap.
+    const remove = h(
+      'button',
+      { class: 'tray-remove', attrs: { type: 'button', 'aria-label': REMOVE_PHOTO_LABEL } },
+      h('span', { class: 'tray-remove-dot', text: '×' }),
+    );
     const tile = h('div', { class: 'tray-photo' }, h('img', { attrs: { alt: '', src: url } }), remove);
     const item: Item = { jpeg, url, tile };
     remove.addEventListener('click', () => {
