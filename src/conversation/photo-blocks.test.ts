@@ -29,4 +29,20 @@ describe('withPhotoBlocks', () => {
     ]);
     expect(out[1].content).toBe('看');
   });
+
+  it('photos that would not fit one request go as "[图片]", the oldest first', async () => {
+    const bytes = new Uint8Array(30); // 40 base64 characters, 63 with the data URL's head
+    const out = await withPhotoBlocks(
+      [
+        { role: 'user', content: 'a', photos: ['assets/chat/1.jpg'] },
+        { role: 'user', content: 'b', photos: ['assets/chat/2.jpg', 'assets/chat/3.jpg'] },
+      ],
+      async () => bytes,
+      63 * 2,
+    );
+    expect(out.map((m) => m.blocks!.map((b) => b.type))).toEqual([
+      ['text', 'text'],
+      ['text', 'image_url', 'image_url'],
+    ]);
+  });
 });
