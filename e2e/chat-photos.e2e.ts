@@ -53,6 +53,25 @@ const dataUrlBytes = (url: string) => {
   return new Uint8Array(Buffer.from(url.slice('data:image/jpeg;base64,'.length), 'base64'));
 };
 
+/** Two touch points around `at`, moved from `from` to `to` px apart, as fingers do. */
+async function pinch(page: Page, at: { x: number; y: number }, from: number, to: number) {
+  const cdp = await page.context().newCDPSession(page);
+  const points = (d: number) => [
+    { x: at.x - d / 2, y: at.y, id: 1 },
+    { x: at.x + d / 2, y: at.y, id: 2 },
+  ];
+  try {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points(from) });
+    for (let step = 1; step <= 6; step++) {
+      const d = from + ((to - from) * step) / 6;
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: points(d) });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
+}
+
 type Block = { type: string; text?: string; image_url?: { url: string } };
 
 describe('photos in chat', () => {
@@ -121,6 +140,11 @@ describe('photos in chat', () => {
         const img = document.querySelector<HTMLImageElement>('.viewer-img');
         return !!img && img.complete && img.naturalWidth === 1200;
       });
+      // Two fingers spread apart on the phone's screen: the photo grows.
+      await pinch(page, { x: 195, y: 420 }, 40, 160);
+      await page.waitForSelector('.photo-viewer.is-zoomed');
+      const scale = () => page.$eval('.viewer-img', (i) => new DOMMatrix(getComputedStyle(i).transform).a);
+      await expect.poll(scale).toBeGreaterThan(2);
       await page.locator('.viewer-close').tap();
       expect(await page.locator('.photo-viewer').count()).toBe(0);
 

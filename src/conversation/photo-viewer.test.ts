@@ -37,11 +37,16 @@ describe('the photo viewer', () => {
     p('pointerdown', 1, 100);
     p('pointerdown', 2, 200);
     p('pointermove', 2, 300);
-    expect(img().style.transform).toBe('scale(2)');
+    expect(img().style.transform).toBe('translate(0px, 0px) scale(2)');
     p('pointermove', 2, 900);
-    expect(img().style.transform).toBe('scale(4)');
+    expect(img().style.transform).toBe('translate(0px, 0px) scale(4)');
     p('pointerup', 1, 100);
     p('pointerup', 2, 900);
     expect(viewer()!.classList.contains('is-zoomed')).toBe(true);
+    // One finger then moves the zoomed photo.
+    p('pointerdown', 3, 500);
+    p('pointermove', 3, 460);
+    p('pointerup', 3, 460);
+    expect(img().style.transform).toBe('translate(-40px, 0px) scale(4)');
   });
 });

@@ -43,9 +43,14 @@ export function openPhotoViewer(urls: readonly string[], start: number): () => v
   );
 
   let zoom = 1;
+  let pan = { x: 0, y: 0 };
+  const draw = () => {
+    img.style.transform = zoom === 1 ? '' : `translate(${pan.x}px, ${pan.y}px) scale(${zoom})`;
+  };
   const setZoom = (z: number) => {
     zoom = Math.max(1, Math.min(MAX_ZOOM, z));
-    img.style.transform = zoom === 1 ? '' : `scale(${zoom})`;
+    if (zoom === 1) pan = { x: 0, y: 0 };
+    draw();
     el.classList.toggle('is-zoomed', zoom > 1);
   };
   function show(to: number): void {
@@ -74,10 +79,16 @@ export function openPhotoViewer(urls: readonly string[], start: number): () => v
     if (pointers.size === 2) pinch = { distance: distance(), zoom };
   });
   stage.addEventListener('pointermove', (e) => {
-    if (!pointers.has(e.pointerId)) return;
+    const was = pointers.get(e.pointerId);
+    if (!was) return;
     pointers.set(e.pointerId, { x: e.clientX, y: e.clientY });
     if (pinch && pointers.size === 2 && pinch.distance > 0)
       setZoom((pinch.zoom * distance()) / pinch.distance);
+    else if (pointers.size === 1 && zoom > 1) {
+      // One finger on a zoomed photo moves it about.
+      pan = { x: pan.x + e.clientX - was.x, y: pan.y + e.clientY - was.y };
+      draw();
+    }
   });
   const lift = (e: PointerEvent) => {
     pointers.delete(e.pointerId);
