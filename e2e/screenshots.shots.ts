@@ -16,6 +16,7 @@ import {
   photoJpeg,
   startChatEnv,
 } from './chat-seed';
+import { photoShots } from './photos-shots';
 import { screenShots } from './screens-shots';
 import { errorReply, sseReply } from './support/fake-provider';
 import { WEEKDAY_MORNING } from './support/instants';
@@ -328,6 +329,7 @@ for (const theme of ['light', 'dark'] as const) {
 shots.push(...screenShots);
 shots.push(...cardShots);
 shots.push(...actionShots);
+shots.push(...photoShots);
 
 const OUT = new URL('../docs/screenshots/', import.meta.url);
 

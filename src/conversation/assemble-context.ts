@@ -1,6 +1,8 @@
+import { photosOf, textWithPhotoMarks } from '../core/message-photos';
 import type { Character, MemoryEntry, Message, ThinkingSetting } from '../core/records';
 import type { PromptMessage } from '../model/deepseek';
 import { estimateTokens } from '../model/estimate-tokens';
+import { PHOTO_TOKENS } from '../model/photo-tokens';
 import { memoryBlock } from '../storage/memory-block';
 import { characterCard, chatSystemPrompt, stampedUserText } from './chat-prompts';
 import { chooseHistory, type HistoryStart } from './history-cut';
@@ -18,6 +20,10 @@ export interface ContextInput {
   userText: string;
   /** When the new user message was sent (its time stamp), which the model reads as the present. */
   userTs: number;
+  /** The photos of the new user message (asset paths). */
+  userPhotos?: readonly string[];
+  /** The model reads images: photos go along as such; otherwise "[图片]" stands in their place. */
+  seesPhotos?: boolean;
   budget: number;
   thinking: ThinkingSetting;
   calibration?: number;
@@ -44,9 +50,21 @@ const BLOCK_OVERHEAD = 8;
 // large enough for a new user text, so the block need not depend on that text.
 const MEMORY_HEADROOM = 2048;
 
-/** What a history message says to the model: user messages carry their send time. */
-function promptContent(message: Message): string {
-  return message.role === 'user' ? stampedUserText(message.content, message.ts) : message.content;
+/**
+ * One user message as the model gets it: its send time, then its text; its photos as images for a
+ * model that sees them, else as "[图片]" marks before the text. Given the same message and model
+ * it is always the same, so a photo once sent goes out alike at every later turn.
+ */
+function userPrompt(content: string, ts: number, photos: readonly string[], sees: boolean): PromptMessage {
+  if (photos.length === 0) return { role: 'user', content: stampedUserText(content, ts) };
+  if (!sees)
+    return { role: 'user', content: stampedUserText(textWithPhotoMarks(content, photos.length), ts) };
+  return { role: 'user', content: stampedUserText(content, ts), photos: [...photos] };
+}
+
+function promptOf(message: Message, sees: boolean): PromptMessage {
+  if (message.role !== 'user') return { role: message.role, content: message.content };
+  return userPrompt(message.content, message.ts, photosOf(message), sees);
 }
 
 /**
@@ -63,8 +81,11 @@ export function assembleContext(input: ContextInput): AssembledContext {
   const systemCost = E(system) + FIXED_OVERHEAD / 2;
   const cardCost = E(card) + FIXED_OVERHEAD / 2;
   const fixed = systemCost + cardCost;
-  const userContent = stampedUserText(input.userText, input.userTs);
-  const userCost = E(userContent) + USER_OVERHEAD;
+  const sees = input.seesPhotos === true;
+  const cost = (m: PromptMessage, overhead: number) =>
+    E(m.content) + overhead + (m.photos?.length ?? 0) * PHOTO_TOKENS;
+  const userMessage = userPrompt(input.userText, input.userTs, input.userPhotos ?? [], sees);
+  const userCost = cost(userMessage, USER_OVERHEAD);
 
   const memoryBudget = Math.max(0, input.budget - reserve - fixed - MEMORY_HEADROOM);
   const { kept, dropped } = selectMemories(input.entries, memoryBudget, E);
@@ -76,7 +97,7 @@ export function assembleContext(input: ContextInput): AssembledContext {
   const history = input.history;
   const choice = chooseHistory(
     history,
-    (m) => E(promptContent(m)) + MESSAGE_OVERHEAD,
+    (m) => cost(promptOf(m, sees), MESSAGE_OVERHEAD),
     historyBudget,
     { budget: input.budget, reserve },
     input.historyStart,
@@ -92,11 +113,10 @@ export function assembleContext(input: ContextInput): AssembledContext {
     messageTokens.push(blockCost);
   }
   choice.kept.forEach((i, j) => {
-    const message = history[i];
-    messages.push({ role: message.role, content: promptContent(message) });
+    messages.push(promptOf(history[i], sees));
     messageTokens.push(choice.costs[j]);
   });
-  messages.push({ role: 'user', content: userContent });
+  messages.push(userMessage);
   messageTokens.push(userCost);
 
   return {

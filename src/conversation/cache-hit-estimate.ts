@@ -28,9 +28,13 @@ export function cacheHitEstimate(
   for (let i = 0; i < n; i++) {
     const a = before[i];
     const b = messages[i];
-    if (a.role !== b.role || a.content !== b.content) break;
+    if (a.role !== b.role || a.content !== b.content || !samePhotos(a.photos, b.photos)) break;
     run += messageTokens[i] ?? 0;
     if (a.role !== 'system') hits = run;
   }
   return hits;
+}
+
+function samePhotos(a: readonly string[] = [], b: readonly string[] = []): boolean {
+  return a.length === b.length && a.every((p, i) => p === b[i]);
 }

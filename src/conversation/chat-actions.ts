@@ -20,11 +20,14 @@ import {
   shownVersion,
   versionsOf,
 } from './message-edits';
+import type { PhotoHooks } from './message-photos-view';
 import { type MessagePlace, SPEECH_LANG, sheetEntries, sheetTitle, TEXTS, UNDO_MS } from './message-sheet';
 import { speakableText } from './speakable-text';
 
 export interface ChatActionsDeps {
   doc: Document;
+  /** How the rows draw and open the photos of a message. */
+  photos?: PhotoHooks;
   store: Store;
   diag: Diag;
   session: Session;
@@ -197,7 +200,7 @@ export function chatActions(deps: ChatActionsDeps): ChatActions {
   };
 
   const rowState = (m: Message): RowState => {
-    const state: RowState = { onVersion: (message, at) => void choose(message.id, at) };
+    const state: RowState = { onVersion: (message, at) => void choose(message.id, at), photos: deps.photos };
     if (speaking === m.id) state.speaking = stopSpeaking;
     if (editing === m.id) {
       const newestUser = m.role === 'user' && !deps.runner().running && isNewestUser(m.id);

@@ -20,10 +20,12 @@ export interface ChatInputOptions {
   placeholder: string;
   onSend(): void;
   onStop(): void;
+  /** The photo button, before the field, and the pending photos, above it. */
+  photos?: { button: HTMLElement; tray: HTMLElement; extra: HTMLElement };
 }
 
 /** The input bar: a field that grows up to 130 px and the send / stop button. */
-export function chatInput({ placeholder, onSend, onStop }: ChatInputOptions): ChatInput {
+export function chatInput({ placeholder, onSend, onStop, photos }: ChatInputOptions): ChatInput {
   const field = h('textarea', {
     class: 'chat-field',
     attrs: { rows: '1', placeholder, enterkeyhint: 'send', 'aria-label': placeholder },
@@ -64,7 +66,13 @@ export function chatInput({ placeholder, onSend, onStop }: ChatInputOptions): Ch
   let refocus = false;
 
   return {
-    el: h('div', { class: 'chat-input-bar' }, h('div', { class: 'chat-input-inner' }, field, button)),
+    el: h(
+      'div',
+      { class: 'chat-input-bar' },
+      photos?.tray,
+      h('div', { class: 'chat-input-inner' }, photos?.button, field, button),
+      photos?.extra,
+    ),
     field,
     setBusy(next) {
       busy = next;

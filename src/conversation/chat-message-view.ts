@@ -1,8 +1,10 @@
+import { photosOf } from '../core/message-photos';
 import type { Message } from '../core/records';
 import { h } from '../screens/kit/el';
 import { setMarkdown } from '../screens/kit/markdown';
 import { streamText } from './chat-stream-text';
 import { shownVersion, versionsOf } from './message-edits';
+import { type PhotoHooks, photoGrid } from './message-photos-view';
 import { type ThinkingBlock, thinkingBlock } from './thinking-block';
 
 export const RETRY_TEXT = '重试';
@@ -18,6 +20,8 @@ export interface RowState {
   speaking?: () => void;
   /** The message is being edited: this editor stands in for its bubble. */
   editor?: HTMLElement;
+  /** Draws the photos of a user message; without it they are left out. */
+  photos?: PhotoHooks;
 }
 
 function row(side: 'user' | 'reply', ...children: Node[]): HTMLElement {
@@ -54,9 +58,14 @@ function drawMessage(doc: Document, message: Message, state: RowState): HTMLElem
   }
   const below = meta(message, state);
   if (message.role === 'user') {
-    const bubble = state.editor ?? h('div', { class: 'bubble bubble-user', text: textOf(message.content) });
-    if (!below && !state.editor) return row('user', bubble);
-    return row('user', h('div', { class: 'user-stack' }, bubble, below));
+    const paths = photosOf(message);
+    const grid = paths.length > 0 && state.photos ? photoGrid(paths, state.photos) : null;
+    const text = textOf(message.content);
+    // The photos stand above the text; a message of photos alone has no text bubble.
+    const bubble =
+      state.editor ?? (text === '' && grid ? null : h('div', { class: 'bubble bubble-user', text }));
+    if (!below && !state.editor && !grid) return row('user', bubble!);
+    return row('user', h('div', { class: 'user-stack' }, grid, bubble, below));
   }
   const parts: Node[] = [];
   if (message.reasoning) parts.push(thinkingBlock(doc, textOf(message.reasoning)).el);

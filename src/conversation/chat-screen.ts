@@ -16,6 +16,8 @@ import { chatInput } from './chat-input';
 import { chatList } from './chat-list';
 import { turnRunner } from './chat-turn';
 import { messageGestures } from './message-gestures';
+import { photoTray } from './photo-tray';
+import { openPhotoViewer } from './photo-viewer';
 
 export const STORAGE_FULL_TEXT = '存储空间已满，这条消息没有保存。请导出备份后清理空间';
 
@@ -67,8 +69,23 @@ export const chatScreen: Screen = async (ctx, params, page) => {
     bar = next;
   };
 
+  const tray = photoTray({
+    objectUrl: (blob) => URL.createObjectURL(blob),
+    revokeUrl: (url) => URL.revokeObjectURL(url),
+    tell: (text) => toast(text, 'err'),
+    onError: (e) => void diag.log('warn', 'chat', e, { sessionId: session.id }),
+    onChange: () => {},
+  });
+  const viewPhotos = async (paths: readonly string[], at: number) => {
+    const urls = await Promise.all(paths.map((p) => store.imageUrl(p)));
+    // The gone ones are grey in the bubble and left out here.
+    const shown = urls.filter((u, i) => u !== '' || i === at);
+    if (urls[at] === '') return;
+    ctx.addPageCleanup(openPhotoViewer(shown, shown.indexOf(urls[at])));
+  };
   const actions = chatActions({
     doc,
+    photos: { url: (path) => store.imageUrl(path), open: (paths, at) => void viewPhotos(paths, at) },
     store,
     diag,
     session,
@@ -99,6 +116,7 @@ export const chatScreen: Screen = async (ctx, params, page) => {
     placeholder: `和 ${character.name} 说点什么…`,
     onSend: () => void send(),
     onStop: () => runner.cancel(),
+    photos: { button: tray.button, tray: tray.el, extra: tray.picker },
   });
   const runner = turnRunner({
     store,
@@ -112,7 +130,10 @@ export const chatScreen: Screen = async (ctx, params, page) => {
     navigate: (path) => ctx.navigate(path),
     view: {
       doc,
-      setBusy: (busy) => input.setBusy(busy),
+      setBusy: (busy) => {
+        input.setBusy(busy);
+        tray.setDisabled(busy);
+      },
       setPriceLine: (text) => {
         priceLine.textContent = text;
       },
@@ -131,13 +152,24 @@ export const chatScreen: Screen = async (ctx, params, page) => {
 
   async function send(): Promise<void> {
     const text = input.field.value.trim();
-    if (!text || sending || runner.running) return;
+    if ((!text && tray.photos.length === 0 && !tray.preparing) || sending || runner.running) return;
     sending = true;
     let sent = false;
     try {
       input.clear();
+      // A photo picked a moment ago goes with this message.
+      if (tray.preparing) await tray.pending;
       await opened;
+      const photos = await storePhotos(tray.photos);
+      if (!photos) {
+        input.field.value = text;
+        input.measure();
+        return;
+      }
+      if (!text && photos.length === 0) return;
+      tray.clear();
       const message: Message = { id: newId(), role: 'user', content: text, ts: now() };
+      if (photos.length > 0) message.photos = photos;
       const saved = store.appendMessage(session!.id, message);
       list.stick();
       await list.reconcile();
@@ -168,9 +200,24 @@ export const chatScreen: Screen = async (ctx, params, page) => {
     if (sent) await runner.run();
   }
 
+  /** The tray's photos as files of the data root; null (and a toast) when one could not be written. */
+  async function storePhotos(jpegs: Blob[]): Promise<string[] | null> {
+    try {
+      const paths: string[] = [];
+      for (const jpeg of jpegs)
+        paths.push(await store.saveChatPhoto(newId(), new Uint8Array(await jpeg.arrayBuffer())));
+      return paths;
+    } catch (e) {
+      void diag.log('error', 'chat', e, { sessionId: session!.id });
+      toast(`图片保存失败：${errorMessage(e)}`, 'err', 4000);
+      return null;
+    }
+  }
+
   page.replaceChildren(h('div', { class: 'chat-screen' }, bar, list.el, priceLine, input.el));
 
   ctx.addPageCleanup(() => runner.leave());
+  ctx.addPageCleanup(() => tray.dispose());
   ctx.addPageCleanup(() => actions.leave());
   ctx.addPageCleanup(
     messageGestures(list.el, ctx.platform.timers, {

@@ -1,24 +1,28 @@
 import { NEW_SESSION_TITLE } from '../core/constants';
 import { errorMessage } from '../core/error-message';
+import { PHOTO_TEXT, photosOf } from '../core/message-photos';
 import type { ApiUsage, Character, Message, Session } from '../core/records';
 import { isApiError } from '../model/api-error';
 import type { DeepSeek, StreamHandle } from '../model/deepseek';
+import { seesPhotos } from '../model/photo-tokens';
 import { estimateCost, tokenCounts } from '../model/prices';
 import type { toast as kitToast } from '../screens/kit/toast';
 import type { Diag } from '../storage/diag';
-import type { KeyStore, MemoryStore, SessionStore, SettingsStore } from '../storage/store-roles';
+import type { AssetStore, KeyStore, MemoryStore, SessionStore, SettingsStore } from '../storage/store-roles';
 import { assembleContext, type HistoryStart } from './assemble-context';
 import { cacheHitEstimate, type SentRequest } from './cache-hit-estimate';
 import { errorRow, replyRow } from './chat-message-view';
 import { actualLine, estimateLine } from './chat-price-line';
 import { titleFromText } from './chat-title';
 import { addVersion, versionOf } from './message-edits';
+import { withPhotoBlocks } from './photo-blocks';
 import { thinkingBudget } from './thinking-budget';
 
 export const NO_KEY_TEXT = '还没有设置 API key';
 export const EMPTY_REPLY_TEXT = '没有收到回复内容，请重试';
 export const NETWORK_TEXT = '网络异常，请重试';
 export const INTERRUPTED_TEXT = '回复中断，已保留收到的部分内容，可继续对话';
+export const PHOTOS_UNSEEN_TEXT = 'V4 Pro 看不到图片，切换到 Flash 才能让 ta 看到';
 export const HISTORY_DOES_NOT_FIT_TEXT = '预算太小，放不下对话历史：请调大上下文预算或降低思考强度';
 
 /** What a turn does to the screen; after the screen is left these land on views no longer shown. */
@@ -40,7 +44,7 @@ export interface TurnView {
 }
 
 export interface TurnDeps {
-  store: SettingsStore & KeyStore & SessionStore & MemoryStore;
+  store: SettingsStore & KeyStore & SessionStore & MemoryStore & Pick<AssetStore, 'readChatPhoto'>;
   deepseek: DeepSeek;
   diag: Diag;
   session: Session;
@@ -73,6 +77,8 @@ export interface TurnRunner {
 // The last request of each session in this run of the app, by its live record, for the estimate of
 // cache hits; a restart starts without any.
 const sentRequests = new WeakMap<Session, SentRequest>();
+// Sessions told in this run of the app that their model does not see the photos.
+const toldPhotosUnseen = new WeakSet<Session>();
 
 type Outcome = { error: string } | { error?: undefined; interrupted: boolean };
 
@@ -81,6 +87,7 @@ export function turnRunner(deps: TurnDeps): TurnRunner {
   let running = false;
   let left = false;
   let active: StreamHandle | undefined;
+  let stopAsked = false;
   // Told once per screen: every turn of a budget this small would say it again.
   let toldNoHistory = false;
 
@@ -119,6 +126,7 @@ export function turnRunner(deps: TurnDeps): TurnRunner {
     const thinking = session.thinking;
     const model = session.model;
     const moment = deps.now();
+    const sees = seesPhotos(model);
     const assembled = assembleContext({
       char: character,
       entries,
@@ -127,6 +135,8 @@ export function turnRunner(deps: TurnDeps): TurnRunner {
       history: usable.slice(0, at),
       userText,
       userTs: usable[at].ts,
+      userPhotos: photosOf(usable[at]),
+      seesPhotos: sees,
       budget: store.settings.tokenBudget,
       thinking,
       calibration: store.settings.calibration,
@@ -142,6 +152,14 @@ export function turnRunner(deps: TurnDeps): TurnRunner {
     if (hadHistory && !sentHistory && !toldNoHistory) {
       toldNoHistory = true;
       deps.toast(HISTORY_DOES_NOT_FIT_TEXT, 'err', 4000);
+    }
+    if (
+      !sees &&
+      !toldPhotosUnseen.has(session) &&
+      usable.slice(0, at + 1).some((m) => photosOf(m).length > 0)
+    ) {
+      toldPhotosUnseen.add(session);
+      deps.toast(PHOTOS_UNSEEN_TEXT, 'info', 4000);
     }
     keepHistoryStart(assembled.historyStart);
     const maxTokens = thinkingBudget(thinking);
@@ -169,23 +187,30 @@ export function turnRunner(deps: TurnDeps): TurnRunner {
     let usage: ApiUsage | undefined;
     view.setBusy(true);
     sentRequests.set(session, { messages: assembled.messages, at: moment });
-    active = deps.deepseek.stream(
-      { model, thinking, messages: assembled.messages, maxTokens, estPromptTokens: assembled.estTokens },
-      {
-        onReasoning(piece) {
-          if (piece === '') return;
-          reasoning += piece;
-          row.appendReasoning(piece);
-        },
-        onContent(piece) {
-          content += piece;
-          row.appendContent(piece);
-        },
-        onUsage(u) {
-          usage = u;
-        },
-      },
-    );
+    stopAsked = false;
+    const messages = assembled.messages.some((m) => m.photos)
+      ? await withPhotoBlocks(assembled.messages, (path) => store.readChatPhoto(path))
+      : assembled.messages;
+    // A stop while the photos were read: the reply never starts, as a stop before any text.
+    active = stopAsked
+      ? { cancel() {}, done: Promise.resolve() }
+      : deps.deepseek.stream(
+          { model, thinking, messages, maxTokens, estPromptTokens: assembled.estTokens },
+          {
+            onReasoning(piece) {
+              if (piece === '') return;
+              reasoning += piece;
+              row.appendReasoning(piece);
+            },
+            onContent(piece) {
+              content += piece;
+              row.appendContent(piece);
+            },
+            onUsage(u) {
+              usage = u;
+            },
+          },
+        );
 
     let outcome: Outcome;
     try {
@@ -231,7 +256,8 @@ export function turnRunner(deps: TurnDeps): TurnRunner {
     row.finish(content);
     if (reply.costEst !== undefined && reply.usage) view.setPriceLine(actualLine(reply.costEst, reply.usage));
     if (session.title === NEW_SESSION_TITLE) {
-      session.title = titleFromText(userText);
+      // A message of photos alone names the session after them.
+      session.title = userText.trim() === '' ? PHOTO_TEXT : titleFromText(userText);
       try {
         await store.saveSession(session);
       } catch (e) {
@@ -277,9 +303,13 @@ export function turnRunner(deps: TurnDeps): TurnRunner {
 
   return {
     run,
-    cancel: () => active?.cancel(),
+    cancel() {
+      stopAsked = true;
+      active?.cancel();
+    },
     leave() {
       left = true;
+      stopAsked = true;
       active?.cancel();
     },
     get running() {

@@ -95,6 +95,8 @@ export interface Message {
    * fields, so a reader that knows nothing of versions sees the text that is shown.
    */
   versions?: MessageVersion[];
+  /** Of a user message: the photos it shows, as paths of JPEG files under assets/chat, in order. */
+  photos?: string[];
 }
 
 export interface MessageVersion {

@@ -4,9 +4,19 @@ export const API_BASE = 'https://api.deepseek.com';
 export const COMPLETIONS_URL = `${API_BASE}/chat/completions`;
 export const KEY_PAGE_URL = 'https://platform.deepseek.com/api_keys';
 
+/** One block of a message that shows images: its text, or one image as a data URL. */
+export type ContentPart = { type: 'text'; text: string } | { type: 'image_url'; image_url: { url: string } };
+
 export interface PromptMessage {
   role: 'system' | 'user' | 'assistant';
   content: string;
+  /**
+   * Of an assembled user message: the photos (asset paths) it shows the model. The turn reads them
+   * into `blocks` before the call; this member itself is never sent.
+   */
+  photos?: readonly string[];
+  /** When present, what goes out as the content: the text and the images as blocks. */
+  blocks?: ContentPart[];
 }
 
 export interface ChatRequest {

@@ -1,9 +1,9 @@
-import type { ChatRequest } from './deepseek';
+import type { ChatRequest, ContentPart } from './deepseek';
 
 /** The JSON body of one call, members in the order the provider documents them. */
 export interface RequestBody {
   model: string;
-  messages: { role: string; content: string }[];
+  messages: { role: string; content: string | ContentPart[] }[];
   max_tokens: number;
   stream: boolean;
   thinking: { type: string };
@@ -16,7 +16,7 @@ export function buildRequestBody(request: ChatRequest, stream: boolean): Request
   const body: RequestBody = {
     model: request.model,
     // Only role and content go out, whatever else a caller's message record holds.
-    messages: request.messages.map((m) => ({ role: m.role, content: m.content })),
+    messages: request.messages.map((m) => ({ role: m.role, content: m.blocks ?? m.content })),
     max_tokens: request.maxTokens,
     stream,
     // Sent also when disabled: the provider's default is to think.

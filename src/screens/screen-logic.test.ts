@@ -25,6 +25,11 @@ describe('session order and previews', () => {
     ['the user last', [msg('assistant', 'hi'), msg('user', '你好')], '我：你好'],
     ['a reply last', [msg('user', 'x'), msg('assistant', '晚安')], '晚安'],
     ['a long message, cut to 40 units', [msg('user', '字'.repeat(50))], `我：${'字'.repeat(40)}`],
+    [
+      'photos alone',
+      [{ ...msg('user', ''), photos: ['assets/chat/a.jpg', 'assets/chat/b.jpg'] }],
+      '我：[图片][图片]',
+    ],
   ])('previews %s', (_name, messages, expected) => {
     expect(sessionPreview(messages as Message[])).toBe(expected);
   });

@@ -82,6 +82,10 @@ export interface MemoryStore {
 export interface AssetStore {
   saveAvatar(charId: string, jpeg: Uint8Array): Promise<string>;
   saveBackground(jpeg: Uint8Array): Promise<string>;
+  /** Stores a photo sent in chat under its identifier and returns its path. */
+  saveChatPhoto(id: string, jpeg: Uint8Array): Promise<string>;
+  /** The bytes of a chat photo, or undefined when the file is gone or the path is no photo's. */
+  readChatPhoto(path: string): Promise<Uint8Array | undefined>;
   imageUrl(path: string | null | undefined): Promise<string>;
 }
 

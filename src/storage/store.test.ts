@@ -606,6 +606,20 @@ describe.each(storeBackends)('store on $name', (backend) => {
       expect(events).toEqual([]);
     });
 
+    it('chat photos: stored under assets/chat by id and read back; foreign paths and bad ids refused', async () => {
+      const store = await start();
+      const path = await store.saveChatPhoto('p1', new Uint8Array([5, 6]));
+      expect(path).toBe('assets/chat/p1.jpg');
+      expect(await store.readChatPhoto(path)).toEqual(new Uint8Array([5, 6]));
+      expect(await store.readChatPhoto('assets/chat/gone.jpg')).toBeUndefined();
+      await files.writeBlob('assets/chat/x.png', new Uint8Array([1]));
+      for (const odd of ['settings.json', 'assets/chat/../settings.json', 'assets/chat/x.png']) {
+        expect(await store.readChatPhoto(odd)).toBeUndefined();
+      }
+      await expect(store.saveChatPhoto('../p', new Uint8Array([1]))).rejects.toThrow();
+      expect(events).toEqual([]);
+    });
+
     it.each([
       [null, ''],
       [undefined, ''],

@@ -1,5 +1,6 @@
 import { NEW_SESSION_TITLE } from '../core/constants';
 import type { Emit } from '../core/events';
+import { chatPhotoPath, photosOf } from '../core/message-photos';
 import type { Character, CharacterState, MemoryEntry, Session } from '../core/records';
 import type { SecureKeyStore } from '../platform/secure-store';
 import type { FileStore } from './file-store';
@@ -331,6 +332,17 @@ export async function createStore(deps: StoreDeps): Promise<Store> {
       const path = paths.backgroundPath(lastBackgroundMs);
       await files.writeBlob(path, jpeg);
       return path;
+    },
+
+    async saveChatPhoto(id, jpeg) {
+      const path = chatPhotoPath(paths.pathPart(id, 'photo id'));
+      await files.writeBlob(path, jpeg);
+      return path;
+    },
+
+    async readChatPhoto(path) {
+      if (photosOf({ photos: [path] }).length === 0) return undefined;
+      return files.readBlob(path);
     },
 
     async imageUrl(path) {
