@@ -6,7 +6,7 @@ import { type ChatEnv, chatPath, openChat, startChatEnv } from './chat-seed';
 import { WEEKDAY_MORNING } from './support/instants';
 
 const LOG_SIZE = 20000;
-const RUNS = 7;
+const RUNS = 11;
 
 let env: ChatEnv;
 beforeAll(async () => {

@@ -188,15 +188,21 @@ describe('opening at a message', () => {
   function around(count: number) {
     const log = Array.from({ length: count }, (_, i) => msg(i));
     const timers: (() => void)[] = [];
+    const paints: (() => void)[] = [];
+    const reads: number[] = [];
     const list = chatList({
       readLog: async () => log,
+      readNewest: async (count) => {
+        reads.push(count);
+        return log.slice(-count);
+      },
       view: (m) => {
         const row = document.createElement('div');
         row.className = 'msg-row';
         row.textContent = m.content;
         return row;
       },
-      afterPaint: (fn) => fn(),
+      afterPaint: (fn) => paints.push(fn),
       later: (fn) => timers.push(fn),
     });
     document.body.replaceChildren(list.el);
@@ -211,7 +217,20 @@ describe('opening at a message', () => {
         top = Math.max(0, Math.min(v, rows().length * ROW - 800));
       },
     });
-    // Centred in the view, as the browser does.
+    // Rows laid out one under the other, and centred in the view when asked, as the browser does.
+    HTMLElement.prototype.getBoundingClientRect = function (this: HTMLElement) {
+      const top = rows().indexOf(this) * ROW - el.scrollTop;
+      return {
+        top,
+        bottom: top + ROW,
+        left: 0,
+        right: 390,
+        width: 390,
+        height: ROW,
+        x: 0,
+        y: top,
+      } as DOMRect;
+    };
     HTMLElement.prototype.scrollIntoView = function (this: HTMLElement) {
       el.scrollTop = rows().indexOf(this) * ROW - 400;
     };
@@ -221,37 +240,58 @@ describe('opening at a message', () => {
     };
     const texts = () => rows().map((r) => r.textContent);
     const latest = () => el.querySelector<HTMLButtonElement>('.chat-latest');
-    return { log, list, el, rows, texts, timers, scrollTo, latest };
+    const paint = () => {
+      for (const fn of paints.splice(0)) fn();
+    };
+    /** Opens at `id`: the first screen drawn before the paint, the rest after it. */
+    const open = async (id: string, before?: () => void) => {
+      const opened = list.drawAround(id);
+      await vi.waitFor(() => expect(rows().length).toBeGreaterThan(0));
+      before?.();
+      await vi.waitFor(() => expect(paints.length).toBeGreaterThan(0));
+      paint();
+      return opened;
+    };
+    return { log, list, el, rows, texts, timers, scrollTo, latest, open, reads, paint };
   }
 
   it('draws the message among its neighbours, highlighted for a moment, with 回到最新', async () => {
     const t = around(1000);
-    expect(await t.list.drawAround('m500')).toBe(true);
-    expect(t.texts()).toEqual(range(480, 521));
-    const focused = t.el.querySelectorAll('.msg-focus');
-    expect([...focused].map((r) => r.textContent)).toEqual(['500']);
-    expect(t.list.detached).toBe(true);
-    expect(t.latest()?.hidden).toBe(false);
-    expect(t.latest()?.textContent).toBe('回到最新');
+    const opened = await t.open('m500', () => {
+      expect(t.texts()).toEqual(range(490, 511));
+      const focused = t.el.querySelectorAll('.msg-focus');
+      expect([...focused].map((r) => r.textContent)).toEqual(['500']);
+      expect(t.list.detached).toBe(true);
+      expect(t.latest()?.hidden).toBe(false);
+      expect(t.latest()?.textContent).toBe('回到最新');
+    });
+    expect(opened).toBe(true);
+    // Read from the end only as far as the message and its older neighbours, before the paint.
+    expect(t.reads).toEqual([80, 160, 320, 640]);
     for (const fn of t.timers) fn();
     expect(t.el.querySelectorAll('.msg-focus').length).toBe(0);
+    // After the paint, more rows where the view is near an edge: above (it is 100 px from the
+    // top), and then below too, the end of the rows now being as near.
+    expect(t.texts()).toEqual(range(450, 551));
   });
 
   it('adds older rows above without moving the view, and newer rows below, as the user scrolls', async () => {
     const t = around(1000);
-    await t.list.drawAround('m500');
+    await t.open('m500');
+    expect([t.texts()[0], t.texts().at(-1)]).toEqual(['450', '550']);
     t.scrollTo(100);
-    expect(t.texts()[0]).toBe('440');
+    expect(t.texts()[0]).toBe('410');
     // What was on screen stays there: the view moves down by the rows added above.
     expect(t.el.scrollTop).toBe(100 + 40 * ROW);
+    expect(t.texts().at(-1)).toBe('550');
     t.scrollTo(t.el.scrollHeight);
-    expect(t.texts().at(-1)).toBe('560');
+    expect(t.texts().at(-1)).toBe('590');
     expect(t.list.detached).toBe(true);
   });
 
   it('回到最新 draws the newest page like an ordinary opening', async () => {
     const t = around(1000);
-    await t.list.drawAround('m500');
+    await t.open('m500');
     t.latest()?.click();
     await vi.waitFor(() => expect(t.texts().at(-1)).toBe('999'));
     expect(t.texts()).toEqual(range(900, 1000));
@@ -261,8 +301,7 @@ describe('opening at a message', () => {
 
   it('becomes the ordinary list once the end of the log is drawn and in view', async () => {
     const t = around(60);
-    await t.list.drawAround('m50');
-    expect(t.texts()).toEqual(range(30, 60));
+    await t.open('m50', () => expect(t.texts()).toEqual(range(40, 60)));
     t.scrollTo(t.el.scrollHeight);
     expect(t.list.detached).toBe(false);
     expect(t.latest()?.hidden).toBe(true);
@@ -270,11 +309,11 @@ describe('opening at a message', () => {
 
   it('keeps its stretch through a change inside it, and follows the end again once the user sends', async () => {
     const t = around(1000);
-    await t.list.drawAround('m500');
+    await t.open('m500');
     // A message deleted inside the stretch, as the message actions do.
     t.log.splice(495, 1);
     await t.list.reconcile();
-    expect(t.texts()).toEqual(range(480, 521).filter((x) => x !== '495'));
+    expect(t.texts()).toEqual(range(450, 551).filter((x) => x !== '495'));
     expect(t.list.detached).toBe(true);
     // What sending does: the message stored, the list told to follow the end.
     t.log.push(msg(1000));
@@ -286,7 +325,10 @@ describe('opening at a message', () => {
 
   it('draws the newest rows for a message the log does not hold', async () => {
     const t = around(300);
-    expect(await t.list.drawAround('gone')).toBe(false);
+    const opened = t.list.drawAround('gone');
+    await vi.waitFor(() => expect(t.rows().length).toBeGreaterThan(0));
+    t.paint();
+    expect(await opened).toBe(false);
     expect(t.texts()).toEqual(range(200, 300));
     expect(t.list.detached).toBe(false);
   });

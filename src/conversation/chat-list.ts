@@ -5,8 +5,11 @@ export const PAGE_SIZE = 100;
 export const STICK_DISTANCE = 80;
 /** Rows drawn before the first paint; more than a phone screen holds. */
 export const FIRST_ROWS = 20;
-/** Opened at a message: rows drawn on each side of it, and added per step of scrolling. */
-export const AROUND_ROWS = 20;
+/**
+ * Opened at a message: rows drawn on each side of it before the first paint (together about as many
+ * as the newest rows of an ordinary opening), and added per step of scrolling.
+ */
+export const AROUND_ROWS = 10;
 export const AROUND_STEP = 40;
 /** How near an edge of the drawn rows a scroll must come to add the next ones. */
 export const EDGE_DISTANCE = 600;
@@ -139,10 +142,12 @@ export function chatList({ readLog, readNewest, view, afterPaint, later }: ChatL
     if (!at) return;
     const [lo, hi] = at;
     if (el.scrollTop < EDGE_DISTANCE && lo > 0) {
-      const height = el.scrollHeight;
+      // The first row stays where it is on screen, whether or not the browser anchors the scroll.
+      const anchor = rows.get(log[lo].id)?.el;
+      const before = anchor?.getBoundingClientRect().top ?? 0;
       setStretch(Math.max(0, lo - AROUND_STEP), hi);
       applyLog(log);
-      el.scrollTop += el.scrollHeight - height;
+      if (anchor) el.scrollTop += anchor.getBoundingClientRect().top - before;
     }
     if (el.scrollHeight - el.scrollTop - el.clientHeight < EDGE_DISTANCE && hi < log.length) {
       setStretch(stretch()?.[0] ?? lo, Math.min(log.length, hi + AROUND_STEP));
@@ -245,10 +250,27 @@ export function chatList({ readLog, readNewest, view, afterPaint, later }: ChatL
     applyLog(await readLog());
   };
 
+  /**
+   * The end of the log that holds the message with some older neighbours, and the message's place
+   * in it: read from the end, as far as needed, so a long log is not parsed whole before the paint.
+   */
+  const readUpTo = async (messageId: string): Promise<[readonly Message[], number]> => {
+    if (readNewest) {
+      for (let count = 4 * FIRST_ROWS; ; count *= 2) {
+        const part = await readNewest(count);
+        const at = part.findIndex((m) => m.id === messageId);
+        if (at >= AROUND_ROWS || (at >= 0 && part.length < count)) return [part, at];
+        // Fewer than asked for: that is all of the log, and the message is not in it.
+        if (part.length < count) return [part, -1];
+      }
+    }
+    const whole = await readLog();
+    return [whole, whole.findIndex((m) => m.id === messageId)];
+  };
+
   const drawAround = async (messageId: string): Promise<boolean> => {
     drawn = true;
-    const next = await readLog();
-    const at = next.findIndex((m) => m.id === messageId);
+    const [next, at] = await readUpTo(messageId);
     if (at < 0) {
       await draw();
       return false;
@@ -264,6 +286,10 @@ export function chatList({ readLog, readNewest, view, afterPaint, later }: ChatL
       target.scrollIntoView?.({ block: 'center' });
       after(() => target.classList.remove('msg-focus'), FOCUS_MS);
     }
+    // The whole log, and more rows on the sides, once the first screen is shown.
+    await painted();
+    if (!around) return true;
+    log = await readLog();
     edges();
     return true;
   };
