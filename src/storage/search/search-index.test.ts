@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { MemoryEntry, Message, Session } from '../../core/records';
+import { createStore } from '../store';
+import { fileStoreBackends } from '../test-support/file-store-backends';
 import { createSearchIndex, type DiaryText, type SearchSources } from './search-index';
 
 const session = (id: string, charId: string, lastActiveAt: number): Session => ({
@@ -167,5 +169,43 @@ describe('search index', () => {
     const index = createSearchIndex(sources);
     expect(ids(await index.search('travel', { diaries: false }))).toEqual([]);
     expect(ids(await index.search('role', { diaries: false }))).toEqual([]);
+  });
+});
+
+describe('search index over the store', () => {
+  it('finds a message the store appends after the first search, without reading the log again', async () => {
+    const env = await fileStoreBackends[1].open();
+    let t = 1_000;
+    const files = env.store;
+    const store = await createStore({ files, now: () => ++t, newId: () => `n${t}`, emit: () => {} });
+    const s = await store.createSession('c1');
+    await store.appendMessage(s.id, msg('a', '我们去旅行吧'));
+    const reads: string[] = [];
+    // A fresh store, as at a later start: nothing cached, the log only on disk.
+    const later = await createStore({
+      files: await env.reopen(),
+      now: () => ++t,
+      newId: () => `m${t}`,
+      emit: () => {},
+    });
+    const index = createSearchIndex({
+      sessions: () => later.sessions.values(),
+      characterIds: () => later.characters.keys(),
+      readLogText: (id) => {
+        reads.push(id);
+        return files.readText(`sessions/${id}/messages.jsonl`);
+      },
+      messages: (id) => later.messages(id),
+      memoryEntries: (id) => later.memoryEntries(id),
+      diaries: async () => [],
+      pause: () => Promise.resolve(),
+      now: () => 0,
+    });
+    expect(ids(await index.search('旅行', { diaries: false }))).toEqual(['a']);
+    // A reply that finishes while the search screen is open.
+    await later.appendMessage(s.id, msg('b', '好呀，去看红叶的旅行', 'assistant'));
+    expect(ids(await index.search('旅行', { diaries: false }))).toEqual(['b', 'a']);
+    expect(reads).toEqual([s.id]);
+    await env.cleanup();
   });
 });
