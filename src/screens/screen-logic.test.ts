@@ -58,7 +58,9 @@ describe('drawer character choice', () => {
     ['/chat/abc', 'abc'],
     ['//chat//a%20b/', 'a b'],
     ['/chat', null],
-    ['/chat/a/b', null],
+    // Opened at a message: still that chat.
+    ['/chat/a/b', 'a'],
+    ['/chat/a/b/c', null],
     ['/chat/%E0%A4%A', null],
   ])('reads the chat id of %s', (path, id) => {
     expect(chatIdOf(path)).toBe(id);

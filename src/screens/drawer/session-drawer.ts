@@ -6,10 +6,10 @@ import type { ScreenContext } from '../screen-context';
 import { button } from '../screen-parts';
 import { excerpt, sortedSessions } from '../session-order';
 
-/** The session id of a "/chat/<id>" path, or null. */
+/** The session id of a "/chat/<id>" path (or "/chat/<id>/<message id>", opened at a message), or null. */
 export function chatIdOf(path: string): string | null {
   const parts = path.split('/').filter(Boolean);
-  if (parts.length !== 2 || parts[0] !== 'chat') return null;
+  if (parts.length < 2 || parts.length > 3 || parts[0] !== 'chat') return null;
   try {
     return decodeURIComponent(parts[1]);
   } catch {
