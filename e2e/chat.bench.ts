@@ -1,6 +1,6 @@
 // Two figures of the chat screen in Chromium, each against a baseline measured in the same page:
 // adding a streamed piece to a 20,000-character reply, and opening a 20,000-message log.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
@@ -70,7 +70,8 @@ it('appending a streamed piece to a 20,000-character reply', async () => {
     REPLY_CHARS - 400,
     { timeout: 60000 },
   );
-  await page.addScriptTag({ path: viewBundle });
+  // Evaluated through the driver: the page's policy refuses script tags it did not load itself.
+  await page.evaluate(readFileSync(viewBundle, 'utf8'));
   const result = await page.evaluate(
     async ({ text, iterations }) => {
       const { replyRow } = (

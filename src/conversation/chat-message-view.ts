@@ -133,9 +133,10 @@ export interface ReplyRow {
   stopCursor(): void;
 }
 
-export function replyRow(doc: Document): ReplyRow {
+/** `onDrawn` runs after each frame that drew new pieces (to follow the end of the list). */
+export function replyRow(doc: Document, onDrawn?: () => void): ReplyRow {
   const thinkingPlace = h('div', { class: 'thinking-place' });
-  const text = streamText(doc, 'stream-text');
+  const text = streamText(doc, 'stream-text', onDrawn);
   const bubble = h('div', { class: 'bubble bubble-reply streaming' }, text.el);
   const el = row('reply', h('div', { class: 'reply-stack' }, thinkingPlace, bubble));
   // The list is a live region: hold its announcements until the reply is complete.
@@ -145,8 +146,9 @@ export function replyRow(doc: Document): ReplyRow {
     el,
     appendReasoning(piece) {
       if (!thinking) {
-        thinking = thinkingBlock(doc, piece);
+        thinking = thinkingBlock(doc, piece, onDrawn);
         thinkingPlace.replaceWith(thinking.el);
+        onDrawn?.();
       } else thinking.append(piece);
     },
     appendContent: (piece) => text.append(piece),
@@ -157,6 +159,8 @@ export function replyRow(doc: Document): ReplyRow {
       setMarkdown(bubble, content);
     },
     stopCursor() {
+      text.flush();
+      thinking?.flush();
       bubble.classList.remove('streaming');
       el.removeAttribute('aria-busy');
     },

@@ -362,9 +362,10 @@ describe('a turn', () => {
     call.cb.onContent('**从前**');
     call.cb.onContent('\n有座山');
     const streaming = t.q('.bubble.streaming')!;
+    // Pieces are drawn on the next animation frame.
+    await vi.waitFor(() => expect(streaming.textContent).toBe('**从前**有座山'));
     expect(streaming.innerHTML).not.toContain('<strong>');
-    expect(streaming.textContent).toBe('**从前**有座山');
-    expect(t.q('.thinking-body')?.textContent).toBe('嗯……');
+    await vi.waitFor(() => expect(t.q('.thinking-body')?.textContent).toBe('嗯……'));
     expect(t.q<HTMLElement>('.thinking-body')?.hidden).toBe(true);
     const usage = { prompt_tokens: 1000, completion_tokens: 500, prompt_cache_hit_tokens: 0 };
     call.cb.onUsage?.(usage);

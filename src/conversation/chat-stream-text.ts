@@ -1,38 +1,75 @@
-// Plain text that grows piece by piece while a reply streams. Each line is a block of its own, so
-// adding a piece touches (and lays out) only the last line, however long the reply already is.
+// Plain text that grows piece by piece while a reply streams. Pieces are gathered and drawn at most
+// once per animation frame, however many arrive. What is drawn is settled in blocks (each line, and
+// each run of BLOCK_CHARS within a long line) that are never touched again: a frame adds to the one
+// open block only, so its cost follows the new text, not the length of the reply so far.
 export interface StreamText {
   readonly el: HTMLElement;
   append(piece: string): void;
+  /** Draws the pieces still waiting, now. */
+  flush(): void;
   text(): string;
 }
 
-export function streamText(doc: Document, className: string): StreamText {
+export const BLOCK_CHARS = 1024;
+
+export function streamText(doc: Document, className: string, onDrawn?: () => void): StreamText {
   const el = doc.createElement('div');
   el.className = className;
   let full = '';
-  let line = addLine();
+  let pending = '';
+  let scheduled = false;
+  let open = addBlock('stream-line');
 
-  function addLine(): Text {
+  function addBlock(kind: string): Text {
     const block = doc.createElement('div');
-    block.className = 'stream-line';
+    block.className = kind;
     const node = doc.createTextNode('');
     block.append(node);
     el.append(block);
     return node;
   }
 
+  function fill(text: string): void {
+    let rest = text;
+    while (rest !== '') {
+      // A full block stays as it is; the line goes on in a block of its own.
+      if (open.length >= BLOCK_CHARS) open = addBlock('stream-line stream-more');
+      const room = BLOCK_CHARS - open.length;
+      open.appendData(rest.slice(0, room));
+      rest = rest.slice(room);
+    }
+  }
+
+  function draw(): void {
+    scheduled = false;
+    if (pending === '') return;
+    const parts = pending.split('\n');
+    pending = '';
+    fill(parts[0]);
+    for (let i = 1; i < parts.length; i++) {
+      open = addBlock('stream-line');
+      fill(parts[i]);
+    }
+    onDrawn?.();
+  }
+
+  const nextFrame = (fn: () => void) => {
+    const view = doc.defaultView;
+    if (view?.requestAnimationFrame) view.requestAnimationFrame(fn);
+    else setTimeout(fn, 16);
+  };
+
   return {
     el,
     append(piece) {
       if (piece === '') return;
       full += piece;
-      const parts = piece.split('\n');
-      line.appendData(parts[0]);
-      for (let i = 1; i < parts.length; i++) {
-        line = addLine();
-        line.appendData(parts[i]);
-      }
+      pending += piece;
+      if (scheduled) return;
+      scheduled = true;
+      nextFrame(draw);
     },
+    flush: draw,
     text: () => full,
   };
 }

@@ -158,7 +158,8 @@ export function turnRunner(deps: TurnDeps): TurnRunner {
     );
     view.setPriceLine(estimateLine(model, assembled.estTokens, cost, moment));
 
-    const row = replyRow(view.doc);
+    // The row follows the end of the list once per drawn frame, not once per piece.
+    const row = replyRow(view.doc, () => view.scrollToEnd());
     if (again !== undefined) view.hideRow(again, true);
     view.addRow(row.el);
     view.scrollToEnd(true);
@@ -175,12 +176,10 @@ export function turnRunner(deps: TurnDeps): TurnRunner {
           if (piece === '') return;
           reasoning += piece;
           row.appendReasoning(piece);
-          view.scrollToEnd();
         },
         onContent(piece) {
           content += piece;
           row.appendContent(piece);
-          view.scrollToEnd();
         },
         onUsage(u) {
           usage = u;

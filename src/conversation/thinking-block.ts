@@ -8,12 +8,19 @@ export interface ThinkingBlock {
   readonly el: HTMLElement;
   /** Adds a piece of reasoning while a reply streams. */
   append(piece: string): void;
+
+  /** Draws the reasoning still waiting for the next frame, now. */
+  flush(): void;
 }
 
-/** The reasoning of a reply: a toggle chip and, under it, the text; starts closed. */
-export function thinkingBlock(doc: Document, reasoning: string): ThinkingBlock {
-  const body = streamText(doc, 'thinking-body');
+/**
+ * The reasoning of a reply: a toggle chip and, under it, the text; starts closed. The text given
+ * is drawn at once; pieces appended later are drawn once per frame, then `onDrawn` runs.
+ */
+export function thinkingBlock(doc: Document, reasoning: string, onDrawn?: () => void): ThinkingBlock {
+  const body = streamText(doc, 'thinking-body', onDrawn);
   body.append(reasoning);
+  body.flush();
   body.el.hidden = true;
   const toggle = h('button', {
     class: 'thinking-toggle',
@@ -27,5 +34,5 @@ export function thinkingBlock(doc: Document, reasoning: string): ThinkingBlock {
     toggle.setAttribute('aria-expanded', String(open));
   });
   const el = h('div', { class: 'thinking' }, toggle, body.el);
-  return { el, append: (piece) => body.append(piece) };
+  return { el, append: (piece) => body.append(piece), flush: () => body.flush() };
 }

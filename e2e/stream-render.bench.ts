@@ -1,0 +1,129 @@
+// What a 64,000-character reply streamed in 2-character pieces costs the chat's main thread, against
+// rendering its final text once; and, for the reader, the longest task of the same reply streamed
+// through the real screen.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'vite';
+import { afterAll, beforeAll, it } from 'vitest';
+import { type ChatEnv, openChat, startChatEnv } from './chat-seed';
+import { proseText, streamAndWatch, twoCharStream } from './long-reply-stream';
+
+const CHARS = 64000;
+const RUNS = 5;
+
+let env: ChatEnv;
+let bundleDir: string;
+let viewBundle: string;
+
+beforeAll(async () => {
+  env = await startChatEnv();
+  bundleDir = mkdtempSync(join(tmpdir(), 'kr-bench-'));
+  const entry = join(bundleDir, 'entry.ts');
+  const src = (p: string) => JSON.stringify(new URL(`../src/${p}`, import.meta.url).pathname);
+  writeFileSync(
+    entry,
+    `export { replyRow } from ${src('conversation/chat-message-view.ts')};\nexport { setMarkdown } from ${src('screens/kit/markdown.ts')};\n`,
+  );
+  await build({
+    configFile: false,
+    logLevel: 'silent',
+    build: {
+      outDir: join(bundleDir, 'out'),
+      emptyOutDir: true,
+      minify: false,
+      lib: { entry, name: 'KrBench', formats: ['iife'], fileName: () => 'view.js' },
+    },
+  });
+  viewBundle = join(bundleDir, 'out', 'view.js');
+});
+
+afterAll(async () => {
+  await env?.close();
+  if (bundleDir) rmSync(bundleDir, { recursive: true, force: true });
+});
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+it('rendering a 64,000-character reply streamed in 2-character pieces', async () => {
+  const page = await openChat(env, { messages: [] });
+  // Evaluated through the driver: the page's policy refuses script tags it did not load itself.
+  await page.evaluate(readFileSync(viewBundle, 'utf8'));
+  const text = proseText(CHARS);
+  const result = await page.evaluate(
+    async ({ text, runs }) => {
+      type Bench = typeof import('./stream-render-bench-entry');
+      const { replyRow, setMarkdown } = (window as unknown as { KrBench: Bench }).KrBench;
+      const list = document.querySelector<HTMLElement>('.chat-list')!;
+      const column = list.querySelector<HTMLElement>('.chat-column')!;
+      // Main-thread time inside animation frames: where the row draws its pieces.
+      let inFrames = 0;
+      const raf = window.requestAnimationFrame.bind(window);
+      window.requestAnimationFrame = (cb) =>
+        raf((t) => {
+          const s = performance.now();
+          cb(t);
+          inFrames += performance.now() - s;
+        });
+      const pieces = text.match(/[\s\S]{1,2}/g)!;
+      const streamed: number[] = [];
+      const once: number[] = [];
+      for (let run = 0; run < runs; run++) {
+        inFrames = 0;
+        let busy = 0;
+        const row = replyRow(document, () => {
+          list.scrollTop = list.scrollHeight;
+        });
+        column.append(row.el);
+        // 100 pieces to a network read, one read a frame.
+        for (let i = 0; i < pieces.length; i += 100) {
+          const t = performance.now();
+          for (const p of pieces.slice(i, i + 100)) {
+            row.appendContent(p);
+          }
+          busy += performance.now() - t;
+          await new Promise((r) => raf(r));
+        }
+        const t = performance.now();
+        row.stopCursor();
+        row.finish(text);
+        list.scrollTop = list.scrollHeight;
+        busy += performance.now() - t;
+        streamed.push(busy + inFrames);
+        row.el.remove();
+
+        await new Promise((r) => raf(r));
+        const bubble = document.createElement('div');
+        bubble.className = 'bubble bubble-reply markdown';
+        const holder = document.createElement('div');
+        holder.className = 'msg-row msg-reply';
+        holder.append(bubble);
+        column.append(holder);
+        const t1 = performance.now();
+        setMarkdown(bubble, text);
+        list.scrollTop = list.scrollHeight;
+        once.push(performance.now() - t1);
+        holder.remove();
+        await new Promise((r) => raf(r));
+      }
+      window.requestAnimationFrame = raf;
+      return { streamed, once };
+    },
+    { text, runs: RUNS },
+  );
+  const s = median(result.streamed);
+  const o = median(result.once);
+  console.log(`streamed in 2-character pieces: ${s.toFixed(1)} ms of main-thread time`);
+  console.log(`rendering the final text once: ${o.toFixed(1)} ms`);
+  console.log(`BENCH stream-render-64k ratio=${(s / o).toFixed(2)} target<=3`);
+  await page.context().close();
+
+  // For the reader: the same reply through the real screen and provider.
+  const live = await openChat(env, { messages: [] });
+  env.provider.enqueue(twoCharStream(text));
+  const longTasks = await streamAndWatch(live, CHARS);
+  console.log(
+    `through the screen: ${longTasks.length} long tasks, longest ${Math.max(0, ...longTasks).toFixed(0)} ms`,
+  );
+  await live.context().close();
+});
