@@ -296,3 +296,28 @@ describe('private text stays out of the log', () => {
     }
   });
 });
+
+describe('a damaged settings file', () => {
+  it.each([
+    ['cut off', '{\n  "theme": "light",\n  "onboar'],
+    ['holding []', '[]'],
+  ])('%s beside characters and sessions: home, not the wizard, with a notice once', async (_name, text) => {
+    const files = { ...seededRoot({}), 'settings.json': text };
+    const page = await openApp(env, files, '#/');
+    try {
+      await page.locator('.toast', { hasText: '设置文件已损坏，已恢复为默认设置（原文件已另存）' }).waitFor();
+      expect(page.url()).not.toContain('welcome');
+      await page.waitForSelector('.home-row');
+      const root = await readRoot(page);
+      expect(JSON.parse(root['secrets.json'] as string).apiKey).toBe('sk-e2e-0123456789abcdef');
+      expect(Object.entries(root).filter(([p]) => p.startsWith('settings.json.corrupt-'))).toEqual([
+        [expect.any(String), text],
+      ]);
+      await page.reload();
+      await page.waitForSelector('.home-row');
+      expect(await page.locator('.toast').count()).toBe(0);
+    } finally {
+      await page.context().close();
+    }
+  });
+});

@@ -14,6 +14,7 @@ import { backgroundHook, foregroundHook, installLifecycleHooks } from './lifecyc
 import { createRouter, type Guard, type Router, type ScreenLoader } from './router';
 import type { Plugin } from './service-context';
 
+export const SETTINGS_REPAIRED_TEXT = '设置文件已损坏，已恢复为默认设置（原文件已另存）';
 export const COLLECTED_TEXT = 'ta 整理好了新的记忆和日记 📔';
 const COLLECTED_WINDOW_MS = 3000;
 /** How often an open app looks whether an owed pass may run now. */
@@ -166,6 +167,7 @@ export function shellPlugin(platform: Platform, root: HTMLElement): ShellPlugin 
 
       // 11. The first screen.
       await router.dispatch();
+      if (store.settingsRepaired) toast(SETTINGS_REPAIRED_TEXT, 'info', 4000);
     },
   };
 }

@@ -55,8 +55,9 @@ export function streamText(doc: Document, className: string, onDrawn?: () => voi
 
   const nextFrame = (fn: () => void) => {
     const view = doc.defaultView;
+    // Without frames (no window) every piece is drawn as it comes.
     if (view?.requestAnimationFrame) view.requestAnimationFrame(fn);
-    else setTimeout(fn, 16);
+    else fn();
   };
 
   return {

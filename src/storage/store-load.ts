@@ -1,24 +1,39 @@
 import type { Message, Session, Settings } from '../core/records';
 import type { FileStore } from './file-store';
+import { CORRUPT_INFIX } from './file-store-names';
 import { isRecord, SETTINGS_FIELDS, setField } from './record-order';
 import { defaultMemoryTiers, defaultSettings } from './settings-defaults';
 import { SESSIONS_DIR, SETTINGS_PATH, sessionPath } from './store-paths';
 
 /**
  * The defaults with every known field of settings.json on top, and `aside`: the fields the file
- * holds beyond those (a newer or hand-edited file), to be written back with the rest.
+ * holds beyond those (a newer or hand-edited file), to be written back with the rest. `damaged`:
+ * the file was there but unreadable (text that does not parse, JSON that is no record, a damaged
+ * record). A file that parses to something else is copied aside here, as one that does not parse
+ * is by the file store.
  */
 export async function loadSettings(
   files: FileStore,
-): Promise<{ settings: Settings; aside: Record<string, unknown> }> {
+  now: () => number,
+): Promise<{ settings: Settings; aside: Record<string, unknown>; damaged: boolean }> {
   const file = await files.readJSON(SETTINGS_PATH);
   const settings = defaultSettings();
   const aside: Record<string, unknown> = {};
   if (isRecord(file)) {
     // An own field even for "__proto__": the file's member must stay a plain field.
     for (const [key, value] of Object.entries(file)) setField(KNOWN.has(key) ? settings : aside, key, value);
+    return { settings, aside, damaged: false };
   }
-  return { settings, aside };
+  if (file !== undefined) {
+    try {
+      const text = await files.readText(SETTINGS_PATH);
+      if (text !== undefined) await files.writeText(`${SETTINGS_PATH}${CORRUPT_INFIX}${now()}`, text);
+    } catch {
+      // The copy is a courtesy; the defaults still hold.
+    }
+  }
+  const damaged = file !== undefined || (await files.exists(SETTINGS_PATH));
+  return { settings, aside, damaged };
 }
 
 const KNOWN = new Set<string>(SETTINGS_FIELDS);

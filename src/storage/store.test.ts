@@ -133,6 +133,33 @@ describe.each(storeBackends)('store on $name', (backend) => {
       expect(store.settings).toEqual(DEFAULT_SETTINGS);
     });
 
+    it.each([
+      ['cut off', '{"theme": "dark", "onboar'],
+      ['a list', '[]'],
+    ])(
+      'settings.json %s beside a character: onboarded, key kept, the file copied aside, noticed once',
+      async (_, text) => {
+        await files.writeText('settings.json', text);
+        await files.writeText('secrets.json', '{"apiKey": "sk-kept"}');
+        await files.writeJSON('characters/c1/character.json', character('c1'));
+        const store = await start();
+        expect(store.settingsRepaired).toBe(true);
+        expect(store.settings).toEqual({ ...DEFAULT_SETTINGS, onboarded: true });
+        expect(store.secrets.apiKey).toBe('sk-kept');
+        // Text that does not parse is copied aside by the file store (on its own clock), a list here.
+        if (text === '[]') expect(await onDisk(`settings.json.corrupt-${T0}`)).toBe(text);
+        expect(await jsonOnDisk('settings.json')).toEqual({ ...DEFAULT_SETTINGS, onboarded: true });
+        const again = await start(await env.reopen());
+        expect([again.settingsRepaired, again.settings.onboarded]).toEqual([false, true]);
+      },
+    );
+
+    it('damaged settings on an otherwise empty root are a first launch', async () => {
+      await files.writeText('settings.json', '{"onboar');
+      const store = await start();
+      expect([store.settingsRepaired, store.settings.onboarded]).toEqual([false, false]);
+    });
+
     it('loads characters and sessions in list order, skipping unreadable folders and leaving them', async () => {
       for (const id of ['c2', 'c1']) await files.writeJSON(`characters/${id}/character.json`, character(id));
       await files.writeText('characters/c3/character.json', '{broken');

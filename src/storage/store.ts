@@ -38,7 +38,10 @@ export interface Store
     SessionStore,
     MemoryStore,
     AssetStore,
-    UsageStore {}
+    UsageStore {
+  /** settings.json was unreadable beside existing characters or sessions, and was reset at start. */
+  readonly settingsRepaired: boolean;
+}
 
 export interface StoreDeps {
   files: FileStore;
@@ -55,12 +58,23 @@ export interface StoreDeps {
  */
 export async function createStore(deps: StoreDeps): Promise<Store> {
   const { files, now, newId, emit, secureStore } = deps;
-  const [{ settings, aside }, secrets, characters, sessions] = await Promise.all([
-    loadSettings(files),
+  const [{ settings, aside, damaged }, secrets, characters, sessions] = await Promise.all([
+    loadSettings(files, now),
     loadSecrets(files, secureStore),
     loadFolderRecords<Character>(files, paths.CHARACTERS_DIR, paths.characterPath),
     loadSessions(files),
   ]);
+  // Damaged settings beside characters or sessions are no first launch: the user stays onboarded
+  // (the key lives in its own file) and the defaults are written at once, so the notice shows once.
+  const settingsRepaired = damaged && (characters.size > 0 || sessions.size > 0);
+  if (settingsRepaired) {
+    settings.onboarded = true;
+    try {
+      await files.writeJSON(paths.SETTINGS_PATH, orderSettings({ ...settings, ...aside }));
+    } catch {
+      // The next start repairs it again.
+    }
+  }
   if (!(await files.exists(paths.META_PATH))) {
     await files.writeJSON(paths.META_PATH, { schemaVersion: 1, createdAt: now() });
   }
@@ -81,6 +95,7 @@ export async function createStore(deps: StoreDeps): Promise<Store> {
     secrets,
     characters,
     sessions,
+    settingsRepaired,
 
     async saveSettings(partial) {
       for (const [key, value] of Object.entries(partial))
