@@ -321,3 +321,35 @@ describe('a damaged settings file', () => {
     }
   });
 });
+
+describe('full storage', () => {
+  it('a message the browser refuses to store stays in the field, is not sent, and the user is told', async () => {
+    const page = await openChat(env, { messages: [{ id: 'u0', role: 'user', content: '早', ts: 1 }] });
+    try {
+      // The browser's answer once the origin's quota is used up: a put that throws QuotaExceededError.
+      await page.evaluate(() => {
+        const put = IDBObjectStore.prototype.put;
+        IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+          const data = (value as { data?: unknown } | null)?.data;
+          if (typeof data === 'string' && data.length > 100000)
+            throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+          return put.call(this, value, key);
+        } as typeof put;
+      });
+      const text = `很长的一段话。${'记'.repeat(200000)}`;
+      await page.fill('.chat-field', text);
+      await page.tap('.send-btn');
+      await page
+        .locator('.toast', { hasText: '存储空间已满，这条消息没有保存。请导出备份后清理空间' })
+        .waitFor();
+      expect(await page.inputValue('.chat-field')).toBe(text);
+      expect(await page.locator('.bubble-user').allTextContents()).toEqual(['早']);
+      expect(env.provider.requests).toEqual([]);
+      await page.reload();
+      await page.waitForSelector('.bubble-user');
+      expect(await page.locator('.bubble-user').allTextContents()).toEqual(['早']);
+    } finally {
+      await page.context().close();
+    }
+  });
+});

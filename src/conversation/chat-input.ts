@@ -10,6 +10,8 @@ export interface ChatInput {
   setBusy(busy: boolean): void;
   /** Empties the field and shrinks it back to one line. */
   clear(): void;
+  /** Puts a message that could not be sent back into the field. */
+  restore(text: string): void;
   /** Measures the field again after its text changed. */
   measure(): void;
 }
@@ -76,6 +78,11 @@ export function chatInput({ placeholder, onSend, onStop }: ChatInputOptions): Ch
     },
     clear() {
       field.value = '';
+      measure();
+    },
+    restore(text) {
+      // Whatever was typed meanwhile stays, after the text that came back.
+      field.value = field.value === '' ? text : `${text}\n${field.value}`;
       measure();
     },
     measure,

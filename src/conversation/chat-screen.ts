@@ -10,11 +10,14 @@ import { thinkingSelector } from '../screens/kit/thinking-selector';
 import { toast } from '../screens/kit/toast';
 import { topBar } from '../screens/kit/top-bar';
 import type { Screen } from '../screens/screen-context';
+import { isQuotaError } from '../storage/is-quota-error';
 import { chatActions } from './chat-actions';
 import { chatInput } from './chat-input';
 import { chatList } from './chat-list';
 import { turnRunner } from './chat-turn';
 import { messageGestures } from './message-gestures';
+
+export const STORAGE_FULL_TEXT = '存储空间已满，这条消息没有保存。请导出备份后清理空间';
 
 /** One session's conversation: the log, the input bar and the turn of each message sent. */
 export const chatScreen: Screen = async (ctx, params, page) => {
@@ -130,6 +133,7 @@ export const chatScreen: Screen = async (ctx, params, page) => {
     const text = input.field.value.trim();
     if (!text || sending || runner.running) return;
     sending = true;
+    let sent = false;
     try {
       input.clear();
       await opened;
@@ -141,6 +145,15 @@ export const chatScreen: Screen = async (ctx, params, page) => {
       try {
         await saved;
       } catch (e) {
+        if (isQuotaError(e)) {
+          // Not stored, so not sent: the text goes back into the field for a later try.
+          void diag.log('error', 'chat', e, { sessionId: session!.id });
+          // The store has taken it out of the log again: the redraw drops its row.
+          await list.reconcile();
+          input.restore(text);
+          toast(STORAGE_FULL_TEXT, 'err', 4000);
+          return;
+        }
         // The store keeps the message in the log it hands out; only the file missed it.
         void diag.log('error', 'chat', e, { sessionId: session!.id });
         toast(`消息保存失败：${errorMessage(e)}`, 'err', 4000);
@@ -148,10 +161,11 @@ export const chatScreen: Screen = async (ctx, params, page) => {
       // Once stored, whatever the store did before its first wait.
       await list.reconcile();
       await store.touchActive().catch((e) => diag.log('warn', 'chat', e));
+      sent = true;
     } finally {
       sending = false;
     }
-    await runner.run();
+    if (sent) await runner.run();
   }
 
   page.replaceChildren(h('div', { class: 'chat-screen' }, bar, list.el, priceLine, input.el));

@@ -38,15 +38,28 @@ export function createKeyValueFileStore({
   };
   const read = async <T>(op: (files: IDBObjectStore) => IDBRequest<T>): Promise<T> =>
     request(op(table('readonly')));
-  /** Resolves once the transaction has committed, so a finished write is on disk. */
-  const write = (op: (files: IDBObjectStore) => void): Promise<void> =>
+  /**
+   * Resolves once the transaction has committed, so a finished write is on disk. A failure thrown
+   * inside a request's handler (wrapped with `guard`) aborts it and is what the caller gets, rather
+   * than the browser's "Uncaught exception in event handler".
+   */
+  const write = (op: (files: IDBObjectStore, guard: (fn: () => void) => () => void) => void): Promise<void> =>
     new Promise((resolve, reject) => {
       const files = table('readwrite');
       const tx = files.transaction;
+      let thrown: unknown;
+      const guard = (fn: () => void) => () => {
+        try {
+          fn();
+        } catch (e) {
+          thrown = e;
+          tx.abort();
+        }
+      };
       tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error ?? new Error('write to the files table failed'));
-      tx.onabort = () => reject(tx.error ?? new Error('write to the files table was aborted'));
-      op(files);
+      tx.onerror = () => reject(thrown ?? tx.error ?? new Error('write to the files table failed'));
+      tx.onabort = () => reject(thrown ?? tx.error ?? new Error('write to the files table was aborted'));
+      op(files, guard);
     });
   const getRecord = (path: string) => read<FileRecord | undefined>((f) => f.get(path));
   /**
@@ -100,15 +113,15 @@ export function createKeyValueFileStore({
       checkPath(path);
       return queue.enqueue(path, () =>
         // Read and put in one transaction: nothing can come between them.
-        write((files) => {
+        write((files, guard) => {
           const get = files.get(path);
-          get.onsuccess = () => {
+          get.onsuccess = guard(() => {
             const old = get.result as FileRecord | undefined;
             // A damaged record (not text) is replaced rather than failing every later append.
             const before =
               typeof old?.data === 'string' ? old.data : isBytes(old?.data) ? decode(old.data) : '';
             files.put({ path, data: before + text } satisfies FileRecord);
-          };
+          });
         }),
       );
     },

@@ -1,5 +1,6 @@
 import type { Message } from '../core/records';
 import type { FileStore } from './file-store';
+import { isQuotaError } from './is-quota-error';
 import { type LogText, rewriteText } from './log-text';
 import { orderMessage } from './record-order';
 import { type LinePlaces, parseMessages, parseNewestMessages } from './store-load';
@@ -150,6 +151,11 @@ export function createMessageLogs(files: FileStore): MessageLogs {
         await files.appendText(path, `${lead}${lineOf(message)}\n`);
       } catch (error) {
         if (lead) unterminated.add(sessionId);
+        // Refused for lack of space: the message is not stored, so it leaves the log too.
+        if (isQuotaError(error)) {
+          const at = list.lastIndexOf(message);
+          if (at >= 0) list.splice(at, 1);
+        }
         throw error;
       }
     },

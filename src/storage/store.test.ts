@@ -650,6 +650,19 @@ describe.each(storeBackends)('store on $name', (backend) => {
       expect((await jsonOnDisk(`sessions/${s.id}/session.json`)).lastActiveAt).toBe(T0);
     });
 
+    it('an append refused for lack of space leaves the message out of the log as well', async () => {
+      const rec = recordingFiles(files);
+      const store = await start(rec.files);
+      const s = await store.createSession('c1');
+      await store.appendMessage(s.id, message('m0'));
+      rec.fail(
+        (c) => c.op === 'appendText',
+        () => Object.assign(new Error('The quota has been exceeded.'), { name: 'QuotaExceededError' }),
+      );
+      await expect(store.appendMessage(s.id, message('m1'))).rejects.toThrow();
+      expect((await store.messages(s.id)).map((m) => m.id)).toEqual(['m0']);
+    });
+
     it('a listener that throws fails the caller after the files are written', async () => {
       const store = await createStore({
         files,

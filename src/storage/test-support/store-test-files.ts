@@ -17,12 +17,13 @@ export interface FileCall {
 export function recordingFiles(inner: FileStore) {
   const calls: FileCall[] = [];
   let failWhen: (call: FileCall) => boolean = () => false;
+  let failure = () => new Error('disk full');
   const wrap =
     (op: FileOp) =>
     async (...args: unknown[]) => {
       const call = { op, path: String(args[0] ?? '') };
       calls.push(call);
-      if (failWhen(call)) throw new Error('disk full');
+      if (failWhen(call)) throw failure();
       return (inner[op] as (...a: unknown[]) => Promise<unknown>)(...args);
     };
   const files = {
@@ -42,8 +43,10 @@ export function recordingFiles(inner: FileStore) {
   return {
     files,
     calls,
-    fail(rule: (call: FileCall) => boolean) {
+    /** Fails the calls `rule` picks, with "disk full" or the error `make` gives. */
+    fail(rule: (call: FileCall) => boolean, make?: () => Error) {
       failWhen = rule;
+      if (make) failure = make;
     },
     /** Writes that changed something, in call order. */
     writes: () =>
