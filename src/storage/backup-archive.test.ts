@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { zipSync } from 'fflate';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import {
   type ArchiveEntry,
   backupFileName,
@@ -28,13 +28,15 @@ function tempDir(): string {
 }
 
 function recorder() {
-  const writes: { op: 'text' | 'blob'; path: string; data: string | Uint8Array }[] = [];
+  const writes: { op: 'text' | 'blob' | 'remove'; path: string; data: string | Uint8Array }[] = [];
   const keys: string[] = [];
   const deps: RestoreDeps = {
     files: {
       writeText: async (path: string, text: string) => void writes.push({ op: 'text', path, data: text }),
       writeBlob: async (path: string, bytes: Uint8Array) =>
         void writes.push({ op: 'blob', path, data: bytes }),
+      readBlob: async () => undefined,
+      remove: async (path: string) => void writes.push({ op: 'remove', path, data: '' }),
     },
     setApiKey: async (key: string) => void keys.push(key),
   };
@@ -127,16 +129,45 @@ describe('restoreEntries', () => {
     await expect(restoreEntries([e('secrets.json', 'sk-not-json')], r.deps)).rejects.toThrow(/secrets\.json/);
   });
 
-  it('stops at the first failed write; earlier entries stay written', async () => {
-    const r = recorder();
-    r.deps.files.writeText = vi.fn(async (path: string, text: string): Promise<void> => {
-      if (path === 'b.json') throw new Error('disk full');
-      r.writes.push({ op: 'text', path, data: text });
-    });
+  it('a failed write puts back what the import replaced and removes what it added', async () => {
+    const disk = new Map<string, string>([
+      ['a.json', 'old a'],
+      ['c.json', 'old c'],
+    ]);
+    const keys: string[] = [];
+    const files: RestoreDeps['files'] = {
+      readBlob: async (path) => (disk.has(path) ? enc.encode(disk.get(path)) : undefined),
+      writeText: async (path, text) => {
+        if (text === 'fail') throw new Error('disk full');
+        disk.set(path, text);
+      },
+      writeBlob: async (path, bytes) => void disk.set(path, new TextDecoder().decode(bytes)),
+      remove: async (path) => void disk.delete(path),
+    };
     await expect(
-      restoreEntries([e('a.json', '1'), e('b.json', '2'), e('c.json', '3')], r.deps),
+      restoreEntries(
+        [
+          e('a.json', 'new a'),
+          e('b.json', 'new b'),
+          e('secrets.json', '{"apiKey":"sk-x"}'),
+          e('c.json', 'fail'),
+        ],
+        { files, setApiKey: async (k) => void keys.push(k) },
+      ),
     ).rejects.toThrow('disk full');
-    expect(r.writes.map((w) => w.path)).toEqual(['a.json']);
+    expect([...disk].sort()).toEqual([
+      ['a.json', 'old a'],
+      ['c.json', 'old c'],
+    ]);
+    expect(keys).toEqual([]);
+  });
+
+  it('a secrets.json that is not JSON fails before anything is written', async () => {
+    const r = recorder();
+    await expect(restoreEntries([e('a.json', '1'), e('secrets.json', 'sk-')], r.deps)).rejects.toThrow(
+      /secrets\.json/,
+    );
+    expect(r.writes).toEqual([]);
   });
 });
 

@@ -1,7 +1,11 @@
 import { unzipSync, type Zippable, zipSync } from 'fflate';
 import { SECRETS_PATH } from '../core/constants';
 import type { DiagRecord } from '../core/records';
+import { checkDeclared, checkNames, declaredEntries, decodeEntryName } from './backup-entries-check';
 import type { FileEntry, FileStore } from './file-store';
+
+export { BackupRefusal } from './backup-entries-check';
+
 import { centralCrcs, crc32 } from './zip-checksums';
 
 // The backup archive: every file of the data root as one ZIP entry named by its path.
@@ -44,24 +48,40 @@ export function buildBackupArchive(files: FileEntry[], includeKey: boolean): Uin
   return zipSync(zippable);
 }
 
-const utf8Names = new TextDecoder('utf-8');
+// The reader's failures in the user's language, by its error codes.
+function unzipFailure(error: unknown): Error {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code === 13) return new Error('不是有效的 ZIP 文件');
+  if (code === 14) return new Error('使用了不支持的压缩方式');
+  if (code === 0) return new Error('文件不完整');
+  return new Error('文件已损坏，无法解压');
+}
 
 /**
  * Unpacks an archive into its entries in archive order, each checked against the checksum the
- * archive records for it (the reader itself does not check). Names written without the UTF-8 flag
- * are still read as UTF-8, since tools on phones and desktops write UTF-8 names either way.
+ * archive records for it (the reader itself does not check). Before anything is inflated, the sizes,
+ * compression and encryption the archive declares are checked, and after it every name. Names that
+ * are valid UTF-8 are read as UTF-8 whatever their flag says; others as GBK.
  */
 export function readBackupArchive(bytes: Uint8Array): ArchiveEntry[] {
+  const declared = declaredEntries(bytes);
+  if (declared) checkDeclared(declared);
   const order: string[] = [];
-  const files = unzipSync(bytes, {
-    filter: (file) => {
-      order.push(file.name);
-      return true;
-    },
-    filenameDecoder: (encoded) => utf8Names.decode(encoded),
-  });
+  let files: Record<string, Uint8Array>;
+  let crcs: number[];
+  try {
+    files = unzipSync(bytes, {
+      filter: (file) => {
+        order.push(file.name);
+        return true;
+      },
+      filenameDecoder: decodeEntryName,
+    });
+    crcs = centralCrcs(bytes);
+  } catch (error) {
+    throw unzipFailure(error);
+  }
   // A name that occurs twice keeps its last content (and that entry's checksum), once.
-  const crcs = centralCrcs(bytes);
   const last = new Map<string, number>();
   for (const [i, name] of order.entries()) last.set(name, i);
   const seen = new Set<string>();
@@ -74,6 +94,7 @@ export function readBackupArchive(bytes: Uint8Array): ArchiveEntry[] {
       throw new Error(`${name} 已损坏（校验和不符）`);
     entries.push({ path: name, bytes: files[name] });
   }
+  checkNames(entries.map((e) => e.path).filter((path) => !isSkippedPath(path)));
   return entries;
 }
 
@@ -84,7 +105,7 @@ export function isSkippedPath(path: string): boolean {
 }
 
 export interface RestoreDeps {
-  files: Pick<FileStore, 'writeText' | 'writeBlob'>;
+  files: Pick<FileStore, 'writeText' | 'writeBlob' | 'readBlob' | 'remove'>;
   setApiKey(key: string): Promise<void>;
 }
 
@@ -95,27 +116,60 @@ function decodeText(entry: ArchiveEntry): string {
   return utf8.decode(entry.bytes);
 }
 
-/** Writes each entry back into the data root, in order; the first failure stops the restore. */
-export async function restoreEntries(entries: ArchiveEntry[], deps: RestoreDeps): Promise<number> {
-  let written = 0;
-  for (const entry of entries) {
-    if (isSkippedPath(entry.path)) continue;
-    if (entry.path === SECRETS_PATH) {
-      let secrets: unknown;
-      try {
-        secrets = JSON.parse(decodeText(entry));
-      } catch {
-        throw new Error(`${SECRETS_PATH} 不是有效的 JSON`);
-      }
-      const key = (secrets as { apiKey?: unknown } | null)?.apiKey;
-      if (typeof key === 'string' && key !== '') await deps.setApiKey(key);
-      continue;
-    }
-    if (isTextPath(entry.path)) await deps.files.writeText(entry.path, decodeText(entry));
-    else await deps.files.writeBlob(entry.path, entry.bytes);
-    written++;
+function keyOf(entry: ArchiveEntry): string | undefined {
+  let secrets: unknown;
+  try {
+    secrets = JSON.parse(decodeText(entry));
+  } catch {
+    throw new Error(`${SECRETS_PATH} 不是有效的 JSON`);
   }
-  return written;
+  const key = (secrets as { apiKey?: unknown } | null)?.apiKey;
+  return typeof key === 'string' && key !== '' ? key : undefined;
+}
+
+/**
+ * Writes the entries back into the data root, all or nothing: every file it will replace is read
+ * first, and when a write fails the files written so far get their old content back (or are
+ * removed when they were new) before the failure reaches the caller. The key is set last.
+ */
+export async function restoreEntries(entries: ArchiveEntry[], deps: RestoreDeps): Promise<number> {
+  const files = entries.filter((e) => !isSkippedPath(e.path) && e.path !== SECRETS_PATH);
+  const secrets = entries.find((e) => e.path === SECRETS_PATH && !isSkippedPath(e.path));
+  const key = secrets ? keyOf(secrets) : undefined;
+  const before = new Map<string, Uint8Array | undefined>();
+  for (const entry of files) {
+    if (!before.has(entry.path)) before.set(entry.path, await deps.files.readBlob(entry.path));
+  }
+  const written: string[] = [];
+  try {
+    for (const entry of files) {
+      written.push(entry.path);
+      if (isTextPath(entry.path)) await deps.files.writeText(entry.path, decodeText(entry));
+      else await deps.files.writeBlob(entry.path, entry.bytes);
+    }
+    if (key !== undefined) await deps.setApiKey(key);
+  } catch (error) {
+    await putBack(written, before, deps.files);
+    throw error;
+  }
+  return files.length;
+}
+
+async function putBack(
+  paths: string[],
+  before: Map<string, Uint8Array | undefined>,
+  files: RestoreDeps['files'],
+): Promise<void> {
+  for (const path of new Set(paths)) {
+    const old = before.get(path);
+    try {
+      if (old === undefined) await files.remove(path);
+      else if (isTextPath(path)) await files.writeText(path, utf8.decode(old));
+      else await files.writeBlob(path, old);
+    } catch {
+      // Each file is put back on its own; one that cannot be does not stop the others.
+    }
+  }
 }
 
 /** Diagnostics records as JSON Lines, each line ended by a line feed. */

@@ -663,6 +663,29 @@ describe.each(storeBackends)('store on $name', (backend) => {
       expect((await store.messages(s.id)).map((m) => m.id)).toEqual(['m0']);
     });
 
+    it('while writes are held, saves change memory only; once resumed they write again', async () => {
+      await files.writeJSON('characters/c1/character.json', character('c1'));
+      const store = await start();
+      const s = await store.createSession('c1');
+      const settingsBefore = await onDisk('settings.json');
+      const memoryBefore = await onDisk('characters/c1/memory.json');
+      const resume = store.holdWrites();
+      clock.t = T0 + 60000;
+      await store.touchActive();
+      await store.saveSettings({ theme: 'dark' });
+      await store.saveSession(s);
+      await store.saveMemoryEntries('c1', []);
+      await store.saveCharState('c1', { lastCollectedAt: 1, cursors: {}, diaryPending: [], lastRun: null });
+      expect(store.settings.theme).toBe('dark');
+      expect(await onDisk('settings.json')).toBe(settingsBefore);
+      expect((await jsonOnDisk(`sessions/${s.id}/session.json`)).updatedAt).toBe(T0);
+      expect(await onDisk('characters/c1/memory.json')).toBe(memoryBefore);
+      resume();
+      resume();
+      await store.touchActive();
+      expect((await jsonOnDisk('settings.json')).lastActiveAt).toBe(T0 + 60000);
+    });
+
     it('a listener that throws fails the caller after the files are written', async () => {
       const store = await createStore({
         files,

@@ -41,6 +41,11 @@ export interface Store
     UsageStore {
   /** settings.json was unreadable beside existing characters or sessions, and was reset at start. */
   readonly settingsRepaired: boolean;
+  /**
+   * Until the returned function is called, saves of settings, sessions, memories and character
+   * state change memory only: an import is writing the data root, and the app reloads after it.
+   */
+  holdWrites(): () => void;
 }
 
 export interface StoreDeps {
@@ -82,9 +87,14 @@ export async function createStore(deps: StoreDeps): Promise<Store> {
   const logs = createMessageLogs(files);
   let lastBackgroundMs = 0;
 
+  let held = 0;
   // The fields kept aside at load go back after the known ones, as the file had them.
-  const writeSettings = () => files.writeJSON(paths.SETTINGS_PATH, orderSettings({ ...settings, ...aside }));
-  const writeSession = (id: string, s: Session) => files.writeJSON(paths.sessionPath(id), orderSession(s));
+  const writeSettings = async () => {
+    if (held === 0) await files.writeJSON(paths.SETTINGS_PATH, orderSettings({ ...settings, ...aside }));
+  };
+  const writeSession = async (id: string, s: Session) => {
+    if (held === 0) await files.writeJSON(paths.sessionPath(id), orderSession(s));
+  };
   const forgetSession = (id: string) => {
     sessions.delete(id);
     logs.forget(id);
@@ -96,6 +106,15 @@ export async function createStore(deps: StoreDeps): Promise<Store> {
     characters,
     sessions,
     settingsRepaired,
+
+    holdWrites() {
+      held++;
+      let done = false;
+      return () => {
+        if (!done) held--;
+        done = true;
+      };
+    },
 
     async saveSettings(partial) {
       for (const [key, value] of Object.entries(partial))
@@ -210,6 +229,7 @@ export async function createStore(deps: StoreDeps): Promise<Store> {
     },
 
     async saveCharState(charId, state) {
+      if (held > 0) return;
       await files.writeJSON(paths.statePath(charId), orderCharState(state));
     },
 
@@ -222,6 +242,7 @@ export async function createStore(deps: StoreDeps): Promise<Store> {
     },
 
     async saveMemoryEntries(charId, entries) {
+      if (held > 0) return;
       const mdPath = paths.memoryMdPath(charId);
       await files.writeJSON(paths.memoryJsonPath(charId), entries.map(orderMemoryEntry));
       const name = characters.get(charId)?.name ?? '';

@@ -55,15 +55,22 @@ function contextFor(files: FileStore, kind: Platform['kind'] = 'browser') {
   const reload = vi.fn();
   const keys: string[] = [];
   const timers: [() => void, number][] = [];
+  const holds: string[] = [];
   const ctx = {
     platform: platformFor(kind, saved, reload, timers),
     services: {
       krs: files,
-      store: { setApiKey: async (k: string) => void keys.push(k) },
+      store: {
+        setApiKey: async (k: string) => void keys.push(k),
+        holdWrites: () => {
+          holds.push('hold');
+          return () => void holds.push('resume');
+        },
+      },
       diag: { recent: async () => [{ ts: 1, level: 'warn', tag: 'x', msg: 'y' }] },
     },
   } as unknown as ScreenContext;
-  return { ctx, saved: saved as [string, Uint8Array, string, string][], reload, keys, timers };
+  return { ctx, saved: saved as [string, Uint8Array, string, string][], reload, keys, timers, holds };
 }
 
 async function seed(files: FileStore, tree: Record<string, string | Uint8Array>) {
@@ -179,6 +186,8 @@ describe.each(fileStoreBackends)('backup on $name', (backend) => {
     expect(toasts[0].slice(1)).toEqual(['err', 4000]);
     expect(await snapshot(to.store)).toEqual(before);
     expect(importer.timers).toEqual([]);
+    // The app's own saves were held while the archive was read, and may write again.
+    expect(importer.holds).toEqual(['hold', 'resume']);
   });
 });
 

@@ -48,12 +48,27 @@ export async function importBackup(ctx: ScreenContext, file: Blob | null | undef
     danger: true,
   });
   if (!confirmed) return;
+  const { krs, store } = ctx.services;
+  // From here on nothing the app holds in memory is written over what the archive brings (a
+  // background save of the settings, a collection run); a failed import lets it write again.
+  const resume = store.holdWrites();
   try {
-    const { readBackupArchive, restoreEntries } = await loadArchive();
-    const entries = readBackupArchive(new Uint8Array(await file.arrayBuffer()));
-    const { krs, store } = ctx.services;
+    const { readBackupArchive, restoreEntries, BackupRefusal } = await loadArchive();
+    let entries: Awaited<ReturnType<typeof readBackupArchive>>;
+    try {
+      entries = readBackupArchive(new Uint8Array(await file.arrayBuffer()));
+    } catch (error) {
+      if (error instanceof BackupRefusal) {
+        resume();
+        toast(error.message, 'err', 4000);
+        return;
+      }
+      throw error;
+    }
+    await krs.flush();
     await restoreEntries(entries, { files: krs, setApiKey: (key) => store.setApiKey(key) });
   } catch (error) {
+    resume();
     toast(`备份文件无效：${errorMessage(error)}`, 'err', 4000);
     return;
   }
