@@ -1,5 +1,6 @@
 // Heavy and hostile input on the served build: remote content, deep Markdown, damaged records and
 // odd items, each checked in the page as the user would meet it.
+import { strToU8, zipSync } from 'fflate';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Message } from '../src/core/records';
@@ -348,6 +349,84 @@ describe('full storage', () => {
       await page.reload();
       await page.waitForSelector('.bubble-user');
       expect(await page.locator('.bubble-user').allTextContents()).toEqual(['早']);
+    } finally {
+      await page.context().close();
+    }
+  });
+});
+
+describe('imports', () => {
+  async function importInto(page: Page, archive: Uint8Array): Promise<void> {
+    await page.locator('button', { hasText: '导入备份' }).waitFor();
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('button', { hasText: '导入备份' }).click();
+    await (await chooser).setFiles({
+      name: 'backup.zip',
+      mimeType: 'application/zip',
+      buffer: Buffer.from(archive),
+    });
+    await dialogButton(page, '导入').click();
+  }
+  const put32 = (d: Uint8Array, at: number, v: number) => {
+    for (let k = 0; k < 4; k++) d[at + k] = (v >>> (8 * k)) & 0xff;
+  };
+  const textOf = (root: Record<string, string | Uint8Array>) =>
+    Object.fromEntries(Object.entries(root).filter(([p]) => p !== 'settings.json' && !p.startsWith('logs/')));
+
+  it.each<[string, () => Uint8Array, string]>([
+    [
+      'a Windows path among sound entries',
+      () =>
+        zipSync({
+          'characters/c9/character.json': strToU8('{"id":"c9","name":"新人"}'),
+          'characters\\win\\character.json': strToU8('{}'),
+        }),
+      '备份文件无效：文件名无效',
+    ],
+    [
+      'entries declared at 1 GB',
+      () => {
+        const zip = zipSync({ 'a.md': strToU8('一'), 'b.md': strToU8('二') });
+        for (let i = 0; i + 4 <= zip.length; i++)
+          if (zip[i] === 0x50 && zip[i + 1] === 0x4b && zip[i + 2] === 1 && zip[i + 3] === 2)
+            put32(zip, i + 24, 2 ** 30);
+        return zip;
+      },
+      '备份文件过大，无法导入',
+    ],
+  ])('%s: refused with a notice, nothing written, no reload', async (_name, archive, notice) => {
+    const page = await openApp(env, seededRoot({ characters: [{ id: 'c1', name: '阿岚' }] }), '#/settings');
+    try {
+      const before = textOf(await readRoot(page));
+      let reloaded = false;
+      page.on('load', () => {
+        reloaded = true;
+      });
+      await importInto(page, archive());
+      await page.locator('.toast', { hasText: notice }).waitFor();
+      expect(textOf(await readRoot(page))).toEqual(before);
+      expect(reloaded).toBe(false);
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('names written in GBK are restored under their Chinese names', async () => {
+    // A diary page named "日记.md" by a Chinese Windows tool: GBK bytes, no UTF-8 flag.
+    const gbkName = [0xc8, 0xd5, 0xbc, 0xc7, 0x2e, 0x6d, 0x64];
+    const placeholder = 'characters/c1/diary/XXXXXXX';
+    const zip = zipSync({ [placeholder]: [strToU8('下雨了。'), { level: 0 }] });
+    const name = strToU8(placeholder);
+    for (let i = 0; i + name.length <= zip.length; i++) {
+      if (name.every((b, k) => zip[i + k] === b)) zip.set(gbkName, i + name.length - gbkName.length);
+    }
+    const page = await openApp(env, seededRoot({ characters: [{ id: 'c1', name: '阿岚' }] }), '#/settings');
+    try {
+      const reloaded = page.waitForEvent('load');
+      await importInto(page, zip);
+      await page.locator('.toast', { hasText: '导入完成，正在重启…' }).waitFor();
+      await reloaded;
+      expect((await readRoot(page))['characters/c1/diary/日记.md']).toBe('下雨了。');
     } finally {
       await page.context().close();
     }
