@@ -46,6 +46,21 @@ describe('runCollection', () => {
     });
   });
 
+  it.each([
+    ['memory.json cut off', 'characters/c/memory.json', '[{"id": "e1", "content": "喜欢'],
+    ['memory.json holding an object', 'characters/c/memory.json', '{"id": "e1"}'],
+    ['state.json cut off', 'characters/c/state.json', '{"lastCollectedAt": 1, "cur'],
+  ])('with %s: no request, nothing written, the reason in the status', async (_name, path, text) => {
+    await h.say(session, longText());
+    await h.files.files.writeText(path, text);
+    const writesBefore = h.files.writes().filter((w) => !w.path.includes('.corrupt-')).length;
+    await run();
+    expect(h.deepseek.calls).toEqual([]);
+    expect(h.files.writes().filter((w) => !w.path.includes('.corrupt-')).length).toBe(writesBefore);
+    expect(await h.files.files.readText(path)).toBe(text);
+    expect(deps.status.lastError).toBe('阿澈：记忆文件已损坏，已另存一份副本');
+  });
+
   it('with no new message: no request, lastRun "ok", cursors unchanged', async () => {
     await run();
     expect(h.deepseek.calls).toEqual([]);
@@ -222,9 +237,10 @@ describe('runCollection', () => {
   it('list saved, then a later step fails: list changed, cursors moved, lastRun "failed"', async () => {
     const last = await h.say(session, longText());
     h.deepseek.reply('memory', opsReply({ add: [{ type: 'fact', content: '新的' }] })).reply('diary', '日记');
-    // The third save of the state (the final "ok") fails; the failure record after it goes through.
+    // The fourth call on the state (after the damage check's read: the final "ok") fails; the
+    // failure record after it goes through.
     let stateWrites = 0;
-    h.files.fail((call) => call.path.endsWith('state.json') && ++stateWrites === 3);
+    h.files.fail((call) => call.path.endsWith('state.json') && ++stateWrites === 4);
     h.clock.t = T0 + 3000;
     await run();
     expect(await contents()).toEqual(['喜欢猫', '新的']);

@@ -32,6 +32,8 @@ export interface RunDeps {
   entries: EntryLock;
 }
 
+export const MEMORY_DAMAGED_TEXT = '记忆文件已损坏，已另存一份副本';
+
 /**
  * One collection run for a character. Every failure after the "running" mark is stored is recorded
  * (state, status, diagnostics) and kept here; only a failure to store that mark reaches the caller.
@@ -41,6 +43,17 @@ export async function runCollection(deps: RunDeps, charId: string): Promise<void
   const { status } = deps;
   const character = deps.store.characters.get(charId);
   if (!character || !deps.store.secrets.apiKey) return;
+  // An unreadable memory or state file is never written over by a run: its defaults would replace
+  // what the user may still restore from the copy set aside.
+  if (await deps.store.memoryDamaged(charId)) {
+    status.lastError = `${character.name}：${MEMORY_DAMAGED_TEXT}`;
+    try {
+      await deps.diag.log('warn', 'memory', MEMORY_DAMAGED_TEXT, { charId });
+    } catch {
+      // The log never fails its callers.
+    }
+    return;
+  }
   const gone = () => !deps.store.characters.has(charId);
   const store = writesWhilePresent(deps.store, charId);
   deps = { ...deps, store };

@@ -3,7 +3,12 @@ export const DATA_FOLDER = 'krdata';
 export const TEMP_SUFFIX = '.tmp';
 export const CORRUPT_INFIX = '.corrupt-';
 
-/** Temporary copies and quarantined files are never listed and never exported. */
+/** Temporary copies are never listed nor exported; quarantined copies are not listed but go into backups. */
+export function isTempName(name: string): boolean {
+  return name.endsWith(TEMP_SUFFIX);
+}
+
+/** Names `list` leaves out: temporary copies and quarantined files. */
 export function isReservedName(name: string): boolean {
   return name.endsWith(TEMP_SUFFIX) || name.includes(CORRUPT_INFIX);
 }

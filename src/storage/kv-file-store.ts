@@ -1,6 +1,6 @@
 import type { KeyValueDatabase, ObjectUrls } from '../platform/key-value';
 import type { FileEntry, FileStore } from './file-store';
-import { CORRUPT_INFIX, checkFolder, checkPath, isReservedName } from './file-store-names';
+import { CORRUPT_INFIX, checkFolder, checkPath, isReservedName, isTempName } from './file-store-names';
 import { readJSONFile, toJSONText } from './json-files';
 import { WriteQueue } from './write-queue';
 
@@ -196,7 +196,8 @@ export function createKeyValueFileStore({
       const records = await read<FileRecord[]>((f) => f.getAll());
       const files: FileEntry[] = [];
       for (const record of records) {
-        if (isReservedName(record.path)) continue;
+        // Quarantined copies go into backups too: they may hold the only readable old content.
+        if (isTempName(record.path)) continue;
         // A record of the wrong shape is left out; every other file still goes into the backup.
         const blob = await bytesOf(record.data);
         if (blob) files.push({ path: record.path, blob });

@@ -1,7 +1,14 @@
 import type { FileSystem } from '../platform/file-system';
 import { base64ToBytes, bytesToBase64 } from './base64';
 import type { FileEntry, FileStore } from './file-store';
-import { checkFolder, checkPath, DATA_FOLDER, isReservedName, TEMP_SUFFIX } from './file-store-names';
+import {
+  checkFolder,
+  checkPath,
+  DATA_FOLDER,
+  isReservedName,
+  isTempName,
+  TEMP_SUFFIX,
+} from './file-store-names';
 import { isNotFound } from './is-not-found';
 import { readJSONFile, toJSONText } from './json-files';
 import { WriteQueue } from './write-queue';
@@ -121,6 +128,16 @@ export function createNativeFileStore({ fs, now, toWebUrl = (u) => u }: NativeFi
     }
   };
 
+  const namesIn = async (folder: string | undefined): Promise<string[]> => {
+    const dir = checkFolder(folder);
+    try {
+      return await fs.readdir(dir === '' ? DATA_FOLDER : at(dir));
+    } catch (error) {
+      if (isNotFound(error)) return [];
+      throw error;
+    }
+  };
+
   const store: FileStore = {
     async init() {
       await fs.mkdir(DATA_FOLDER, { recursive: true }).catch(() => undefined);
@@ -152,14 +169,7 @@ export function createNativeFileStore({ fs, now, toWebUrl = (u) => u }: NativeFi
       await store.writeText(path, toJSONText(value));
     },
     async list(folder) {
-      const dir = checkFolder(folder);
-      try {
-        const names = await fs.readdir(dir === '' ? DATA_FOLDER : at(dir));
-        return names.filter((name) => !isReservedName(name));
-      } catch (error) {
-        if (isNotFound(error)) return [];
-        throw error;
-      }
+      return (await namesIn(folder)).filter((name) => !isReservedName(name));
     },
     async exists(path) {
       checkPath(path);
@@ -219,7 +229,8 @@ export function createNativeFileStore({ fs, now, toWebUrl = (u) => u }: NativeFi
       await queue.flush();
       const paths: string[] = [];
       const visit = async (folder: string): Promise<void> => {
-        for (const name of await store.list(folder)) {
+        // Quarantined copies go into backups too: they may hold the only readable old content.
+        for (const name of (await namesIn(folder)).filter((n) => !isTempName(n))) {
           const path = folder === '' ? name : `${folder}/${name}`;
           const isDir = await fs
             .stat(at(path))

@@ -67,6 +67,10 @@ export interface MemoryStore {
   charState(charId: string): Promise<CharacterState>;
   saveCharState(charId: string, state: CharacterState): Promise<void>;
   memoryEntries(charId: string): Promise<MemoryEntry[]>;
+  /** memory.json or state.json is there but unreadable: no collection run may write them then. */
+  memoryDamaged(charId: string): Promise<boolean>;
+  /** Saves the entries of the newest readable quarantined copy of memory.json; false when none is. */
+  restoreMemoryCopy(charId: string): Promise<boolean>;
   saveMemoryEntries(charId: string, entries: MemoryEntry[]): Promise<void>;
   diaryNames(charId: string): Promise<string[]>;
   readDiary(charId: string, name: string): Promise<string | undefined>;

@@ -686,6 +686,27 @@ describe.each(storeBackends)('store on $name', (backend) => {
       expect((await jsonOnDisk('settings.json')).lastActiveAt).toBe(T0 + 60000);
     });
 
+    it('a cut-off memory list is damaged until its copy, read up to the cut, is restored', async () => {
+      await files.writeJSON('characters/c1/character.json', character('c1'));
+      const store = await start();
+      await store.saveCharacter(character('c1'));
+      expect(await store.memoryDamaged('c1')).toBe(false);
+      const whole = JSON.stringify(
+        [
+          { id: 'e1', content: '喜欢猫' },
+          { id: 'e2', content: '怕黑' },
+        ],
+        null,
+        2,
+      );
+      await files.writeText('characters/c1/memory.json', whole.slice(0, whole.indexOf('怕黑')));
+      expect(await store.memoryEntries('c1')).toEqual([]);
+      expect(await store.memoryDamaged('c1')).toBe(true);
+      expect(await store.restoreMemoryCopy('c1')).toBe(true);
+      expect(await store.memoryDamaged('c1')).toBe(false);
+      expect((await store.memoryEntries('c1')).map((e) => e.content)).toEqual(['喜欢猫']);
+    });
+
     it('a listener that throws fails the caller after the files are written', async () => {
       const store = await createStore({
         files,

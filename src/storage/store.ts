@@ -3,7 +3,9 @@ import type { Emit } from '../core/events';
 import type { Character, CharacterState, MemoryEntry, Session } from '../core/records';
 import type { SecureKeyStore } from '../platform/secure-store';
 import type { FileStore } from './file-store';
+import { CORRUPT_INFIX } from './file-store-names';
 import { memoryBlock } from './memory-block';
+import { salvageEntries } from './memory-salvage';
 import {
   isRecord,
   orderCharacter,
@@ -100,7 +102,7 @@ export async function createStore(deps: StoreDeps): Promise<Store> {
     logs.forget(id);
   };
 
-  return {
+  const store: Store = {
     settings,
     secrets,
     characters,
@@ -241,6 +243,36 @@ export async function createStore(deps: StoreDeps): Promise<Store> {
       return entries;
     },
 
+    async memoryDamaged(charId) {
+      // A read that fails says nothing about the content; the run meets that failure itself.
+      const unreadable = async (path: string, fits: (v: unknown) => boolean) => {
+        try {
+          const value = await files.readJSON(path);
+          return value === undefined ? await files.exists(path) : !fits(value);
+        } catch {
+          return false;
+        }
+      };
+      return (
+        (await unreadable(paths.memoryJsonPath(charId), Array.isArray)) ||
+        (await unreadable(paths.statePath(charId), isRecord))
+      );
+    },
+
+    async restoreMemoryCopy(charId) {
+      const prefix = `${paths.memoryJsonPath(charId)}${CORRUPT_INFIX}`;
+      const copies = (await files.allFiles())
+        .filter((f) => f.path.startsWith(prefix))
+        .sort((a, b) => Number(b.path.slice(prefix.length)) - Number(a.path.slice(prefix.length)));
+      for (const copy of copies) {
+        const entries = salvageEntries(new TextDecoder().decode(copy.blob));
+        if (!entries) continue;
+        await store.saveMemoryEntries(charId, entries as unknown as MemoryEntry[]);
+        return true;
+      }
+      return false;
+    },
+
     async saveMemoryEntries(charId, entries) {
       if (held > 0) return;
       const mdPath = paths.memoryMdPath(charId);
@@ -302,4 +334,5 @@ export async function createStore(deps: StoreDeps): Promise<Store> {
 
     memoryBlock,
   };
+  return store;
 }

@@ -3,6 +3,7 @@ import type { MemoryEntry } from '../../core/records';
 import { MEMORY_LEVEL_LABELS, memoryTypeLabel } from '../../storage/memory-block';
 import { confirmDialog } from '../kit/dialogs';
 import { h } from '../kit/el';
+import { toast } from '../kit/toast';
 import { topBar } from '../kit/top-bar';
 import type { Screen, ScreenContext } from '../screen-context';
 import { button, pageLife } from '../screen-parts';
@@ -37,9 +38,11 @@ export const memoryArchiveScreen: Screen = async (ctx, params, page) => {
   );
 
   const redraw = async () => {
-    const entries = await ctx.services.store.memoryEntries(charId);
+    const store = ctx.services.store;
+    const [entries, damaged] = await Promise.all([store.memoryEntries(charId), store.memoryDamaged(charId)]);
     if (!life.alive()) return;
-    body.replaceChildren(...drawArchive(ctx, charId, entries, () => void redraw()));
+    const notice = damaged ? [damagedNotice(ctx, charId, () => void redraw())] : [];
+    body.replaceChildren(...notice, ...drawArchive(ctx, charId, entries, () => void redraw()));
   };
   await redraw();
   const focus = [...body.querySelectorAll<HTMLElement>('.mem-item')].find(
@@ -50,6 +53,23 @@ export const memoryArchiveScreen: Screen = async (ctx, params, page) => {
   focus.scrollIntoView?.({ block: 'center' });
   ctx.platform.timers.setTimeout(() => focus.classList.remove('mem-focus'), ENTRY_FOCUS_MS);
 };
+
+export const MEMORY_DAMAGED_NOTICE = '记忆文件已损坏，已另存一份副本';
+export const RESTORE_COPY_TEXT = '恢复副本';
+
+/** The memory file does not read: say so, and offer the newest copy that still does. */
+function damagedNotice(ctx: ScreenContext, charId: string, redraw: () => void): HTMLElement {
+  return h(
+    'div',
+    { class: 'card archive-damaged', attrs: { role: 'alert' } },
+    h('span', { text: MEMORY_DAMAGED_NOTICE }),
+    button(RESTORE_COPY_TEXT, 'btn-primary btn-small', async () => {
+      const restored = await ctx.services.store.restoreMemoryCopy(charId);
+      toast(restored ? '已从副本恢复记忆' : '副本也无法读取，没有可恢复的记忆', restored ? 'ok' : 'err');
+      redraw();
+    }),
+  );
+}
 
 /** A stored level outside the two known ones (an edited or foreign file) reads as the user level. */
 function levelLabel(level: unknown): string {

@@ -47,6 +47,7 @@ interface World {
   failNext: Error | null;
   readsInFlight: number;
   maxReadsInFlight: number;
+  damaged: boolean;
 }
 
 function world(characters: Character[] = [character('c1', '阿岚')]): World {
@@ -61,6 +62,7 @@ function world(characters: Character[] = [character('c1', '阿岚')]): World {
     failNext: null,
     readsInFlight: 0,
     maxReadsInFlight: 0,
+    damaged: false,
   };
   const op = async (name: string, args: unknown[]) => {
     w.calls.push({ op: name, args });
@@ -75,6 +77,12 @@ function world(characters: Character[] = [character('c1', '阿岚')]): World {
     characters: new Map(characters.map((c) => [c.id, c])),
     // A fresh copy every read, as the store hands out a parsed file.
     memoryEntries: async () => w.entries.map((e) => ({ ...e })),
+    memoryDamaged: async () => w.damaged,
+    restoreMemoryCopy: async () => {
+      w.damaged = false;
+      w.entries.push(entry('restored', { content: '从副本回来的记忆' }));
+      return true;
+    },
     diaryNames: async () => [...w.names],
     readDiary: async (_charId: string, name: string) => {
       w.readsInFlight++;
@@ -256,6 +264,16 @@ describe('memory archive', () => {
     );
     expect(w.page.querySelector('img')).toBeNull();
     expect(itemOf(w.page, 'Y').querySelector('.badge')!.textContent).toBe('用户记忆');
+  });
+
+  it('a damaged memory file is said so, and its copy restored on request', async () => {
+    const w = world();
+    w.damaged = true;
+    await openArchive(w);
+    expect(w.page.querySelector('.archive-damaged span')?.textContent).toBe('记忆文件已损坏，已另存一份副本');
+    w.page.querySelector<HTMLButtonElement>('.archive-damaged button')!.click();
+    await vi.waitFor(() => expect(w.page.querySelector('.archive-damaged')).toBeNull());
+    expect(w.page.querySelector('.archive-list')?.textContent).toContain('从副本回来的记忆');
   });
 
   it('with no entries says how memories come about', async () => {

@@ -114,7 +114,7 @@ describe.each(fileStoreBackends)('file store on $name', (backend) => {
     expect(lines.map((l) => JSON.parse(l).i)).toEqual(Array.from({ length: 20 }, (_, i) => i));
   });
 
-  it('never lists or exports temporary copies and quarantined files', async () => {
+  it('never lists temporary copies and quarantined files; exports the quarantined ones only', async () => {
     await open();
     for (const path of ['a.json', 'a.json.tmp', 'a.json.corrupt-5', 'folder/x.json', 'folder/x.json.tmp']) {
       await store.writeText(path, '{}');
@@ -123,7 +123,11 @@ describe.each(fileStoreBackends)('file store on $name', (backend) => {
     expect(await store.list('')).toEqual(await store.list());
     expect(await store.list('folder')).toEqual(['x.json']);
     expect(await store.list('folder/')).toEqual(['x.json']);
-    expect((await store.allFiles()).map((f) => f.path).sort()).toEqual(['a.json', 'folder/x.json']);
+    expect((await store.allFiles()).map((f) => f.path).sort()).toEqual([
+      'a.json',
+      'a.json.corrupt-5',
+      'folder/x.json',
+    ]);
   });
 
   it('lists each folder once however many files it holds', async () => {
