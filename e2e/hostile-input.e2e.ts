@@ -432,3 +432,56 @@ describe('imports', () => {
     }
   });
 });
+
+describe('a damaged memory file', () => {
+  it('is noticed in the archive, restored from its copy on request, and its copy goes into backups', async () => {
+    const now = Date.now();
+    const entryOf = (id: string, content: string) => ({
+      id,
+      level: 'user',
+      type: 'fact',
+      content,
+      importance: 3,
+      pinned: false,
+      enabled: true,
+      sourceSessionId: null,
+      createdAt: now,
+      updatedAt: now,
+    });
+    const whole = JSON.stringify([entryOf('m1', '喜欢下雨天'), entryOf('m2', '怕黑')], null, 2);
+    const files = {
+      ...seededRoot({ characters: [{ id: 'c1', name: '阿岚' }] }),
+      'characters/c1/memory.json': whole.slice(0, whole.indexOf('怕黑')),
+    };
+    const page = await openApp(env, files, '#/');
+    try {
+      await page.evaluate(() => {
+        location.hash = '#/memory/c1';
+      });
+      await dialogButton(page, '继续').tap();
+      await page.fill('.phrase-gate input', '确认查看');
+      await dialogButton(page, '确认').tap();
+      await page.locator('.archive-damaged', { hasText: '记忆文件已损坏，已另存一份副本' }).waitFor();
+      const root = await readRoot(page);
+      const copies = Object.keys(root).filter((p) => p.startsWith('characters/c1/memory.json.corrupt-'));
+      expect(copies).toHaveLength(1);
+
+      await page.locator('.archive-damaged button').tap();
+      await page.locator('.mem-item', { hasText: '喜欢下雨天' }).waitFor();
+      expect(await page.locator('.archive-damaged').count()).toBe(0);
+
+      await page.evaluate(() => {
+        location.hash = '#/settings';
+      });
+      const download = page.waitForEvent('download');
+      await page.locator('button', { hasText: '导出备份' }).click();
+      await dialogButton(page, '取消').click();
+      const { unzipSync } = await import('fflate');
+      const { readFileSync } = await import('node:fs');
+      const archive = unzipSync(new Uint8Array(readFileSync((await (await download).path())!)));
+      expect(Object.keys(archive)).toContain(copies[0]);
+    } finally {
+      await page.context().close();
+    }
+  });
+});
