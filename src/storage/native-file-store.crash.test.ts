@@ -6,9 +6,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build } from 'vite';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNodeFileSystem } from '../platform/node/file-system';
 import { createNativeFileStore } from './native-file-store';
+import { parseMessages } from './store-load';
+import { createMessageLogs } from './store-messages';
 import {
   CRASH_JSON_FILES,
   CRASH_LOGS,
@@ -146,6 +148,25 @@ it(`survives ${KILLS} kills without partial or lost files`, async () => {
 
     const store = createNativeFileStore({ fs: createNodeFileSystem(root), now: () => Date.now() });
     await store.init();
+    // The listing first: reads recover a file on their own, so only the start can have put every
+    // written file back where a folder listing (and a backup) finds it.
+    const listed = new Set<string>();
+    for (const folder of await store.list('characters'))
+      for (const name of await store.list(`characters/${folder}`)) listed.add(`characters/${folder}/${name}`);
+    const all = new Map((await store.allFiles()).map((f) => [f.path, new TextDecoder().decode(f.blob)]));
+    for (let file = 0; file < CRASH_JSON_FILES; file++) {
+      const old = versions.get(file);
+      const intent = run.intents.get(file);
+      const pending = intent !== undefined && intent !== run.acks.get(file) ? intent : undefined;
+      const path = jsonPath(file);
+      if (old !== undefined) {
+        expect(listed.has(path), `file ${file} not listed after kill ${kill}`).toBe(true);
+        expect(all.has(path), `file ${file} not among all files after kill ${kill}`).toBe(true);
+      }
+      const exported = all.get(path);
+      if (exported !== undefined) expect([old, pending]).toContain(JSON.parse(exported).version);
+    }
+    expect([...all.keys()].filter((p) => p.endsWith('.tmp'))).toEqual([]);
     for (let file = 0; file < CRASH_JSON_FILES; file++) {
       const old = versions.get(file);
       const intent = run.intents.get(file);
@@ -201,3 +222,47 @@ it(`survives ${KILLS} kills without partial or lost files`, async () => {
   expect(versions.size).toBe(CRASH_JSON_FILES);
   expect(rewritten.size).toBe(CRASH_REWRITTEN_LOGS);
 }, 120000);
+
+describe('torn writes, made by hand', () => {
+  it('a partial temporary copy with no file beside it is dropped at start, not taken for the file', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'kr-torn-'));
+    try {
+      const fs = createNodeFileSystem(root);
+      const whole = JSON.stringify(jsonContent(1, 7), null, 2);
+      await fs.writeText(`krdata/${jsonPath(1)}.tmp`, whole.slice(0, whole.length / 2), { recursive: true });
+      await fs.writeText(`krdata/${jsonPath(2)}.tmp`, whole, { recursive: true });
+      const store = createNativeFileStore({ fs, now: () => 1 });
+      await store.init();
+      expect(await store.list('characters/c1')).toEqual([]);
+      expect((await store.allFiles()).map((f) => f.path)).toEqual([jsonPath(2)]);
+      expect(await store.readText(jsonPath(1))).toBeUndefined();
+      expect(await store.readText(jsonPath(2))).toBe(whole);
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
+  });
+
+  it('a log whose last append was cut short keeps every whole line and the next message', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'kr-torn-'));
+    try {
+      const fs = createNodeFileSystem(root);
+      const line = (id: string) => JSON.stringify({ id, role: 'user', content: `内容 ${id}`, ts: 1 });
+      await fs.writeText(`krdata/${logPath(0)}`, `${line('m1')}\n${line('m2').slice(0, 20)}`, {
+        recursive: true,
+      });
+      const files = createNativeFileStore({ fs, now: () => 1 });
+      await files.init();
+      // The file store alone starts the next record on a line of its own.
+      await files.appendText(logPath(1), `${line('m1')}\n${line('m2').slice(0, 20)}`);
+      await files.appendText(logPath(1), `${line('m3')}\n`);
+      expect(parseMessages(await files.readText(logPath(1))).map((m) => m.id)).toEqual(['m1', 'm3']);
+      const logs = createMessageLogs(files);
+      expect((await logs.messages('s0')).map((m) => m.id)).toEqual(['m1']);
+      await logs.append('s0', { id: 'm3', role: 'user', content: '新的', ts: 2 });
+      const again = createMessageLogs(files);
+      expect((await again.messages('s0')).map((m) => m.id)).toEqual(['m1', 'm3']);
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
+  });
+});
