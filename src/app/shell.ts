@@ -7,6 +7,7 @@ import { installKit } from '../screens/kit/kit-env';
 import { toast } from '../screens/kit/toast';
 import type { ScreenContext } from '../screens/screen-context';
 import type { Services } from '../screens/services';
+import { IMPORT_UNDONE_TEXT } from '../storage/import-journal';
 import { setUpDrawer } from './drawer';
 import { installFailureHooks } from './failure-hooks';
 import { layOutFrame } from './frame';
@@ -167,6 +168,7 @@ export function shellPlugin(platform: Platform, root: HTMLElement): ShellPlugin 
 
       // 11. The first screen.
       await router.dispatch();
+      if (store.importUndone) toast(IMPORT_UNDONE_TEXT, 'info', 4000);
       if (store.settingsRepaired) toast(SETTINGS_REPAIRED_TEXT, 'info', 4000);
     },
   };

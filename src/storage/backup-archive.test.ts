@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { zipSync } from 'fflate';
 import { afterEach, describe, expect, it } from 'vitest';
+import { IMPORT_JOURNAL } from '../storage/file-store-names';
 import {
   type ArchiveEntry,
   backupFileName,
@@ -32,11 +33,14 @@ function recorder() {
   const keys: string[] = [];
   const deps: RestoreDeps = {
     files: {
-      writeText: async (path: string, text: string) => void writes.push({ op: 'text', path, data: text }),
+      // The import journal has tests of its own; these record the entries' writes.
+      writeText: async (path: string, text: string) =>
+        void (path === IMPORT_JOURNAL || writes.push({ op: 'text', path, data: text })),
       writeBlob: async (path: string, bytes: Uint8Array) =>
         void writes.push({ op: 'blob', path, data: bytes }),
       readBlob: async () => undefined,
-      remove: async (path: string) => void writes.push({ op: 'remove', path, data: '' }),
+      remove: async (path: string) =>
+        void (path === IMPORT_JOURNAL || writes.push({ op: 'remove', path, data: '' })),
     },
     setApiKey: async (key: string) => void keys.push(key),
   };

@@ -6,6 +6,7 @@ import type { FileEntry, FileStore } from './file-store';
 
 export { BackupRefusal } from './backup-entries-check';
 
+import { clearImportJournal, writeImportJournal } from './import-journal';
 import { centralCrcs, crc32 } from './zip-checksums';
 
 // The backup archive: every file of the data root as one ZIP entry named by its path.
@@ -140,6 +141,8 @@ export async function restoreEntries(entries: ArchiveEntry[], deps: RestoreDeps)
   for (const entry of files) {
     if (!before.has(entry.path)) before.set(entry.path, await deps.files.readBlob(entry.path));
   }
+  // Kept on disk too: an import cut short by the end of the app is undone at the next start.
+  await writeImportJournal(deps.files, before, isTextPath);
   const written: string[] = [];
   try {
     for (const entry of files) {
@@ -150,8 +153,10 @@ export async function restoreEntries(entries: ArchiveEntry[], deps: RestoreDeps)
     if (key !== undefined) await deps.setApiKey(key);
   } catch (error) {
     await putBack(written, before, deps.files);
+    await clearImportJournal(deps.files).catch(() => undefined);
     throw error;
   }
+  await clearImportJournal(deps.files);
   return files.length;
 }
 

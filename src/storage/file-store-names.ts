@@ -2,15 +2,20 @@
 export const DATA_FOLDER = 'krdata';
 export const TEMP_SUFFIX = '.tmp';
 export const CORRUPT_INFIX = '.corrupt-';
+/** What an import is about to replace, kept until it has finished (see import-journal.ts). */
+export const IMPORT_JOURNAL = 'import-journal.json';
 
-/** Temporary copies are never listed nor exported; quarantined copies are not listed but go into backups. */
+/**
+ * Temporary copies and the import journal are never listed nor exported; quarantined copies are
+ * not listed but go into backups.
+ */
 export function isTempName(name: string): boolean {
-  return name.endsWith(TEMP_SUFFIX);
+  return name.endsWith(TEMP_SUFFIX) || name === IMPORT_JOURNAL;
 }
 
 /** Names `list` leaves out: temporary copies and quarantined files. */
 export function isReservedName(name: string): boolean {
-  return name.endsWith(TEMP_SUFFIX) || name.includes(CORRUPT_INFIX);
+  return isTempName(name) || name.includes(CORRUPT_INFIX);
 }
 
 /**

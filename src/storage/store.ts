@@ -4,6 +4,7 @@ import type { Character, CharacterState, MemoryEntry, Session } from '../core/re
 import type { SecureKeyStore } from '../platform/secure-store';
 import type { FileStore } from './file-store';
 import { CORRUPT_INFIX } from './file-store-names';
+import { undoUnfinishedImport } from './import-journal';
 import { memoryBlock } from './memory-block';
 import { salvageEntries } from './memory-salvage';
 import {
@@ -43,6 +44,8 @@ export interface Store
     UsageStore {
   /** settings.json was unreadable beside existing characters or sessions, and was reset at start. */
   readonly settingsRepaired: boolean;
+  /** An import had been cut short, and its files were put back at start. */
+  readonly importUndone: boolean;
   /**
    * Until the returned function is called, saves of settings, sessions, memories and character
    * state change memory only: an import is writing the data root, and the app reloads after it.
@@ -65,6 +68,8 @@ export interface StoreDeps {
  */
 export async function createStore(deps: StoreDeps): Promise<Store> {
   const { files, now, newId, emit, secureStore } = deps;
+  // An import cut short (the app killed part-way) is undone before anything is read.
+  const importUndone = await undoUnfinishedImport(files);
   const [{ settings, aside, damaged }, secrets, characters, sessions] = await Promise.all([
     loadSettings(files, now),
     loadSecrets(files, secureStore),
@@ -108,6 +113,7 @@ export async function createStore(deps: StoreDeps): Promise<Store> {
     characters,
     sessions,
     settingsRepaired,
+    importUndone,
 
     holdWrites() {
       held++;
