@@ -411,6 +411,38 @@ describe('imports', () => {
     }
   });
 
+  it('an import cut short by a kill is undone at the next start, with a notice', async () => {
+    const root = seededRoot({ characters: [{ id: 'c1', name: '阿岚' }] });
+    const oldSettings = root['settings.json'] as string;
+    // What a kill leaves: the journal, the settings already replaced, a new character half there.
+    const files = {
+      ...root,
+      'import-journal.json': JSON.stringify({
+        files: { 'settings.json': { text: oldSettings }, 'characters/c9/character.json': null },
+      }),
+      'settings.json': JSON.stringify({ ...JSON.parse(oldSettings), theme: 'dark' }),
+      'characters/c9/character.json': JSON.stringify({
+        id: 'c9',
+        name: '导入一半',
+        persona: '',
+        greeting: '',
+      }),
+    };
+    const page = await openApp(env, files, '#/characters');
+    try {
+      await page.locator('.toast', { hasText: '上次导入没有完成，已恢复导入前的数据' }).waitFor();
+      await page.waitForSelector('.char-card');
+      const names = await page.locator('.char-card-name').allTextContents();
+      expect(names).toContain('阿岚');
+      expect(names).not.toContain('导入一半');
+      const after = await readRoot(page);
+      expect(after['import-journal.json']).toBeUndefined();
+      expect(JSON.parse(after['settings.json'] as string).theme).toBe('light');
+    } finally {
+      await page.context().close();
+    }
+  });
+
   it('names written in GBK are restored under their Chinese names', async () => {
     // A diary page named "日记.md" by a Chinese Windows tool: GBK bytes, no UTF-8 flag.
     const gbkName = [0xc8, 0xd5, 0xbc, 0xc7, 0x2e, 0x6d, 0x64];
