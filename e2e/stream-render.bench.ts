@@ -23,7 +23,7 @@ beforeAll(async () => {
   const src = (p: string) => JSON.stringify(new URL(`../src/${p}`, import.meta.url).pathname);
   writeFileSync(
     entry,
-    `export { replyRow } from ${src('conversation/chat-message-view.ts')};\nexport { setMarkdown } from ${src('screens/kit/markdown.ts')};\n`,
+    `import ${src('test-support/kit-env-setup.ts')};\nexport { replyRow } from ${src('conversation/chat-message-view.ts')};\nexport { setMarkdown } from ${src('screens/kit/markdown.ts')};\n`,
   );
   await build({
     configFile: false,
