@@ -1,9 +1,14 @@
 // The offline shell's list in the built worker: exactly the files of dist/ that the app is made of,
-// with a version from their content, so each build installs a worker and a cache of its own.
-import { readFileSync } from 'node:fs';
+// with a version from their content, so each build installs a worker and a cache of its own, and
+// the browser drops the cache of the build before.
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import type { Browser, BrowserContext } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { filesBelow, readShellBuild, shellVersion, shellWorkerSource } from '../scripts/shell-worker';
+import { launchChromium, newPhoneContext } from './support/browser';
+import { type StaticServer, startStaticServer } from './support/static-server';
 
 const root = resolve(import.meta.dirname, '..');
 const dist = join(root, 'dist');
@@ -37,5 +42,64 @@ describe('the built offline shell', () => {
     expect(version).toBe(shellVersion(files, (f) => readFileSync(join(dist, f))));
     // Otherwise the worker is public/sw.js as it stands.
     expect(worker).toBe(shellWorkerSource(readFileSync(join(root, 'public', 'sw.js'), 'utf8'), build!));
+  });
+});
+
+describe('a new build', () => {
+  it('is installed as a new worker whose cache replaces the one before, offline too', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kr-shell-'));
+    cpSync(dist, dir, { recursive: true });
+    let browser: Browser | undefined;
+    let server: StaticServer | undefined;
+    let context: BrowserContext | undefined;
+    try {
+      browser = await launchChromium();
+      server = await startStaticServer(dir);
+      const url = server.url;
+      context = await newPhoneContext(browser);
+      const page = await context.newPage();
+      /** The worker's caches, and whether a worker controls the page. */
+      const shell = () =>
+        page.evaluate(async () => ({
+          caches: await caches.keys(),
+          controlled: !!navigator.serviceWorker.controller,
+        }));
+      const first = readShellBuild(readFileSync(join(dir, 'sw.js'), 'utf8'))!;
+      await page.goto(`${url}/`);
+      await expect
+        .poll(shell, { timeout: 30000 })
+        .toEqual({ caches: [`kestrune-shell-${first.version}`], controlled: true });
+
+      // The next build: one style changed, so the worker changes with the list's version.
+      const style = first.files.find((f) => f.endsWith('.css'))!;
+      const restyled = `${readFileSync(join(dir, style), 'utf8')}\n/* next build */\n`;
+      writeFileSync(join(dir, style), restyled);
+      const version = shellVersion(first.files, (f) => readFileSync(join(dir, f)));
+      const template = readFileSync(join(root, 'public', 'sw.js'), 'utf8');
+      writeFileSync(join(dir, 'sw.js'), shellWorkerSource(template, { version, files: first.files }));
+      expect(version).not.toBe(first.version);
+
+      await page.reload();
+      await expect
+        .poll(shell, { timeout: 30000 })
+        .toEqual({ caches: [`kestrune-shell-${version}`], controlled: true });
+      const kept = await page.evaluate(
+        async ([name, url]) => (await (await caches.open(name)).match(url))?.text(),
+        [`kestrune-shell-${version}`, `${url}/${style}`],
+      );
+      expect(kept).toBe(restyled);
+
+      await server.close();
+      server = undefined;
+      const response = await page.reload();
+      expect(response?.fromServiceWorker()).toBe(true);
+      // The welcome screen: no data was stored.
+      await page.locator('.page-area > *').first().waitFor();
+    } finally {
+      await context?.close();
+      await server?.close();
+      await browser?.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
