@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
+import { shellWorkerPlugin } from './scripts/shell-worker';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -9,6 +10,8 @@ export default defineConfig({
   base: './',
   // The settings screen's "关于" line shows the version.
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
+  // dist/sw.js: the offline shell, with the list of the build's files written in.
+  plugins: [shellWorkerPlugin()],
   build: {
     outDir: 'dist',
     target: 'es2022',

@@ -3,17 +3,10 @@
 // network and is never stored.
 'use strict';
 
-const CACHE = 'kestrune-shell-v1';
-const SHELL = ['./', './index.html', './manifest.webmanifest', './icons/icon.svg'];
-// What each kind of app file refers to: the page its scripts, styles and icons; a script the
-// chunks it imports ("./x.js" from the chunk, "assets/x.js" from the page); a style its url()s; the
-// manifest its icons.
-const REFERENCES = [
-  [/\.html$/, /(?:href|src)\s*=\s*["']([^"'#?]+)["']/g],
-  [/\.js$/, /["'`]((?:\.{1,2}\/|assets\/)[\w./-]+\.(?:js|css|svg|png|woff2?))["'`]/g],
-  [/\.css$/, /url\(\s*["']?([^"')#?]+)["']?\s*\)/g],
-  [/\.webmanifest$/, /"src"\s*:\s*"([^"#?]+)"/g],
-];
+// The build's own files and a version from their content, written in when the app is built
+// (scripts/shell-worker.ts): a new build is a new worker, and its files go to a cache of their own.
+const BUILD = { version: 'dev', files: [] };
+const CACHE = `kestrune-shell-${BUILD.version}`;
 
 const scopeUrl = () => new URL(self.registration ? self.registration.scope : './', self.location.href);
 const sameOrigin = (url) => url.origin === self.location.origin;
@@ -31,60 +24,21 @@ const isShellFile = (url) => {
   return rest.startsWith('assets/') || rest.startsWith('icons/') || rest === 'manifest.webmanifest';
 };
 
-/** Every file reachable from the shell's entry points, by the references in their text. */
-async function crawl(cache, entries) {
-  const seen = new Set();
-  const queue = entries.map((e) => new URL(e, scopeUrl()).href);
-  while (queue.length > 0) {
-    const href = queue.shift();
-    if (seen.has(href)) continue;
-    seen.add(href);
-    const url = new URL(href);
-    if (!sameOrigin(url)) continue;
-    let res;
-    try {
-      res = await fetch(href, { cache: 'no-cache' });
-    } catch {
-      continue;
-    }
-    if (!res.ok) continue;
-    const path = isIndex(url) ? 'index.html' : url.pathname;
-    const pattern = REFERENCES.find(([kind]) => kind.test(path));
-    if (!pattern) {
-      await cache.put(href, res);
-      continue;
-    }
-    // Both copies are read at once: a copy left unread can hold the other one back.
-    const copy = res.clone();
-    const [, text] = await Promise.all([cache.put(href, res), copy.text()]);
-    for (const m of text.matchAll(pattern[1])) {
-      const ref = m[1];
-      if (!ref || /^(?:data|blob|mailto|javascript):/i.test(ref)) continue;
-      try {
-        queue.push(new URL(ref, ref.startsWith('assets/') ? scopeUrl() : url).href);
-      } catch {
-        // not an address
-      }
-    }
-  }
-  return seen;
-}
-
-/** Drops cached build files that the current shell no longer refers to. */
-async function prune(cache, keep) {
-  for (const req of await cache.keys()) {
-    if (!keep.has(req.url) && new URL(req.url).pathname.includes('/assets/')) await cache.delete(req);
-  }
-}
-
-async function refreshShell() {
+/**
+ * Stores the page and every file of the build, all or nothing: while one is missing the new worker
+ * is not installed, and the one before keeps serving its complete set. (addAll reads each body as it
+ * comes; holding them all unread would stall the browser's few connections to the origin.)
+ */
+async function fillShell() {
+  const requests = ['./', ...BUILD.files].map(
+    (f) => new Request(new URL(f, scopeUrl()), { cache: 'no-cache' }),
+  );
   const cache = await caches.open(CACHE);
-  const keep = await crawl(cache, SHELL);
-  await prune(cache, keep);
+  await cache.addAll(requests);
 }
 
 self.addEventListener('install', (event) => {
-  event.waitUntil(refreshShell().then(() => self.skipWaiting()));
+  event.waitUntil(fillShell().then(() => self.skipWaiting()));
 });
 
 self.addEventListener('activate', (event) => {
@@ -104,10 +58,7 @@ self.addEventListener('activate', (event) => {
 async function page(event) {
   const cache = await caches.open(CACHE);
   try {
-    const res = await fetch(event.request);
-    if (res.ok && isIndex(new URL(res.url || event.request.url)))
-      event.waitUntil(checkVersion(cache, res.clone()));
-    return res;
+    return await fetch(event.request);
   } catch (error) {
     const cached =
       (await cache.match(event.request, { ignoreSearch: true })) ||
@@ -115,14 +66,6 @@ async function page(event) {
     if (cached) return cached;
     throw error;
   }
-}
-
-/** A page unlike the cached one is a new version: cache its files afresh. */
-async function checkVersion(cache, res) {
-  const fresh = await res.text();
-  const before = await cache.match(new URL('./', scopeUrl()).href);
-  if (before && (await before.text()) === fresh) return;
-  await refreshShell().catch(() => undefined);
 }
 
 // Build files carry their content's hash in their names: the cache first, then the network.

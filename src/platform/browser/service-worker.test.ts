@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it, vi } from 'vitest';
+import { type ShellBuild, shellWorkerSource } from '../../../scripts/shell-worker';
 import { registerServiceWorker } from './service-worker';
 
 describe('registering the offline shell', () => {
@@ -48,7 +49,8 @@ describe('registering the offline shell', () => {
   });
 });
 
-// public/sw.js, run in a context that stands in for a service worker's global scope.
+// public/sw.js with the list a build writes in, run in a context that stands in for a service
+// worker's global scope.
 const ORIGIN = 'http://app.test';
 const SITE: Record<string, string> = {
   '/': '<script type="module" crossorigin src="./assets/index-A1.js"></script><link rel="stylesheet" href="./assets/index-C1.css"><link rel="manifest" href="./manifest.webmanifest">',
@@ -62,8 +64,13 @@ const SITE: Record<string, string> = {
   '/assets/backup-B1.js': 'export const b=1;',
   '/assets/bg-1.png': 'png',
 };
+/** The list the build writes for SITE: every file but the worker. */
+const BUILD: ShellBuild = {
+  version: 'v1',
+  files: Object.keys(SITE).map((p) => (p === '/' ? 'index.html' : p.slice(1))),
+};
 
-function serviceWorker() {
+function serviceWorker(build: ShellBuild = BUILD) {
   const site = { ...SITE };
   let online = true;
   const requested: string[] = [];
@@ -85,6 +92,13 @@ function serviceWorker() {
       },
       put: async (r: string | { url: string }, res: Response) => {
         s.set(urlOf(r), res);
+      },
+      // All or nothing, as the browser's: one failed file adds none.
+      addAll: async (rs: { url: string }[]) => {
+        const got = await Promise.all(rs.map((r) => fetchFn(r)));
+        const bad = got.findIndex((res) => !res.ok);
+        if (bad >= 0) throw new TypeError(`${rs[bad].url}: ${got[bad].status}`);
+        for (const [i, r] of rs.entries()) s.set(r.url, got[i]);
       },
       keys: async () => [...s.keys()].map((u) => ({ url: u })),
       delete: async (r: { url: string }) => s.delete(r.url),
@@ -113,14 +127,18 @@ function serviceWorker() {
     keys: async () => [...stores.keys()],
     delete: async (name: string) => stores.delete(name),
   };
-  runInNewContext(readFileSync('public/sw.js', 'utf8'), {
-    self,
-    caches,
-    fetch: fetchFn,
-    URL,
-    Response,
-    console,
-  });
+  /** Starts the worker of a build; its handlers replace those of the one before. */
+  const load = (b: ShellBuild) =>
+    runInNewContext(shellWorkerSource(readFileSync('public/sw.js', 'utf8'), b), {
+      self,
+      caches,
+      fetch: fetchFn,
+      URL,
+      Request,
+      Response,
+      console,
+    });
+  load(build);
 
   const lifecycle = async (type: 'install' | 'activate') => {
     const waits: Promise<unknown>[] = [];
@@ -144,11 +162,17 @@ function serviceWorker() {
     await Promise.all(waits);
     return body;
   };
+  /** Every address held by the worker's caches. */
   const cached = () =>
-    [...(stores.get('kestrune-shell-v1')?.keys() ?? [])].map((u) => u.slice(ORIGIN.length)).sort();
+    [...stores.values()]
+      .flatMap((s) => [...s.keys()])
+      .map((u) => u.slice(ORIGIN.length))
+      .sort();
   return {
     site,
     requested,
+    load,
+    cacheNames: () => [...stores.keys()],
     lifecycle,
     request,
     cached,
@@ -159,10 +183,11 @@ function serviceWorker() {
 }
 
 describe('the offline shell worker', () => {
-  it('caches the page, its files and every chunk they load, and nothing of other origins', async () => {
+  it("caches the page and every file of the build's list, and nothing of other origins", async () => {
     const sw = serviceWorker();
     await sw.lifecycle('install');
     await sw.lifecycle('activate');
+    expect(sw.cacheNames()).toEqual(['kestrune-shell-v1']);
     expect(sw.cached()).toEqual([
       '/',
       '/assets/backup-B1.js',
@@ -204,14 +229,34 @@ describe('the offline shell worker', () => {
   it('online, pages come from the network, and a new version replaces the cached files', async () => {
     const sw = serviceWorker();
     await sw.lifecycle('install');
+    await sw.lifecycle('activate');
     sw.site['/'] = '<script type="module" src="./assets/index-A2.js"></script>';
     sw.site['/assets/index-A2.js'] = 'import("./platform-P2.js")';
     sw.site['/assets/platform-P2.js'] = 'export const p=2;';
     expect(await sw.request('/', { mode: 'navigate' })).toBe(sw.site['/']);
+    sw.load({ version: 'v2', files: ['index.html', 'assets/index-A2.js', 'assets/platform-P2.js'] });
+    await sw.lifecycle('install');
+    await sw.lifecycle('activate');
+    expect(sw.cacheNames()).toEqual(['kestrune-shell-v2']);
     const files = sw.cached().filter((p) => p.startsWith('/assets/'));
     expect(files).toEqual(['/assets/index-A2.js', '/assets/platform-P2.js']);
     sw.setOnline(false);
     expect(await sw.request('/', { mode: 'navigate' })).toBe(sw.site['/']);
+    expect(await sw.request('/assets/platform-P2.js')).toBe('export const p=2;');
+  });
+
+  it('a new version with a file missing is not installed, and the one before keeps serving', async () => {
+    const sw = serviceWorker();
+    await sw.lifecycle('install');
+    await sw.lifecycle('activate');
+    const before = sw.cached();
+    sw.load({ version: 'v2', files: ['index.html', 'assets/index-A2.js'] });
+    await expect(sw.lifecycle('install')).rejects.toThrow('404');
+    expect(sw.cached()).toEqual(before);
+    sw.load(BUILD);
+    sw.setOnline(false);
+    expect(await sw.request('/', { mode: 'navigate' })).toBe(SITE['/']);
+    expect(await sw.request('/assets/platform-P1.js')).toBe(SITE['/assets/platform-P1.js']);
   });
 
   it('caches a build file fetched later, for the next offline start', async () => {
