@@ -69,7 +69,7 @@ it('importing a 600 kB PNG card', async () => {
   const png = readFileSync(CARD);
   const page = await openApp(env, seededRoot({ bare: true }), '#/characters');
   try {
-    await page.addScriptTag({ path: bundle });
+    await page.evaluate(readFileSync(bundle, 'utf8'));
     const result = await page.evaluate(
       async ({ b64, runs }) => {
         const k = (window as unknown as { KrCards: Bench }).KrCards;

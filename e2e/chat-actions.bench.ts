@@ -1,6 +1,6 @@
 // The keyed list at work in Chromium: one version switch on a 10,000-message chat, redrawn through
 // the list's reconcile, against replacing that one bubble's content by hand in the same page.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
@@ -43,7 +43,7 @@ it('one version switch on a 10,000-message chat', async () => {
   // The real chat page, for its styles and layout; the list measured is built the same way.
   const page = await openChat(env, { messages: log.slice(-2) });
   try {
-    await page.addScriptTag({ path: bundle });
+    await page.evaluate(readFileSync(bundle, 'utf8'));
     const result = await page.evaluate(
       async ({ log, runs }) => {
         type Lib = typeof import('./chat-actions-bench-lib');
