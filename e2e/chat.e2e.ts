@@ -375,6 +375,20 @@ describe('leaving the screen', () => {
 });
 
 describe('the top bar', () => {
+  it('shows a 12-character title and a 6-character name in full at 390 px', async () => {
+    const page = await openChat(env, { title: '你好呀，今天过得怎么样呢', name: '林间的植物家' });
+    const fits = await page.$$eval('.top-bar-main, .top-bar-subtitle', (list) =>
+      list.map((el) => ({
+        text: el.textContent,
+        full: el.scrollWidth <= el.clientWidth,
+        width: el.clientWidth,
+      })),
+    );
+    expect(fits.map((f) => f.text)).toEqual(['你好呀，今天过得怎么样呢', '林间的植物家']);
+    for (const f of fits) expect(f, f.text ?? '').toMatchObject({ full: true });
+    await page.context().close();
+  });
+
   it('renames the session, stores the thinking level and opens the drawer', async () => {
     const page = await openChat(env, { title: '旧标题' });
     await page.tap('.top-bar-title');
@@ -384,8 +398,10 @@ describe('the top bar', () => {
     await page.locator('.modal-mask button', { hasText: '保存' }).tap();
     await page.waitForFunction(() => document.querySelector('.top-bar-main')?.textContent === '湖边散步');
 
-    await page.locator('.thinking-selector button', { hasText: '满' }).tap();
-    await page.locator('.toast', { hasText: '思考强度：max' }).waitFor();
+    await page.tap('.thinking-chip');
+    await page.locator('.action-sheet button', { hasText: '满' }).tap();
+    await page.locator('.toast', { hasText: '思考强度：满' }).waitFor();
+    expect(await page.textContent('.thinking-chip')).toBe('思考 满');
     await expect
       .poll(async () => {
         const stored = JSON.parse(

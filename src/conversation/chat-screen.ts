@@ -6,7 +6,7 @@ import { newIdFrom } from '../platform/ids';
 import { actionSheet, confirmDialog, promptDialog } from '../screens/kit/dialogs';
 import { h } from '../screens/kit/el';
 import { iconButton } from '../screens/kit/icon-button';
-import { thinkingSelector } from '../screens/kit/thinking-selector';
+import { thinkingChip, thinkingLabel } from '../screens/kit/thinking-chip';
 import { toast } from '../screens/kit/toast';
 import { topBar } from '../screens/kit/top-bar';
 import type { Screen } from '../screens/screen-context';
@@ -49,7 +49,7 @@ export const chatScreen: Screen = async (ctx, params, page) => {
   const pickThinking = (setting: typeof session.thinking) => {
     session.thinking = setting;
     void store.saveSession(session).catch((e) => diag.log('error', 'chat', e, { sessionId: session.id }));
-    toast(`思考强度：${setting.type === 'disabled' ? '关闭' : setting.effort}`, 'info', 1200);
+    toast(`思考强度：${thinkingLabel(setting)}`, 'info', 1200);
   };
   const openDrawer = () => {
     doc.defaultView?.dispatchEvent(new CustomEvent(OPEN_DRAWER_EVENT, { detail: character.id }));
@@ -60,7 +60,10 @@ export const chatScreen: Screen = async (ctx, params, page) => {
       subtitle: character.name,
       back: () => ctx.navigate('/'),
       onTitleTap: () => void rename(),
-      right: [thinkingSelector(session.thinking, pickThinking), iconButton('☰', '会话抽屉', openDrawer)],
+      right: [
+        thinkingChip({ current: session.thinking, onPick: pickThinking, sheet: actionSheet }),
+        iconButton('☰', '会话抽屉', openDrawer),
+      ],
     });
   let bar = buildBar();
   const redrawTitle = () => {
