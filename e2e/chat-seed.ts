@@ -24,6 +24,8 @@ export interface ChatSeed {
   files?: Record<string, string | Uint8Array>;
   /** The moment the page's clock starts at (null: the real clock); the seeded times count back from it. */
   now?: number | null;
+  /** The page's time zone (the machine's unless told). */
+  timezoneId?: string;
 }
 
 const json = (v: unknown) => JSON.stringify(v, null, 2);
@@ -133,7 +135,7 @@ export const dialogsOf = (page: Page): string[] => dialogs.get(page) ?? [];
 
 /** A fresh phone context with the seeded data root, showing `path` (the chat by default). */
 export async function openChat(env: ChatEnv, seed: ChatSeed = {}, path = chatPath()): Promise<Page> {
-  const context = await newPhoneContext(env.browser, seed.now);
+  const context = await newPhoneContext(env.browser, seed.now, seed.timezoneId);
   const page = await context.newPage();
   const seen: string[] = [];
   dialogs.set(page, seen);

@@ -18,6 +18,7 @@ import { turnRunner } from './chat-turn';
 import { messageGestures } from './message-gestures';
 import { photoTray } from './photo-tray';
 import { openPhotoViewer } from './photo-viewer';
+import { replyAvatars } from './reply-avatar';
 
 export const STORAGE_FULL_TEXT = '存储空间已满，这条消息没有保存。请导出备份后清理空间';
 
@@ -106,6 +107,9 @@ export const chatScreen: Screen = async (ctx, params, page) => {
     readNewest: (count) => store.newestMessages(session.id, count),
     view: actions.view,
     later: (fn, ms) => ctx.platform.timers.setTimeout(fn, ms),
+    now,
+    // The card of the character is the drawer's head.
+    avatar: replyAvatars(store, character, openDrawer),
   });
   const priceLine = h('div', { class: 'price-line', text: priceLabel(session.model, now()) });
   let sending = false;
