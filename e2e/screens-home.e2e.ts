@@ -55,6 +55,41 @@ const rowTexts = async (page: Page) => {
 };
 
 describe('home list', () => {
+  it('previews a Markdown reply as its text, and a long name leaves the title half of the row', async () => {
+    const now = WEEKDAY_MORNING;
+    const reply = '## 今天的画\n\n- 一幅**插画**，画的是`雨后`的[小巷](https://example.com)';
+    const page = await openApp(
+      env,
+      seededRoot({
+        bare: true,
+        characters: [{ id: 'c-long', name: '住在山那边的很会讲故事的老先生' }],
+        sessions: [
+          { id: 's-long', charId: 'c-long', title: '一个同样很长很长的对话标题', lastActiveAt: now },
+        ],
+        files: {
+          'sessions/s-long/messages.jsonl': `${JSON.stringify({ id: 'm1', role: 'assistant', content: reply, ts: now })}\n`,
+        },
+      }),
+    );
+    const [[, , preview]] = await rowTexts(page);
+    expect(preview).toBe('今天的画 一幅插画，画的是雨后的小巷');
+    const line = await page.$eval('.home-row-name', (name) => {
+      const width = (sel: string) => name.querySelector(sel)!.getBoundingClientRect();
+      const char = width('.home-row-char');
+      const title = width('.home-row-title');
+      const row = name.getBoundingClientRect();
+      return {
+        titleShare: title.width / row.width,
+        titleInside: title.right <= row.right + 0.5,
+        charCut: name.querySelector('.home-row-char')!.scrollWidth > char.width,
+        titleCut: name.querySelector('.home-row-title')!.scrollWidth > title.width,
+      };
+    });
+    expect(line.titleShare).toBeGreaterThanOrEqual(0.45);
+    expect(line).toMatchObject({ titleInside: true, charCut: true, titleCut: true });
+    await page.context().close();
+  });
+
   it('lists sessions newest first with previews, renames and deletes from the sheet', async () => {
     const page = await openApp(env, root());
     await page.waitForSelector('.home-row');
