@@ -112,7 +112,10 @@ describe('texts from the user show literally', () => {
     const w = watch(page);
     expect(await page.textContent('.top-bar-main')).toBe(`<i onmouseover="x">标题</i>&amp;`);
     expect(await page.textContent('.top-bar-subtitle')).toBe(MARKUP);
-    expect(await page.getAttribute('.chat-field', 'placeholder')).toBe(`和 ${MARKUP} 说点什么…`);
+    expect(await page.getAttribute('.chat-field', 'aria-label')).toBe(`和 ${MARKUP} 说点什么…`);
+    expect(await page.getAttribute('.chat-field', 'placeholder')).toBe(
+      `和 ${Array.from(MARKUP).slice(0, 8).join('')}… 说点什么…`,
+    );
     expect(await page.textContent('.bubble-user')).toBe(`${MARKUP}\n<script>alert(1)</script>`);
 
     env.provider.enqueue(sseReply({ content: ['好。'] }));

@@ -4,6 +4,20 @@ export const INPUT_MAX_HEIGHT = 130;
 export const SEND_SYMBOL = '↑';
 export const STOP_SYMBOL = '■';
 
+/** Characters of a name the placeholder shows in full; a longer one is cut with "…". */
+export const PLACEHOLDER_NAME_CHARS = 8;
+
+/**
+ * "和 <name> 说点什么…", on one line of a phone's field: a textarea cannot ellipsise its
+ * placeholder, so a long name is cut here and the sentence keeps its end.
+ */
+export function chatPlaceholder(name: string): string {
+  const chars = Array.from(name);
+  const shown =
+    chars.length > PLACEHOLDER_NAME_CHARS ? `${chars.slice(0, PLACEHOLDER_NAME_CHARS).join('')}…` : name;
+  return `和 ${shown} 说点什么…`;
+}
+
 export interface ChatInput {
   readonly el: HTMLElement;
   readonly field: HTMLTextAreaElement;
@@ -18,6 +32,8 @@ export interface ChatInput {
 
 export interface ChatInputOptions {
   placeholder: string;
+  /** The field's accessible name; the placeholder unless told. */
+  label?: string;
   onSend(): void;
   onStop(): void;
   /** The photo button, before the field, and the pending photos, above it. */
@@ -25,10 +41,16 @@ export interface ChatInputOptions {
 }
 
 /** The input bar: a field that grows up to 130 px and the send / stop button. */
-export function chatInput({ placeholder, onSend, onStop, photos }: ChatInputOptions): ChatInput {
+export function chatInput({
+  placeholder,
+  label = placeholder,
+  onSend,
+  onStop,
+  photos,
+}: ChatInputOptions): ChatInput {
   const field = h('textarea', {
     class: 'chat-field',
-    attrs: { rows: '1', placeholder, enterkeyhint: 'send', 'aria-label': placeholder },
+    attrs: { rows: '1', placeholder, enterkeyhint: 'send', 'aria-label': label },
   });
   const button = h('button', {
     class: 'send-btn',
@@ -39,6 +61,12 @@ export function chatInput({ placeholder, onSend, onStop, photos }: ChatInputOpti
   let composing = false;
 
   const measure = () => {
+    // Empty, it is one line, however long the placeholder (the stylesheet's height).
+    if (field.value === '') {
+      field.style.height = '';
+      field.style.overflowY = 'hidden';
+      return;
+    }
     field.style.height = 'auto';
     // The height includes the borders; scrollHeight does not.
     const full = field.scrollHeight + field.offsetHeight - field.clientHeight;

@@ -12,7 +12,7 @@ import { topBar } from '../screens/kit/top-bar';
 import type { Screen } from '../screens/screen-context';
 import { isQuotaError } from '../storage/is-quota-error';
 import { chatActions } from './chat-actions';
-import { chatInput } from './chat-input';
+import { chatInput, chatPlaceholder } from './chat-input';
 import { chatList } from './chat-list';
 import { turnRunner } from './chat-turn';
 import { messageGestures } from './message-gestures';
@@ -120,7 +120,8 @@ export const chatScreen: Screen = async (ctx, params, page) => {
     markOpened = resolve;
   });
   const input = chatInput({
-    placeholder: `和 ${character.name} 说点什么…`,
+    placeholder: chatPlaceholder(character.name),
+    label: `和 ${character.name} 说点什么…`,
     onSend: () => void send(),
     onStop: () => runner.cancel(),
     photos: { button: tray.button, tray: tray.el, extra: tray.picker },
@@ -222,6 +223,8 @@ export const chatScreen: Screen = async (ctx, params, page) => {
   }
 
   page.replaceChildren(h('div', { class: 'chat-screen' }, bar, list.el, priceLine, input.el));
+  // Measured once it is laid out, so the first keystroke does not change its height.
+  input.measure();
 
   ctx.addPageCleanup(() => runner.leave());
   ctx.addPageCleanup(() => tray.dispose());
