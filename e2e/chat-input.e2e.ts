@@ -65,8 +65,8 @@ describe('the input bar', () => {
         field.clientWidth - Number.parseFloat(style.paddingLeft) - Number.parseFloat(style.paddingRight);
       return { text: field.placeholder, fits: width <= room, label: field.getAttribute('aria-label') };
     });
-    expect(placeholder).toEqual({
-      text: '和 住在很远很远的山… 说点什么…',
+    expect(placeholder.text).toMatch(/^和 住在很远.*… 说点什么…$/);
+    expect(placeholder).toMatchObject({
       fits: true,
       label: '和 住在很远很远的山那边会讲故事的老先生 说点什么…',
     });

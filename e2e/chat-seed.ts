@@ -26,6 +26,8 @@ export interface ChatSeed {
   now?: number | null;
   /** The page's time zone (the machine's unless told). */
   timezoneId?: string;
+  /** The character's picture, by data-root path (its bytes go in `files`). */
+  avatar?: string | null;
 }
 
 const json = (v: unknown) => JSON.stringify(v, null, 2);
@@ -53,7 +55,7 @@ export function chatFiles(seed: ChatSeed = {}): Record<string, string | Uint8Arr
     name: seed.name ?? '林间',
     persona: seed.persona ?? '一位温和的植物学家，说话慢条斯理。',
     greeting: seed.greeting ?? '',
-    avatar: null,
+    avatar: seed.avatar ?? null,
     createdAt: now - 86400000,
     updatedAt: now - 86400000,
   };

@@ -9,6 +9,7 @@ describe('chat placeholder', () => {
     // Counted by characters, so a pair of UTF-16 units is never split.
     ['😀😀😀😀😀😀😀😀😀', '和 😀😀😀😀😀😀😀😀… 说点什么…'],
   ])('%s', (name, text) => {
-    expect(chatPlaceholder(name)).toBe(text);
+    expect(chatPlaceholder(name)).toBe(`和 ${name} 说点什么…`);
+    expect(chatPlaceholder(name, 8)).toBe(text);
   });
 });

@@ -4,18 +4,40 @@ export const INPUT_MAX_HEIGHT = 130;
 export const SEND_SYMBOL = '↑';
 export const STOP_SYMBOL = '■';
 
-/** Characters of a name the placeholder shows in full; a longer one is cut with "…". */
-export const PLACEHOLDER_NAME_CHARS = 8;
-
 /**
- * "和 <name> 说点什么…", on one line of a phone's field: a textarea cannot ellipsise its
- * placeholder, so a long name is cut here and the sentence keeps its end.
+ * "和 <name> 说点什么…" with the name cut to `keep` characters and "…" (all of it when it has no
+ * more): a textarea cannot ellipsise its placeholder, so the name is cut and the sentence keeps its end.
  */
-export function chatPlaceholder(name: string): string {
+export function chatPlaceholder(name: string, keep = Number.POSITIVE_INFINITY): string {
   const chars = Array.from(name);
-  const shown =
-    chars.length > PLACEHOLDER_NAME_CHARS ? `${chars.slice(0, PLACEHOLDER_NAME_CHARS).join('')}…` : name;
+  const shown = chars.length > keep ? `${chars.slice(0, keep).join('')}…` : name;
   return `和 ${shown} 说点什么…`;
+}
+
+/** The placeholder for `name` that fits one line of `field` as it is laid out now. */
+export function fittedPlaceholder(field: HTMLTextAreaElement, name: string): string {
+  const doc = field.ownerDocument;
+  const style = doc.defaultView?.getComputedStyle(field);
+  const full = chatPlaceholder(name);
+  if (!style) return full;
+  const room =
+    field.clientWidth - Number.parseFloat(style.paddingLeft) - Number.parseFloat(style.paddingRight);
+  if (!(room > 0)) return full;
+  const probe = doc.createElement('span');
+  probe.style.cssText = 'position:absolute;visibility:hidden;white-space:pre';
+  probe.style.font = style.font;
+  doc.body.append(probe);
+  try {
+    let keep = Array.from(name).length;
+    probe.textContent = full;
+    while (keep > 1 && probe.getBoundingClientRect().width > room) {
+      keep--;
+      probe.textContent = chatPlaceholder(name, keep);
+    }
+    return probe.textContent;
+  } finally {
+    probe.remove();
+  }
 }
 
 export interface ChatInput {
@@ -28,6 +50,8 @@ export interface ChatInput {
   restore(text: string): void;
   /** Measures the field again after its text changed. */
   measure(): void;
+  /** Sets the placeholder for `name`, cut to the field's one line (once it is laid out). */
+  fitPlaceholder(name: string): void;
 }
 
 export interface ChatInputOptions {
@@ -122,5 +146,8 @@ export function chatInput({
       measure();
     },
     measure,
+    fitPlaceholder(name) {
+      field.placeholder = fittedPlaceholder(field, name);
+    },
   };
 }

@@ -120,7 +120,7 @@ export const chatScreen: Screen = async (ctx, params, page) => {
     markOpened = resolve;
   });
   const input = chatInput({
-    placeholder: chatPlaceholder(character.name),
+    placeholder: chatPlaceholder(character.name, 8),
     label: `和 ${character.name} 说点什么…`,
     onSend: () => void send(),
     onStop: () => runner.cancel(),
@@ -223,8 +223,10 @@ export const chatScreen: Screen = async (ctx, params, page) => {
   }
 
   page.replaceChildren(h('div', { class: 'chat-screen' }, bar, list.el, priceLine, input.el));
-  // Measured once it is laid out, so the first keystroke does not change its height.
+  // Measured once it is laid out, so the first keystroke does not change its height, and the
+  // placeholder kept to its one line.
   input.measure();
+  input.fitPlaceholder(character.name);
 
   ctx.addPageCleanup(() => runner.leave());
   ctx.addPageCleanup(() => tray.dispose());
