@@ -137,7 +137,9 @@ describe('backup', () => {
       buffer: Buffer.from('just text'),
     });
     await dialogButton(page, '导入').click();
-    await page.locator('.toast', { hasText: '备份文件无效：' }).waitFor();
+    const toast = page.locator('.toast', { hasText: '备份文件无效：' });
+    await toast.waitFor();
+    expect(await toast.textContent()).toBe('备份文件无效：文件不是有效的 ZIP 归档');
     const after = await readRoot(page);
     delete before['settings.json'];
     delete after['settings.json'];

@@ -48,6 +48,38 @@ async function moreText(page: Page): Promise<void> {
 }
 
 describe('the input bar', () => {
+  it("keeps a long name's placeholder on one line, and its height from opening through the first keys", async () => {
+    const page = await openChat(env, { name: '住在很远很远的山那边会讲故事的老先生' });
+    // The whole sentence fits the field's one line: the name is cut, its end is kept.
+    const placeholder = await page.$eval('.chat-field', (f) => {
+      const field = f as HTMLTextAreaElement;
+      const probe = document.createElement('span');
+      const style = getComputedStyle(field);
+      probe.style.font = style.font;
+      probe.style.whiteSpace = 'pre';
+      probe.textContent = field.placeholder;
+      document.body.append(probe);
+      const width = probe.getBoundingClientRect().width;
+      probe.remove();
+      const room =
+        field.clientWidth - Number.parseFloat(style.paddingLeft) - Number.parseFloat(style.paddingRight);
+      return { text: field.placeholder, fits: width <= room, label: field.getAttribute('aria-label') };
+    });
+    expect(placeholder.text).toMatch(/^和 住在很远.*… 说点什么…$/);
+    expect(placeholder).toMatchObject({
+      fits: true,
+      label: '和 住在很远很远的山那边会讲故事的老先生 说点什么…',
+    });
+    const opened = await fieldHeight(page);
+    expect(opened).toBe(44);
+    await page.focus('.chat-field');
+    await page.keyboard.type('好');
+    expect(await fieldHeight(page)).toBe(opened);
+    await page.keyboard.press('Backspace');
+    expect(await fieldHeight(page)).toBe(opened);
+    await page.context().close();
+  });
+
   it('grows with its lines up to 130 px, sends on Enter, adds a line on Shift+Enter', async () => {
     const page = await openChat(env);
     const one = await fieldHeight(page);

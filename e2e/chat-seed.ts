@@ -24,6 +24,10 @@ export interface ChatSeed {
   files?: Record<string, string | Uint8Array>;
   /** The moment the page's clock starts at (null: the real clock); the seeded times count back from it. */
   now?: number | null;
+  /** The page's time zone (the machine's unless told). */
+  timezoneId?: string;
+  /** The character's picture, by data-root path (its bytes go in `files`). */
+  avatar?: string | null;
 }
 
 const json = (v: unknown) => JSON.stringify(v, null, 2);
@@ -51,7 +55,7 @@ export function chatFiles(seed: ChatSeed = {}): Record<string, string | Uint8Arr
     name: seed.name ?? '林间',
     persona: seed.persona ?? '一位温和的植物学家，说话慢条斯理。',
     greeting: seed.greeting ?? '',
-    avatar: null,
+    avatar: seed.avatar ?? null,
     createdAt: now - 86400000,
     updatedAt: now - 86400000,
   };
@@ -133,7 +137,7 @@ export const dialogsOf = (page: Page): string[] => dialogs.get(page) ?? [];
 
 /** A fresh phone context with the seeded data root, showing `path` (the chat by default). */
 export async function openChat(env: ChatEnv, seed: ChatSeed = {}, path = chatPath()): Promise<Page> {
-  const context = await newPhoneContext(env.browser, seed.now);
+  const context = await newPhoneContext(env.browser, seed.now, seed.timezoneId);
   const page = await context.newPage();
   const seen: string[] = [];
   dialogs.set(page, seen);

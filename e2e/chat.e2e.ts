@@ -328,7 +328,7 @@ describe('the title rule', () => {
 });
 
 describe('paging a long log', () => {
-  it('opens 250 messages at 100, then 200, then all, each time at the end', async () => {
+  it('opens 250 messages at 100 at the end, then 200, then all, keeping the place of each tap', async () => {
     const page = await openChat(env, { messages: numberedLog(250) });
     const seen: [number, string | null, boolean][] = [];
     for (let step = 1; ; step++) {
@@ -346,8 +346,8 @@ describe('paging a long log', () => {
     }
     expect(seen).toEqual([
       [100, '加载更早的 100 条', true],
-      [200, '加载更早的 50 条', true],
-      [250, null, true],
+      [200, '加载更早的 50 条', false],
+      [250, null, false],
     ]);
     expect(await rows(page).first().innerText()).toBe('第 1 条');
     expect(await rows(page).last().innerText()).toBe('第 250 条');
@@ -374,7 +374,100 @@ describe('leaving the screen', () => {
   });
 });
 
+describe('the look of a chat app', () => {
+  // Beijing wall-clock times around the page's clock (Wednesday 2026-03-11 10:00).
+  const bj = (at: string) => Date.parse(`${at}+08:00`);
+  const said = (id: string, role: 'user' | 'assistant', at: string): Message => ({
+    id,
+    role,
+    content: id,
+    ts: bj(at),
+  });
+
+  it('labels long gaps with their time and puts the avatar beside each run of replies', async () => {
+    const page = await openChat(env, {
+      timezoneId: 'Asia/Shanghai',
+      messages: [
+        said('去年的问候', 'user', '2025-12-03T20:00:00'),
+        said('去年的回答', 'assistant', '2025-12-03T21:05:00'),
+        said('年初的问候', 'user', '2026-01-05T08:00:00'),
+        said('昨晚的问候', 'user', '2026-03-10T21:05:00'),
+        said('昨晚的回答', 'assistant', '2026-03-10T21:06:00'),
+        said('昨晚的补充', 'assistant', '2026-03-10T21:07:00'),
+        said('今早的问候', 'user', '2026-03-11T09:30:00'),
+        said('今早的回答', 'assistant', '2026-03-11T09:31:00'),
+      ],
+    });
+    await page.waitForSelector('.msg-row >> text=今早的回答');
+    const shape = await page.$$eval('.chat-column > *', (list) =>
+      list.map((n) =>
+        n.classList.contains('time-sep')
+          ? `[${n.textContent}]`
+          : `${n.querySelector('.msg-avatar') ? '@' : ''}${n.textContent?.trim()}`,
+      ),
+    );
+    expect(shape).toEqual([
+      '去年的问候',
+      '[2025年12月3日 21:05]',
+      '@去年的回答',
+      '[1月5日 08:00]',
+      '年初的问候',
+      '[昨天 21:05]',
+      '昨晚的问候',
+      '@昨晚的回答',
+      '昨晚的补充',
+      '[09:30]',
+      '今早的问候',
+      '@今早的回答',
+    ]);
+    // The avatar sits at the left of its bubble and opens the character's card in the drawer.
+    const [avatar, bubble] = await page.$$eval('.msg-lead', (rows) => {
+      const r = rows[0];
+      return [r.querySelector('.msg-avatar')!, r.querySelector('.bubble')!].map(
+        (e) => e.getBoundingClientRect().left,
+      );
+    });
+    expect(avatar).toBeLessThan(bubble);
+    await page.locator('.msg-avatar').first().tap();
+    await page.waitForFunction(
+      () => document.querySelector('.drawer.open .drawer-name')?.textContent === '林间',
+    );
+    await page.context().close();
+  });
+
+  it('"加载更早的" keeps the top message where it was', async () => {
+    const page = await openChat(env, { messages: numberedLog(300) });
+    await page.waitForSelector('.load-earlier');
+    await page.waitForFunction(() => document.querySelectorAll('.chat-list .msg-row').length === 100);
+    await page.$eval('.chat-list', (l) => {
+      l.scrollTop = 0;
+    });
+    const place = () =>
+      page.$eval('[data-id="m-200"]', (r) => Math.round(r.getBoundingClientRect().top * 10) / 10);
+    const before = await place();
+    await page.tap('.load-earlier');
+    await page.waitForFunction(() => document.querySelectorAll('.chat-list .msg-row').length === 200);
+    expect(Math.abs((await place()) - before)).toBeLessThanOrEqual(2);
+    expect(await page.textContent('.load-earlier')).toBe('加载更早的 100 条');
+    await page.context().close();
+  });
+});
+
 describe('the top bar', () => {
+  it('shows a 12-character title and a 6-character name in full at 390 px', async () => {
+    const page = await openChat(env, { title: '你好呀，今天过得怎么样呢', name: '林间的植物家' });
+    const fits = await page.$$eval('.top-bar-main, .top-bar-subtitle', (list) =>
+      list.map((el) => ({
+        text: el.textContent,
+        full: el.scrollWidth <= el.clientWidth,
+        width: el.clientWidth,
+      })),
+    );
+    expect(fits.map((f) => f.text)).toEqual(['你好呀，今天过得怎么样呢', '林间的植物家']);
+    for (const f of fits) expect(f, f.text ?? '').toMatchObject({ full: true });
+    await page.context().close();
+  });
+
   it('renames the session, stores the thinking level and opens the drawer', async () => {
     const page = await openChat(env, { title: '旧标题' });
     await page.tap('.top-bar-title');
@@ -384,8 +477,10 @@ describe('the top bar', () => {
     await page.locator('.modal-mask button', { hasText: '保存' }).tap();
     await page.waitForFunction(() => document.querySelector('.top-bar-main')?.textContent === '湖边散步');
 
-    await page.locator('.thinking-selector button', { hasText: '满' }).tap();
-    await page.locator('.toast', { hasText: '思考强度：max' }).waitFor();
+    await page.tap('.thinking-chip');
+    await page.locator('.action-sheet button', { hasText: '满' }).tap();
+    await page.locator('.toast', { hasText: '思考强度：满' }).waitFor();
+    expect(await page.textContent('.thinking-chip')).toBe('思考 满');
     await expect
       .poll(async () => {
         const stored = JSON.parse(

@@ -112,7 +112,11 @@ describe('texts from the user show literally', () => {
     const w = watch(page);
     expect(await page.textContent('.top-bar-main')).toBe(`<i onmouseover="x">标题</i>&amp;`);
     expect(await page.textContent('.top-bar-subtitle')).toBe(MARKUP);
-    expect(await page.getAttribute('.chat-field', 'placeholder')).toBe(`和 ${MARKUP} 说点什么…`);
+    expect(await page.getAttribute('.chat-field', 'aria-label')).toBe(`和 ${MARKUP} 说点什么…`);
+    // The long name is cut to the field's line; what is shown of it is its text.
+    const shown = (await page.getAttribute('.chat-field', 'placeholder')) ?? '';
+    expect(shown).toMatch(/^和 <img.*… 说点什么…$/);
+    expect(MARKUP.startsWith(shown.slice(2, shown.indexOf('… 说点什么')))).toBe(true);
     expect(await page.textContent('.bubble-user')).toBe(`${MARKUP}\n<script>alert(1)</script>`);
 
     env.provider.enqueue(sseReply({ content: ['好。'] }));

@@ -2,7 +2,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Session } from '../src/core/records';
-import { type ChatEnv, readRoot, startChatEnv } from './chat-seed';
+import { type ChatEnv, chatFiles, chatPath, readRoot, startChatEnv } from './chat-seed';
 import {
   dialogButton,
   holdBrowserGestures,
@@ -55,6 +55,41 @@ const rowTexts = async (page: Page) => {
 };
 
 describe('home list', () => {
+  it('previews a Markdown reply as its text, and a long name leaves the title half of the row', async () => {
+    const now = WEEKDAY_MORNING;
+    const reply = '## 今天的画\n\n- 一幅**插画**，画的是`雨后`的[小巷](https://example.com)';
+    const page = await openApp(
+      env,
+      seededRoot({
+        bare: true,
+        characters: [{ id: 'c-long', name: '住在山那边的很会讲故事的老先生' }],
+        sessions: [
+          { id: 's-long', charId: 'c-long', title: '一个同样很长很长的对话标题', lastActiveAt: now },
+        ],
+        files: {
+          'sessions/s-long/messages.jsonl': `${JSON.stringify({ id: 'm1', role: 'assistant', content: reply, ts: now })}\n`,
+        },
+      }),
+    );
+    const [[, , preview]] = await rowTexts(page);
+    expect(preview).toBe('今天的画 一幅插画，画的是雨后的小巷');
+    const line = await page.$eval('.home-row-name', (name) => {
+      const width = (sel: string) => name.querySelector(sel)!.getBoundingClientRect();
+      const char = width('.home-row-char');
+      const title = width('.home-row-title');
+      const row = name.getBoundingClientRect();
+      return {
+        titleShare: title.width / row.width,
+        titleInside: title.right <= row.right + 0.5,
+        charCut: name.querySelector('.home-row-char')!.scrollWidth > char.width,
+        titleCut: name.querySelector('.home-row-title')!.scrollWidth > title.width,
+      };
+    });
+    expect(line.titleShare).toBeGreaterThanOrEqual(0.45);
+    expect(line).toMatchObject({ titleInside: true, charCut: true, titleCut: true });
+    await page.context().close();
+  });
+
   it('lists sessions newest first with previews, renames and deletes from the sheet', async () => {
     const page = await openApp(env, root());
     await page.waitForSelector('.home-row');
@@ -136,6 +171,54 @@ describe('session drawer', () => {
     );
   };
 
+  it('a slider drag and a code block scrolled sideways never open it; a swipe from the edge does', async () => {
+    const page = await openApp(env, root(), '#/settings');
+    const slider = await page.waitForSelector('input.slider');
+    await slider.scrollIntoViewIfNeeded();
+    const box = (await slider.boundingBox())!;
+    const y = box.y + box.height / 2;
+    // Dragging the slider's thumb from its right end to its left.
+    await swipe(
+      page,
+      { x: box.x + box.width - 6, y },
+      ...line({ x: box.x + box.width - 6, y }, { x: box.x + 6, y }, 8),
+    );
+    await settle(page);
+    expect(await isOpen(page)).toBe(false);
+
+    const wide =
+      '```\n' +
+      'const longLine = "一行很长很长的代码，比屏幕宽得多，要横着滚动才能看完";'.repeat(3) +
+      '\n```';
+    const chat = await openApp(
+      env,
+      chatFiles({ messages: [{ id: 'a1', role: 'assistant', content: wide, ts: WEEKDAY_MORNING - 60000 }] }),
+      chatPath(),
+    );
+    const code = await chat.waitForSelector('.bubble-reply pre');
+    const c = (await code.boundingBox())!;
+    const cy = c.y + c.height / 2;
+    await holdBrowserGestures(chat);
+    await swipe(
+      chat,
+      { x: c.x + c.width - 10, y: cy },
+      ...line({ x: c.x + c.width - 10, y: cy }, { x: c.x + 10, y: cy }),
+    );
+    await settle(chat);
+    expect(await isOpen(chat)).toBe(false);
+    // The block does scroll sideways: wider inside than its box, and a scroller.
+    expect(
+      await code.evaluate((el) => el.scrollWidth > el.clientWidth && getComputedStyle(el).overflowX),
+    ).toBe('auto');
+
+    // From the right edge, over the same row, it opens.
+    await swipe(chat, { x: 386, y: cy }, ...line({ x: 386, y: cy }, { x: 250, y: cy + 4 }));
+    await settle(chat);
+    expect(await isOpen(chat)).toBe(true);
+    await page.context().close();
+    await chat.context().close();
+  });
+
   it('opens on a left swipe, not on a vertical-locked or rightward one, and closes past 35 %', async () => {
     const page = await openApp(env, root());
     await page.waitForSelector('.home-row');
@@ -196,7 +279,8 @@ describe('session drawer', () => {
     expect(await isOpen(page)).toBe(false);
     expect(page.url()).toMatch(/#\/character\/c-a$/);
 
-    await swipe(page, { x: 330, y: 500 }, ...line({ x: 330, y: 500 }, { x: 250, y: 505 }));
+    // From the edge: the editor's fields keep the drags that start on them.
+    await swipe(page, { x: 384, y: 500 }, ...line({ x: 384, y: 500 }, { x: 300, y: 505 }));
     await settle(page);
     await page.tap('.drawer-row:has-text("今天的甜点")');
     await page.waitForSelector('.chat-screen');

@@ -97,6 +97,9 @@ describe('settings', () => {
     await page.setInputFiles('.settings input[type=file][accept^="image"]', AVATAR_PNG);
     await waitToast(page, '背景已更换');
     await page.waitForFunction(() => document.documentElement.classList.contains('has-bg'));
+    // At once, without opening the screen again.
+    expect(await row(page, '照片背景').locator('.set-row-sub').textContent()).toBe('已设置');
+    expect(await row(page, '照片背景').locator('button', { hasText: '移除' }).count()).toBe(1);
     const path = (await settingsOf(page))?.backgroundPath ?? '';
     expect(path).toMatch(/^assets\/backgrounds\//);
     expect(Object.keys(await readRoot(page))).toContain(path);
@@ -116,9 +119,8 @@ describe('settings', () => {
     await row(page, '照片背景').locator('button', { hasText: '移除' }).tap();
     await page.waitForFunction(() => !document.documentElement.classList.contains('has-bg'));
     expect((await settingsOf(page))?.backgroundPath).toBeNull();
-    // The drawn texts keep what they showed until the screen is opened again.
-    expect(await row(page, '照片背景').locator('.set-row-sub').textContent()).toBe('已设置');
-    expect(await row(page, '照片背景').locator('button', { hasText: '移除' }).count()).toBe(1);
+    expect(await row(page, '照片背景').locator('.set-row-sub').textContent()).toBe('未设置');
+    expect(await row(page, '照片背景').locator('button', { hasText: '移除' }).count()).toBe(0);
 
     await row(page, '流式输出').locator('.switch').tap();
     await row(page, '仅闲时收集').locator('.switch').tap();
@@ -259,10 +261,20 @@ describe('settings', () => {
     await page.context().close();
   });
 
+  it('"立即收集" sits at the right edge like the other row controls', async () => {
+    const page = await openApp(env, seededRoot({}), '#/settings');
+    const edge = await page.$eval('.set-row:has-text("查看面向 AI 的记忆") button', (b) =>
+      Math.round(b.getBoundingClientRect().right),
+    );
+    expect(await page.$eval('text=立即收集', (b) => Math.round(b.getBoundingClientRect().right))).toBe(edge);
+    await page.context().close();
+  });
+
   it('"重看新手教程" replays the wizard with a way home', async () => {
     const page = await openApp(env, seededRoot({}), '#/settings');
     const line = page.locator('.set-section:has-text("数据") .set-note').first();
-    expect(await line.textContent()).toMatch(/^浏览器存储：/);
+    // Headless Chromium grants no persistence to a page nobody bookmarked: the plain advice.
+    expect(await line.textContent()).toMatch(/^数据保存在本机浏览器中/);
     await page.tap('text=重看新手教程');
     await page.waitForSelector('.wizard[data-step="0"]');
     expect(await page.locator('.wiz-foot button').allTextContents()).toEqual(['返回首页', '开始设置']);

@@ -1,8 +1,11 @@
 // Screenshot entries of the screens beyond the chat: seeds with a few characters, sessions, memories
 // and diaries, and the steps that open each screen's interesting state.
+
+import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import type { Character, MemoryEntry, Message, Session } from '../src/core/records';
 import { CHAR_ID, type ChatSeed } from './chat-seed';
+import { AVATAR_PNG } from './screens-steps';
 import type { Shot } from './screenshots.shots';
 import { WEEKDAY_MORNING } from './support/instants';
 
@@ -71,11 +74,13 @@ const memory = (id: string, content: string, extra: Partial<MemoryEntry>): Memor
 
 const world: ChatSeed = {
   name: '林间',
+  avatar: `characters/${CHAR_ID}/avatar.jpg`,
   persona: '一位温和的植物学家，说话慢条斯理，喜欢在雨天读诗。和你是相识多年的朋友。',
   title: '下班后的晚霞',
   messages: [{ id: 'l1', role: 'assistant', content: '下次看到晚霞，拍给我看看好不好？', ts: ago(11) }],
   session: { lastActiveAt: ago(11) },
   files: {
+    [`characters/${CHAR_ID}/avatar.jpg`]: readFileSync(AVATAR_PNG),
     ...character('c-man', '小满', '爱笑的甜品师，总在傍晚烤一炉新点心，喜欢听你讲一天里的小事。', 60),
     ...character('c-shan', '远山', '沉默寡言的登山向导，话少，但每句都算数。', 3000),
     ...session('s-man', 'c-man', '周末的草莓塔', 95, {
@@ -141,6 +146,19 @@ function without(...folders: string[]) {
   };
 }
 
+/** Scrolls the settings `screens` screen heights down (less the top bar), or to their end. */
+async function scrollSettings(page: Page, screens: number): Promise<void> {
+  await page.waitForSelector('.settings');
+  await page.evaluate((n) => {
+    const start = document.querySelector('.settings') as HTMLElement;
+    let scroller: HTMLElement | null = start;
+    while (scroller && scroller.scrollHeight <= scroller.clientHeight + 1) scroller = scroller.parentElement;
+    if (!scroller) return;
+    scroller.scrollTop = n * (scroller.clientHeight - 60);
+  }, screens);
+  await page.waitForTimeout(200);
+}
+
 interface Scene {
   name: string;
   seed: ChatSeed;
@@ -201,6 +219,10 @@ const scenes: Scene[] = [
   },
   { name: 'character-editor', seed: world, path: `#/character/${CHAR_ID}` },
   { name: 'settings', seed: world, path: '#/settings' },
+  // The rest of the settings, a screen further each.
+  { name: 'settings-2', seed: world, path: '#/settings', prepare: (p) => scrollSettings(p, 1) },
+  { name: 'settings-3', seed: world, path: '#/settings', prepare: (p) => scrollSettings(p, 2) },
+  { name: 'settings-4', seed: world, path: '#/settings', prepare: (p) => scrollSettings(p, 3) },
   {
     name: 'settings-logs',
     seed: {
@@ -208,13 +230,20 @@ const scenes: Scene[] = [
       files: {
         ...world.files,
         'logs/app.jsonl': [
-          { ts: ago(300), level: 'warn', tag: 'memory', msg: '当前为高峰时段，已推迟收集' },
+          // Records as the app writes them: a memory file it set aside, a turn the provider refused.
+          {
+            ts: ago(300),
+            level: 'warn',
+            tag: 'memory',
+            msg: '记忆文件已损坏，已另存一份副本',
+            meta: { charId: 'c-shan' },
+          },
           {
             ts: ago(20),
             level: 'error',
             tag: 'api',
-            msg: '服务器繁忙，请稍后重试',
-            meta: { status: 503, kind: 'chat' },
+            msg: 'DeepSeek 服务暂时不可用，稍后再试',
+            meta: { kind: 'chat', model: 'deepseek-flash', status: 503 },
           },
         ]
           .map((r) => `${JSON.stringify(r)}\n`)

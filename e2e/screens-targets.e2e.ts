@@ -81,7 +81,7 @@ describe('touch targets at 390 px', () => {
     ['settings: the thinking levels', '#/settings', '.thinking-selector .seg'],
     ['home: the "⋯" of a row', '#/', '.home-more'],
     ['new session: the thinking levels', '#/new-session', '.thinking-selector .seg'],
-    ['chat: the thinking levels in the bar', chatPath(), '.thinking-selector .seg'],
+    ['chat: the thinking chip in the bar', chatPath(), '.thinking-chip'],
     ['chat: the thinking toggle', chatPath(), '.thinking-toggle'],
     ['chat: "重试"', chatPath(), '.retry-btn', failTurn],
   ])('%s', async (_name, path, selector, prepare) => {

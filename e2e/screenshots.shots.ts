@@ -1,7 +1,7 @@
 // Writes the PNGs of docs/screenshots (npm run screenshots). One entry per picture: add a screen by
 // adding a row to `shots`.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, it } from 'vitest';
 import type { Message } from '../src/core/records';
@@ -18,6 +18,7 @@ import {
 } from './chat-seed';
 import { photoShots } from './photos-shots';
 import { screenShots } from './screens-shots';
+import { AVATAR_PNG } from './screens-steps';
 import { errorReply, sseReply } from './support/fake-provider';
 import { WEEKDAY_MORNING } from './support/instants';
 
@@ -36,16 +37,17 @@ export interface Shot {
 
 const minutesAgo = (n: number) => WEEKDAY_MORNING - n * 60000;
 
+// Begun last night, taken up again this morning: a time label between the two.
 const chatScene: Message[] = [
-  { id: 'g', role: 'assistant', content: '晚上好呀。今天的风有点凉，你那边怎么样？', ts: minutesAgo(42) },
-  { id: 'u1', role: 'user', content: '刚下班，有点累。\n想找人说说话。', ts: minutesAgo(40) },
+  { id: 'g', role: 'assistant', content: '晚上好呀。今天的风有点凉，你那边怎么样？', ts: minutesAgo(775) },
+  { id: 'u1', role: 'user', content: '刚下班，有点累。\n想找人说说话。', ts: minutesAgo(773) },
   {
     id: 'a1',
     role: 'assistant',
     content:
       '辛苦啦，先坐下来喝口热水吧。\n\n要是愿意的话，可以跟我说说：\n\n- 今天最累的是哪一件事？\n- 有没有哪怕一点点**开心**的瞬间？\n\n我都在这儿听着。',
     reasoning: '对方刚下班，语气疲惫。先照顾情绪，再轻轻地引导对方说出来，不要一下子问太多。',
-    ts: minutesAgo(39),
+    ts: minutesAgo(772),
   },
   { id: 'u2', role: 'user', content: '开会开了一下午。不过回家路上看到了很好看的晚霞。', ts: minutesAgo(12) },
   {
@@ -54,12 +56,33 @@ const chatScene: Message[] = [
     content:
       '**晚霞**真的很治愈！被会议填满的一天，还能抬头看见天空，说明你心里还留着一块柔软的地方。\n\n下次看到的话，拍给我看看好不好？',
     ts: minutesAgo(11),
-    usage: { prompt_tokens: 1830, completion_tokens: 64 },
+    usage: {
+      prompt_tokens: 1830,
+      completion_tokens: 64,
+      total_tokens: 1894,
+      prompt_cache_hit_tokens: 1536,
+      prompt_cache_miss_tokens: 294,
+    },
     costEst: 0.004,
   },
 ];
 
-const chat: ChatSeed = { name: '林间', title: '下班后的晚霞', messages: chatScene };
+/** 林间 has a photo; the picture is the one of the sample card. */
+export const AVATAR_FILES = { [`characters/${CHAR_ID}/avatar.jpg`]: readFileSync(AVATAR_PNG) };
+const chat: ChatSeed = {
+  name: '林间',
+  title: '下班后的晚霞',
+  messages: chatScene,
+  timezoneId: 'Asia/Shanghai',
+  avatar: `characters/${CHAR_ID}/avatar.jpg`,
+  files: AVATAR_FILES,
+};
+
+/** The thinking chip's sheet of levels. */
+async function thinkingSheet(page: Page): Promise<void> {
+  await page.tap('.thinking-chip');
+  await page.waitForSelector('.action-sheet button');
+}
 
 /** A reply caught while it is written: its thinking open, the cursor blinking, the stop button. */
 async function streaming(page: Page, env: ChatEnv): Promise<void> {
@@ -142,10 +165,12 @@ export const shots: Shot[] = [
   { name: 'settings-price-line-light', seed: chat, path: '#/settings', theme: 'light' },
   { name: 'chat-light', seed: chat, path: chatPath(), theme: 'light' },
   { name: 'chat-dark', seed: chat, path: chatPath(), theme: 'dark' },
-  { name: 'chat-photo', seed: chat, path: chatPath(), theme: 'light', photo: true },
+  { name: 'chat-photo-light', seed: chat, path: chatPath(), theme: 'light', photo: true },
   { name: 'chat-photo-dark', seed: chat, path: chatPath(), theme: 'dark', photo: true },
-  { name: 'chat-streaming', seed: chat, path: chatPath(), theme: 'light', prepare: streaming },
+  { name: 'chat-streaming-light', seed: chat, path: chatPath(), theme: 'light', prepare: streaming },
   { name: 'chat-error-dark', seed: chat, path: chatPath(), theme: 'dark', prepare: failed },
+  { name: 'chat-thinking-sheet-light', seed: chat, path: chatPath(), theme: 'light', prepare: thinkingSheet },
+  { name: 'chat-thinking-sheet-dark', seed: chat, path: chatPath(), theme: 'dark', prepare: thinkingSheet },
 ];
 
 // The memory archive and the diary, opened from home behind their confirmations (they draw nothing before).
@@ -199,7 +224,11 @@ const diaries: Record<string, string> = {
 };
 const memorySeed: ChatSeed = {
   ...chat,
-  files: { [`characters/${CHAR_ID}/memory.json`]: JSON.stringify(memories, null, 2), ...diaries },
+  files: {
+    ...AVATAR_FILES,
+    [`characters/${CHAR_ID}/memory.json`]: JSON.stringify(memories, null, 2),
+    ...diaries,
+  },
 };
 
 /** The archive behind both confirmations, once `shown` is drawn. */
@@ -250,7 +279,7 @@ shots.push(
   { name: 'memory-archive-empty-light', seed: chat, path: '#/', theme: 'light', prepare: openArchiveEmpty },
   { name: 'diary-empty-light', seed: chat, path: '#/', theme: 'light', prepare: openEmptyDiary },
   {
-    name: 'memory-archive-photo',
+    name: 'memory-archive-photo-light',
     seed: memorySeed,
     path: '#/',
     theme: 'light',

@@ -11,10 +11,11 @@ export function openingSwipe() {
   let startY = 0;
   let direction: 'horizontal' | 'vertical' | null = null;
   return {
-    start(x: number, y: number): void {
+    /** `elsewhere`: the touch belongs to the element under it, and the gesture never opens. */
+    start(x: number, y: number, elsewhere = false): void {
       startX = x;
       startY = y;
-      direction = null;
+      direction = elsewhere ? 'vertical' : null;
     },
     move(x: number, y: number): boolean {
       const dx = x - startX;

@@ -43,6 +43,41 @@ describe('drawer layers', () => {
     expect(isOpen()).toBe(true);
   });
 
+  it.each([
+    ['a slider', '<input type="range">'],
+    ['a text field', '<label><textarea></textarea></label>'],
+    ['a sideways-scrolling code block', '<pre style="overflow-x: auto"><code>x</code></pre>'],
+  ])('a swipe that starts on %s never opens it', (_name, html) => {
+    t.page.innerHTML = `<div class="screen">${html}</div>`;
+    const inner = t.page.querySelector('.screen')!.firstElementChild as HTMLElement;
+    const deepest = (inner.querySelector('textarea, code') as HTMLElement | null) ?? inner;
+    const pre = t.page.querySelector('pre');
+    if (pre) {
+      Object.defineProperty(pre, 'scrollWidth', { value: 900 });
+      Object.defineProperty(pre, 'clientWidth', { value: 300 });
+    }
+    touch(deepest, 'touchstart', 300, 400);
+    touch(deepest, 'touchmove', 100, 402);
+    expect(t.fill).not.toHaveBeenCalled();
+    // The next swipe, on the page itself, opens it.
+    touch(t.page, 'touchstart', 300, 400);
+    touch(t.page, 'touchmove', 100, 402);
+    expect(t.fill).toHaveBeenCalledOnce();
+  });
+
+  it('a block that does not overflow, or clips instead of scrolling, lets the swipe through', () => {
+    t.page.innerHTML = '<pre style="overflow-x: hidden">x</pre><pre style="overflow-x: auto">y</pre>';
+    const [clipped, fits] = [...t.page.querySelectorAll('pre')];
+    Object.defineProperty(clipped, 'scrollWidth', { value: 900 });
+    Object.defineProperty(clipped, 'clientWidth', { value: 300 });
+    for (const el of [clipped, fits]) {
+      touch(el, 'touchstart', 300, 400);
+      touch(el, 'touchmove', 100, 402);
+      closeDrawer();
+    }
+    expect(t.fill).toHaveBeenCalledTimes(2);
+  });
+
   it('ignores swipes while open', () => {
     openDrawer('c1');
     touch(t.page, 'touchstart', 300, 400);

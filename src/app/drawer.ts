@@ -1,4 +1,5 @@
 import { closingDrag, openingSwipe } from './drawer-gestures';
+import { startsOwnDrag } from './own-drag';
 
 export interface DrawerOptions {
   page: HTMLElement;
@@ -84,7 +85,8 @@ export function setUpDrawer({ page, mask, panel, fill }: DrawerOptions): Drawer 
 
   listen(page, 'touchstart', (e) => {
     const t = firstTouch(e);
-    if (t) swipe.start(t.clientX, t.clientY);
+    // A slider, a field or a sideways scroll keeps its own drag.
+    if (t) swipe.start(t.clientX, t.clientY, startsOwnDrag(e.target, page));
   });
   listen(page, 'touchmove', (e) => {
     if (open) return;

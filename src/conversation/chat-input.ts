@@ -4,6 +4,42 @@ export const INPUT_MAX_HEIGHT = 130;
 export const SEND_SYMBOL = '↑';
 export const STOP_SYMBOL = '■';
 
+/**
+ * "和 <name> 说点什么…" with the name cut to `keep` characters and "…" (all of it when it has no
+ * more): a textarea cannot ellipsise its placeholder, so the name is cut and the sentence keeps its end.
+ */
+export function chatPlaceholder(name: string, keep = Number.POSITIVE_INFINITY): string {
+  const chars = Array.from(name);
+  const shown = chars.length > keep ? `${chars.slice(0, keep).join('')}…` : name;
+  return `和 ${shown} 说点什么…`;
+}
+
+/** The placeholder for `name` that fits one line of `field` as it is laid out now. */
+export function fittedPlaceholder(field: HTMLTextAreaElement, name: string): string {
+  const doc = field.ownerDocument;
+  const style = doc.defaultView?.getComputedStyle(field);
+  const full = chatPlaceholder(name);
+  if (!style) return full;
+  const room =
+    field.clientWidth - Number.parseFloat(style.paddingLeft) - Number.parseFloat(style.paddingRight);
+  if (!(room > 0)) return full;
+  const probe = doc.createElement('span');
+  probe.style.cssText = 'position:absolute;visibility:hidden;white-space:pre';
+  probe.style.font = style.font;
+  doc.body.append(probe);
+  try {
+    let keep = Array.from(name).length;
+    probe.textContent = full;
+    while (keep > 1 && probe.getBoundingClientRect().width > room) {
+      keep--;
+      probe.textContent = chatPlaceholder(name, keep);
+    }
+    return probe.textContent;
+  } finally {
+    probe.remove();
+  }
+}
+
 export interface ChatInput {
   readonly el: HTMLElement;
   readonly field: HTMLTextAreaElement;
@@ -14,10 +50,14 @@ export interface ChatInput {
   restore(text: string): void;
   /** Measures the field again after its text changed. */
   measure(): void;
+  /** Sets the placeholder for `name`, cut to the field's one line (once it is laid out). */
+  fitPlaceholder(name: string): void;
 }
 
 export interface ChatInputOptions {
   placeholder: string;
+  /** The field's accessible name; the placeholder unless told. */
+  label?: string;
   onSend(): void;
   onStop(): void;
   /** The photo button, before the field, and the pending photos, above it. */
@@ -25,10 +65,16 @@ export interface ChatInputOptions {
 }
 
 /** The input bar: a field that grows up to 130 px and the send / stop button. */
-export function chatInput({ placeholder, onSend, onStop, photos }: ChatInputOptions): ChatInput {
+export function chatInput({
+  placeholder,
+  label = placeholder,
+  onSend,
+  onStop,
+  photos,
+}: ChatInputOptions): ChatInput {
   const field = h('textarea', {
     class: 'chat-field',
-    attrs: { rows: '1', placeholder, enterkeyhint: 'send', 'aria-label': placeholder },
+    attrs: { rows: '1', placeholder, enterkeyhint: 'send', 'aria-label': label },
   });
   const button = h('button', {
     class: 'send-btn',
@@ -39,6 +85,12 @@ export function chatInput({ placeholder, onSend, onStop, photos }: ChatInputOpti
   let composing = false;
 
   const measure = () => {
+    // Empty, it is one line, however long the placeholder (the stylesheet's height).
+    if (field.value === '') {
+      field.style.height = '';
+      field.style.overflowY = 'hidden';
+      return;
+    }
     field.style.height = 'auto';
     // The height includes the borders; scrollHeight does not.
     const full = field.scrollHeight + field.offsetHeight - field.clientHeight;
@@ -94,5 +146,8 @@ export function chatInput({ placeholder, onSend, onStop, photos }: ChatInputOpti
       measure();
     },
     measure,
+    fitPlaceholder(name) {
+      field.placeholder = fittedPlaceholder(field, name);
+    },
   };
 }

@@ -1,5 +1,6 @@
 import type { Message } from '../core/records';
 import { h } from '../screens/kit/el';
+import { listMarks } from './chat-list-marks';
 
 export const PAGE_SIZE = 100;
 export const STICK_DISTANCE = 80;
@@ -68,6 +69,10 @@ export interface ChatListOptions {
   afterPaint?: (fn: () => void) => void;
   /** Runs `fn` after `ms`; ends the highlight of a message opened at. */
   later?: (fn: () => void, ms: number) => void;
+  /** The present moment, for the time labels between messages ("昨天 21:05"); none without it. */
+  now?: () => number;
+  /** The character's avatar for the first row of each run of replies; none without it. */
+  avatar?: () => HTMLElement;
 }
 
 /** After the next frame of the list's own window, and the task that follows it (the frame is drawn then). */
@@ -86,7 +91,16 @@ interface Row {
 
 const NO_ANCHOR = '';
 
-export function chatList({ readLog, readNewest, view, afterPaint, later }: ChatListOptions): ChatList {
+export function chatList({
+  readLog,
+  readNewest,
+  view,
+  afterPaint,
+  later,
+  now,
+  avatar,
+}: ChatListOptions): ChatList {
+  const marks = listMarks({ now, avatar });
   const el = h('div', { class: 'chat-list', attrs: { role: 'log' } });
   const paintThen = afterPaint ?? ((fn: () => void) => afterNextPaint(el.ownerDocument, fn));
   const column = h('div', { class: 'chat-column' });
@@ -101,8 +115,21 @@ export function chatList({ readLog, readNewest, view, afterPaint, later }: ChatL
   const more = h('button', { class: 'load-earlier', attrs: { type: 'button' } });
   more.addEventListener('click', () => {
     shown += PAGE_SIZE;
-    void reconcile().then(() => scrollToEnd(true));
+    // The reader's place: the row at the top stays where it is while older rows go in above it.
+    const anchor = topRow();
+    const before = anchor?.getBoundingClientRect().top ?? 0;
+    void reconcile().then(() => {
+      if (anchor?.isConnected) el.scrollTop += anchor.getBoundingClientRect().top - before;
+    });
   });
+  const topRow = (): HTMLElement | undefined => {
+    const top = el.getBoundingClientRect().top;
+    for (const row of column.children) {
+      if (row === more || !(row as HTMLElement).classList.contains('msg-row')) continue;
+      if (row.getBoundingClientRect().bottom > top) return row as HTMLElement;
+    }
+    return undefined;
+  };
 
   const after = later ?? ((fn: () => void, ms: number) => el.ownerDocument.defaultView?.setTimeout(fn, ms));
   // Opened at a message: the stretch of the log shown, by the ids of its first and last messages.
@@ -191,7 +218,7 @@ export function chatList({ readLog, readNewest, view, afterPaint, later }: ChatL
   };
 
   /** The rows of `messages` in order, with `hidden` earlier messages behind the button. */
-  const apply = (messages: readonly Message[], hidden: number) => {
+  const apply = (messages: readonly Message[], hidden: number, before?: Message) => {
     const wanted = new Set<string>();
     const order: Node[] = [];
     if (hidden > 0) {
@@ -202,9 +229,13 @@ export function chatList({ readLog, readNewest, view, afterPaint, later }: ChatL
     for (const [row, anchor] of transient) after.set(anchor, [...(after.get(anchor) ?? []), row]);
     order.push(...(after.get(NO_ANCHOR) ?? []));
     after.delete(NO_ANCHOR);
+    let previous = before;
     for (const message of messages) {
       if (wanted.has(message.id)) continue;
       wanted.add(message.id);
+      const label = marks.separatorBefore(message, previous);
+      if (label) order.push(label);
+      previous = message;
       order.push(rowFor(message));
       const followers = after.get(message.id);
       if (followers) {
@@ -230,6 +261,8 @@ export function chatList({ readLog, readNewest, view, afterPaint, later }: ChatL
       cursor.remove();
       cursor = next;
     }
+    marks.keepOnly(wanted);
+    marks.lead(order);
     lastId = messages.at(-1)?.id ?? NO_ANCHOR;
   };
 
@@ -237,13 +270,13 @@ export function chatList({ readLog, readNewest, view, afterPaint, later }: ChatL
     log = next;
     const at = stretch();
     if (at) {
-      apply(next.slice(at[0], at[1]), 0);
+      apply(next.slice(at[0], at[1]), 0, next[at[0] - 1]);
       return;
     }
     // A stretch whose ends are gone from the log (deleted): the ordinary list.
     if (around) attach();
     const hidden = Math.max(0, next.length - shown);
-    apply(hidden > 0 ? next.slice(hidden) : next, hidden);
+    apply(hidden > 0 ? next.slice(hidden) : next, hidden, next[hidden - 1]);
   };
 
   const reconcile = async () => {
@@ -331,11 +364,13 @@ export function chatList({ readLog, readNewest, view, afterPaint, later }: ChatL
       const fresh = render(known.message);
       known.el.replaceWith(fresh);
       rows.set(id, { message: known.message, el: fresh });
+      marks.lead([fresh], marks.isReply(fresh.previousElementSibling));
     },
     messageOf: (row) => byEl.get(row),
     addTransient(row) {
       transient.set(row, lastId);
       column.append(row);
+      marks.lead([row], marks.isReply(row.previousElementSibling));
     },
     removeTransient(row) {
       transient.delete(row);

@@ -15,7 +15,7 @@ vi.mock('../screens/kit/toast', () => ({
 const prompts: (string | undefined)[] = [];
 vi.mock('../screens/kit/dialogs', () => ({
   promptDialog: async () => prompts.shift(),
-  actionSheet: async () => undefined,
+  actionSheet: async (title: string) => (title === '思考强度' ? 'high' : undefined),
   confirmDialog: async () => false,
 }));
 
@@ -691,12 +691,11 @@ describe('the top bar', () => {
     expect(t.q('.top-bar-main')?.textContent).toBe('新名');
     expect(t.saved.map((s) => s.title)).toEqual(['新名']);
 
-    const high = [...t.page.querySelectorAll<HTMLButtonElement>('.thinking-selector button')].find(
-      (b) => b.textContent === '高',
-    )!;
-    high.click();
+    t.q<HTMLButtonElement>('.thinking-chip')!.click();
+    await t.settle();
+    expect(t.q('.thinking-chip')?.textContent).toBe('思考 高');
     expect(t.session.thinking).toEqual({ type: 'enabled', effort: 'high' });
-    expect(toasts).toEqual([{ text: '思考强度：high', kind: 'info', ms: 1200 }]);
+    expect(toasts).toEqual([{ text: '思考强度：高', kind: 'info', ms: 1200 }]);
   });
 
   it('raises the drawer event with the character id', async () => {

@@ -6,18 +6,19 @@ import { newIdFrom } from '../platform/ids';
 import { actionSheet, confirmDialog, promptDialog } from '../screens/kit/dialogs';
 import { h } from '../screens/kit/el';
 import { iconButton } from '../screens/kit/icon-button';
-import { thinkingSelector } from '../screens/kit/thinking-selector';
+import { thinkingChip, thinkingLabel } from '../screens/kit/thinking-chip';
 import { toast } from '../screens/kit/toast';
 import { topBar } from '../screens/kit/top-bar';
 import type { Screen } from '../screens/screen-context';
 import { isQuotaError } from '../storage/is-quota-error';
 import { chatActions } from './chat-actions';
-import { chatInput } from './chat-input';
+import { chatInput, chatPlaceholder } from './chat-input';
 import { chatList } from './chat-list';
 import { turnRunner } from './chat-turn';
 import { messageGestures } from './message-gestures';
 import { photoTray } from './photo-tray';
 import { openPhotoViewer } from './photo-viewer';
+import { replyAvatars } from './reply-avatar';
 
 export const STORAGE_FULL_TEXT = '存储空间已满，这条消息没有保存。请导出备份后清理空间';
 
@@ -49,7 +50,7 @@ export const chatScreen: Screen = async (ctx, params, page) => {
   const pickThinking = (setting: typeof session.thinking) => {
     session.thinking = setting;
     void store.saveSession(session).catch((e) => diag.log('error', 'chat', e, { sessionId: session.id }));
-    toast(`思考强度：${setting.type === 'disabled' ? '关闭' : setting.effort}`, 'info', 1200);
+    toast(`思考强度：${thinkingLabel(setting)}`, 'info', 1200);
   };
   const openDrawer = () => {
     doc.defaultView?.dispatchEvent(new CustomEvent(OPEN_DRAWER_EVENT, { detail: character.id }));
@@ -60,7 +61,10 @@ export const chatScreen: Screen = async (ctx, params, page) => {
       subtitle: character.name,
       back: () => ctx.navigate('/'),
       onTitleTap: () => void rename(),
-      right: [thinkingSelector(session.thinking, pickThinking), iconButton('☰', '会话抽屉', openDrawer)],
+      right: [
+        thinkingChip({ current: session.thinking, onPick: pickThinking, sheet: actionSheet }),
+        iconButton('☰', '会话抽屉', openDrawer),
+      ],
     });
   let bar = buildBar();
   const redrawTitle = () => {
@@ -103,6 +107,9 @@ export const chatScreen: Screen = async (ctx, params, page) => {
     readNewest: (count) => store.newestMessages(session.id, count),
     view: actions.view,
     later: (fn, ms) => ctx.platform.timers.setTimeout(fn, ms),
+    now,
+    // The card of the character is the drawer's head.
+    avatar: replyAvatars(store, character, openDrawer),
   });
   const priceLine = h('div', { class: 'price-line', text: priceLabel(session.model, now()) });
   let sending = false;
@@ -113,7 +120,8 @@ export const chatScreen: Screen = async (ctx, params, page) => {
     markOpened = resolve;
   });
   const input = chatInput({
-    placeholder: `和 ${character.name} 说点什么…`,
+    placeholder: chatPlaceholder(character.name, 8),
+    label: `和 ${character.name} 说点什么…`,
     onSend: () => void send(),
     onStop: () => runner.cancel(),
     photos: { button: tray.button, tray: tray.el, extra: tray.picker },
@@ -215,6 +223,10 @@ export const chatScreen: Screen = async (ctx, params, page) => {
   }
 
   page.replaceChildren(h('div', { class: 'chat-screen' }, bar, list.el, priceLine, input.el));
+  // Measured once it is laid out, so the first keystroke does not change its height, and the
+  // placeholder kept to its one line.
+  input.measure();
+  input.fitPlaceholder(character.name);
 
   ctx.addPageCleanup(() => runner.leave());
   ctx.addPageCleanup(() => tray.dispose());

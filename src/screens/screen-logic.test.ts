@@ -30,6 +30,8 @@ describe('session order and previews', () => {
       [{ ...msg('user', ''), photos: ['assets/chat/a.jpg', 'assets/chat/b.jpg'] }],
       '我：[图片][图片]',
     ],
+    ['a Markdown reply, as its text', [msg('assistant', '## 新作\n\n- 一幅**插画**')], '新作 一幅插画'],
+    ['the user text as typed', [msg('user', '**真的**')], '我：**真的**'],
   ])('previews %s', (_name, messages, expected) => {
     expect(sessionPreview(messages as Message[])).toBe(expected);
   });

@@ -1,5 +1,6 @@
 import { photosOf, textWithPhotoMarks } from '../core/message-photos';
 import type { Message, Session } from '../core/records';
+import { plainPreview } from './plain-preview';
 
 /** Sessions by `lastActiveAt`, newest first; ties keep the store's order. */
 export function sortedSessions(sessions: Iterable<Session>): Session[] {
@@ -10,9 +11,11 @@ export function sortedSessions(sessions: Iterable<Session>): Session[] {
 export function sessionPreview(messages: readonly Message[]): string {
   const last = messages[messages.length - 1];
   if (!last) return '还没有消息';
-  // A photo shows as "[图片]", so a message of photos alone still reads as something.
-  const text =
-    typeof last.content === 'string' ? textWithPhotoMarks(last.content, photosOf(last).length) : null;
+  if (typeof last.content !== 'string') return last.role === 'user' ? '我：' : '';
+  // Replies are Markdown, shown as their text (the head of a long one is enough for one line);
+  // the user's text as typed. A photo shows as "[图片]", so photos alone still read as something.
+  const body = last.role === 'user' ? last.content : plainPreview(last.content.slice(0, 400));
+  const text = textWithPhotoMarks(body, photosOf(last).length);
   return (last.role === 'user' ? '我：' : '') + excerpt(text, 40);
 }
 

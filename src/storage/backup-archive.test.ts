@@ -186,6 +186,42 @@ describe('reading archives', () => {
     expect(() => readBackupArchive(new Uint8Array(0))).toThrow();
   });
 
+  it.each([
+    ['text', () => enc.encode('not a zip at all, just text'), '文件不是有效的 ZIP 归档'],
+    ['nothing', () => new Uint8Array(0), '文件不是有效的 ZIP 归档'],
+    [
+      'an archive cut before its end',
+      () => {
+        const zip = buildBackupArchive([{ path: 'a.json', blob: enc.encode('{"a":1}'.repeat(50)) }], false);
+        return zip.subarray(0, zip.length - 30);
+      },
+      '文件不是有效的 ZIP 归档',
+    ],
+    [
+      'an entry of an unknown compression method',
+      () => {
+        const zip = buildBackupArchive([{ path: 'a.json', blob: enc.encode('{"a":1}'.repeat(50)) }], false);
+        // The method field of the local header and of the central directory entry.
+        zip[8] = 99;
+        const central = zip.findIndex(
+          (_, i) => zip[i] === 0x50 && zip[i + 1] === 0x4b && zip[i + 2] === 1 && zip[i + 3] === 2,
+        );
+        zip[central + 10] = 99;
+        return zip;
+      },
+      'a.json 使用了不支持的压缩方式',
+    ],
+  ])('says in Chinese why %s cannot be read', (_name, bytes, message) => {
+    let error: unknown;
+    try {
+      readBackupArchive(bytes());
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(Error);
+    expect((error as Error).message).toMatch(message);
+  });
+
   // A stored entry whose content was changed after the archive was written: the reader inflates
   // or copies it without complaint, so only the recorded checksum shows the damage.
   function withFlippedByte(zip: Uint8Array, marker: number[]): Uint8Array {

@@ -49,10 +49,12 @@ export function buildBackupArchive(files: FileEntry[], includeKey: boolean): Uin
   return zipSync(zippable);
 }
 
+export const NOT_A_ZIP_TEXT = '文件不是有效的 ZIP 归档';
+
 // The reader's failures in the user's language, by its error codes.
 function unzipFailure(error: unknown): Error {
   const code = (error as { code?: unknown } | null)?.code;
-  if (code === 13) return new Error('不是有效的 ZIP 文件');
+  if (code === 13) return new Error(NOT_A_ZIP_TEXT);
   if (code === 14) return new Error('使用了不支持的压缩方式');
   if (code === 0) return new Error('文件不完整');
   return new Error('文件已损坏，无法解压');

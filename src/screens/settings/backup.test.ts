@@ -154,10 +154,15 @@ describe.each(fileStoreBackends)('backup on $name', (backend) => {
   });
 
   it.each([
-    ['a file that is not a ZIP archive', () => enc.encode('PK? no, just a note')],
+    [
+      'a file that is not a ZIP archive',
+      () => enc.encode('PK? no, just a note'),
+      '备份文件无效：文件不是有效的 ZIP 归档',
+    ],
     [
       'a truncated archive',
       () => buildBackupArchive([{ path: 'settings.json', blob: enc.encode('{"x":1}') }], false).slice(0, 40),
+      '备份文件无效：文件不是有效的 ZIP 归档',
     ],
     [
       'an archive with a damaged photo after a sound file',
@@ -174,15 +179,16 @@ describe.each(fileStoreBackends)('backup on $name', (backend) => {
         zip[at] ^= 0x01;
         return zip;
       },
+      '备份文件无效：characters/c1/avatar.jpg 已损坏（校验和不符）',
     ],
-  ])('%s gives "备份文件无效：" and writes nothing', async (_label, bytes) => {
+  ])('%s gives "备份文件无效：" and writes nothing', async (_label, bytes, text) => {
     await seed(to.store, { 'settings.json': '{"keep":true}' });
     const before = await snapshot(to.store);
     const importer = contextFor(to.store);
     dialogs.confirm.mockResolvedValue(true);
     await importBackup(importer.ctx, new Blob([bytes() as BlobPart]));
     expect(toasts).toHaveLength(1);
-    expect(toasts[0][0]).toMatch(/^备份文件无效：.+/);
+    expect(toasts[0][0]).toBe(text);
     expect(toasts[0].slice(1)).toEqual(['err', 4000]);
     expect(await snapshot(to.store)).toEqual(before);
     expect(importer.timers).toEqual([]);

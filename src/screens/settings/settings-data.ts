@@ -8,21 +8,23 @@ import { exportBackup, exportLogs, importBackup } from './backup';
 import { showLogViewer } from './log-viewer';
 import { simulateAbsence } from './settings-memory';
 
+export const STORED_HERE_TEXT = '数据保存在本机浏览器中';
+export const MAY_BE_CLEARED_TEXT = '数据保存在本机浏览器中；浏览器空间紧张时可能被清理，建议定期导出备份';
+
 export function dataSection(ctx: ScreenContext): HTMLElement {
   const picker = filePicker('.zip,application/zip', (file) => importBackup(ctx, file));
   const storage = ctx.platform.storage;
   let persistLine: HTMLElement | null = null;
   if (storage) {
-    persistLine = h('p', { class: 'set-note', text: '浏览器存储：检查中…' });
+    // Plain words; the advice only when the browser may clear the data.
+    persistLine = h('p', { class: 'set-note', text: STORED_HERE_TEXT });
     const line = persistLine;
     storage.persisted().then(
       (on) => {
-        line.textContent = on
-          ? '浏览器存储：已持久化，不会被自动清理'
-          : '浏览器存储：未持久化，空间紧张时可能被浏览器清理';
+        if (!on) line.textContent = MAY_BE_CLEARED_TEXT;
       },
       () => {
-        line.textContent = '浏览器存储：状态未知';
+        line.textContent = MAY_BE_CLEARED_TEXT;
       },
     );
   }

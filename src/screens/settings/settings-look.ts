@@ -19,6 +19,7 @@ export function lookSection(ctx: ScreenContext): HTMLElement {
     const path = await store.saveBackground(await blobBytes(jpeg));
     await store.saveSettings({ backgroundPath: path });
     await applyAppearance(store);
+    redrawPhotoRow();
     toast('背景已更换', 'ok');
   });
   const slider = h('input', {
@@ -30,7 +31,26 @@ export function lookSection(ctx: ScreenContext): HTMLElement {
     await store.saveSettings({ bgDim: dimValue(slider.value) });
     await applyAppearance(store);
   });
-  const hasPhoto = Boolean(s.backgroundPath);
+  // Redrawn after each change, so it tells what is set now and offers "移除" only then.
+  const buildPhotoRow = () =>
+    settingRow(
+      '照片背景',
+      store.settings.backgroundPath ? '已设置' : '未设置',
+      button('选择照片', 'btn-secondary btn-small', () => picker.open()),
+      store.settings.backgroundPath
+        ? button('移除', 'btn-danger-text btn-small', async () => {
+            await store.saveSettings({ backgroundPath: null });
+            await applyAppearance(store);
+            redrawPhotoRow();
+          })
+        : null,
+    );
+  let photoRow = buildPhotoRow();
+  const redrawPhotoRow = () => {
+    const next = buildPhotoRow();
+    photoRow.replaceWith(next);
+    photoRow = next;
+  };
   return section(
     '外观',
     settingRow(
@@ -41,17 +61,7 @@ export function lookSection(ctx: ScreenContext): HTMLElement {
         await applyAppearance(store);
       }),
     ),
-    settingRow(
-      '照片背景',
-      hasPhoto ? '已设置' : '未设置',
-      button('选择照片', 'btn-secondary btn-small', () => picker.open()),
-      hasPhoto
-        ? button('移除', 'btn-danger-text btn-small', async () => {
-            await store.saveSettings({ backgroundPath: null });
-            await applyAppearance(store);
-          })
-        : null,
-    ),
+    photoRow,
     h(
       'div',
       { class: 'set-row set-row-stack' },

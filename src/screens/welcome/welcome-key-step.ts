@@ -24,6 +24,9 @@ export function stepKeyEntry(
     state.keyText = input.value;
     state.keyTested = false;
     nextBtn.disabled = true;
+    // The result spoke of the key as it was.
+    result.className = 'wiz-result';
+    result.textContent = '';
   });
   const test = async () => {
     const key = input.value.trim();
@@ -38,6 +41,8 @@ export function stepKeyEntry(
     const outcome = await ctx.services.deepseek.testKey(key).finally(() => {
       testBtn.disabled = false;
     });
+    // Edited while the test ran: the outcome is about a key no longer in the field.
+    if (input.value.trim() !== key) return;
     if (outcome.ok) {
       state.keyTested = true;
       state.keyText = key;

@@ -97,6 +97,30 @@ describe('welcome wizard: key step', () => {
     expect(buttonByText('下一步', f.page).disabled).toBe(true);
   });
 
+  it('an edit after a successful test clears "✓ 连接成功"; an answer about an edited key is dropped', async () => {
+    const f = await atStep(2);
+    f.testKey = async () => ({ ok: true });
+    type(keyInput(f.page), 'sk-one');
+    buttonByText('测试连接', f.page).click();
+    await vi.waitFor(() => expect(result(f.page).textContent).toBe('✓ 连接成功，key 已保存'));
+    type(keyInput(f.page), 'sk-one2');
+    expect([result(f.page).textContent, result(f.page).className]).toEqual(['', 'wiz-result']);
+    expect(buttonByText('下一步', f.page).disabled).toBe(true);
+
+    let answer: (r: { ok: true }) => void = () => {};
+    f.testKey = () =>
+      new Promise((resolve) => {
+        answer = resolve;
+      });
+    buttonByText('测试连接', f.page).click();
+    type(keyInput(f.page), 'sk-three');
+    answer({ ok: true });
+    await vi.waitFor(() => expect(buttonByText('测试连接', f.page).disabled).toBe(false));
+    expect(result(f.page).textContent).toBe('');
+    expect(buttonByText('下一步', f.page).disabled).toBe(true);
+    expect(f.store.secrets.apiKey).toBe('sk-one');
+  });
+
   it('"测试连接" waits while a test runs, so a second tap sends nothing, and is ready again after', async () => {
     const f = await atStep(2);
     const tried: string[] = [];
