@@ -13,7 +13,7 @@ const IMPORTS = 'lint/style/noRestrictedImports';
 const GLOBALS = 'lint/style/noRestrictedGlobals';
 const PROPERTIES = 'lint/nursery/noJsRestrictedProperties';
 
-const use = (spec: string) => `import { x } from '${spec}';\n\nexport const y = x;\n`;
+const use = (specifier: string) => `import { x } from '${specifier}';\n\nexport const y = x;\n`;
 
 const cases: [path: string, source: string, refused: string | null][] = [
   ['src/storage/up.ts', use('../app/shell'), IMPORTS],
