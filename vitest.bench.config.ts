@@ -5,6 +5,8 @@ export default defineConfig({
   test: {
     include: ['bench/**/*.bench.ts', 'e2e/**/*.bench.ts'],
     environment: 'node',
+    // Pages keep the real clock: see e2e/support/instants.ts.
+    env: { E2E_REAL_CLOCK: '1' },
     testTimeout: 600000,
     hookTimeout: 120000,
     pool: 'forks',

@@ -5,7 +5,7 @@ import type { Character, Message, Session, Settings } from '../src/core/records'
 import { launchChromium, newPhoneContext } from './support/browser';
 import { readFiles, seedFiles } from './support/data-root';
 import { type FakeProvider, startFakeProvider } from './support/fake-provider';
-import { WEEKDAY_MORNING } from './support/instants';
+import { pageStart } from './support/instants';
 import { type StaticServer, startStaticServer } from './support/static-server';
 
 export const CHAR_ID = 'char-e2e';
@@ -33,7 +33,7 @@ export interface ChatSeed {
 const json = (v: unknown) => JSON.stringify(v, null, 2);
 
 export function chatFiles(seed: ChatSeed = {}): Record<string, string | Uint8Array> {
-  const now = seed.now === null ? Date.now() : (seed.now ?? WEEKDAY_MORNING);
+  const now = seed.now === null ? Date.now() : (seed.now ?? pageStart());
   const settings: Settings = {
     theme: 'light',
     backgroundPath: null,
@@ -91,7 +91,7 @@ export function chatFiles(seed: ChatSeed = {}): Record<string, string | Uint8Arr
 }
 
 /** A log of `count` alternating messages, oldest first, each naming its number. */
-export function numberedLog(count: number, body = '', now = WEEKDAY_MORNING): Message[] {
+export function numberedLog(count: number, body = '', now = pageStart()): Message[] {
   const start = now - count * 60000;
   return Array.from({ length: count }, (_, i) => ({
     id: `m-${i}`,

@@ -5,7 +5,7 @@ import type { Character, MemoryEntry, Session, Settings } from '../src/core/reco
 import { type ChatEnv, chatFiles, readRoot } from './chat-seed';
 import { newPhoneContext } from './support/browser';
 import { seedFiles } from './support/data-root';
-import { WEEKDAY_MORNING } from './support/instants';
+import { pageStart, WEEKDAY_MORNING } from './support/instants';
 
 export const AVATAR_PNG = new URL(
   '../../shared/fixtures/cards/sillytavern-default_Seraphina.png',
@@ -54,7 +54,7 @@ export function seededRoot(opts: {
     for (const p of Object.keys(base))
       if (p.startsWith('characters/') || p.startsWith('sessions/')) delete base[p];
   }
-  const now = WEEKDAY_MORNING;
+  const now = pageStart();
   for (const c of opts.characters ?? []) {
     const full: Character = {
       id: c.id ?? 'c',

@@ -3,7 +3,7 @@ import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { type Browser, type BrowserContext, chromium } from 'playwright-core';
 import { onTestFinished } from 'vitest';
-import { startClockAt, WEEKDAY_MORNING } from './instants';
+import { REAL_CLOCK, startClockAt, WEEKDAY_MORNING } from './instants';
 import { watchPolicy } from './policy-watch';
 
 /** The first `chromium` on PATH (Debian installs it as /usr/bin/chromium). */
@@ -62,7 +62,7 @@ export async function newPhoneContext(
     ...(timezoneId ? { timezoneId } : {}),
   });
   onTestFinished(() => context.close());
-  if (at !== null) await startClockAt(context, at);
+  if (at !== null && !REAL_CLOCK) await startClockAt(context, at);
   await watchPolicy(context);
   return context;
 }
