@@ -122,10 +122,29 @@ export function chatList({
       if (anchor?.isConnected) el.scrollTop += anchor.getBoundingClientRect().top - before;
     });
   });
+  // Found by halving, as the reader may be thousands of rows down: measuring each row above the
+  // top would cost as much as the rows shown.
   const topRow = (): HTMLElement | undefined => {
     const top = el.getBoundingClientRect().top;
-    for (const row of column.children) {
-      if (row === more || !(row as HTMLElement).classList.contains('msg-row')) continue;
+    const nodes = Array.from(column.children);
+    // A row drawn as nothing (hidden) has no place of its own: the next drawn one speaks for it.
+    const below = (at: number) => {
+      for (let i = at; i < nodes.length; i++) {
+        const box = nodes[i].getBoundingClientRect();
+        if (box.width > 0 || box.height > 0) return box.bottom > top;
+      }
+      return true;
+    };
+    let lo = 0;
+    let hi = nodes.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (below(mid)) hi = mid;
+      else lo = mid + 1;
+    }
+    for (let i = lo; i < nodes.length; i++) {
+      const row = nodes[i];
+      if (row === more || !row.classList.contains('msg-row')) continue;
       if (row.getBoundingClientRect().bottom > top) return row as HTMLElement;
     }
     return undefined;
