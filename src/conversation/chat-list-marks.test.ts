@@ -104,4 +104,30 @@ describe('time labels and avatars in the list', () => {
     expect(t.shape().slice(0, 3)).toEqual(['@a0', '[07:31]', '@a1']);
     expect(t.shape().slice(50, 53)).toEqual(['a49', 'a50', 'a51']);
   });
+
+  it('keeps each run of replies at one avatar as rows come and go at the end and in the middle', async () => {
+    const log = [
+      m('a0', 'assistant', NOW - 4 * MIN),
+      m('u1', 'user', NOW - 3 * MIN),
+      m('a2', 'assistant', NOW - 2 * MIN),
+    ];
+    const t = setup(log);
+    await t.list.draw();
+    const steps: string[][] = [t.shape()];
+    log.push(m('a3', 'assistant', NOW - MIN));
+    await t.list.reconcile();
+    steps.push(t.shape());
+    log.splice(1, 1);
+    await t.list.reconcile();
+    steps.push(t.shape());
+    log.push(m('u4', 'user', NOW), m('a5', 'assistant', NOW));
+    await t.list.reconcile();
+    steps.push(t.shape());
+    expect(steps).toEqual([
+      ['@a0', 'u1', '@a2'],
+      ['@a0', 'u1', '@a2', 'a3'],
+      ['@a0', 'a2', 'a3'],
+      ['@a0', 'a2', 'a3', 'u4', '@a5'],
+    ]);
+  });
 });

@@ -227,11 +227,16 @@ export function chatList({
     return row;
   };
 
+  // Set when a row of this drawing was built again in its place: its avatar is to be placed anew.
+  let rebuilt = false;
   const rowFor = (message: Message): HTMLElement => {
     const known = rows.get(message.id);
     if (known && known.message === message) return known.el;
     const fresh = render(message);
-    if (known) known.el.replaceWith(fresh);
+    if (known) {
+      known.el.replaceWith(fresh);
+      rebuilt = true;
+    }
     rows.set(message.id, { message, el: fresh });
     return fresh;
   };
@@ -249,6 +254,7 @@ export function chatList({
     order.push(...(after.get(NO_ANCHOR) ?? []));
     after.delete(NO_ANCHOR);
     let previous = before;
+    rebuilt = false;
     for (const message of messages) {
       if (wanted.has(message.id)) continue;
       wanted.add(message.id);
@@ -264,24 +270,48 @@ export function chatList({
     }
     // Rows whose message is gone from the log: at the end.
     for (const followers of after.values()) order.push(...followers);
+    let removed = false;
     for (const [id, row] of rows) {
       if (wanted.has(id)) continue;
       row.el.remove();
       rows.delete(id);
+      removed = true;
     }
-    // A keyed walk: nodes already in place stay untouched, others are moved or inserted.
+    // A keyed walk: nodes already in place stay untouched, others are moved or inserted. The first
+    // and last index inserted, and how many, tell whether the only change is one run of new nodes.
     let cursor = column.firstChild;
-    for (const node of order) {
-      if (node === cursor) cursor = cursor.nextSibling;
-      else column.insertBefore(node, cursor);
-    }
+    let first = -1;
+    let last = -1;
+    let inserted = 0;
+    order.forEach((node, at) => {
+      if (node === cursor) {
+        cursor = cursor.nextSibling;
+        return;
+      }
+      // A node moved from further down leaves a gap there with new neighbours.
+      if (node.parentNode === column) removed = true;
+      column.insertBefore(node, cursor);
+      if (first < 0) first = at;
+      last = at;
+      inserted++;
+    });
     while (cursor) {
       const next = cursor.nextSibling;
       cursor.remove();
       cursor = next;
+      removed = true;
     }
     marks.keepOnly(wanted);
-    marks.lead(order);
+    // Older rows added above (or any one run of new nodes): only they and the rows just after them
+    // have new neighbours, so the avatars are placed there alone and the cost follows the new rows,
+    // not the rows shown.
+    const above = order[first - 1] as HTMLElement | undefined;
+    if (!removed && !rebuilt && inserted > 0 && inserted === last - first + 1 && !above?.hidden) {
+      let end = last + 1;
+      // A hidden row passes the run on to the one after it.
+      while (end < order.length && (order[end] as HTMLElement).hidden) end++;
+      marks.lead(order.slice(first, end + 1), marks.isReply(above ?? null));
+    } else marks.lead(order);
     lastId = messages.at(-1)?.id ?? NO_ANCHOR;
   };
 
