@@ -451,6 +451,40 @@ describe('the look of a chat app', () => {
     expect(await page.textContent('.load-earlier')).toBe('加载更早的 100 条');
     await page.context().close();
   });
+
+  it('"加载更早的" keeps the rows in place when the reader is far down the list', async () => {
+    const page = await openChat(env, { messages: numberedLog(500) });
+    const count = (n: number) =>
+      page.waitForFunction((n) => document.querySelectorAll('.chat-list .msg-row').length === n, n);
+    // Activated without scrolling to it, as a keyboard or a screen reader may.
+    const activate = () => page.$eval('.load-earlier', (b) => (b as HTMLButtonElement).click());
+    try {
+      await count(100);
+      await activate();
+      await count(200);
+      await activate();
+      await count(300);
+      // The list's own correction, not the browser's scroll anchoring, which not every one has.
+      await page.$eval('.chat-list', (l) => {
+        (l as HTMLElement).style.overflowAnchor = 'none';
+        l.scrollTop = l.scrollHeight / 2;
+      });
+      const place = () =>
+        page.$eval('.chat-list', (l) => {
+          const edge = l.getBoundingClientRect().top;
+          const rows = [...l.querySelectorAll<HTMLElement>('.msg-row')];
+          const top = rows.find((r) => r.getBoundingClientRect().bottom > edge + 40)!;
+          return { id: top.dataset.id, top: top.getBoundingClientRect().top };
+        });
+      const before = await place();
+      await activate();
+      await count(400);
+      const after = await page.$eval(`[data-id="${before.id}"]`, (r) => r.getBoundingClientRect().top);
+      expect(Math.abs(after - before.top)).toBeLessThanOrEqual(2);
+    } finally {
+      await page.context().close();
+    }
+  });
 });
 
 describe('the top bar', () => {
