@@ -1,56 +1,38 @@
 // Importing a 600 kB PNG card in Chromium (read the card, re-encode the avatar, write the
 // character, its card and memories), against what any picture import costs at least: decoding the
 // same PNG and writing its bytes once, measured in the same page.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { build } from 'vite';
+import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, it } from 'vitest';
 import { type ChatEnv, startChatEnv } from './chat-seed';
 import { openApp, seededRoot } from './screens-steps';
+import { pageBundle, srcModule } from './support/page-bundle';
 
 const CARD = new URL('../../shared/fixtures/cards/sillytavern-default_FluxTheCat.png', import.meta.url);
 const RUNS = 15;
 
 let env: ChatEnv;
-let bundleDir: string;
 let bundle: string;
 
 beforeAll(async () => {
   env = await startChatEnv();
-  bundleDir = mkdtempSync(join(tmpdir(), 'kr-bench-cards-'));
-  const entry = join(bundleDir, 'entry.ts');
-  const src = (p: string) => JSON.stringify(new URL(`../src/${p}`, import.meta.url).pathname);
-  writeFileSync(
-    entry,
+  bundle = await pageBundle(
+    'KrCards',
     [
-      `export { readCardFile, fileStem } from ${src('storage/cards/read-card-file.ts')};`,
-      `export { mapCard } from ${src('storage/cards/map-card.ts')};`,
-      `export { downscaleImage } from ${src('screens/kit/downscale-image.ts')};`,
-      `export { saveCardCharacter } from ${src('screens/cards/save-card-character.ts')};`,
-      `export { createKeyValueFileStore } from ${src('storage/kv-file-store.ts')};`,
-      `export { createStore } from ${src('storage/store.ts')};`,
-      `export { browserObjectUrls } from ${src('platform/browser/key-value.ts')};`,
-      `export { browserTimers } from ${src('platform/browser/timers.ts')};`,
-      `export { installKit } from ${src('screens/kit/kit-env.ts')};`,
+      `export { readCardFile, fileStem } from ${srcModule('storage/cards/read-card-file.ts')};`,
+      `export { mapCard } from ${srcModule('storage/cards/map-card.ts')};`,
+      `export { downscaleImage } from ${srcModule('screens/kit/downscale-image.ts')};`,
+      `export { saveCardCharacter } from ${srcModule('screens/cards/save-card-character.ts')};`,
+      `export { createKeyValueFileStore } from ${srcModule('storage/kv-file-store.ts')};`,
+      `export { createStore } from ${srcModule('storage/store.ts')};`,
+      `export { browserObjectUrls } from ${srcModule('platform/browser/key-value.ts')};`,
+      `export { browserTimers } from ${srcModule('platform/browser/timers.ts')};`,
+      `export { installKit } from ${srcModule('screens/kit/kit-env.ts')};`,
     ].join('\n'),
   );
-  await build({
-    configFile: false,
-    logLevel: 'silent',
-    build: {
-      outDir: join(bundleDir, 'out'),
-      emptyOutDir: true,
-      minify: false,
-      lib: { entry, name: 'KrCards', formats: ['iife'], fileName: () => 'cards.js' },
-    },
-  });
-  bundle = join(bundleDir, 'out', 'cards.js');
 });
 
 afterAll(async () => {
   await env?.close();
-  if (bundleDir) rmSync(bundleDir, { recursive: true, force: true });
 });
 
 type Bench = typeof import('../src/storage/cards/read-card-file') &
@@ -69,7 +51,7 @@ it('importing a 600 kB PNG card', async () => {
   const png = readFileSync(CARD);
   const page = await openApp(env, seededRoot({ bare: true }), '#/characters');
   try {
-    await page.evaluate(readFileSync(bundle, 'utf8'));
+    await page.evaluate(bundle);
     const result = await page.evaluate(
       async ({ b64, runs }) => {
         const k = (window as unknown as { KrCards: Bench }).KrCards;

@@ -1,39 +1,22 @@
-// The keyed list at work in Chromium: one version switch on a 10,000-message chat, redrawn through
-// the list's reconcile, against replacing that one bubble's content by hand in the same page.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { build } from 'vite';
 import { afterAll, beforeAll, it } from 'vitest';
 import { type ChatEnv, numberedLog, openChat, startChatEnv } from './chat-seed';
+import { pageBundle } from './support/page-bundle';
 
 const LOG_SIZE = 10000;
 const RUNS = 21;
 
 let env: ChatEnv;
-let bundleDir: string;
 let bundle: string;
 
 beforeAll(async () => {
   env = await startChatEnv();
-  bundleDir = mkdtempSync(join(tmpdir(), 'kr-bench-'));
-  const entry = new URL('./chat-actions-bench-lib.ts', import.meta.url).pathname;
-  await build({
-    configFile: false,
-    logLevel: 'silent',
-    build: {
-      outDir: join(bundleDir, 'out'),
-      emptyOutDir: true,
-      minify: false,
-      lib: { entry, name: 'KrKeyed', formats: ['iife'], fileName: () => 'keyed.js' },
-    },
+  bundle = await pageBundle('KrKeyed', {
+    file: new URL('./chat-actions-bench-lib.ts', import.meta.url).pathname,
   });
-  bundle = join(bundleDir, 'out', 'keyed.js');
 });
 
 afterAll(async () => {
   await env?.close();
-  if (bundleDir) rmSync(bundleDir, { recursive: true, force: true });
 });
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -43,7 +26,7 @@ it('one version switch on a 10,000-message chat', async () => {
   // The real chat page, for its styles and layout; the list measured is built the same way.
   const page = await openChat(env, { messages: log.slice(-2) });
   try {
-    await page.evaluate(readFileSync(bundle, 'utf8'));
+    await page.evaluate(bundle);
     const result = await page.evaluate(
       async ({ log, runs }) => {
         type Lib = typeof import('./chat-actions-bench-lib');

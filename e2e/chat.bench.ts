@@ -1,48 +1,28 @@
-// Two figures of the chat screen in Chromium, each against a baseline measured in the same page:
-// adding a streamed piece to a 20,000-character reply, and opening a 20,000-message log.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { build } from 'vite';
 import { afterAll, beforeAll, it } from 'vitest';
 import type { Message } from '../src/core/records';
 import { type ChatEnv, chatFiles, chatPath, openChat, SESSION_ID, startChatEnv } from './chat-seed';
 import { sseReply } from './support/fake-provider';
+import { pageBundle, srcModule } from './support/page-bundle';
 
 const REPLY_CHARS = 20000;
 const LOG_SIZE = 20000;
 const RUNS = 7;
 
 let env: ChatEnv;
-let bundleDir: string;
 let viewBundle: string;
 
 beforeAll(async () => {
   env = await startChatEnv();
   // The reply row exactly as the chat screen builds it, bundled for the page.
-  bundleDir = mkdtempSync(join(tmpdir(), 'kr-bench-'));
-  const entry = join(bundleDir, 'entry.ts');
-  writeFileSync(
-    entry,
-    `import ${JSON.stringify(new URL('../src/test-support/kit-env-setup.ts', import.meta.url).pathname)};\n` +
-      `export { replyRow } from ${JSON.stringify(new URL('../src/conversation/chat-message-view.ts', import.meta.url).pathname)};\n`,
+  viewBundle = await pageBundle(
+    'KrBench',
+    `import ${srcModule('test-support/kit-env-setup.ts')};\n` +
+      `export { replyRow } from ${srcModule('conversation/chat-message-view.ts')};\n`,
   );
-  await build({
-    configFile: false,
-    logLevel: 'silent',
-    build: {
-      outDir: join(bundleDir, 'out'),
-      emptyOutDir: true,
-      minify: false,
-      lib: { entry, name: 'KrBench', formats: ['iife'], fileName: () => 'view.js' },
-    },
-  });
-  viewBundle = join(bundleDir, 'out', 'view.js');
 });
 
 afterAll(async () => {
   await env?.close();
-  if (bundleDir) rmSync(bundleDir, { recursive: true, force: true });
 });
 
 const baseSession = JSON.parse(chatFiles()[`sessions/${SESSION_ID}/session.json`] as string);
@@ -71,7 +51,7 @@ it('appending a streamed piece to a 20,000-character reply', async () => {
     { timeout: 60000 },
   );
   // Evaluated through the driver: the page's policy refuses script tags it did not load itself.
-  await page.evaluate(readFileSync(viewBundle, 'utf8'));
+  await page.evaluate(viewBundle);
   const result = await page.evaluate(
     async ({ text, iterations }) => {
       const { replyRow } = (

@@ -1,46 +1,26 @@
-// What a 64,000-character reply streamed in 2-character pieces costs the chat's main thread, against
-// rendering its final text once; and, for the reader, the longest task of the same reply streamed
-// through the real screen.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { build } from 'vite';
 import { afterAll, beforeAll, it } from 'vitest';
 import { type ChatEnv, openChat, startChatEnv } from './chat-seed';
 import { proseText, streamAndWatch, twoCharStream } from './long-reply-stream';
+import { pageBundle, srcModule } from './support/page-bundle';
 
 const CHARS = 64000;
 const RUNS = 5;
 
 let env: ChatEnv;
-let bundleDir: string;
 let viewBundle: string;
 
 beforeAll(async () => {
   env = await startChatEnv();
-  bundleDir = mkdtempSync(join(tmpdir(), 'kr-bench-'));
-  const entry = join(bundleDir, 'entry.ts');
-  const src = (p: string) => JSON.stringify(new URL(`../src/${p}`, import.meta.url).pathname);
-  writeFileSync(
-    entry,
-    `import ${src('test-support/kit-env-setup.ts')};\nexport { replyRow } from ${src('conversation/chat-message-view.ts')};\nexport { setMarkdown } from ${src('screens/kit/markdown.ts')};\n`,
+  viewBundle = await pageBundle(
+    'KrBench',
+    `import ${srcModule('test-support/kit-env-setup.ts')};\n` +
+      `export { replyRow } from ${srcModule('conversation/chat-message-view.ts')};\n` +
+      `export { setMarkdown } from ${srcModule('screens/kit/markdown.ts')};\n`,
   );
-  await build({
-    configFile: false,
-    logLevel: 'silent',
-    build: {
-      outDir: join(bundleDir, 'out'),
-      emptyOutDir: true,
-      minify: false,
-      lib: { entry, name: 'KrBench', formats: ['iife'], fileName: () => 'view.js' },
-    },
-  });
-  viewBundle = join(bundleDir, 'out', 'view.js');
 });
 
 afterAll(async () => {
   await env?.close();
-  if (bundleDir) rmSync(bundleDir, { recursive: true, force: true });
 });
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -48,7 +28,7 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 it('rendering a 64,000-character reply streamed in 2-character pieces', async () => {
   const page = await openChat(env, { messages: [] });
   // Evaluated through the driver: the page's policy refuses script tags it did not load itself.
-  await page.evaluate(readFileSync(viewBundle, 'utf8'));
+  await page.evaluate(viewBundle);
   const text = proseText(CHARS);
   const result = await page.evaluate(
     async ({ text, runs }) => {
