@@ -1,4 +1,5 @@
 import { afterAll, describe, it } from 'vitest';
+import { median } from '../e2e/support/median';
 import type { MemoryEntry, Message, Session } from '../src/core/records';
 import type { FileStore } from '../src/storage/file-store';
 import { createSearchIndex, type SearchIndex } from '../src/storage/search/search-index';
@@ -24,7 +25,6 @@ afterAll(async () => {
   for (const env of opened) await env.cleanup();
 });
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const noop = () => {};
 const pause = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 

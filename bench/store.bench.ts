@@ -1,4 +1,5 @@
 import { afterAll, describe, it } from 'vitest';
+import { median } from '../e2e/support/median';
 import { removeOne } from '../src/conversation/message-edits';
 import type { Message, Session } from '../src/core/records';
 import type { FileStore } from '../src/storage/file-store';
@@ -22,7 +23,6 @@ afterAll(async () => {
 });
 
 const noop = () => {};
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function time(fn: () => Promise<unknown>): Promise<number> {
   const t = performance.now();

@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, it } from 'vitest';
 import { type ChatEnv, startChatEnv } from './chat-seed';
 import { openApp, seededRoot } from './screens-steps';
+import { median } from './support/median';
 import { pageBundle, srcModule } from './support/page-bundle';
 
 const CARD = new URL('../../shared/fixtures/cards/sillytavern-default_FluxTheCat.png', import.meta.url);
@@ -44,8 +45,6 @@ type Bench = typeof import('../src/storage/cards/read-card-file') &
   typeof import('../src/platform/browser/key-value') &
   typeof import('../src/platform/browser/timers') &
   typeof import('../src/screens/kit/kit-env');
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 it('importing a 600 kB PNG card', async () => {
   const png = readFileSync(CARD);

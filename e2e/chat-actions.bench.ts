@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, it } from 'vitest';
 import { type ChatEnv, numberedLog, openChat, startChatEnv } from './chat-seed';
+import { median } from './support/median';
 import { pageBundle } from './support/page-bundle';
 
 const LOG_SIZE = 10000;
@@ -18,8 +19,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await env?.close();
 });
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 it('one version switch on a 10,000-message chat', async () => {
   const log = numberedLog(LOG_SIZE, '：今天也辛苦了，**记得**早点休息。');

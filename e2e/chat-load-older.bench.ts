@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, it } from 'vitest';
 import type { Message } from '../src/core/records';
 import { type ChatEnv, chatFiles, chatPath, openChat, SESSION_ID, startChatEnv } from './chat-seed';
+import { median } from './support/median';
 
 const SHOWN = 5000;
 const RUNS = 7;
@@ -16,8 +17,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await env?.close();
 });
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 function chatLog(size: number, prefix: string): Message[] {
   const start = Date.now() - size * 60000;

@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, it } from 'vitest';
 import { type ChatEnv, openChat, startChatEnv } from './chat-seed';
 import { drawnPicture } from './photo-fixtures';
+import { median } from './support/median';
 
 const RUNS = 7;
 let env: ChatEnv;
@@ -13,8 +14,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await env?.close();
 });
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 it('attaching one 4000×3000 JPEG', async () => {
   const jpeg = await drawnPicture(env.browser, 4000, 3000, 'image/jpeg');

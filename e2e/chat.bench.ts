@@ -2,6 +2,7 @@ import { afterAll, beforeAll, it } from 'vitest';
 import type { Message } from '../src/core/records';
 import { type ChatEnv, chatFiles, chatPath, openChat, SESSION_ID, startChatEnv } from './chat-seed';
 import { sseReply } from './support/fake-provider';
+import { median } from './support/median';
 import { pageBundle, srcModule } from './support/page-bundle';
 
 const REPLY_CHARS = 20000;
@@ -26,8 +27,6 @@ afterAll(async () => {
 });
 
 const baseSession = JSON.parse(chatFiles()[`sessions/${SESSION_ID}/session.json`] as string);
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 /** Text like a long reply: Chinese sentences in paragraphs. */
 function longText(chars: number): string {

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, it } from 'vitest';
 import type { Session } from '../src/core/records';
 import { type ChatEnv, numberedLog, startChatEnv } from './chat-seed';
 import { openApp, seededRoot } from './screens-steps';
+import { median } from './support/median';
 
 const SESSIONS = 12;
 const MESSAGES = 10_000;
@@ -17,8 +18,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await env?.close();
 });
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 function root(messages: number) {
   const now = Date.now();

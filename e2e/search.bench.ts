@@ -4,6 +4,7 @@ import { afterAll, beforeAll, it } from 'vitest';
 import type { Message } from '../src/core/records';
 import { type ChatEnv, chatPath, openChat, startChatEnv } from './chat-seed';
 import { WEEKDAY_MORNING } from './support/instants';
+import { median } from './support/median';
 
 const LOG_SIZE = 20000;
 const RUNS = 11;
@@ -15,8 +16,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await env?.close();
 });
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 it('opening a chat at its middle message against opening it at the newest', async () => {
   const start = WEEKDAY_MORNING - LOG_SIZE * 60000;

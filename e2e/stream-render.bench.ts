@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, it } from 'vitest';
 import { type ChatEnv, openChat, startChatEnv } from './chat-seed';
 import { proseText, streamAndWatch, twoCharStream } from './long-reply-stream';
+import { median } from './support/median';
 import { pageBundle, srcModule } from './support/page-bundle';
 
 const CHARS = 64000;
@@ -22,8 +23,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await env?.close();
 });
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 it('rendering a 64,000-character reply streamed in 2-character pieces', async () => {
   const page = await openChat(env, { messages: [] });
