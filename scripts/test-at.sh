@@ -32,5 +32,8 @@ suite() {
   return 1
 }
 echo "=== tests at $instant: $(at date '+%Y-%m-%d %H:%M:%S %Z, %A')"
-suite npx vitest run
+# The crash test kills writer processes with SIGKILL; under faketime a process killed while it holds
+# faketime's shared-clock lock stalls every other one. It does not read the clock, so it runs once,
+# in the ordinary suite, and is left out here.
+suite npx vitest run --exclude 'src/storage/native-file-store.crash.test.ts'
 suite npx vitest run --config vitest.e2e.config.ts
