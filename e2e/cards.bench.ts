@@ -25,8 +25,8 @@ beforeAll(async () => {
       `export { saveCardCharacter } from ${srcModule('screens/cards/save-card-character.ts')};`,
       `export { createKeyValueFileStore } from ${srcModule('storage/kv-file-store.ts')};`,
       `export { createStore } from ${srcModule('storage/store.ts')};`,
-      `export { browserObjectUrls } from ${srcModule('platform/browser/key-value.ts')};`,
-      `export { browserTimers } from ${srcModule('platform/browser/timers.ts')};`,
+      `export { webObjectUrls } from ${srcModule('platform/web/key-value.ts')};`,
+      `export { webTimers } from ${srcModule('platform/web/timers.ts')};`,
       `export { installKit } from ${srcModule('screens/kit/kit-env.ts')};`,
     ].join('\n'),
   );
@@ -42,8 +42,8 @@ type Bench = typeof import('../src/storage/cards/read-card-file') &
   typeof import('../src/screens/cards/save-card-character') &
   typeof import('../src/storage/kv-file-store') &
   typeof import('../src/storage/store') &
-  typeof import('../src/platform/browser/key-value') &
-  typeof import('../src/platform/browser/timers') &
+  typeof import('../src/platform/web/key-value') &
+  typeof import('../src/platform/web/timers') &
   typeof import('../src/screens/kit/kit-env');
 
 it('importing a 600 kB PNG card', async () => {
@@ -56,10 +56,10 @@ it('importing a 600 kB PNG card', async () => {
         const k = (window as unknown as { KrCards: Bench }).KrCards;
         const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
         // The bundle has a kit of its own, given this page as the shell gives the app's.
-        k.installKit({ document, timers: k.browserTimers(window), openLink: () => undefined });
+        k.installKit({ document, timers: k.webTimers(window), openLink: () => undefined });
         const files = k.createKeyValueFileStore({
           db: indexedDB,
-          objectUrls: k.browserObjectUrls(),
+          objectUrls: k.webObjectUrls(),
           now: Date.now,
         });
         await files.init();

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 
 const LAYER_MESSAGE =
   'Layers import downwards only: app → screens, conversation → memory → model → storage → core; ' +
-  'platform/<env> implements the platform/*.ts contracts and imports only core and those.';
+  'platform/<env> implements the platform/*.ts contracts and imports only core, those and platform/web.';
 const ENV_MESSAGE =
   "Only the app's start-up picks a platform environment; other code takes the abilities it is handed (platform/*.ts).";
 
@@ -38,21 +38,23 @@ export const FORBIDDEN = {
     '!**/../screens/kit/**',
     ...layer('app', 'conversation', 'memory', 'model', 'storage'),
   ],
-  platform: [...ABOVE_PLATFORM, './browser/**', './phone/**', './node/**'],
+  platform: [...ABOVE_PLATFORM, './browser/**', './phone/**', './node/**', './web/**'],
+  // What any web view offers (timers, location, session storage, page events): the browser build
+  // and the phone's web view both take these, and neither imports the other.
+  'platform/web': [...ABOVE_PLATFORM, '../browser/**', '../phone/**', '../node/**'],
   'platform/browser': [...ABOVE_PLATFORM, '../phone/**', '../node/**'],
-  // The phone's web view is a browser: it reuses the browser's adapters where the two agree.
-  'platform/phone': [...ABOVE_PLATFORM, '../node/**'],
-  'platform/node': [...ABOVE_PLATFORM, '../browser/**', '../phone/**'],
+  'platform/phone': [...ABOVE_PLATFORM, '../browser/**', '../node/**'],
+  'platform/node': [...ABOVE_PLATFORM, '../browser/**', '../phone/**', '../web/**'],
 };
 
 /** Outside the app, code (not its tests) must not pick a platform environment. */
-const ENVS = ['**/platform/browser/**', '**/platform/phone/**', '**/platform/node/**'];
+const ENVS = ['**/platform/browser/**', '**/platform/phone/**', '**/platform/node/**', '**/platform/web/**'];
 /** An adapter's tests may hold it against another environment's, or against its consumer in storage. */
 const PLATFORM_TESTS = layer('app', 'screens', 'conversation', 'memory', 'model');
 
 const NESTED = {
   screens: ['screens/kit'],
-  platform: ['platform/browser', 'platform/phone', 'platform/node'],
+  platform: ['platform/browser', 'platform/phone', 'platform/node', 'platform/web'],
 };
 
 const rule = (groups) => ({

@@ -1,8 +1,8 @@
 import '../styles/main.css';
 import { appRoot } from '../platform/browser/app-root';
 import { createBrowserPlatform } from '../platform/browser/platform';
-import { browserTimers } from '../platform/browser/timers';
 import type { Platform } from '../platform/platform';
+import { webTimers } from '../platform/web/timers';
 import { appPlugins } from './plugins/app-plugins';
 import { launch, showWatchdogNotice, WATCHDOG_MS } from './start-up';
 
@@ -22,6 +22,6 @@ choosePlatform().then(
   (error) => {
     // Without a platform nothing can start; the notice still tells the user where to look.
     console.error('[kestrune] the platform failed to start', error);
-    browserTimers().setTimeout(() => showWatchdogNotice(root), WATCHDOG_MS);
+    webTimers().setTimeout(() => showWatchdogNotice(root), WATCHDOG_MS);
   },
 );

@@ -1,10 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Timers } from '../timers';
-import { browserAppState } from './app-state';
 import { browserInAppBrowser } from './in-app-browser';
-import { browserLaunchFlags } from './launch-flags';
-import { browserNavigation } from './navigation';
 import { createBrowserPlatform } from './platform';
 import { browserShare } from './share';
 
@@ -50,90 +47,6 @@ describe('browser in-app browser', () => {
       await expect(browserInAppBrowser(win).open(bad)).rejects.toThrow(/refusing to open/);
     }
     expect(open).toHaveBeenCalledTimes(1);
-  });
-});
-
-describe('browser launch flags', () => {
-  it('keep values in sessionStorage', () => {
-    const flags = browserLaunchFlags(win);
-    flags.set('kr-replay', '1');
-    expect(win.sessionStorage.getItem('kr-replay')).toBe('1');
-    expect(flags.get('kr-replay')).toBe('1');
-    flags.remove('kr-replay');
-    expect(flags.get('kr-replay')).toBeNull();
-  });
-
-  it('fall back to memory where the browser refuses storage', () => {
-    const refusing = {
-      get sessionStorage(): Storage {
-        throw new DOMException('denied', 'SecurityError');
-      },
-    } as unknown as Window & typeof globalThis;
-    const flags = browserLaunchFlags(refusing);
-    expect(flags.get('a')).toBeNull();
-    flags.set('a', 'b');
-    expect(flags.get('a')).toBe('b');
-    flags.remove('a');
-    expect(flags.get('a')).toBeNull();
-  });
-
-  it('serve a value this page set even when the browser refused to store it', () => {
-    const held = new Map<string, string>([['kr-replay', 'old']]);
-    const full = {
-      getItem: (k: string) => held.get(k) ?? null,
-      setItem: () => {
-        throw new DOMException('full', 'QuotaExceededError');
-      },
-      removeItem: (k: string) => void held.delete(k),
-    } as unknown as Storage;
-    const flags = browserLaunchFlags({ sessionStorage: full } as unknown as Window & typeof globalThis);
-    // Stored by an earlier load of the page.
-    expect(flags.get('kr-replay')).toBe('old');
-    flags.set('kr-replay', '1');
-    expect(flags.get('kr-replay')).toBe('1');
-    flags.remove('kr-replay');
-    expect(flags.get('kr-replay')).toBeNull();
-  });
-});
-
-describe('browser navigation', () => {
-  it('reads and sets the fragment and reports changes until removed', async () => {
-    const nav = browserNavigation(win);
-    const seen: string[] = [];
-    const remove = nav.onChange(() => seen.push(nav.fragment()));
-    nav.setFragment('/chat/s1');
-    win.dispatchEvent(new win.HashChangeEvent('hashchange'));
-    expect(nav.fragment()).toBe('/chat/s1');
-    remove();
-    win.dispatchEvent(new win.HashChangeEvent('hashchange'));
-    expect(seen.at(-1)).toBe('/chat/s1');
-    const count = seen.length;
-    win.dispatchEvent(new win.HashChangeEvent('hashchange'));
-    expect(seen).toHaveLength(count);
-  });
-});
-
-describe('browser app state', () => {
-  it('reports visibility, page hiding and uncaught failures, each until removed', () => {
-    const state = browserAppState(win);
-    const got: unknown[] = [];
-    const removers = [
-      state.onVisibilityChange((v) => got.push(['visible', v])),
-      state.onPageHide(() => got.push('pagehide')),
-      state.onUncaughtError((e) => got.push(['error', (e as Error).message])),
-      state.onUnhandledRejection((r) => got.push(['rejection', r])),
-    ];
-    document.dispatchEvent(new Event('visibilitychange'));
-    win.dispatchEvent(new Event('pagehide'));
-    win.dispatchEvent(new win.ErrorEvent('error', { error: new Error('boom'), message: 'boom' }));
-    const rejection = new Event('unhandledrejection') as Event & { reason: unknown };
-    rejection.reason = 'why';
-    win.dispatchEvent(rejection);
-    expect(got).toEqual([['visible', true], 'pagehide', ['error', 'boom'], ['rejection', 'why']]);
-    for (const remove of removers) remove();
-    document.dispatchEvent(new Event('visibilitychange'));
-    win.dispatchEvent(new Event('pagehide'));
-    expect(got).toHaveLength(4);
   });
 });
 

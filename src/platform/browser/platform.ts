@@ -1,39 +1,40 @@
 import type { Platform } from '../platform';
-import { browserAppState } from './app-state';
+import { webAppState } from '../web/app-state';
+import { webObjectUrls } from '../web/key-value';
+import { webLaunchFlags } from '../web/launch-flags';
+import { webNavigation } from '../web/navigation';
+import { webTimers } from '../web/timers';
 import { browserClipboard } from './clipboard';
 import { createBrowserHttp } from './http';
 import { browserInAppBrowser } from './in-app-browser';
-import { browserKeyValue, browserObjectUrls } from './key-value';
-import { browserLaunchFlags } from './launch-flags';
-import { browserNavigation } from './navigation';
+import { browserKeyValue } from './key-value';
 import { browserSecureStore } from './secure-store';
 import { registerServiceWorker } from './service-worker';
 import { browserShare } from './share';
 import { browserSpeech } from './speech';
 import { browserPersistentStorage } from './storage';
 import { createWebStreamHttp } from './stream-http';
-import { browserTimers } from './timers';
 
 /** Every ability of the browser build, from the page it runs in. */
 export async function createBrowserPlatform(win: Window & typeof globalThis = window): Promise<Platform> {
   const uuid = win.crypto?.randomUUID;
-  const timers = browserTimers(win);
+  const timers = webTimers(win);
   // The offline shell; the app does not wait for it.
   void registerServiceWorker(win);
   return {
     kind: 'browser',
     kv: browserKeyValue(win),
-    objectUrls: browserObjectUrls(win),
+    objectUrls: webObjectUrls(win),
     secureStore: browserSecureStore(),
     http: createBrowserHttp(timers),
     streamHttp: createWebStreamHttp(),
-    appState: browserAppState(win),
+    appState: webAppState(win),
     share: browserShare(win, timers),
     clipboard: browserClipboard(win),
     speech: browserSpeech(win),
     browser: browserInAppBrowser(win),
-    flags: browserLaunchFlags(win),
-    nav: browserNavigation(win),
+    flags: webLaunchFlags(win),
+    nav: webNavigation(win),
     timers,
     storage: browserPersistentStorage(win),
     // randomUUID exists only in secure contexts (https, localhost).

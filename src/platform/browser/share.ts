@@ -1,13 +1,13 @@
 import type { Share } from '../share';
 import type { Timers } from '../timers';
-import { browserTimers } from './timers';
+import { webTimers } from '../web/timers';
 
 export const DOWNLOAD_URL_LIFETIME_MS = 5000;
 
 /** A download through a temporary link; the object URL is released once the browser has taken it. */
 export function browserShare(
   win: Window & typeof globalThis = window,
-  timers: Timers = browserTimers(win),
+  timers: Timers = webTimers(win),
 ): Share {
   return {
     async saveFile(name, bytes, mimeType) {

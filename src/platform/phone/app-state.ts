@@ -1,5 +1,5 @@
 import type { AppState } from '../app-state';
-import { browserAppState } from '../browser/app-state';
+import { webAppState } from '../web/app-state';
 
 /** The call of the bridge's App plugin that the phone uses. */
 export interface AppPlugin {
@@ -12,7 +12,7 @@ export interface AppPlugin {
 /** The web view's own reports, plus the operating system's active/inactive reports. */
 export function phoneAppState(app: AppPlugin, win: Window & typeof globalThis = window): AppState {
   return {
-    ...browserAppState(win),
+    ...webAppState(win),
     onNativeStateChange(cb) {
       let removed = false;
       let handle: { remove(): Promise<void> } | undefined;

@@ -7,19 +7,19 @@ import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
 import { TextToSpeech } from '@capacitor-community/text-to-speech';
 import type { Platform } from '../platform';
+import { webObjectUrls } from '../web/key-value';
+import { webLaunchFlags } from '../web/launch-flags';
+import { webNavigation } from '../web/navigation';
+import { webTimers } from '../web/timers';
 import { phoneAppState } from './app-state';
 import { phoneClipboard } from './clipboard';
 import { createCapacitorFileSystem } from './file-system';
 import { phoneHttp } from './http';
 import { phoneInAppBrowser } from './in-app-browser';
-import { phoneObjectUrls } from './key-value';
-import { phoneLaunchFlags } from './launch-flags';
-import { phoneNavigation } from './navigation';
 import { phoneSecureStore } from './secure-store';
 import { phoneShare } from './share';
 import { phoneSpeech } from './speech';
 import { phoneStreamHttp } from './stream-http';
-import { phoneTimers } from './timers';
 
 /**
  * Every ability of the phone build, from the bridge's plugins. Loaded only inside the native shell,
@@ -34,7 +34,7 @@ export async function createPhonePlatform(win: Window & typeof globalThis = wind
       directory: Directory.Data,
       convertFileSrc: (uri) => Capacitor.convertFileSrc(uri),
     }),
-    objectUrls: phoneObjectUrls(win),
+    objectUrls: webObjectUrls(win),
     secureStore: phoneSecureStore(SecureStorage),
     http: phoneHttp(CapacitorHttp),
     streamHttp: phoneStreamHttp(registerPlugin),
@@ -43,9 +43,9 @@ export async function createPhonePlatform(win: Window & typeof globalThis = wind
     clipboard: phoneClipboard(Clipboard),
     speech: phoneSpeech(TextToSpeech),
     browser: phoneInAppBrowser(Browser),
-    flags: phoneLaunchFlags(win),
-    nav: phoneNavigation(win),
-    timers: phoneTimers(win),
+    flags: webLaunchFlags(win),
+    nav: webNavigation(win),
+    timers: webTimers(win),
     randomUUID: typeof uuid === 'function' ? () => uuid.call(win.crypto) : undefined,
   };
 }

@@ -4,7 +4,7 @@ import type { LaunchFlags } from '../launch-flags';
  * Per-launch flags in sessionStorage (kept across a reload, not across a new launch). Where the
  * browser refuses storage the flags live in memory for this page only.
  */
-export function browserLaunchFlags(win: Window & typeof globalThis = window): LaunchFlags {
+export function webLaunchFlags(win: Window & typeof globalThis = window): LaunchFlags {
   let storage: Storage | undefined;
   try {
     storage = win.sessionStorage;

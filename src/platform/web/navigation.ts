@@ -1,7 +1,7 @@
 import type { Navigation } from '../navigation';
 
 /** The screen path in the location fragment; history and reloads are the browser's own. */
-export function browserNavigation(win: Window & typeof globalThis = window): Navigation {
+export function webNavigation(win: Window & typeof globalThis = window): Navigation {
   return {
     fragment: () => win.location.hash.replace(/^#/, ''),
     setFragment(path) {

@@ -1,7 +1,7 @@
 import type { AppState } from '../app-state';
 
 /** Visibility, page hiding and uncaught failures of the page. */
-export function browserAppState(win: Window & typeof globalThis = window): AppState {
+export function webAppState(win: Window & typeof globalThis = window): AppState {
   const listen = <K extends keyof WindowEventMap>(
     target: Window | Document,
     type: K | 'visibilitychange',

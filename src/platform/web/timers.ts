@@ -1,7 +1,7 @@
 import type { Timers } from '../timers';
 
 /** The page's clock and timers. */
-export function browserTimers(win: Window & typeof globalThis = window): Timers {
+export function webTimers(win: Window & typeof globalThis = window): Timers {
   return {
     now: () => Date.now(),
     setTimeout: (fn, ms) => win.setTimeout(fn, ms),
