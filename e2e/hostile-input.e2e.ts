@@ -216,6 +216,20 @@ describe('damaged records and odd items', () => {
         expect.stringMatching(/^characters\/c2\/character\.json\.corrupt-\d+$/),
         expect.stringMatching(/^sessions\/s2\/messages\.jsonl\.corrupt-\d+$/),
       ]);
+      // Each copy is in the diagnostics log, by path.
+      await expect
+        .poll(async () => {
+          const log = ((await readRoot(page))['logs/app.jsonl'] as string | undefined) ?? '';
+          return log
+            .trim()
+            .split('\n')
+            .filter(Boolean)
+            .map((line) => JSON.parse(line))
+            .filter((r) => r.msg === 'damaged file copied aside')
+            .map((r) => r.meta.path)
+            .sort();
+        })
+        .toEqual(['characters/c2/character.json', 'sessions/s2/messages.jsonl']);
     } finally {
       await page.context().close();
     }

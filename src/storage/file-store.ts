@@ -19,4 +19,6 @@ export interface FileStore {
   getUrl(path: string): Promise<string>;
   allFiles(): Promise<FileEntry[]>;
   flush(): Promise<void>;
+  /** Tells of each damaged file copied aside as "<path>.corrupt-<ms>" from now on; returns its remover. */
+  onQuarantine(listener: (path: string, copy: string) => void): () => void;
 }

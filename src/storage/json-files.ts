@@ -12,11 +12,13 @@ const copied = new WeakMap<TextFiles, Map<string, string>>();
  * Reads and parses a JSON file. Text that does not parse is copied aside as
  * "<path>.corrupt-<ms>" (a failed copy is ignored) and the file reads as missing; the file itself
  * stays until it is written again, and later reads of the same text make no further copy.
+ * `onCopied` hears of each copy made.
  */
 export async function readJSONFile<T>(
   files: TextFiles,
   now: () => number,
   path: string,
+  onCopied?: (path: string, copy: string) => void,
 ): Promise<T | undefined> {
   const text = await files.readText(path);
   if (text === undefined) return undefined;
@@ -28,7 +30,9 @@ export async function readJSONFile<T>(
     if (seen.get(path) === text) return undefined;
     seen.set(path, text);
     try {
-      await files.writeText(`${path}${CORRUPT_INFIX}${now()}`, text);
+      const copy = `${path}${CORRUPT_INFIX}${now()}`;
+      await files.writeText(copy, text);
+      onCopied?.(path, copy);
     } catch {
       // The quarantine copy is a courtesy; the caller still gets its default.
     }

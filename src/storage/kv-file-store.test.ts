@@ -150,8 +150,11 @@ describe('key-value file store with records of the wrong shape', () => {
       const { store, db } = await openStore();
       await store.writeText('characters/c1/character.json', '{"id":"c1"}');
       await putRaw(db, 'settings.json', data);
+      const heard: string[][] = [];
+      store.onQuarantine((path, copy) => heard.push([path, copy]));
       expect(await store.readText('settings.json')).toBeUndefined();
       expect(await store.readJSON('settings.json')).toBeUndefined();
+      expect(heard).toEqual([['settings.json', 'settings.json.corrupt-7']]);
       expect(await store.readJSON('characters/c1/character.json')).toEqual({ id: 'c1' });
       const all = await store.allFiles();
       expect(all.map((f) => f.path)).toEqual(['characters/c1/character.json']);

@@ -2,6 +2,7 @@ import type { KeyValueDatabase, ObjectUrls } from '../platform/key-value';
 import type { FileEntry, FileStore } from './file-store';
 import { CORRUPT_INFIX, checkFolder, checkPath, isReservedName, isTempName } from './file-store-names';
 import { readJSONFile, toJSONText } from './json-files';
+import { quarantineNotices } from './quarantine-notices';
 import { WriteQueue } from './write-queue';
 
 export const KV_DATABASE = 'kestrune';
@@ -29,6 +30,7 @@ export function createKeyValueFileStore({
   now,
 }: KeyValueFileStoreOptions): FileStore {
   const queue = new WriteQueue();
+  const notices = quarantineNotices();
   const urls = new Map<string, string>();
   let db: IDBDatabase | undefined;
 
@@ -81,6 +83,7 @@ export function createKeyValueFileStore({
     try {
       const copy = `${path}${CORRUPT_INFIX}${now()}`;
       await queue.enqueue(copy, () => write((f) => f.put({ path: copy, data })));
+      notices.tell(path, copy);
     } catch {
       // The copy is a courtesy; the caller still gets its default.
     }
@@ -96,6 +99,7 @@ export function createKeyValueFileStore({
   };
 
   const store: FileStore = {
+    onQuarantine: notices.on,
     async init() {
       db = await openDatabase(factory);
     },
@@ -125,7 +129,7 @@ export function createKeyValueFileStore({
         }),
       );
     },
-    readJSON: (path) => readJSONFile(store, now, path),
+    readJSON: (path) => readJSONFile(store, now, path, notices.tell),
     async writeJSON(path, value) {
       await store.writeText(path, toJSONText(value));
     },

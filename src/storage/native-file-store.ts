@@ -11,6 +11,7 @@ import {
 } from './file-store-names';
 import { isNotFound } from './is-not-found';
 import { readJSONFile, toJSONText } from './json-files';
+import { quarantineNotices } from './quarantine-notices';
 import { WriteQueue } from './write-queue';
 
 export interface NativeFileStoreOptions {
@@ -138,7 +139,9 @@ export function createNativeFileStore({ fs, now, toWebUrl = (u) => u }: NativeFi
     }
   };
 
+  const notices = quarantineNotices();
   const store: FileStore = {
+    onQuarantine: notices.on,
     async init() {
       await fs.mkdir(DATA_FOLDER, { recursive: true }).catch(() => undefined);
       await recoverAll().catch(() => undefined);
@@ -164,7 +167,7 @@ export function createNativeFileStore({ fs, now, toWebUrl = (u) => u }: NativeFi
         await fs.appendText(at(path), path.endsWith('.jsonl') ? `\n${text}` : text);
       });
     },
-    readJSON: (path) => readJSONFile(store, now, path),
+    readJSON: (path) => readJSONFile(store, now, path, notices.tell),
     async writeJSON(path, value) {
       await store.writeText(path, toJSONText(value));
     },

@@ -46,4 +46,36 @@ describe.each(fileStoreBackends)('diagnostics plugin on $name', (backend) => {
       await env.cleanup();
     }
   });
+
+  it('logs each damaged file copied aside by its path and the copy, never its content', async () => {
+    const env = await backend.open({ now: () => 7 });
+    try {
+      await env.store.writeText('characters/c1/character.json', '{"name":"小雨的秘密"');
+      const ctx = new ServiceContext();
+      ctx.inject(provideFiles(env.store));
+      ctx.inject(diagPlugin(platform));
+      await vi.waitFor(() => expect(ctx.has('diag')).toBe(true));
+      expect(await env.store.readJSON('characters/c1/character.json')).toBeUndefined();
+      // A second read of the same damage makes no copy and no record.
+      expect(await env.store.readJSON('characters/c1/character.json')).toBeUndefined();
+      await env.store.flush();
+      const text = (await env.store.readText(DIAG_PATH)) ?? '';
+      const records = text
+        .trim()
+        .split('\n')
+        .map((line) => JSON.parse(line));
+      expect(records).toEqual([
+        {
+          ts: 42,
+          level: 'warn',
+          tag: 'storage',
+          msg: 'damaged file copied aside',
+          meta: { path: 'characters/c1/character.json', copy: 'characters/c1/character.json.corrupt-7' },
+        },
+      ]);
+      expect(text).not.toContain('小雨');
+    } finally {
+      await env.cleanup();
+    }
+  });
 });
