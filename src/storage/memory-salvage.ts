@@ -1,10 +1,13 @@
 // Reading what a damaged memory list still holds: a file cut off part-way (a write killed, a disk
 // full) keeps every entry before the cut.
 
+import type { MemoryEntry } from '../core/records';
+import { isStoredRecord } from './record-order';
+
 const MAX_TRIES = 2000;
 
 /** The entries of a memory.json text: all of them, or those before a cut; undefined when none. */
-export function salvageEntries(text: string): Record<string, unknown>[] | undefined {
+export function salvageEntries(text: string): MemoryEntry[] | undefined {
   const whole = entriesOf(text);
   if (whole) return whole;
   let end = text.lastIndexOf('}');
@@ -16,7 +19,7 @@ export function salvageEntries(text: string): Record<string, unknown>[] | undefi
   return undefined;
 }
 
-function entriesOf(text: string): Record<string, unknown>[] | undefined {
+function entriesOf(text: string): MemoryEntry[] | undefined {
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -24,5 +27,5 @@ function entriesOf(text: string): Record<string, unknown>[] | undefined {
     return undefined;
   }
   if (!Array.isArray(value)) return undefined;
-  return value.filter((e) => typeof e === 'object' && e !== null && !Array.isArray(e));
+  return value.filter(isStoredRecord<MemoryEntry>);
 }

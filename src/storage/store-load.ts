@@ -1,7 +1,7 @@
 import type { Message, Session, Settings } from '../core/records';
 import type { FileStore } from './file-store';
 import { CORRUPT_INFIX } from './file-store-names';
-import { isRecord, SETTINGS_FIELDS, setField } from './record-order';
+import { isRecord, isStoredRecord, SETTINGS_FIELDS, setField } from './record-order';
 import { defaultMemoryTiers, defaultSettings } from './settings-defaults';
 import { SESSIONS_DIR, SETTINGS_PATH, sessionPath } from './store-paths';
 
@@ -42,7 +42,7 @@ const KNOWN = new Set<string>(SETTINGS_FIELDS);
  * The records of a folder's subfolders, keyed by folder name in the order `list` gives them.
  * A folder without a readable record is skipped and left on disk.
  */
-export async function loadFolderRecords<T>(
+export async function loadFolderRecords<T extends object>(
   files: FileStore,
   folder: string,
   recordPath: (name: string) => string,
@@ -52,7 +52,7 @@ export async function loadFolderRecords<T>(
   const map = new Map<string, T>();
   names.forEach((name, i) => {
     const record = records[i];
-    if (isRecord(record)) map.set(name, record as T);
+    if (isStoredRecord<T>(record)) map.set(name, record);
   });
   return map;
 }
@@ -120,5 +120,5 @@ function parseLine(line: string): Message | undefined {
   } catch {
     return undefined;
   }
-  return isRecord(value) ? (value as unknown as Message) : undefined;
+  return isStoredRecord<Message>(value) ? value : undefined;
 }

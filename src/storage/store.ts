@@ -10,6 +10,7 @@ import { memoryBlock } from './memory-block';
 import { salvageEntries } from './memory-salvage';
 import {
   isRecord,
+  isStoredRecord,
   orderCharacter,
   orderCharState,
   orderMemoryEntry,
@@ -245,7 +246,7 @@ export async function createStore(deps: StoreDeps): Promise<Store> {
     async memoryEntries(charId) {
       const file = await files.readJSON(paths.memoryJsonPath(charId));
       if (!Array.isArray(file)) return [];
-      const entries = file.filter(isRecord) as unknown as MemoryEntry[];
+      const entries = file.filter(isStoredRecord<MemoryEntry>);
       for (const e of entries) if (e.level === undefined) e.level = 'user';
       return entries;
     },
@@ -274,7 +275,7 @@ export async function createStore(deps: StoreDeps): Promise<Store> {
       for (const copy of copies) {
         const entries = salvageEntries(new TextDecoder().decode(copy.blob));
         if (!entries) continue;
-        await store.saveMemoryEntries(charId, entries as unknown as MemoryEntry[]);
+        await store.saveMemoryEntries(charId, entries);
         return true;
       }
       return false;
