@@ -19,7 +19,7 @@ export { buildRequestBody, requestHeaders } from './request-body';
 export { withRetries } from './with-retries';
 
 export interface DeepSeekDeps {
-  store: SettingsStore & KeyStore & UsageStore;
+  store: Pick<SettingsStore, 'settings' | 'saveSettings'> & Pick<KeyStore, 'secrets'> & UsageStore;
   diag: Diag;
   http: Http;
   streamHttp: StreamHttp;

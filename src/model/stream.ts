@@ -15,7 +15,7 @@ import { webStream } from './web-stream';
 import { withRetries } from './with-retries';
 
 export interface StreamDeps {
-  store: SettingsStore & KeyStore & UsageStore;
+  store: Pick<SettingsStore, 'settings' | 'saveSettings'> & Pick<KeyStore, 'secrets'> & UsageStore;
   diag: Diag;
   http: Http;
   streamHttp: StreamHttp;

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { ApiUsage, Settings, UsageRecord } from '../core/records';
-import { createStore, type Store } from '../storage/store';
+import { createStore } from '../storage/store';
 import { fileStoreBackends } from '../storage/test-support/file-store-backends';
-import { nextCalibration, recordUsage } from './usage';
+import { nextCalibration, recordUsage, type UsageDeps } from './usage';
 
 const PEAK = Date.UTC(2025, 2, 3, 2, 0); // Monday 10:00 Beijing
 const OFF_PEAK = Date.UTC(2025, 2, 1, 17, 0); // Sunday 01:00 Beijing
@@ -120,6 +120,7 @@ describe('recordUsage', () => {
 
   it('never fails on a malformed usage object: counts read as 0', async () => {
     const f = fakeStore();
+    // Wrong on purpose: what a provider might send, not what the type promises.
     const bad = { prompt_tokens: 'lots', completion_tokens: null } as unknown as ApiUsage;
     await expect(
       recordUsage({ store: f.store, now: () => PEAK }, 'chat', 'x', bad, 1000),
@@ -131,11 +132,11 @@ describe('recordUsage', () => {
   it('waits for the append and the save before it completes', async () => {
     const pending: Array<() => void> = [];
     const later = () => new Promise<void>((resolve) => pending.push(resolve));
-    const store = {
-      settings: { calibration: 1 },
+    const store: UsageDeps['store'] = {
+      settings: { calibration: 1 } as Settings,
       appendUsage: later,
       saveSettings: later,
-    } as unknown as Store;
+    };
     let done = false;
     const run = recordUsage({ store, now: () => PEAK }, 'chat', 'deepseek-flash', usage(1500), 1000).then(
       () => {

@@ -7,6 +7,9 @@ import {
   scriptedHttp,
 } from '../../model/test-support/client-test-doubles';
 import { nodeTimers } from '../../platform/node/timers';
+import type { Services } from '../../screens/services';
+import type { Store } from '../../storage/store';
+import { fakeOf } from '../../test-support/fake-of';
 import type { PluginContext } from '../service-context';
 import { deepseekPlugin } from './deepseek-plugin';
 
@@ -26,11 +29,13 @@ describe('deepseekPlugin', () => {
     const plugin = deepseekPlugin(platform);
     expect(plugin.needs).toEqual(['store', 'diag']);
     const provided = new Map<string, unknown>();
-    const services: Record<string, unknown> = { store: fakeStore(), diag: fakeDiag() };
-    await plugin.start({
-      get: (name: string) => services[name],
-      provide: (name: string, service: unknown) => provided.set(name, service),
-    } as unknown as PluginContext<'store' | 'diag'>);
+    const services = fakeOf<Services>({ store: fakeOf<Store>(fakeStore()), diag: fakeDiag() });
+    await plugin.start(
+      fakeOf<PluginContext<'store' | 'diag'>>({
+        get: (name) => services[name],
+        provide: (name, service) => void provided.set(name, service),
+      }),
+    );
     const deepseek = provided.get('deepseek') as DeepSeek;
     const h = deepseek.stream(
       { model: 'deepseek-flash', thinking: { type: 'disabled', effort: 'low' }, messages: [], maxTokens: 8 },

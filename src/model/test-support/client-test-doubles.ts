@@ -11,16 +11,16 @@ import type {
   StreamHttpEventName,
 } from '../../platform/stream-http';
 import type { Diag } from '../../storage/diag';
-import type { Store } from '../../storage/store';
+import type { DeepSeekDeps } from '../deepseek-client';
 
-export interface FakeStore extends Store {
+export type FakeStore = DeepSeekDeps['store'] & {
   usage: UsageRecord[];
-}
+};
 
 export function fakeStore(opts: { apiKey?: string; streamEnabled?: boolean } = {}): FakeStore {
   const usage: UsageRecord[] = [];
   const settings = { streamEnabled: opts.streamEnabled ?? true, calibration: 1 } as Settings;
-  const store = {
+  return {
     settings,
     secrets: { apiKey: opts.apiKey ?? 'sk-stored' },
     usage,
@@ -31,7 +31,6 @@ export function fakeStore(opts: { apiKey?: string; streamEnabled?: boolean } = {
       Object.assign(settings, partial);
     },
   };
-  return store as unknown as FakeStore;
 }
 
 export interface LoggedDiag {
