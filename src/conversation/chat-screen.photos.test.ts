@@ -1,9 +1,14 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Character, Message, Session } from '../core/records';
-import type { ChatRequest, StreamCallbacks } from '../model/deepseek';
+import type { Character, Message, Session, Settings } from '../core/records';
+import type { ChatRequest, DeepSeek, StreamCallbacks } from '../model/deepseek';
+import type { Platform } from '../platform/platform';
+import type { Timers } from '../platform/timers';
 import type { ScreenContext } from '../screens/screen-context';
+import type { Services } from '../screens/services';
+import type { Diag } from '../storage/diag';
 import type { Store } from '../storage/store';
+import { fakeOf } from '../test-support/fake-of';
 import { chatScreen } from './chat-screen';
 
 const toasts: string[] = [];
@@ -32,8 +37,8 @@ function setup(opts: { failPhotoWrite?: boolean } = {}) {
   } as Session;
   const log: Message[] = [];
   const files = new Map<string, Uint8Array>();
-  const store = {
-    settings: { tokenBudget: 131072, calibration: 1 },
+  const store = fakeOf<Store>({
+    settings: { tokenBudget: 131072, calibration: 1 } as Settings,
     secrets: { apiKey: 'sk' },
     characters: new Map([[character.id, character]]),
     sessions: new Map([[session.id, session]]),
@@ -50,26 +55,26 @@ function setup(opts: { failPhotoWrite?: boolean } = {}) {
     },
     readChatPhoto: async (path: string) => files.get(path),
     imageUrl: async (path: string) => (files.has(path) ? `blob:${path}` : ''),
-  } as unknown as Store;
+  });
   const requests: ChatRequest[] = [];
-  const deepseek = {
+  const deepseek = fakeOf<DeepSeek>({
     stream(request: ChatRequest, cb: StreamCallbacks) {
       requests.push(request);
       cb.onContent('好');
       return { done: Promise.resolve(), cancel() {} };
     },
-  };
+  });
   let n = 0;
-  const ctx = {
-    services: { store, deepseek, diag: { log: async () => {} } },
-    platform: { timers: { now: () => NOW }, randomUUID: () => `id${++n}` },
+  const ctx = fakeOf<ScreenContext>({
+    services: fakeOf<Services>({ store, deepseek, diag: fakeOf<Diag>({ log: async () => {} }) }),
+    platform: fakeOf<Platform>({ timers: fakeOf<Timers>({ now: () => NOW }), randomUUID: () => `id${++n}` }),
     on: () => () => {},
     emit: () => {},
     navigate: () => {},
     back: () => {},
     current: () => '/chat/s1',
     addPageCleanup: () => {},
-  } as unknown as ScreenContext;
+  });
   const page = document.createElement('div');
   document.body.replaceChildren(page);
   const q = <T extends Element = HTMLElement>(sel: string) => page.querySelector<T>(sel);

@@ -1,10 +1,15 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Character, MemoryEntry, Message, Session } from '../core/records';
+import type { Character, MemoryEntry, Message, Session, Settings } from '../core/records';
 import { ApiError } from '../model/api-error';
-import type { ChatRequest, StreamCallbacks } from '../model/deepseek';
+import type { ChatRequest, DeepSeek, StreamCallbacks } from '../model/deepseek';
+import type { Platform } from '../platform/platform';
+import type { Timers } from '../platform/timers';
 import type { ScreenContext } from '../screens/screen-context';
+import type { Services } from '../screens/services';
+import type { Diag } from '../storage/diag';
 import type { Store } from '../storage/store';
+import { fakeOf } from '../test-support/fake-of';
 import { stampedUserText } from './chat-prompts';
 import { chatScreen } from './chat-screen';
 
@@ -69,8 +74,8 @@ function setup(
   // While held, an append puts the message in the log at once and waits to finish, as a slow file does.
   let holding = false;
   const held: (() => void)[] = [];
-  const store = {
-    settings: { tokenBudget: 131072, calibration: 1 },
+  const store = fakeOf<Store>({
+    settings: { tokenBudget: 131072, calibration: 1 } as Settings,
     secrets: { apiKey: opts.key ?? 'sk-test' },
     characters: new Map([[character.id, character]]),
     sessions: new Map([[session.id, session]]),
@@ -88,9 +93,9 @@ function setup(
     },
     memoryEntries: async () => opts.memories ?? [],
     memoryBlock: (entries: MemoryEntry[]) => entries.map((e) => `- ${e.content}`).join('\n'),
-  } as unknown as Store;
+  });
   const calls: Call[] = [];
-  const deepseek = {
+  const deepseek = fakeOf<DeepSeek>({
     stream(request: ChatRequest, cb: StreamCallbacks) {
       let complete!: () => void;
       let fail!: (e: unknown) => void;
@@ -108,19 +113,19 @@ function setup(
         },
       };
     },
-  };
+  });
   const cleanups: (() => void)[] = [];
   const paths: string[] = [];
-  const ctx = {
-    services: { store, deepseek, diag: { log: async () => {} } },
-    platform: { timers: { now: () => NOW } },
+  const ctx = fakeOf<ScreenContext>({
+    services: fakeOf<Services>({ store, deepseek, diag: fakeOf<Diag>({ log: async () => {} }) }),
+    platform: fakeOf<Platform>({ timers: fakeOf<Timers>({ now: () => NOW }) }),
     on: () => () => {},
     emit: () => {},
     navigate: (p: string) => paths.push(p),
     back: () => {},
     current: () => '/chat/s1',
     addPageCleanup: (fn: () => void) => cleanups.push(fn),
-  } as unknown as ScreenContext;
+  });
   const page = document.createElement('div');
   document.body.replaceChildren(page);
   const open = (id = 's1') => chatScreen(ctx, { id }, page);

@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import type { Character, Message, Session } from '../core/records';
-import type { ChatRequest, DeepSeek } from '../model/deepseek';
+import type { Character, Message, Session, Settings } from '../core/records';
+import type { ChatRequest } from '../model/deepseek';
 import { buildRequestBody } from '../model/request-body';
-import type { Store } from '../storage/store';
-import { PHOTOS_UNSEEN_TEXT, type TurnView, turnRunner } from './chat-turn';
+import { fakeOf } from '../test-support/fake-of';
+import { PHOTOS_UNSEEN_TEXT, type TurnDeps, type TurnView, turnRunner } from './chat-turn';
 
 const NOW = Date.UTC(2025, 2, 3, 2, 0);
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xdb, 1, 2, 3, 0xff, 0xd9]);
@@ -21,8 +21,8 @@ function world(model: string, files: Record<string, Uint8Array>, gate?: Promise<
     thinking: { type: 'disabled', effort: 'low' },
     memoryTiers: { user: true, character: true },
   } as Session;
-  const store = {
-    settings: { tokenBudget: 131072, calibration: 1 },
+  const store = fakeOf<TurnDeps['store']>({
+    settings: { tokenBudget: 131072, calibration: 1 } as Settings,
     secrets: { apiKey: 'sk' },
     messages: async () => log,
     memoryEntries: async () => [],
@@ -33,32 +33,38 @@ function world(model: string, files: Record<string, Uint8Array>, gate?: Promise<
       await gate;
       return files[path];
     },
-  } as unknown as Store;
+  });
   const requests: ChatRequest[] = [];
-  const deepseek = {
+  const deepseek: TurnDeps['deepseek'] = {
     stream(request: ChatRequest, cb: { onContent(p: string): void }) {
       requests.push(request);
       cb.onContent('看到了');
       return { done: Promise.resolve(), cancel() {} };
     },
-  } as unknown as DeepSeek;
+  };
   const toasts: string[] = [];
-  const view = new Proxy(
-    { doc: document, refresh: async () => {} },
-    {
-      get: (t, k) => (k in t ? t[k as keyof typeof t] : () => {}),
-    },
-  ) as unknown as TurnView;
+  const view: TurnView = {
+    doc: document,
+    setBusy() {},
+    setPriceLine() {},
+    addRow() {},
+    dropRow() {},
+    keepRow() {},
+    hideRow() {},
+    refresh: async () => {},
+    scrollToEnd() {},
+    redrawTitle() {},
+  };
   let n = 0;
   const runner = turnRunner({
     store,
     deepseek,
-    diag: { log: async () => {} } as never,
+    diag: { log: async () => {} },
     session,
     character,
     now: () => NOW,
     newId: () => `r${++n}`,
-    toast: ((text: string) => void toasts.push(text)) as never,
+    toast: (text: string) => void toasts.push(text),
     navigate() {},
     view,
   });

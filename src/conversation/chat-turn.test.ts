@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import type { Character, Message, Session, ThinkingSetting } from '../core/records';
-import type { ChatRequest, DeepSeek } from '../model/deepseek';
-import type { Store } from '../storage/store';
-import { HISTORY_DOES_NOT_FIT_TEXT, type TurnView, turnRunner } from './chat-turn';
+import type { Character, Message, Session, Settings, ThinkingSetting } from '../core/records';
+import type { ChatRequest } from '../model/deepseek';
+import { fakeOf } from '../test-support/fake-of';
+import { HISTORY_DOES_NOT_FIT_TEXT, type TurnDeps, type TurnView, turnRunner } from './chat-turn';
 
 const NOW = Date.UTC(2025, 2, 3, 2, 0);
 
@@ -31,22 +31,22 @@ function world(budget: number, thinking: ThinkingSetting, history: number) {
     thinking,
     memoryTiers: { user: true, character: true },
   } as Session;
-  const store = {
-    settings: { tokenBudget: budget, calibration: 1 },
+  const store = fakeOf<TurnDeps['store']>({
+    settings: { tokenBudget: budget, calibration: 1 } as Settings,
     secrets: { apiKey: 'sk' },
     messages: async () => log,
     memoryEntries: async () => [],
     appendMessage: async (_id: string, m: Message) => void log.push(m),
     saveSession: async () => {},
-  } as unknown as Store;
+  });
   const requests: ChatRequest[] = [];
-  const deepseek = {
+  const deepseek: TurnDeps['deepseek'] = {
     stream(request: ChatRequest, cb: { onContent(p: string): void }) {
       requests.push(request);
       cb.onContent('好');
       return { done: Promise.resolve(), cancel() {} };
     },
-  } as unknown as DeepSeek;
+  };
   const toasts: string[] = [];
   const view: TurnView = {
     doc: document,
@@ -64,12 +64,12 @@ function world(budget: number, thinking: ThinkingSetting, history: number) {
   const runner = turnRunner({
     store,
     deepseek,
-    diag: { log: async () => {} } as never,
+    diag: { log: async () => {} },
     session,
     character,
     now: () => NOW,
     newId: () => `r${++n}`,
-    toast: ((text: string) => void toasts.push(text)) as never,
+    toast: (text: string) => void toasts.push(text),
     navigate() {},
     view,
   });

@@ -44,9 +44,13 @@ export interface TurnView {
 }
 
 export interface TurnDeps {
-  store: SettingsStore & KeyStore & SessionStore & MemoryStore & Pick<AssetStore, 'readChatPhoto'>;
-  deepseek: DeepSeek;
-  diag: Diag;
+  store: Pick<SettingsStore, 'settings'> &
+    Pick<KeyStore, 'secrets'> &
+    Pick<SessionStore, 'messages' | 'appendMessage' | 'rewriteMessages' | 'saveSession'> &
+    Pick<MemoryStore, 'memoryEntries'> &
+    Pick<AssetStore, 'readChatPhoto'>;
+  deepseek: Pick<DeepSeek, 'stream'>;
+  diag: Pick<Diag, 'log'>;
   session: Session;
   character: Character;
   now(): number;
