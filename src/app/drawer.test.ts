@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { closeDrawer, openDrawer, setUpDrawer } from './drawer';
 
 function touch(target: HTMLElement, type: string, x: number, y = 0) {
-  const point = { clientX: x, clientY: y, identifier: 0, target } as unknown as Touch;
+  const point = { clientX: x, clientY: y, identifier: 0, target };
   const event = new Event(type, { bubbles: true }) as TouchEvent;
   const list = type === 'touchend' || type === 'touchcancel' ? [] : [point];
   Object.defineProperty(event, 'touches', { value: list });

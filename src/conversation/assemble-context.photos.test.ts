@@ -65,6 +65,7 @@ describe('photos in the assembly', () => {
   });
 
   it('odd photo members (not a list, foreign paths) are no photos', () => {
+    // Wrong on purpose: messages as a damaged or hand-edited log may hold them.
     const odd = [
       { ...photoMessage, photos: 'assets/chat/a.jpg' },
       {

@@ -2,15 +2,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Message } from '../core/records';
 import { ApiError } from '../model/api-error';
-import type { ChatRequest, StreamCallbacks } from '../model/deepseek';
+import type { ChatRequest, DeepSeek, StreamCallbacks } from '../model/deepseek';
 import { nodeClipboard } from '../platform/node/clipboard';
 import { nodeSpeech } from '../platform/node/speech';
+import type { Platform } from '../platform/platform';
 import type { Timers } from '../platform/timers';
 import type { ActionEntry } from '../screens/kit/dialogs';
 import type { ToastAction } from '../screens/kit/toast';
 import type { ScreenContext } from '../screens/screen-context';
+import type { Services } from '../screens/services';
+import type { Diag } from '../storage/diag';
 import { createStore, type Store } from '../storage/store';
 import { fileStoreBackends, type OpenedBackend } from '../storage/test-support/file-store-backends';
+import { fakeOf } from '../test-support/fake-of';
 import { chatScreen } from './chat-screen';
 import { sheetEntries, TEXTS } from './message-sheet';
 
@@ -74,7 +78,6 @@ beforeEach(() => {
 });
 
 async function setup(messages: Message[], opts: { voices?: string[] } = {}) {
-  backend ??= undefined as unknown as OpenedBackend;
   backend = await fileStoreBackends[1].open({ now: () => NOW });
   const files = backend.store;
   await files.writeJSON('characters/c1/character.json', {
@@ -107,7 +110,7 @@ async function setup(messages: Message[], opts: { voices?: string[] } = {}) {
   let store: Store = await open();
   await store.setApiKey('sk-test');
   const calls: Call[] = [];
-  const deepseek = {
+  const deepseek = fakeOf<DeepSeek>({
     stream(request: ChatRequest, cb: StreamCallbacks) {
       let complete!: () => void;
       let fail!: (e: unknown) => void;
@@ -118,22 +121,22 @@ async function setup(messages: Message[], opts: { voices?: string[] } = {}) {
       calls.push({ request, cb, complete, fail });
       return { done, cancel: () => complete() };
     },
-  };
-  const timers = { now: () => NOW, setTimeout: () => 0, clearTimeout: () => {} } as unknown as Timers;
+  });
+  const timers = fakeOf<Timers>({ now: () => NOW, setTimeout: () => 0, clearTimeout: () => {} });
   const clipboard = nodeClipboard();
   const speech = nodeSpeech(opts.voices ?? ['zh-CN']);
   const page = document.createElement('div');
   document.body.replaceChildren(page);
   let cleanups: (() => void)[] = [];
   const ctx = () =>
-    ({
-      services: { store, deepseek, diag: { log: async () => {} } },
-      platform: { timers, clipboard, speech },
+    fakeOf<ScreenContext>({
+      services: fakeOf<Services>({ store, deepseek, diag: fakeOf<Diag>({ log: async () => {} }) }),
+      platform: fakeOf<Platform>({ timers, clipboard, speech }),
       on: () => () => {},
       emit: () => {},
       navigate: () => {},
       addPageCleanup: (fn: () => void) => cleanups.push(fn),
-    }) as unknown as ScreenContext;
+    });
   const show = async () => {
     await chatScreen(ctx(), { id: SID }, page);
     await vi.waitFor(() => expect(page.querySelector('.chat-column')).not.toBeNull());

@@ -4,7 +4,7 @@ import type { Speech } from '../platform/speech';
 import type { actionSheet as kitActionSheet, confirmDialog as kitConfirm } from '../screens/kit/dialogs';
 import type { toast as kitToast } from '../screens/kit/toast';
 import type { Diag } from '../storage/diag';
-import type { Store } from '../storage/store';
+import type { SessionStore } from '../storage/store-roles';
 import type { ChatList } from './chat-list';
 import { messageView, type RowState } from './chat-message-view';
 import type { TurnRunner } from './chat-turn';
@@ -28,8 +28,8 @@ export interface ChatActionsDeps {
   doc: Document;
   /** How the rows draw and open the photos of a message. */
   photos?: PhotoHooks;
-  store: Store;
-  diag: Diag;
+  store: Pick<SessionStore, 'messages' | 'rewriteMessages'>;
+  diag: Pick<Diag, 'log'>;
   session: Session;
   list: () => ChatList;
   runner: () => TurnRunner;

@@ -20,7 +20,7 @@ function setup() {
     onSwipe: (r, d) => seen.push(`swipe ${r.dataset.id} ${d}`),
   });
   const touch = (type: string, target: Element, x: number, y: number) => {
-    const point = { clientX: x, clientY: y, identifier: 1, target } as unknown as Touch;
+    const point = { clientX: x, clientY: y, identifier: 1, target };
     const e = new Event(type, { bubbles: true, cancelable: true }) as TouchEvent;
     Object.defineProperty(e, 'touches', { value: type === 'touchend' ? [] : [point] });
     Object.defineProperty(e, 'changedTouches', { value: [point] });
