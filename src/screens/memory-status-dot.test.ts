@@ -1,27 +1,25 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import type { MemoryStatus } from '../memory/memory-service';
+import type { MemoryService, MemoryStatus } from '../memory/memory-service';
+import { fakeEvents } from '../test-support/fake-events';
+import { fakeOf } from '../test-support/fake-of';
 import { memoryStatusDot } from './memory-status-dot';
 import type { ScreenContext } from './screen-context';
+import type { AppEvents, Services } from './services';
 
 function context(status: MemoryStatus) {
-  const listeners: ((s: MemoryStatus) => void)[] = [];
+  const events = fakeEvents<AppEvents>();
   const cleanups: (() => void)[] = [];
-  const ctx = {
-    services: { memory: { status } },
-    on: (_event: string, fn: (s: MemoryStatus) => void) => {
-      listeners.push(fn);
-      return () => listeners.splice(listeners.indexOf(fn), 1);
-    },
+  const ctx = fakeOf<ScreenContext>({
+    services: fakeOf<Services>({ memory: fakeOf<MemoryService>({ status }) }),
+    on: events.on,
     addPageCleanup: (fn: () => void) => cleanups.push(fn),
-  } as unknown as ScreenContext;
+  });
   return {
     ctx,
-    emit: (s: MemoryStatus) => {
-      for (const l of [...listeners]) l(s);
-    },
+    emit: (s: MemoryStatus) => events.emit('memory/status', s),
     cleanups,
-    listeners,
+    listeners: () => events.listeners('memory/status'),
   };
 }
 
@@ -55,7 +53,7 @@ describe('memoryStatusDot', () => {
     expect(view.textContent).toBe('整理记忆 · A');
     expect(c.cleanups).toHaveLength(1);
     for (const cleanup of c.cleanups) cleanup();
-    expect(c.listeners).toHaveLength(0);
+    expect(c.listeners()).toBe(0);
     c.emit(status({ lastError: 'x' }));
     expect(view.textContent).toBe('整理记忆 · A');
   });
