@@ -4,10 +4,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { formatDate } from '../../core/clock';
 import type { Character, MemoryEntry } from '../../core/records';
+import type { MemoryService } from '../../memory/memory-service';
+import type { Store } from '../../storage/store';
+import { fakeOf } from '../../test-support/fake-of';
 import { diaryScreen } from '../diary/diary-screen';
 import { setKitTimers } from '../kit/kit-timers';
 import { manualTimers } from '../kit/test-support/test-timers';
 import type { ScreenContext } from '../screen-context';
+import type { Services } from '../services';
 import { buttonByText, settle, toastTexts, type } from '../test-support/fake-screen';
 import { memoryArchiveScreen } from './memory-archive';
 import { confirmMemoryView, memoryCharacterPicker } from './memory-confirm';
@@ -51,19 +55,6 @@ interface World {
 }
 
 function world(characters: Character[] = [character('c1', '阿岚')]): World {
-  const w: World = {
-    ctx: undefined as unknown as ScreenContext,
-    page: document.createElement('div'),
-    paths: [],
-    entries: [],
-    diaries: new Map(),
-    names: [],
-    calls: [],
-    failNext: null,
-    readsInFlight: 0,
-    maxReadsInFlight: 0,
-    damaged: false,
-  };
   const op = async (name: string, args: unknown[]) => {
     w.calls.push({ op: name, args });
     await Promise.resolve();
@@ -73,7 +64,7 @@ function world(characters: Character[] = [character('c1', '阿岚')]): World {
       throw e;
     }
   };
-  const store = {
+  const store = fakeOf<Store>({
     characters: new Map(characters.map((c) => [c.id, c])),
     // A fresh copy every read, as the store hands out a parsed file.
     memoryEntries: async () => w.entries.map((e) => ({ ...e })),
@@ -91,8 +82,8 @@ function world(characters: Character[] = [character('c1', '阿岚')]): World {
       w.readsInFlight--;
       return w.diaries.get(name);
     },
-  };
-  const memory = {
+  });
+  const memory = fakeOf<MemoryService>({
     async addEntry(charId: string, fields: Partial<MemoryEntry>) {
       await op('addEntry', [charId, fields]);
       const added = entry(`n${w.entries.length}`, { ...fields, updatedAt: EDITED_AT });
@@ -108,17 +99,30 @@ function world(characters: Character[] = [character('c1', '阿岚')]): World {
       await op('deleteEntry', [charId, id]);
       w.entries = w.entries.filter((x) => x.id !== id);
     },
-  };
+  });
   const cleanups: (() => void)[] = [];
-  w.ctx = {
-    services: { store, memory },
+  const ctx = fakeOf<ScreenContext>({
+    services: fakeOf<Services>({ store, memory }),
     navigate: (path: string) => w.paths.push(path),
     back: () => w.paths.push('<back>'),
     current: () => '/',
     addPageCleanup: (fn: () => void) => cleanups.push(fn),
     on: () => () => undefined,
     emit: () => undefined,
-  } as unknown as ScreenContext;
+  });
+  const w: World = {
+    ctx,
+    page: document.createElement('div'),
+    paths: [],
+    entries: [],
+    diaries: new Map(),
+    names: [],
+    calls: [],
+    failNext: null,
+    readsInFlight: 0,
+    maxReadsInFlight: 0,
+    damaged: false,
+  };
   document.body.append(w.page);
   return w;
 }

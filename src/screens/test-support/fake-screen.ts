@@ -1,8 +1,13 @@
 // Test support: a screen context over an in-memory store and stub services, for DOM tests.
 
 import type { Character, Secrets, Session, Settings } from '../../core/records';
+import type { DeepSeek } from '../../model/deepseek';
+import type { Platform } from '../../platform/platform';
+import type { Timers } from '../../platform/timers';
 import type { Store } from '../../storage/store';
+import { fakeOf } from '../../test-support/fake-of';
 import type { ScreenContext } from '../screen-context';
+import type { Services } from '../services';
 
 export interface FakeScreen {
   ctx: ScreenContext;
@@ -25,7 +30,7 @@ export function fakeScreen(
   const settings = { onboarded: opts.onboarded ?? false, defaultModel: 'deepseek-flash' } as Settings;
   const secrets: Secrets = { apiKey: opts.apiKey ?? '' };
   const characters = new Map((opts.characters ?? []).map((c) => [c.id, c]));
-  const store = {
+  const store = fakeOf<Store>({
     settings,
     secrets,
     characters,
@@ -52,8 +57,33 @@ export function fakeScreen(
     async memoryEntries() {
       return [];
     },
-  } as unknown as Store;
+  });
+  // Reads `fake` only when called: tests replace its members after it is made.
+  const ctx = fakeOf<ScreenContext>({
+    services: fakeOf<Services>({
+      store,
+      deepseek: fakeOf<DeepSeek>({ testKey: (key: string) => fake.testKey(key) }),
+    }),
+    platform: fakeOf<Platform>({
+      // Timers set by a screen are kept, never run, unless a test runs them.
+      timers: fakeOf<Timers>({
+        now: () => 1_700_000_000_000,
+        setTimeout: (fn: () => void) => fake.timeouts.push(fn),
+        clearTimeout: () => undefined,
+      }),
+      objectUrls: { create: () => 'blob:x', revoke: () => undefined },
+      flags: { get: () => null, set: () => undefined, remove: () => undefined },
+    }),
+    on: () => () => undefined,
+    emit: () => undefined,
+    navigate: (path: string) => fake.paths.push(path),
+    back: () => fake.paths.push('<back>'),
+    current: () => '/',
+    prefetch: (path: string) => void fake.prefetched.push(path),
+    addPageCleanup: (fn: () => void) => fake.cleanups.push(fn),
+  });
   const fake: FakeScreen = {
+    ctx,
     page: document.createElement('div'),
     store,
     saved,
@@ -62,28 +92,7 @@ export function fakeScreen(
     testKey: async () => ({ ok: true }),
     timeouts: [] as (() => void)[],
     prefetched: [] as string[],
-    ctx: undefined as unknown as ScreenContext,
   };
-  fake.ctx = {
-    services: { store, deepseek: { testKey: (key: string) => fake.testKey(key) } },
-    platform: {
-      // Timers set by a screen are kept, never run, unless a test runs them.
-      timers: {
-        now: () => 1_700_000_000_000,
-        setTimeout: (fn: () => void) => fake.timeouts.push(fn),
-        clearTimeout: () => undefined,
-      },
-      objectUrls: { create: () => 'blob:x', revoke: () => undefined },
-      flags: { get: () => null, set: () => undefined, remove: () => undefined },
-    },
-    on: () => () => undefined,
-    emit: () => undefined,
-    navigate: (path: string) => fake.paths.push(path),
-    back: () => fake.paths.push('<back>'),
-    current: () => '/',
-    prefetch: (path: string) => void fake.prefetched.push(path),
-    addPageCleanup: (fn: () => void) => fake.cleanups.push(fn),
-  } as unknown as ScreenContext;
   document.body.append(fake.page);
   return fake;
 }
