@@ -1,10 +1,16 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Navigation } from '../../platform/navigation';
 import type { Platform } from '../../platform/platform';
+import type { Timers } from '../../platform/timers';
 import { buildBackupArchive } from '../../storage/backup-archive';
+import type { Diag } from '../../storage/diag';
 import type { FileStore } from '../../storage/file-store';
+import type { Store } from '../../storage/store';
 import { fileStoreBackends, type OpenedBackend } from '../../storage/test-support/file-store-backends';
+import { fakeOf } from '../../test-support/fake-of';
 import type { ScreenContext } from '../screen-context';
+import type { Services } from '../services';
 
 const dialogs = vi.hoisted(() => ({ confirm: vi.fn(), modal: vi.fn() }));
 const toasts = vi.hoisted(() => [] as [string, string | undefined, number | undefined][]);
@@ -42,12 +48,15 @@ function platformFor(
   reload: () => void,
   timers: [() => void, number][],
 ) {
-  return {
+  return fakeOf<Platform>({
     kind,
     share: { saveFile: async (...args: unknown[]) => void saved.push(args) },
-    nav: { reload },
-    timers: { now: () => NOW, setTimeout: (fn: () => void, ms: number) => void timers.push([fn, ms]) },
-  } as unknown as Platform;
+    nav: fakeOf<Navigation>({ reload }),
+    timers: fakeOf<Timers>({
+      now: () => NOW,
+      setTimeout: (fn: () => void, ms: number) => void timers.push([fn, ms]),
+    }),
+  });
 }
 
 function contextFor(files: FileStore, kind: Platform['kind'] = 'browser') {
@@ -56,20 +65,20 @@ function contextFor(files: FileStore, kind: Platform['kind'] = 'browser') {
   const keys: string[] = [];
   const timers: [() => void, number][] = [];
   const holds: string[] = [];
-  const ctx = {
+  const ctx = fakeOf<ScreenContext>({
     platform: platformFor(kind, saved, reload, timers),
-    services: {
+    services: fakeOf<Services>({
       krs: files,
-      store: {
+      store: fakeOf<Store>({
         setApiKey: async (k: string) => void keys.push(k),
         holdWrites: () => {
           holds.push('hold');
           return () => void holds.push('resume');
         },
-      },
-      diag: { recent: async () => [{ ts: 1, level: 'warn', tag: 'x', msg: 'y' }] },
-    },
-  } as unknown as ScreenContext;
+      }),
+      diag: fakeOf<Diag>({ recent: async () => [{ ts: 1, level: 'warn', tag: 'x', msg: 'y' }] }),
+    }),
+  });
   return { ctx, saved: saved as [string, Uint8Array, string, string][], reload, keys, timers, holds };
 }
 
@@ -219,7 +228,7 @@ describe('export questions and failures', () => {
       },
     ],
   ] as const)('on the %s, asks with exactly these words', async (kind, dialog, options) => {
-    const files = { allFiles: async () => [] } as unknown as FileStore;
+    const files = fakeOf<FileStore>({ allFiles: async () => [] });
     const { ctx, saved } = contextFor(files, kind);
     dialogs[dialog].mockResolvedValue(false);
     await exportBackup(ctx);
@@ -229,10 +238,14 @@ describe('export questions and failures', () => {
 
   // The settings buttons leave a rejection unhandled, which the shell's hook records.
   it.each([
-    ['reading the files', { allFiles: async () => Promise.reject(new Error('read failed')) }, null],
-    ['handing the archive over', { allFiles: async () => [] }, new Error('share failed')],
+    [
+      'reading the files',
+      fakeOf<FileStore>({ allFiles: async () => Promise.reject(new Error('read failed')) }),
+      null,
+    ],
+    ['handing the archive over', fakeOf<FileStore>({ allFiles: async () => [] }), new Error('share failed')],
   ])('a failure while %s rejects without the toast', async (_label, files, shareError) => {
-    const { ctx } = contextFor(files as unknown as FileStore);
+    const { ctx } = contextFor(files);
     if (shareError) {
       (ctx.platform.share as { saveFile: () => Promise<void> }).saveFile = async () =>
         Promise.reject(shareError);
@@ -244,8 +257,7 @@ describe('export questions and failures', () => {
 
   it('a failure of the log export rejects without the toast', async () => {
     const { ctx } = contextFor({} as FileStore);
-    (ctx.services.diag as unknown as { recent: () => Promise<never> }).recent = async () =>
-      Promise.reject(new Error('log unreadable'));
+    ctx.services.diag.recent = async () => Promise.reject(new Error('log unreadable'));
     await expect(exportLogs(ctx)).rejects.toThrow('log unreadable');
     expect(toasts).toEqual([]);
   });
@@ -253,7 +265,7 @@ describe('export questions and failures', () => {
 
 describe('import confirmation and log export', () => {
   it('does nothing without a file or without confirmation', async () => {
-    const files = { writeText: vi.fn(), writeBlob: vi.fn() } as unknown as FileStore;
+    const files = fakeOf<FileStore>({ writeText: vi.fn(), writeBlob: vi.fn() });
     const { ctx, reload } = contextFor(files);
     await importBackup(ctx, null);
     expect(dialogs.confirm).not.toHaveBeenCalled();
