@@ -1,10 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { FileStore } from '../storage/file-store';
+import { fakeOf } from '../test-support/fake-of';
 import type { Plugin } from './service-context';
 import { ServiceContext } from './service-context';
 
 const tick = () => new Promise((r) => setTimeout(r, 0));
-const fakeService = (label: string) => ({ label }) as unknown as FileStore;
+const fakeService = (label: string) => Object.assign(fakeOf<FileStore>({}), { label });
 function deferred() {
   let resolve!: () => void;
   let reject!: (e: unknown) => void;

@@ -1,14 +1,18 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Settings } from '../core/records';
-import type { MemoryStatus } from '../memory/memory-service';
+import type { MemoryService, MemoryStatus } from '../memory/memory-service';
+import type { DeepSeek } from '../model/deepseek';
 import type { Platform } from '../platform/platform';
 import { kitTimers } from '../screens/kit/kit-timers';
 import { manualTimers } from '../screens/kit/test-support/test-timers';
-import type { AppEvents, EventName } from '../screens/services';
+import type { AppEvents, EventName, Services } from '../screens/services';
 import { settle } from '../screens/test-support/fake-screen';
-import type { PluginContext } from './service-context';
-import { COLLECTED_TEXT, OWED_CHECK_MS, shellPlugin } from './shell';
+import type { Diag } from '../storage/diag';
+import type { FileStore } from '../storage/file-store';
+import type { Store } from '../storage/store';
+import { fakeOf } from '../test-support/fake-of';
+import { COLLECTED_TEXT, OWED_CHECK_MS, type ShellPlugin, shellPlugin } from './shell';
 
 const log = vi.hoisted(() => [] as string[]);
 const drawerFill = vi.hoisted(() => vi.fn());
@@ -56,7 +60,7 @@ function fakeWorld(
     return () => {};
   };
   const flags = new Map(Object.entries(opts.flags ?? {}));
-  const platform = {
+  const platform = fakeOf<Platform>({
     kind: 'phone',
     timers: clock.timers,
     nav: {
@@ -87,7 +91,7 @@ function fakeWorld(
       remove: (k: string) => void flags.delete(k),
     },
     browser: { open: vi.fn(async () => {}) },
-  } as unknown as Platform;
+  });
 
   const settings = {
     theme: 'light',
@@ -101,10 +105,10 @@ function fakeWorld(
     if (failing.has(name)) throw new Error(`${name} failed`);
   };
   const diagCalls: unknown[][] = [];
-  const services = {
-    krs: { flush: step('flush') },
-    store: { settings, touchActive: step('touch'), imageUrl: async () => '' },
-    memory: {
+  const services = fakeOf<Services>({
+    krs: fakeOf<FileStore>({ flush: step('flush') }),
+    store: fakeOf<Store>({ settings, touchActive: step('touch'), imageUrl: async () => '' }),
+    memory: fakeOf<MemoryService>({
       maybeAutoCollect: async () => {
         await step('collect')();
         if (!opts.collectGate) return;
@@ -112,16 +116,16 @@ function fakeWorld(
         log.push('collect done');
       },
       collectOwed: step('owed'),
-      status: {},
-    },
-    deepseek: {},
-    diag: {
+      status: fakeOf<MemoryStatus>({}),
+    }),
+    deepseek: fakeOf<DeepSeek>({}),
+    diag: fakeOf<Diag>({
       log: async (...args: unknown[]) => void diagCalls.push(args),
-    },
-  };
+    }),
+  });
   const listeners = new Map<string, ((...a: any[]) => void)[]>();
-  const pc = {
-    get: (name: keyof typeof services) => services[name],
+  const pc = fakeOf<Parameters<ShellPlugin['start']>[0]>({
+    get: (name) => services[name],
     provide: () => {},
     on: (event: string, fn: (...a: any[]) => void) => {
       listeners.set(event, [...(listeners.get(event) ?? []), fn]);
@@ -130,7 +134,7 @@ function fakeWorld(
     emit: <E extends EventName>(event: E, ...args: AppEvents[E]) => {
       for (const fn of listeners.get(event) ?? []) fn(...args);
     },
-  } as unknown as PluginContext<any>;
+  });
   const root = document.getElementById('app') as HTMLElement;
   const fire = (name: string, value?: unknown) => {
     for (const fn of cb[name] ?? []) fn(value);

@@ -1,9 +1,11 @@
 // @vitest-environment happy-dom
 import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach, describe, expect, it } from 'vitest';
+import type { KeyValueDatabase } from '../platform/key-value';
 import type { Platform } from '../platform/platform';
 import type { TimerHandle, Timers } from '../platform/timers';
 import { fakeObjectUrls } from '../storage/test-support/file-store-backends';
+import { fakeOf } from '../test-support/fake-of';
 import { fileStorePlugin } from './plugins/file-store-plugin';
 import type { Plugin } from './service-context';
 import { launch, WATCHDOG_TEXT } from './start-up';
@@ -45,8 +47,8 @@ beforeEach(() => {
   root = document.getElementById('app') as HTMLElement;
 });
 
-const platformWith = (timers: Timers, kv: IDBFactory | unknown): Platform =>
-  ({ kind: 'browser', kv, objectUrls: fakeObjectUrls(), timers }) as unknown as Platform;
+const platformWith = (timers: Timers, kv: KeyValueDatabase): Platform =>
+  fakeOf<Platform>({ kind: 'browser', kv, objectUrls: fakeObjectUrls(), timers });
 
 /** Plugins 2 to 6 as stand-ins that record their start; the shell draws its frame first. */
 function laterPlugins(started: string[]): Plugin<any>[] {
@@ -79,11 +81,11 @@ function laterPlugins(started: string[]): Plugin<any>[] {
 describe('launch and the start-up watchdog', () => {
   it('when the file store cannot open, nothing else starts and the notice appears after 6000 ms', async () => {
     const { timers, advance } = fakeTimers();
-    const broken = {
+    const broken = fakeOf<KeyValueDatabase>({
       open: () => {
         throw new Error('indexedDB blocked');
       },
-    };
+    });
     const platform = platformWith(timers, broken);
     const started: string[] = [];
     const log: unknown[] = [];

@@ -1,5 +1,6 @@
 import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
 import { describe, expect, it, vi } from 'vitest';
+import { fakeOf } from '../test-support/fake-of';
 import { createKeyValueFileStore } from './kv-file-store';
 import { fakeObjectUrls } from './test-support/file-store-backends';
 
@@ -53,20 +54,20 @@ describe('key-value file store', () => {
   });
 
   it('init fails when the database cannot be opened', async () => {
-    const broken = {
+    const broken = fakeOf<IDBFactory>({
       open: () => {
         throw new Error('IndexedDB is disabled');
       },
-    } as unknown as IDBFactory;
+    });
     const store = createKeyValueFileStore({ db: broken, objectUrls: fakeObjectUrls(), now: () => 0 });
     await expect(store.init()).rejects.toThrow('IndexedDB is disabled');
-    const refusing = {
+    const refusing = fakeOf<IDBFactory>({
       open: () => {
         const req: any = { error: new DOMException('denied', 'UnknownError') };
         queueMicrotask(() => req.onerror?.());
         return req;
       },
-    } as unknown as IDBFactory;
+    });
     const store2 = createKeyValueFileStore({ db: refusing, objectUrls: fakeObjectUrls(), now: () => 0 });
     await expect(store2.init()).rejects.toThrow('denied');
   });

@@ -5,6 +5,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createNodeFileSystem } from '../platform/node/file-system';
 import { nodeTimers } from '../platform/node/timers';
+import { fakeOf } from '../test-support/fake-of';
 import { openFileStore } from './open-file-store';
 import { fakeObjectUrls } from './test-support/file-store-backends';
 
@@ -43,11 +44,11 @@ describe('openFileStore', () => {
   });
 
   it('fails when the chosen backend cannot start or the platform has none', async () => {
-    const broken = {
+    const broken = fakeOf<IDBFactory>({
       open() {
         throw new Error('no storage in this window');
       },
-    } as unknown as IDBFactory;
+    });
     await expect(
       openFileStore({ kind: 'browser', kv: broken, objectUrls: fakeObjectUrls(), timers: nodeTimers }),
     ).rejects.toThrow('no storage in this window');
