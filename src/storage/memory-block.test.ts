@@ -6,6 +6,7 @@ const HEAD = '【长期记忆】以下是你与用户过往相处的记忆沉淀
 const USER = '一级·用户记忆（关于用户的客观事实）：';
 const CHAR = '二级·角色记忆（你自己的感受与关系记忆）：';
 
+// Levels and types as a file may hold them, known or not: hence the cast.
 const e = (level: string, type: string | undefined, content: string) =>
   ({
     id: content,

@@ -65,22 +65,13 @@ function startWorker(root: string, from: number, seed: number): Run {
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const run: Run = {
-    intents: new Map(),
-    acks: new Map(),
-    appends: new Map(),
-    rewriteIntents: new Map(),
-    rewriteAcks: new Map(),
-    last: from,
-    lines: 0,
-    child,
-    ready: undefined as unknown as Promise<void>,
-    exit: undefined as unknown as Run['exit'],
-  };
   let stderr = '';
   child.stderr!.on('data', (c) => (stderr += c));
-  run.exit = new Promise((ok) => child.on('close', (code, signal) => ok({ code, signal, stderr })));
-  run.ready = new Promise((ok, fail) => {
+  const exit: Run['exit'] = new Promise((ok) =>
+    child.on('close', (code, signal) => ok({ code, signal, stderr })),
+  );
+  // The worker's lines arrive only after this returns, so its handler finds `run` made.
+  const ready = new Promise<void>((ok, fail) => {
     let buffer = '';
     child.stdout!.on('data', (chunk) => {
       buffer += chunk;
@@ -102,6 +93,18 @@ function startWorker(root: string, from: number, seed: number): Run {
     });
     child.on('close', () => fail(new Error(`worker ended before it was ready: ${stderr}`)));
   });
+  const run: Run = {
+    intents: new Map(),
+    acks: new Map(),
+    appends: new Map(),
+    rewriteIntents: new Map(),
+    rewriteAcks: new Map(),
+    last: from,
+    lines: 0,
+    child,
+    ready,
+    exit,
+  };
   return run;
 }
 

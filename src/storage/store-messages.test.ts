@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Message } from '../core/records';
-import type { FileStore } from './file-store';
-import { createMessageLogs } from './store-messages';
+import { createMessageLogs, type LogFiles } from './store-messages';
 
 const PATH = 'sessions/s1/messages.jsonl';
 const msg = (i: number): Message => ({
@@ -18,7 +17,7 @@ function memoryFiles(initial: Record<string, string>) {
   const data = new Map(Object.entries(initial));
   const waiting: (() => void)[] = [];
   const state = { reads: 0, hold: false, failNext: false };
-  const files = {
+  const files: LogFiles = {
     async readText(path: string) {
       state.reads++;
       if (state.hold) await new Promise<void>((resolve) => waiting.push(resolve));
@@ -34,7 +33,7 @@ function memoryFiles(initial: Record<string, string>) {
     async appendText(path: string, text: string) {
       data.set(path, (data.get(path) ?? '') + text);
     },
-  } as unknown as FileStore;
+  };
   const release = () => {
     for (const resolve of waiting.splice(0)) resolve();
   };

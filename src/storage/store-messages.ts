@@ -29,7 +29,10 @@ export interface MessageLogs {
   forget(sessionId: string): void;
 }
 
-export function createMessageLogs(files: FileStore): MessageLogs {
+/** The file operations a log needs. */
+export type LogFiles = Pick<FileStore, 'readText' | 'writeText' | 'appendText'>;
+
+export function createMessageLogs(files: LogFiles): MessageLogs {
   const cache = new Map<string, Message[]>();
   // A log being read: concurrent callers share one read, so no one's additions are dropped.
   const loading = new Map<string, Promise<Message[]>>();

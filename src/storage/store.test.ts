@@ -505,7 +505,7 @@ describe.each(storeBackends)('store on $name', (backend) => {
     it('memory entries and state are written with their fields in order', async () => {
       const store = await start();
       const shuffled = { updatedAt: T0, content: 'x', id: 'a', enabled: true, level: 'user', type: 'fact' };
-      await store.saveMemoryEntries('c1', [shuffled as unknown as MemoryEntry]);
+      await store.saveMemoryEntries('c1', [shuffled as MemoryEntry]);
       expect(Object.keys((await jsonOnDisk('characters/c1/memory.json'))[0])).toEqual([
         'id',
         'level',
@@ -764,9 +764,9 @@ describe.each(storeBackends)('store on $name', (backend) => {
     const a = await store.createSession('c1');
     await store.createSession('c1');
     clock.t = T0 + 7;
-    const shuffled = { ...a } as Record<string, unknown>;
-    delete shuffled.id;
-    const live = Object.assign(shuffled, { id: a.id, title: '改名' }) as unknown as Session;
+    // The same fields with the id last: a spread keeps each field where it first came.
+    const { id, ...rest } = a;
+    const live: Session = { ...rest, id, title: '改名' };
     events = [];
     await store.saveSession(live);
     expect([...store.sessions.keys()]).toEqual([a.id, 's2']);

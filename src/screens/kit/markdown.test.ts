@@ -285,6 +285,7 @@ describe('renderMarkdown of deep nesting', () => {
   });
 
   it('a message that is not text renders as text', () => {
+    // Wrong on purpose: a damaged log can hold a number where the text belongs.
     expect(renderMarkdown(42 as unknown as string)).toContain('42');
   });
 });
