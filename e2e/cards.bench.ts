@@ -36,16 +36,6 @@ afterAll(async () => {
   await env?.close();
 });
 
-type Bench = typeof import('../src/storage/cards/read-card-file') &
-  typeof import('../src/storage/cards/map-card') &
-  typeof import('../src/screens/kit/downscale-image') &
-  typeof import('../src/screens/cards/save-card-character') &
-  typeof import('../src/storage/kv-file-store') &
-  typeof import('../src/storage/store') &
-  typeof import('../src/platform/web/key-value') &
-  typeof import('../src/platform/web/timers') &
-  typeof import('../src/screens/kit/kit-env');
-
 it('importing a 600 kB PNG card', async () => {
   const png = readFileSync(CARD);
   const page = await openApp(env, seededRoot({ bare: true }), '#/characters');
@@ -53,7 +43,7 @@ it('importing a 600 kB PNG card', async () => {
     await page.evaluate(bundle);
     const result = await page.evaluate(
       async ({ b64, runs }) => {
-        const k = (window as unknown as { KrCards: Bench }).KrCards;
+        const k = window.KrCards!;
         const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
         // The bundle has a kit of its own, given this page as the shell gives the app's.
         k.installKit({ document, timers: k.webTimers(window), openLink: () => undefined });

@@ -56,7 +56,7 @@ async function hazards(page: Page): Promise<string[]> {
       const href = el.getAttribute('href') ?? '';
       if (/^\s*(javascript|vbscript|data):/i.test(href)) found.push(`${tag}[href]`);
     }
-    if ((window as unknown as { __kr_xss?: string }).__kr_xss) found.push('ran');
+    if (window.__kr_xss) found.push('ran');
     return found;
   });
 }

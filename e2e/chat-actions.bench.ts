@@ -28,8 +28,7 @@ it('one version switch on a 10,000-message chat', async () => {
     await page.evaluate(bundle);
     const result = await page.evaluate(
       async ({ log, runs }) => {
-        type Lib = typeof import('./chat-actions-bench-lib');
-        const lib = (window as unknown as { KrKeyed: Lib }).KrKeyed;
+        const lib = window.KrKeyed!;
         // The kit draws on this page, as the shell sets it up at start.
         lib.installKit({
           document,

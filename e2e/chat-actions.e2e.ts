@@ -77,16 +77,14 @@ async function untilLog(page: Page, test: (log: Message[]) => boolean): Promise<
 /** Marks the list and one row, so a test can tell that neither was built again. */
 async function mark(page: Page, id: string): Promise<() => Promise<boolean>> {
   await page.evaluate((keep) => {
-    const w = window as unknown as Record<string, unknown>;
-    w.__krList = document.querySelector('.chat-list');
-    w.__krRow = document.querySelector(`.msg-row[data-id="${keep}"]`);
+    window.__krList = document.querySelector('.chat-list');
+    window.__krRow = document.querySelector(`.msg-row[data-id="${keep}"]`);
   }, id);
   return () =>
     page.evaluate((keep) => {
-      const w = window as unknown as Record<string, unknown>;
       return (
-        w.__krList === document.querySelector('.chat-list') &&
-        w.__krRow === document.querySelector(`.msg-row[data-id="${keep}"]`)
+        window.__krList === document.querySelector('.chat-list') &&
+        window.__krRow === document.querySelector(`.msg-row[data-id="${keep}"]`)
       );
     }, id);
 }
@@ -97,13 +95,10 @@ async function mark(page: Page, id: string): Promise<() => Promise<boolean>> {
  */
 async function stubSpeech(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const w = window as unknown as {
-      __krSpoken: string[];
-      __krUtterance?: SpeechSynthesisUtterance;
-      SpeechSynthesisUtterance: unknown;
-    };
-    w.__krSpoken = [];
-    w.SpeechSynthesisUtterance = class {
+    const spoken: string[] = [];
+    window.__krSpoken = spoken;
+    // The one member replaced by a stand-in of another type, so widened to take it.
+    (window as { SpeechSynthesisUtterance: unknown }).SpeechSynthesisUtterance = class {
       lang = '';
       voice: unknown = null;
       onend: ((e: Event) => void) | null = null;
@@ -111,15 +106,21 @@ async function stubSpeech(page: Page): Promise<void> {
       constructor(readonly text: string) {}
     };
     const synth = window.speechSynthesis;
-    const voice = { lang: 'zh-CN', name: '婷婷', default: true, localService: true, voiceURI: 'tt' };
-    synth.getVoices = () => [voice as unknown as SpeechSynthesisVoice];
+    const voice: SpeechSynthesisVoice = {
+      lang: 'zh-CN',
+      name: '婷婷',
+      default: true,
+      localService: true,
+      voiceURI: 'tt',
+    };
+    synth.getVoices = () => [voice];
     synth.speak = (u: SpeechSynthesisUtterance) => {
-      w.__krSpoken.push(`${u.lang}|${(u.voice as { name?: string } | null)?.name}|${u.text}`);
-      w.__krUtterance = u;
+      spoken.push(`${u.lang}|${(u.voice as { name?: string } | null)?.name}|${u.text}`);
+      window.__krUtterance = u;
     };
     synth.cancel = () => {
-      const u = w.__krUtterance;
-      w.__krUtterance = undefined;
+      const u = window.__krUtterance;
+      window.__krUtterance = undefined;
       u?.onend?.(new Event('end') as SpeechSynthesisEvent);
     };
   });
@@ -148,9 +149,7 @@ describe.each(HOW)('message actions by %s', (how) => {
       await stubSpeech(page);
       await act(page, 'r', how, '朗读');
       await row(page, 'r').locator('.bubble.is-speaking').waitFor();
-      expect(await page.evaluate(() => (window as unknown as { __krSpoken: string[] }).__krSpoken)).toEqual([
-        'zh-CN|婷婷|晚安\n今晚的月亮很圆。',
-      ]);
+      expect(await page.evaluate(() => window.__krSpoken)).toEqual(['zh-CN|婷婷|晚安\n今晚的月亮很圆。']);
       await row(page, 'r').getByRole('button', { name: '停止朗读' }).click();
       await row(page, 'r').locator('.bubble.is-speaking').waitFor({ state: 'detached' });
     } finally {
@@ -388,8 +387,7 @@ describe('hostile text saved through the editor', () => {
             if (v && /^\s*(javascript|vbscript|data):/i.test(v)) bad.push(`${tag}[${name}]`);
           }
         }
-        const w = window as unknown as { __kr_xss?: string };
-        if (w.__kr_xss) bad.push(`ran: ${w.__kr_xss}`);
+        if (window.__kr_xss) bad.push(`ran: ${window.__kr_xss}`);
         return bad;
       });
       expect(found).toEqual([]);

@@ -53,6 +53,7 @@ it('appending a streamed piece to a 20,000-character reply', async () => {
   await page.evaluate(viewBundle);
   const result = await page.evaluate(
     async ({ text, iterations }) => {
+      // Benchmarks hang different bundles under this name: the one evaluated here is typed here.
       const { replyRow } = (
         window as unknown as { KrBench: typeof import('../src/conversation/chat-message-view') }
       ).KrBench;

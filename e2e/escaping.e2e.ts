@@ -76,8 +76,7 @@ function watch(page: Page) {
             if (value && bad.test(value)) found.push(`${tag}[${name}] ${value.slice(0, 30)}`);
           }
         }
-        const w = window as unknown as { __kr_xss?: string };
-        if (w.__kr_xss) found.push(`ran: ${w.__kr_xss}`);
+        if (window.__kr_xss) found.push(`ran: ${window.__kr_xss}`);
         return found;
       });
     },

@@ -26,10 +26,10 @@ export function twoCharStream(text: string, perWrite = 100) {
 /** Sends a message and watches long tasks until the reply is finished; durations in ms. */
 export async function streamAndWatch(page: Page, length: number): Promise<number[]> {
   await page.evaluate(() => {
-    const w = window as unknown as { __krLong: number[] };
-    w.__krLong = [];
+    const long: number[] = [];
+    window.__krLong = long;
     new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) w.__krLong.push(e.duration);
+      for (const e of list.getEntries()) long.push(e.duration);
     }).observe({ type: 'longtask' });
   });
   await page.fill('.chat-field', '讲个很长的故事');
@@ -39,5 +39,5 @@ export async function streamAndWatch(page: Page, length: number): Promise<number
     length,
     { timeout: 60000, polling: 200 },
   );
-  return page.evaluate(() => (window as unknown as { __krLong: number[] }).__krLong);
+  return page.evaluate(() => window.__krLong!);
 }

@@ -211,7 +211,7 @@ describe('search', () => {
       while ((await more.count()) > 0) await more.tap();
       expect(await page.locator('.search-row').count()).toBe(payloads.length);
       const result = await page.evaluate(() => ({
-        xss: (window as unknown as { __kr_xss?: unknown }).__kr_xss,
+        xss: window.__kr_xss,
         foreign: document.querySelectorAll('.search-results .search-snippet *:not(mark)').length,
         scripts: document.querySelectorAll(
           '.search-results script, .search-results iframe, .search-results svg',

@@ -54,7 +54,7 @@ describe('the size budget', () => {
       const shown = new MutationObserver(() => {
         if (!document.querySelector(selector)) return;
         shown.disconnect();
-        (window as unknown as { krScreenShown(): void }).krScreenShown();
+        window.krScreenShown!();
       });
       shown.observe(document, { childList: true, subtree: true });
     }, drawn);

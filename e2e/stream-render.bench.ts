@@ -32,6 +32,7 @@ it('rendering a 64,000-character reply streamed in 2-character pieces', async ()
   const result = await page.evaluate(
     async ({ text, runs }) => {
       type Bench = typeof import('./stream-render-bench-entry');
+      // Benchmarks hang different bundles under this name: the one evaluated here is typed here.
       const { replyRow, setMarkdown } = (window as unknown as { KrBench: Bench }).KrBench;
       const list = document.querySelector<HTMLElement>('.chat-list')!;
       const column = list.querySelector<HTMLElement>('.chat-column')!;

@@ -29,6 +29,7 @@ const post = (body: unknown, signal?: AbortSignal) =>
 /** Reads a body as the pieces that arrived, with their arrival times. */
 async function reads(res: Response): Promise<{ bytes: Uint8Array; at: number }[]> {
   const out: { bytes: Uint8Array; at: number }[] = [];
+  // Node's fetch streams iterate; the DOM typings this project compiles with do not say so.
   for await (const b of res.body as unknown as AsyncIterable<Uint8Array>)
     out.push({ bytes: b, at: Date.now() });
   return out;
@@ -122,6 +123,7 @@ describe('fake provider', () => {
     const seen: string[] = [];
     await expect(
       (async () => {
+        // As in `reads`: the typings do not know that the body iterates.
         for await (const b of res.body as unknown as AsyncIterable<Uint8Array>)
           seen.push(Buffer.from(b).toString());
       })(),

@@ -16,7 +16,7 @@ export async function watchPolicy(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
     document.addEventListener('securitypolicyviolation', (e) => {
       const report = `${e.effectiveDirective} blocked ${e.blockedURI || '(inline)'} at ${e.sourceFile}:${e.lineNumber}`;
-      (window as unknown as { __krPolicyViolation(r: string): void }).__krPolicyViolation(report);
+      window.__krPolicyViolation!(report);
     });
   });
 }
