@@ -11,9 +11,9 @@ afterEach(() => vi.restoreAllMocks());
 describe('browser share', () => {
   it('downloads through a temporary link and releases the address after 5000 ms', async () => {
     const queued: { fn: () => void; ms: number }[] = [];
-    const timers = {
+    const timers: Pick<Timers, 'setTimeout'> = {
       setTimeout: (fn: () => void, ms: number) => queued.push({ fn, ms }),
-    } as unknown as Timers;
+    };
     const create = vi.spyOn(win.URL, 'createObjectURL').mockReturnValue('blob:x/1');
     const revoke = vi.spyOn(win.URL, 'revokeObjectURL').mockImplementation(() => undefined);
     const clicked: { download: string; href: string; attached: boolean }[] = [];

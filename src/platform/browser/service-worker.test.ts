@@ -2,15 +2,22 @@ import { readFileSync } from 'node:fs';
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it, vi } from 'vitest';
 import { type ShellBuild, shellWorkerSource } from '../../../scripts/shell-worker';
-import { registerServiceWorker } from './service-worker';
+import { fakeOf } from '../../test-support/fake-of';
+import { registerServiceWorker, type WorkerPage } from './service-worker';
 
 describe('registering the offline shell', () => {
   const fakeWin = (
-    opts: { readyState?: string; secure?: boolean; register?: () => Promise<unknown> } = {},
+    opts: {
+      readyState?: DocumentReadyState;
+      secure?: boolean;
+      register?: () => Promise<ServiceWorkerRegistration>;
+    } = {},
   ) => {
     const listeners: Record<string, () => void> = {};
-    const register = vi.fn(opts.register ?? (async () => ({ scope: 'http://app.test/' })));
-    const win = {
+    const register = vi.fn(
+      opts.register ?? (async () => fakeOf<ServiceWorkerRegistration>({ scope: 'http://app.test/' })),
+    );
+    const win: WorkerPage = {
       isSecureContext: opts.secure ?? true,
       document: { readyState: opts.readyState ?? 'complete' },
       navigator: { serviceWorker: { register } },
@@ -18,7 +25,7 @@ describe('registering the offline shell', () => {
         listeners[type] = fn;
       },
     };
-    return { win: win as unknown as Window & typeof globalThis, register, listeners };
+    return { win, register, listeners };
   };
 
   it('registers the script for the page folder once the page has loaded', async () => {

@@ -7,9 +7,17 @@ export interface ServiceWorkerOptions {
   scriptUrl?: string;
 }
 
+/** What registering uses of a page. */
+export interface WorkerPage {
+  readonly isSecureContext: boolean;
+  readonly document: Pick<Document, 'readyState'>;
+  readonly navigator?: { readonly serviceWorker?: Pick<ServiceWorkerContainer, 'register'> };
+  addEventListener(type: 'load', listener: () => void, options: { once: boolean }): void;
+}
+
 /** Registers the service worker; gives its registration, or undefined where there is none. */
 export async function registerServiceWorker(
-  win: Window & typeof globalThis = window,
+  win: WorkerPage = window,
   { enabled = import.meta.env.MODE === 'production', scriptUrl = './sw.js' }: ServiceWorkerOptions = {},
 ): Promise<ServiceWorkerRegistration | undefined> {
   const container = win.navigator?.serviceWorker;

@@ -7,7 +7,7 @@ export const DOWNLOAD_URL_LIFETIME_MS = 5000;
 /** A download through a temporary link; the object URL is released once the browser has taken it. */
 export function browserShare(
   win: Window & typeof globalThis = window,
-  timers: Timers = webTimers(win),
+  timers: Pick<Timers, 'setTimeout'> = webTimers(win),
 ): Share {
   return {
     async saveFile(name, bytes, mimeType) {

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { webLaunchFlags } from './launch-flags';
+import { type FlagsPage, webLaunchFlags } from './launch-flags';
 
 const win = window as Window & typeof globalThis;
 
@@ -15,11 +15,11 @@ describe('launch flags', () => {
   });
 
   it('fall back to memory where the browser refuses storage', () => {
-    const refusing = {
+    const refusing: FlagsPage = {
       get sessionStorage(): Storage {
         throw new DOMException('denied', 'SecurityError');
       },
-    } as unknown as Window & typeof globalThis;
+    };
     const flags = webLaunchFlags(refusing);
     expect(flags.get('a')).toBeNull();
     flags.set('a', 'b');
@@ -30,14 +30,14 @@ describe('launch flags', () => {
 
   it('serve a value this page set even when the browser refused to store it', () => {
     const held = new Map<string, string>([['kr-replay', 'old']]);
-    const full = {
+    const full: FlagsPage['sessionStorage'] = {
       getItem: (k: string) => held.get(k) ?? null,
       setItem: () => {
         throw new DOMException('full', 'QuotaExceededError');
       },
       removeItem: (k: string) => void held.delete(k),
-    } as unknown as Storage;
-    const flags = webLaunchFlags({ sessionStorage: full } as unknown as Window & typeof globalThis);
+    };
+    const flags = webLaunchFlags({ sessionStorage: full });
     // Stored by an earlier load of the page.
     expect(flags.get('kr-replay')).toBe('old');
     flags.set('kr-replay', '1');

@@ -1,11 +1,16 @@
 import type { LaunchFlags } from '../launch-flags';
 
+/** What the flags use of a page: its session storage, which may refuse to be read. */
+export interface FlagsPage {
+  readonly sessionStorage: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
+}
+
 /**
  * Per-launch flags in sessionStorage (kept across a reload, not across a new launch). Where the
  * browser refuses storage the flags live in memory for this page only.
  */
-export function webLaunchFlags(win: Window & typeof globalThis = window): LaunchFlags {
-  let storage: Storage | undefined;
+export function webLaunchFlags(win: FlagsPage = window): LaunchFlags {
+  let storage: FlagsPage['sessionStorage'] | undefined;
   try {
     storage = win.sessionStorage;
     storage.getItem('kr-probe');
