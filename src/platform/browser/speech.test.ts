@@ -1,20 +1,22 @@
 import { describe, expect, it } from 'vitest';
-import { browserSpeech, voiceFits } from './speech';
+import { fakeOf } from '../../test-support/fake-of';
+import { browserSpeech, type SpeechPage, voiceFits } from './speech';
 
 /** A page's speech synthesis: voices given now or after `voiceschanged`, utterances recorded. */
-function fakeWindow(voices: { lang: string; name: string }[], late = false) {
+function fakeWindow(given: { lang: string; name: string }[], late = false) {
+  const voices = given.map((v) => fakeOf<SpeechSynthesisVoice>(v));
   const listeners: (() => void)[] = [];
   let listed = late ? [] : voices;
   const spoken: { text: string; lang: string; voice?: unknown; end(): void }[] = [];
   let cancels = 0;
   class Utterance {
     lang = '';
-    voice: unknown;
+    voice!: SpeechSynthesisVoice | null;
     onend: (() => void) | null = null;
     onerror: (() => void) | null = null;
     constructor(readonly text: string) {}
   }
-  const win = {
+  const win: SpeechPage = {
     speechSynthesis: {
       getVoices: () => listed,
       addEventListener: (_: string, fn: () => void) => listeners.push(fn),
@@ -33,7 +35,7 @@ function fakeWindow(voices: { lang: string; name: string }[], late = false) {
     listed = voices;
     for (const fn of listeners) fn();
   };
-  return { win: win as unknown as Window & typeof globalThis, spoken, arrive, cancels: () => cancels };
+  return { win, spoken, arrive, cancels: () => cancels };
 }
 
 describe('browser speech', () => {

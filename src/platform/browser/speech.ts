@@ -1,4 +1,5 @@
 import type { Speech } from '../speech';
+import type { Timers } from '../timers';
 
 /** How long a page may take to list its voices (some browsers fill the list after start). */
 export const VOICES_WAIT_MS = 1500;
@@ -11,9 +12,23 @@ export function voiceFits(voiceLang: string, lang: string): boolean {
   return primary(voiceLang) === want || (want === 'zh' && ['cmn', 'yue'].includes(primary(voiceLang)));
 }
 
+type Utterance = Pick<SpeechSynthesisUtterance, 'lang' | 'voice' | 'onend' | 'onerror'>;
+
+/** What reading aloud uses of a page; a browser without speech synthesis has none. */
+export interface SpeechPage extends Pick<Timers, 'setTimeout' | 'clearTimeout'> {
+  readonly speechSynthesis?: {
+    getVoices(): SpeechSynthesisVoice[];
+    addEventListener(type: 'voiceschanged', listener: () => void): void;
+    removeEventListener(type: 'voiceschanged', listener: () => void): void;
+    speak(utterance: Utterance): void;
+    cancel(): void;
+  };
+  readonly SpeechSynthesisUtterance: new (text: string) => Utterance;
+}
+
 /** The page's speech synthesis. */
-export function browserSpeech(win: Window & typeof globalThis = window): Speech {
-  const synth = () => win.speechSynthesis as SpeechSynthesis | undefined;
+export function browserSpeech(win: SpeechPage = window): Speech {
+  const synth = () => win.speechSynthesis;
 
   const voices = async (): Promise<SpeechSynthesisVoice[]> => {
     const s = synth();
