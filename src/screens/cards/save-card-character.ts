@@ -1,10 +1,12 @@
 import type { Character, MemoryEntry } from '../../core/records';
 import type { CardJson } from '../../storage/cards/card-json';
 import type { MappedCard } from '../../storage/cards/map-card';
-import type { Store } from '../../storage/store';
+import type { AssetStore, CharacterStore, MemoryStore } from '../../storage/store-roles';
 
 export interface SaveCardDeps {
-  store: Store;
+  store: Pick<CharacterStore, 'saveCharacter' | 'deleteCharacter' | 'saveCard'> &
+    Pick<AssetStore, 'saveAvatar'> &
+    Pick<MemoryStore, 'saveMemoryEntries'>;
   newId: () => string;
   now: () => number;
 }
