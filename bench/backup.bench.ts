@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { unzipSync, zipSync } from 'fflate';
 import { afterAll, it } from 'vitest';
+import { median } from '../e2e/support/median';
 import { createNodeFileSystem } from '../src/platform/node/file-system';
 import {
   buildBackupArchive,
@@ -18,6 +19,7 @@ import { createNativeFileStore } from '../src/storage/native-file-store';
 // against fflate zipping the same bytes; import against the floor any import has: unzipping the
 // same archive and writing its files straight through the file-system backend.
 const TOTAL_MB = 200;
+const ROUNDS = 3;
 const dirs: string[] = [];
 afterAll(() => {
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
@@ -80,20 +82,30 @@ it('backup export and import of a 200 MB data root', async () => {
   }
   await source.flush();
 
-  const t0 = performance.now();
-  const files = await source.allFiles();
-  const archive = buildBackupArchive(files, false);
-  const exportMs = performance.now() - t0;
-  const mb = files.reduce((n, f) => n + f.blob.length, 0) / 1024 / 1024;
+  // Three rounds, each export beside its baseline, and the medians: one pass of each swings with
+  // the machine's load (a 200 MB read and a 40 MB zip are long enough to meet it).
+  let files = await source.allFiles();
+  let archive = buildBackupArchive(files, false);
+  const exports: number[] = [];
+  const zips: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const t0 = performance.now();
+    files = await source.allFiles();
+    archive = buildBackupArchive(files, false);
+    exports.push(performance.now() - t0);
 
-  // Baseline: fflate zipping the same bytes, already in memory, with the same levels.
-  const z0 = performance.now();
-  zipSync(
-    Object.fromEntries(
-      files.map((f) => [f.path, [f.blob, { level: f.path.endsWith('.jpg') ? 0 : 6 }] as const]),
-    ),
-  );
-  const zipMs = performance.now() - z0;
+    // Baseline: fflate zipping the same bytes, already in memory, with the same levels.
+    const z0 = performance.now();
+    zipSync(
+      Object.fromEntries(
+        files.map((f) => [f.path, [f.blob, { level: f.path.endsWith('.jpg') ? 0 : 6 }] as const]),
+      ),
+    );
+    zips.push(performance.now() - z0);
+  }
+  const exportMs = median(exports);
+  const zipMs = median(zips);
+  const mb = files.reduce((n, f) => n + f.blob.length, 0) / 1024 / 1024;
 
   const target = await openStore();
   const i0 = performance.now();

@@ -121,6 +121,7 @@ it('opening a chat with a 20,000-message log', async () => {
   // Start elsewhere, so the log is read for the first time when the chat opens.
   const page = await openChat(env, { messages: log, files, now: null }, '#/settings');
   const opens: number[] = [];
+  const parses: number[] = [];
   // The first open after the start warms the browser up and is not counted.
   for (let run = 0; run <= RUNS; run++) {
     if (run > 0) {
@@ -158,22 +159,24 @@ it('opening a chat with a 20,000-message log', async () => {
         }),
       chatPath(),
     );
-    if (run > 0) opens.push(open);
+    if (run === 0) continue;
+    opens.push(open);
+    // The baseline of this round, in the same page straight after it, so both meet the same load.
+    parses.push(
+      await page.evaluate((jsonl) => {
+        // Twice, and the second counts: the first warms the fresh page's code up.
+        let ms = 0;
+        for (let i = 0; i < 2; i++) {
+          const t = performance.now();
+          const out: unknown[] = [];
+          for (const line of jsonl.split('\n')) if (line) out.push(JSON.parse(line));
+          ms = performance.now() - t;
+          if (out.length === 0) throw new Error('nothing parsed');
+        }
+        return ms;
+      }, jsonl),
+    );
   }
-  const parses = await page.evaluate(
-    ({ jsonl, runs }) => {
-      const times: number[] = [];
-      for (let i = 0; i < runs; i++) {
-        const t = performance.now();
-        const out: unknown[] = [];
-        for (const line of jsonl.split('\n')) if (line) out.push(JSON.parse(line));
-        times.push(performance.now() - t);
-        if (out.length === 0) throw new Error('nothing parsed');
-      }
-      return times;
-    },
-    { jsonl, runs: RUNS },
-  );
   // For the reader: what fetching the stored log costs before anything can be parsed or drawn.
   const reads = await page.evaluate(async (runs) => {
     const times: number[] = [];
