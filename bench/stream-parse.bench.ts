@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { EventStreamBuffer } from '../src/model/event-stream-buffer';
-import { parseGeneral, parseStreamPayload } from '../src/model/parse-stream-payload';
+import { parseGeneral, type StreamPayload } from '../src/model/parse-stream-payload';
+import { StreamReader } from '../src/model/stream-reader';
 
 // Cutting and parsing a long recorded reply, against the least any reader must do with the same
 // text: split it at blank lines. The ratio is our throughput over that baseline's.
@@ -24,16 +25,20 @@ function buildStream(): string[] {
   return pieces;
 }
 
-function ours(pieces: string[], parse = parseStreamPayload): number {
-  const buffer = new EventStreamBuffer();
+/** The reading the app does. */
+function ours(pieces: string[]): number {
+  const reader = new StreamReader();
   let chars = 0;
   for (const piece of pieces) {
-    for (const payload of buffer.push(piece)) {
-      const p = parse(payload);
+    for (const p of reader.push(piece)) {
       if (p.type === 'piece') chars += p.content.length + p.reasoning.length;
     }
   }
   return chars;
+}
+
+function everyPayload(pieces: string[], read: (piece: string) => StreamPayload[]): StreamPayload[] {
+  return pieces.flatMap(read);
 }
 
 /** The cutting alone, for the readable figures. */
@@ -116,7 +121,10 @@ describe('stream parsing', () => {
       delivered = o.result;
     }
     // The quick reading delivers exactly what a reading through JSON.parse does.
-    expect(delivered).toBe(ours(pieces, parseGeneral));
+    const reader = new StreamReader();
+    const buffer = new EventStreamBuffer();
+    const general = everyPayload(pieces, (piece) => buffer.push(piece).map(parseGeneral));
+    expect(everyPayload(pieces, (piece) => reader.push(piece))).toEqual(general);
     expect(delivered).toBeGreaterThan(0);
     const cutMs: number[] = [];
     for (let i = 0; i < ROUNDS; i++) cutMs.push(timeIt(() => cutOnly(pieces)).ms);

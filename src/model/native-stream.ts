@@ -9,11 +9,10 @@ import type {
 } from '../platform/stream-http';
 import { ApiError } from './api-error';
 import { type ChatRequest, COMPLETIONS_URL } from './deepseek';
-import { EventStreamBuffer } from './event-stream-buffer';
 import { mapHttpError } from './map-http-error';
-import { parseStreamPayload } from './parse-stream-payload';
 import { buildRequestBody, requestHeaders } from './request-body';
 import type { StreamCall } from './stream-call';
+import { StreamReader } from './stream-reader';
 
 function removeQuietly(handle: ListenerHandle): void {
   try {
@@ -33,7 +32,7 @@ export async function nativeStream(
   key: string,
   call: StreamCall,
 ): Promise<ApiUsage | undefined> {
-  const buffer = new EventStreamBuffer();
+  const reader = new StreamReader();
   let id: string | undefined;
   let errorStatus = 0;
   let errorBody = '';
@@ -84,8 +83,7 @@ export async function nativeStream(
         return;
       }
       try {
-        for (const payload of buffer.push(data.chunk)) {
-          const p = parseStreamPayload(payload);
+        for (const p of reader.push(data.chunk)) {
           if (p.type === 'none') continue;
           if (p.type === 'failure') {
             // The rest of this chunk is dropped with the call.

@@ -22,6 +22,8 @@ interface Tail {
   length: number;
   plain: RegExp;
   escaped: RegExp;
+  /** An escaped string, the tail and the blank line that ends the event. */
+  escapedEvent: RegExp;
 }
 
 function tailOf(text: string): Tail {
@@ -31,6 +33,7 @@ function tailOf(text: string): Tail {
     length: text.length + 1,
     plain: new RegExp(`${PLAIN}"${literal}$`, 'y'),
     escaped: new RegExp(`${PLAIN}(?:${ESCAPE}${PLAIN})*"${literal}$`, 'y'),
+    escapedEvent: new RegExp(`${PLAIN}(?:${ESCAPE}${PLAIN})*"${literal}\n\n`, 'y'),
   };
 }
 
@@ -46,6 +49,11 @@ let head = '';
 let tail = DELTA_END;
 let other = '';
 let lastIsContent = false;
+// The same as event text: the data line up to the string, and from its closing quote to the end of
+// the event; the junction is one event's end followed by the next one's start.
+let lineHead = '';
+let eventTail = '';
+let junction = '';
 
 function piece(content: string, reasoning: string): StreamPayload {
   return { type: 'piece', content, reasoning };
@@ -126,7 +134,57 @@ function readWhole(p: string): StreamPayload | undefined {
       tail = known;
       lastIsContent = !reasoningLast;
       other = reasoningLast ? content : reasoning;
+      lineHead = `data: ${head}`;
+      eventTail = `"${known.text}\n\n`;
+      junction = eventTail + lineHead;
     }
   }
   return piece(content, reasoning);
+}
+
+/**
+ * Reads the events of the usual shape that start at `at` in an event stream's text, straight from
+ * that text, into out; returns where the first other event, or the incomplete rest, starts. Such an
+ * event is one data line, the payload after a single space, and a blank line of one LF: what the
+ * cutting and readUsualChunk give for it. Comparing the junction checks one event's end and the
+ * next one's start at once, so a run of them costs one comparison each.
+ */
+export function readUsualEvents(s: string, at: number, out: StreamPayload[]): number {
+  const h = lineHead.length;
+  if (h === 0) return at;
+  const t = eventTail.length;
+  const j = junction.length;
+  const contentLast = lastIsContent;
+  const fixed = other;
+  let from = at;
+  let started = false;
+  for (;;) {
+    const body = from + h;
+    // Too short for a whole event: the rest has not come yet.
+    if (body + t > s.length) return from;
+    if (!started && s.slice(from, body) !== lineHead) return from;
+    const close = s.indexOf('"', body);
+    if (close < 0) return from;
+    // Up to the first quote: plain text, or an escape (92, the backslash) that needs the pattern.
+    let i = body;
+    for (; i < close; i++) {
+      const c = s.charCodeAt(i);
+      if (c < 32 || c === 92) break;
+    }
+    let value: string;
+    if (i === close) {
+      started = s.slice(close, close + j) === junction;
+      if (!started && s.slice(close, close + t) !== eventTail) return from;
+      value = s.slice(body, close);
+      from = close + t;
+    } else {
+      if (s.charCodeAt(i) !== 92) return from;
+      tail.escapedEvent.lastIndex = body;
+      if (!tail.escapedEvent.test(s)) return from;
+      from = tail.escapedEvent.lastIndex;
+      value = decodeBody(s, body, from - t);
+      started = false;
+    }
+    out.push(contentLast ? piece(value, fixed) : piece(fixed, value));
+  }
 }

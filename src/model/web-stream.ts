@@ -2,11 +2,10 @@ import type { ApiUsage } from '../core/records';
 import type { Http } from '../platform/http';
 import { ApiError } from './api-error';
 import { type ChatRequest, COMPLETIONS_URL } from './deepseek';
-import { EventStreamBuffer } from './event-stream-buffer';
 import { mapHttpError } from './map-http-error';
-import { parseStreamPayload } from './parse-stream-payload';
 import { buildRequestBody, requestHeaders } from './request-body';
 import { abortError, type StreamCall } from './stream-call';
+import { StreamReader } from './stream-reader';
 
 async function readText(body: AsyncIterable<Uint8Array>): Promise<string> {
   const decoder = new TextDecoder();
@@ -44,12 +43,11 @@ export async function webStream(
     );
     if (res.status < 200 || res.status > 299) throw mapHttpError(res.status, await readText(res.body));
     const decoder = new TextDecoder('utf-8');
-    const buffer = new EventStreamBuffer();
+    const reader = new StreamReader();
     let usage: ApiUsage | undefined;
     for await (const bytes of res.body) {
       if (call.cancelled) throw abortError();
-      for (const payload of buffer.push(decoder.decode(bytes, { stream: true }))) {
-        const p = parseStreamPayload(payload);
+      for (const p of reader.push(decoder.decode(bytes, { stream: true }))) {
         if (p.type === 'none') continue;
         if (p.type === 'failure') throw new ApiError(p.text, 'server', 0);
         if (p.usage) usage = p.usage;

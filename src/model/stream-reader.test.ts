@@ -1,0 +1,142 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { EventStreamBuffer } from './event-stream-buffer';
+import { parseGeneral, type StreamPayload } from './parse-stream-payload';
+import { StreamReader } from './stream-reader';
+
+const SSE = '../shared/fixtures/sse';
+const fixtures = readdirSync(SSE).filter((f) => f.endsWith('.txt'));
+
+/** Each push's payloads from the reader, and from cutting then JSON.parse. */
+function bothReadings(pieces: string[]): { quick: StreamPayload[][]; general: StreamPayload[][] } {
+  const reader = new StreamReader();
+  const buffer = new EventStreamBuffer();
+  return {
+    quick: pieces.map((p) => reader.push(p)),
+    general: pieces.map((p) => buffer.push(p).map(parseGeneral)),
+  };
+}
+
+function expectSameReading(pieces: string[], label = '') {
+  const { quick, general } = bothReadings(pieces);
+  // Compared as text first: thousands of cases, and a deep comparison of each is slow.
+  if (JSON.stringify(quick) === JSON.stringify(general)) return;
+  expect(quick, `${label} ${JSON.stringify(pieces).slice(0, 300)}`).toEqual(general);
+}
+
+/** Bytes cut at the given offsets and decoded in streaming mode, as the web path does. */
+function decodedPieces(bytes: Buffer, cuts: number[]): string[] {
+  const decoder = new TextDecoder('utf-8');
+  const pieces: string[] = [];
+  let from = 0;
+  for (const at of [...cuts, bytes.length]) {
+    pieces.push(decoder.decode(bytes.subarray(from, at), { stream: true }));
+    from = at;
+  }
+  return pieces;
+}
+
+function mulberry32(seed: number): () => number {
+  let a = seed;
+  return () => {
+    a = (a + 0x6d2b79f5) | 0;
+    let t = Math.imul(a ^ (a >>> 15), 1 | a);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function randomCuts(length: number, random: () => number): number[] {
+  const cuts: number[] = [];
+  for (let at = 0; ; ) {
+    at += 1 + Math.floor(random() < 0.7 ? random() * 40 : random() * 2000);
+    if (at >= length) return cuts;
+    cuts.push(at);
+  }
+}
+
+const crlf = (text: string) => text.replace(/\n/g, '\r\n');
+
+describe('StreamReader reads what cutting and JSON.parse read, push by push', () => {
+  it.each(fixtures)('%s, cut anywhere, LF and CR LF', (name) => {
+    const lf = readFileSync(`${SSE}/${name}`, 'utf8');
+    const random = mulberry32(name.length * 104729);
+    for (const text of [lf, crlf(lf)]) {
+      const bytes = Buffer.from(text, 'utf8');
+      expectSameReading([text], name);
+      for (let round = 0; round < 12; round++) {
+        expectSameReading(decodedPieces(bytes, randomCuts(bytes.length, random)), name);
+      }
+    }
+  });
+
+  const envelope =
+    '{"id":"r1","object":"chat.completion.chunk","created":1764661832,"model":"deepseek-reasoner","system_fingerprint":"fp_1","choices":[{"index":0,"delta":';
+  const close = ',"logprobs":null,"finish_reason":null}],"usage":null}';
+  const reasoning = (b: string) => `data: ${envelope}{"content":null,"reasoning_content":"${b}"}${close}\n\n`;
+  const reply = (b: string) => `data: ${envelope}{"content":"${b}","reasoning_content":null}${close}\n\n`;
+  const odd = [
+    reasoning('想'),
+    reasoning('plain'),
+    reasoning(String.raw`line\nnext \"q\" \u4e2d \\ \/ \ud83d\ude00 lone \ud800`),
+    reasoning('你好，世界😀'),
+    crlf(reasoning('crlf')),
+    `${reasoning('blank line of CR LF').slice(0, -1)}\r\n`,
+    ': keep-alive\n\n',
+    `event: x\nid: 7\n${reasoning('after fields')}`,
+    `${reasoning('two').slice(0, -1)}${reasoning('lines')}`,
+    reasoning('no space').replace('data: ', 'data:'),
+    reasoning('two spaces').replace('data: ', 'data:  '),
+    reasoning('trailing space').replace('\n\n', ' \n\n'),
+    reasoning('raw\ttab'),
+    reasoning(String.raw`bad \x escape`),
+    reasoning('third LF').replace('\n\n', '\n\n\n'),
+    'data: {"error":{"message":"boom"}}\n\n',
+    `data: ${envelope}{"content":""}${close.replace('"usage":null', '"usage":{"prompt_tokens":1}')}\n\n`,
+    reply('回复'),
+    reply(String.raw`a\"b`),
+    `data: ${envelope}{"content":"only"}${close}\n\n`,
+    'data: [DONE]\n\n',
+  ];
+
+  it.each(odd.map((e) => [JSON.stringify(e).slice(0, 60), e]))(
+    'between usual events, cut at every position: %s',
+    (_name, e) => {
+      const bytes = Buffer.from(reasoning('before') + e + reply('after') + reasoning('again'), 'utf8');
+      for (let at = 1; at < bytes.length; at++) expectSameReading(decodedPieces(bytes, [at]), `cut ${at}`);
+    },
+  );
+
+  it('odd events among usual ones, cut into many pieces', () => {
+    const text = [reasoning('first'), ...odd.flatMap((e) => [e, reasoning('run'), reply('run')])].join('');
+    const bytes = Buffer.from(text, 'utf8');
+    expect(bytes.length).toBeGreaterThan(text.length);
+    const random = mulberry32(7);
+    for (let round = 0; round < 300; round++) {
+      const cuts: number[] = [];
+      for (let at = 0; ; ) {
+        at += 1 + Math.floor(random() * 30);
+        if (at >= bytes.length) break;
+        cuts.push(at);
+      }
+      expectSameReading(decodedPieces(bytes, cuts));
+    }
+  });
+
+  it('a run of usual events with any one character changed, dropped or added', () => {
+    // The reader knows the shape from the first event; the change is in the second or the third,
+    // or between them, where one comparison covers an event's end and the next one's start.
+    // An escape in the second takes the other way through the reading.
+    const [first, second, third, fourth] = ['a', String.raw`b\n`, 'c', 'd'].map(reasoning);
+    const swaps = ['"', '\\', '\u0001', '\n', '\r', '}', ' ', 'x', '0'];
+    const middle = second + third;
+    for (let at = 0; at <= middle.length; at++) {
+      const changed = swaps.flatMap((c) => [
+        middle.slice(0, at) + c + middle.slice(at + 1),
+        middle.slice(0, at) + c + middle.slice(at),
+      ]);
+      changed.push(middle.slice(0, at) + middle.slice(at + 1));
+      for (const m of changed) expectSameReading([first + m + fourth, reasoning('after')], `at ${at}`);
+    }
+  });
+});
