@@ -123,12 +123,37 @@ describe('StreamReader reads what cutting and JSON.parse read, push by push', ()
     }
   });
 
+  it('every kind of escape, and escapes JSON does not allow, in a run of usual events', () => {
+    const bodies = [
+      String.raw`\n`,
+      String.raw`a\"b\\c\/d`,
+      String.raw`\b\f\r\t`,
+      String.raw`\u4f60\u4F60\uABCD`,
+      String.raw`\ud83d\ude00 and a lone \ud800`,
+      String.raw`bad \x`,
+      String.raw`bad \a`,
+      String.raw`short \u12`,
+      String.raw`not hex \u12g4`,
+      String.raw`not hex \u12:4`,
+      String.raw`ends in \\`,
+      String.raw`ends in \"`,
+      '\\',
+      '\\u',
+    ];
+    for (const body of bodies) {
+      const text = reasoning('a') + reasoning(body) + reasoning('b') + reply(body) + reply('c');
+      expectSameReading([text], body);
+      for (let at = 1; at < text.length; at += 7)
+        expectSameReading([text.slice(0, at), text.slice(at)], body);
+    }
+  });
+
   it('a run of usual events with any one character changed, dropped or added', () => {
     // The reader knows the shape from the first event; the change is in the second or the third,
     // or between them, where one comparison covers an event's end and the next one's start.
     // An escape in the second takes the other way through the reading.
     const [first, second, third, fourth] = ['a', String.raw`b\n`, 'c', 'd'].map(reasoning);
-    const swaps = ['"', '\\', '\u0001', '\n', '\r', '}', ' ', 'x', '0'];
+    const swaps = ['"', '\\', '\u001f', '\n', '\r', '}', ' ', 'x', '0'];
     const middle = second + third;
     for (let at = 0; at <= middle.length; at++) {
       const changed = swaps.flatMap((c) => [

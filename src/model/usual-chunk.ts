@@ -1,3 +1,4 @@
+import { escapeAt, escapeLength } from './json-escape';
 import type { StreamPayload } from './parse-stream-payload';
 
 // The provider writes nearly every chunk in one compact shape, and within a stream everything
@@ -22,8 +23,6 @@ interface Tail {
   length: number;
   plain: RegExp;
   escaped: RegExp;
-  /** An escaped string, the tail and the blank line that ends the event. */
-  escapedEvent: RegExp;
 }
 
 function tailOf(text: string): Tail {
@@ -33,7 +32,6 @@ function tailOf(text: string): Tail {
     length: text.length + 1,
     plain: new RegExp(`${PLAIN}"${literal}$`, 'y'),
     escaped: new RegExp(`${PLAIN}(?:${ESCAPE}${PLAIN})*"${literal}$`, 'y'),
-    escapedEvent: new RegExp(`${PLAIN}(?:${ESCAPE}${PLAIN})*"${literal}\n\n`, 'y'),
   };
 }
 
@@ -142,6 +140,16 @@ function readWhole(p: string): StreamPayload | undefined {
   return piece(content, reasoning);
 }
 
+/** Where the run of plain string text from `at` ends: a quote, a backslash, a control character or the end. */
+function plainRun(s: string, at: number, n: number): number {
+  let i = at;
+  for (; i < n; i++) {
+    const c = s.charCodeAt(i);
+    if (c === 34 || c === 92 || c < 32) break;
+  }
+  return i;
+}
+
 /**
  * Reads the events of the usual shape that start at `at` in an event stream's text, straight from
  * that text, into out; returns where the first other event, or the incomplete rest, starts. Such an
@@ -156,35 +164,30 @@ export function readUsualEvents(s: string, at: number, out: StreamPayload[]): nu
   const j = junction.length;
   const contentLast = lastIsContent;
   const fixed = other;
+  const n = s.length;
   let from = at;
   let started = false;
   for (;;) {
     const body = from + h;
     // Too short for a whole event: the rest has not come yet.
-    if (body + t > s.length) return from;
+    if (body + t > n) return from;
     if (!started && s.slice(from, body) !== lineHead) return from;
-    const close = s.indexOf('"', body);
-    if (close < 0) return from;
-    // Up to the first quote: plain text, or an escape (92, the backslash) that needs the pattern.
-    let i = body;
-    for (; i < close; i++) {
-      const c = s.charCodeAt(i);
-      if (c < 32 || c === 92) break;
+    // The string's text up to its closing quote (34); escapes (92) are decoded on the way.
+    let close = plainRun(s, body, n);
+    let c = s.charCodeAt(close);
+    let value = s.slice(body, close);
+    while (c === 92) {
+      const escaped = escapeAt(s, close);
+      if (escaped === undefined) return from;
+      const run = close + escapeLength(s, close);
+      close = plainRun(s, run, n);
+      c = s.charCodeAt(close);
+      value += escaped + s.slice(run, close);
     }
-    let value: string;
-    if (i === close) {
-      started = s.slice(close, close + j) === junction;
-      if (!started && s.slice(close, close + t) !== eventTail) return from;
-      value = s.slice(body, close);
-      from = close + t;
-    } else {
-      if (s.charCodeAt(i) !== 92) return from;
-      tail.escapedEvent.lastIndex = body;
-      if (!tail.escapedEvent.test(s)) return from;
-      from = tail.escapedEvent.lastIndex;
-      value = decodeBody(s, body, from - t);
-      started = false;
-    }
+    if (c !== 34) return from;
+    started = s.slice(close, close + j) === junction;
+    if (!started && s.slice(close, close + t) !== eventTail) return from;
+    from = close + t;
     out.push(contentLast ? piece(value, fixed) : piece(fixed, value));
   }
 }
