@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { EventStreamBuffer } from '../src/model/event-stream-buffer';
-import { parseGeneral, type StreamPayload } from '../src/model/parse-stream-payload';
+import { parseGeneral } from '../src/model/parse-stream-payload';
 import { StreamReader } from '../src/model/stream-reader';
 
 // Cutting and parsing a long recorded reply, against the least any reader must do with the same
@@ -35,10 +35,6 @@ function ours(pieces: string[]): number {
     }
   }
   return chars;
-}
-
-function everyPayload(pieces: string[], read: (piece: string) => StreamPayload[]): StreamPayload[] {
-  return pieces.flatMap(read);
 }
 
 /** The cutting alone, for the readable figures. */
@@ -123,8 +119,9 @@ describe('stream parsing', () => {
     // The quick reading delivers exactly what a reading through JSON.parse does.
     const reader = new StreamReader();
     const buffer = new EventStreamBuffer();
-    const general = everyPayload(pieces, (piece) => buffer.push(piece).map(parseGeneral));
-    expect(everyPayload(pieces, (piece) => reader.push(piece))).toEqual(general);
+    expect(pieces.flatMap((piece) => reader.push(piece))).toEqual(
+      pieces.flatMap((piece) => buffer.push(piece).map(parseGeneral)),
+    );
     expect(delivered).toBeGreaterThan(0);
     const cutMs: number[] = [];
     for (let i = 0; i < ROUNDS; i++) cutMs.push(timeIt(() => cutOnly(pieces)).ms);
