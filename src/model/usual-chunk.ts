@@ -47,8 +47,8 @@ let head = '';
 let tail = DELTA_END;
 let other = '';
 let lastIsContent = false;
-// The same as event text: the data line up to the string, and from its closing quote to the end of
-// the event; the junction is one event's end followed by the next one's start.
+// The same shape as it stands in the stream's text: the data line up to the string, and from its
+// closing quote to the end of the event; the junction is one event's end and the next one's start.
 let lineHead = '';
 let eventTail = '';
 let junction = '';
@@ -140,7 +140,7 @@ function readWhole(p: string): StreamPayload | undefined {
   return piece(content, reasoning);
 }
 
-/** Where the run of plain string text from `at` ends: a quote, a backslash, a control character or the end. */
+/** Where plain string text from `at` ends: at a quote, a backslash, a control character or the end. */
 function plainRun(s: string, at: number, n: number): number {
   let i = at;
   for (; i < n; i++) {
@@ -166,12 +166,13 @@ export function readUsualEvents(s: string, at: number, out: StreamPayload[]): nu
   const fixed = other;
   const n = s.length;
   let from = at;
-  let started = false;
+  // Whether the last junction matched, so that this event's data line is known to start as usual.
+  let headChecked = false;
   for (;;) {
     const body = from + h;
     // Too short for a whole event: the rest has not come yet.
     if (body + t > n) return from;
-    if (!started && s.slice(from, body) !== lineHead) return from;
+    if (!headChecked && s.slice(from, body) !== lineHead) return from;
     // The string's text up to its closing quote (34); escapes (92) are decoded on the way.
     let close = plainRun(s, body, n);
     let c = s.charCodeAt(close);
@@ -185,8 +186,8 @@ export function readUsualEvents(s: string, at: number, out: StreamPayload[]): nu
       value += escaped + s.slice(run, close);
     }
     if (c !== 34) return from;
-    started = s.slice(close, close + j) === junction;
-    if (!started && s.slice(close, close + t) !== eventTail) return from;
+    headChecked = s.slice(close, close + j) === junction;
+    if (!headChecked && s.slice(close, close + t) !== eventTail) return from;
     from = close + t;
     out.push(contentLast ? piece(value, fixed) : piece(fixed, value));
   }
