@@ -102,8 +102,11 @@ describe('StreamReader reads what cutting and JSON.parse read, push by push', ()
   it.each(odd.map((e) => [JSON.stringify(e).slice(0, 60), e]))(
     'between usual events, cut at every position: %s',
     (_name, e) => {
-      const bytes = Buffer.from(reasoning('before') + e + reply('after') + reasoning('again'), 'utf8');
+      const text = reasoning('before') + e + reply('after') + reasoning('again');
+      const bytes = Buffer.from(text, 'utf8');
       for (let at = 1; at < bytes.length; at++) expectSameReading(decodedPieces(bytes, [at]), `cut ${at}`);
+      // Text pieces cut anywhere too, between the two halves of a surrogate pair as well.
+      for (let at = 1; at < text.length; at++) expectSameReading([text.slice(0, at), text.slice(at)]);
     },
   );
 
@@ -162,6 +165,31 @@ describe('StreamReader reads what cutting and JSON.parse read, push by push', ()
       ]);
       changed.push(middle.slice(0, at) + middle.slice(at + 1));
       for (const m of changed) expectSameReading([first + m + fourth, reasoning('after')], `at ${at}`);
+    }
+  });
+
+  it('two streams read at once, their pieces interleaved, each as if read alone', () => {
+    const other = (b: string) =>
+      reasoning(b).replace('"r1"', '"r2"').replace('deepseek-reasoner', 'deepseek-v4-pro');
+    const texts = [
+      ['a', 'b', String.raw`c\n`, 'd', 'e'].map(reasoning).join('') + reply('f') + reply('g'),
+      ['1', '2', '3', String.raw`4\"`, '5'].map(other).join(''),
+    ];
+    const random = mulberry32(11);
+    for (let round = 0; round < 100; round++) {
+      const readers = [new StreamReader(), new StreamReader()];
+      const buffers = [new EventStreamBuffer(), new EventStreamBuffer()];
+      const got: StreamPayload[][] = [[], []];
+      const want: StreamPayload[][] = [[], []];
+      const at = [0, 0];
+      while (at[0] < texts[0].length || at[1] < texts[1].length) {
+        const i = at[0] < texts[0].length && (at[1] >= texts[1].length || random() < 0.5) ? 0 : 1;
+        const piece = texts[i].slice(at[i], at[i] + 1 + Math.floor(random() * 500));
+        at[i] += piece.length;
+        got[i].push(...readers[i].push(piece));
+        want[i].push(...buffers[i].push(piece).map(parseGeneral));
+      }
+      expect(got).toEqual(want);
     }
   });
 });
