@@ -13,12 +13,25 @@ export abstract class EventStreamCutter<T> {
   /** Reads the complete events of s from `at` into out; returns where the incomplete rest starts. */
   protected abstract readEvents(s: string, at: number, out: T[]): number;
 
+  /**
+   * Reads the new text on from the pending event without joining them, when the reading knows
+   * how that event goes on; returns where the incomplete rest of text starts, or -1 (nothing read).
+   */
+  protected resume(_text: string, _out: T[]): number {
+    return -1;
+  }
+
   push(text: string): T[] {
     const out: T[] = [];
     let s = text;
     let at = 0;
     const held = this.pending.length;
     if (held !== 0) {
+      const rest = this.resume(text, out);
+      if (rest >= 0) {
+        this.pending = text.slice(rest);
+        return out;
+      }
       // Only the event left open is joined with the new text, so that a long piece is not copied.
       // The joint holds a complete event, and every event end in it lies past the pending text.
       const end = firstEventEnd(text);

@@ -164,7 +164,18 @@ describe('StreamReader reads what cutting and JSON.parse read, push by push', ()
         middle.slice(0, at) + c + middle.slice(at),
       ]);
       changed.push(middle.slice(0, at) + middle.slice(at + 1));
-      for (const m of changed) expectSameReading([first + m + fourth, reasoning('after')], `at ${at}`);
+      // Pieces also end just before, at and after the change, where a reading left cut goes on.
+      const cut = first.length + at;
+      for (const m of changed) {
+        const text = first + m + fourth;
+        expectSameReading([text, reasoning('after')], `at ${at}`);
+        for (const end of [cut - 1, cut, cut + 1, cut + 2]) {
+          expectSameReading(
+            [text.slice(0, end), text.slice(end), reasoning('after')],
+            `at ${at}, cut ${end}`,
+          );
+        }
+      }
     }
   });
 

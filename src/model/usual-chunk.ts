@@ -1,4 +1,3 @@
-import { escapeAt, escapeLength } from './json-escape';
 import type { StreamPayload } from './parse-stream-payload';
 
 // The provider writes nearly every chunk in one compact shape, and within a stream everything
@@ -47,11 +46,29 @@ let head = '';
 let tail = DELTA_END;
 let other = '';
 let lastIsContent = false;
-// The same shape as it stands in the stream's text: the data line up to the string, and from its
-// closing quote to the end of the event; the junction is one event's end and the next one's start.
-let lineHead = '';
-let eventTail = '';
-let junction = '';
+let shape: UsualShape | undefined;
+
+/** The usual chunk shape as it stands in an event stream's text, learnt from the last chunk read in full. */
+export interface UsualShape {
+  /** The data line up to the string that varies, with its opening quote. */
+  readonly lineHead: string;
+  /** From the string's closing quote to the end of the event, its blank line. */
+  readonly eventTail: string;
+  /** One event's end and the next one's start. */
+  readonly junction: string;
+  readonly contentLast: boolean;
+  /** The other member's text, the same in every chunk of the shape. */
+  readonly fixed: string;
+}
+
+export function usualShape(): UsualShape | undefined {
+  return shape;
+}
+
+/** The piece of an event of the shape whose string reads `value`. */
+export function usualPiece(of: UsualShape, value: string): StreamPayload {
+  return of.contentLast ? piece(value, of.fixed) : piece(of.fixed, value);
+}
 
 function piece(content: string, reasoning: string): StreamPayload {
   return { type: 'piece', content, reasoning };
@@ -132,63 +149,16 @@ function readWhole(p: string): StreamPayload | undefined {
       tail = known;
       lastIsContent = !reasoningLast;
       other = reasoningLast ? content : reasoning;
-      lineHead = `data: ${head}`;
-      eventTail = `"${known.text}\n\n`;
-      junction = eventTail + lineHead;
+      const lineHead = `data: ${head}`;
+      const eventTail = `"${known.text}\n\n`;
+      shape = {
+        lineHead,
+        eventTail,
+        junction: eventTail + lineHead,
+        contentLast: lastIsContent,
+        fixed: other,
+      };
     }
   }
   return piece(content, reasoning);
-}
-
-/** Where plain string text from `at` ends: at a quote, a backslash, a control character or the end. */
-function plainRun(s: string, at: number, n: number): number {
-  let i = at;
-  for (; i < n; i++) {
-    const c = s.charCodeAt(i);
-    if (c === 34 || c === 92 || c < 32) break;
-  }
-  return i;
-}
-
-/**
- * Reads the events of the usual shape that start at `at` in an event stream's text, straight from
- * that text, into out; returns where the first other event, or the incomplete rest, starts. Such an
- * event is one data line, the payload after a single space, and a blank line of one LF: what the
- * cutting and readUsualChunk give for it. Comparing the junction checks one event's end and the
- * next one's start at once, so a run of them costs one comparison each.
- */
-export function readUsualEvents(s: string, at: number, out: StreamPayload[]): number {
-  const h = lineHead.length;
-  if (h === 0) return at;
-  const t = eventTail.length;
-  const j = junction.length;
-  const contentLast = lastIsContent;
-  const fixed = other;
-  const n = s.length;
-  let from = at;
-  // Whether the last junction matched, so that this event's data line is known to start as usual.
-  let headChecked = false;
-  for (;;) {
-    const body = from + h;
-    // Too short for a whole event: the rest has not come yet.
-    if (body + t > n) return from;
-    if (!headChecked && s.slice(from, body) !== lineHead) return from;
-    // The string's text up to its closing quote (34); escapes (92) are decoded on the way.
-    let close = plainRun(s, body, n);
-    let c = s.charCodeAt(close);
-    let value = s.slice(body, close);
-    while (c === 92) {
-      const escaped = escapeAt(s, close);
-      if (escaped === undefined) return from;
-      const run = close + escapeLength(s, close);
-      close = plainRun(s, run, n);
-      c = s.charCodeAt(close);
-      value += escaped + s.slice(run, close);
-    }
-    if (c !== 34) return from;
-    headChecked = s.slice(close, close + j) === junction;
-    if (!headChecked && s.slice(close, close + t) !== eventTail) return from;
-    from = close + t;
-    out.push(contentLast ? piece(value, fixed) : piece(fixed, value));
-  }
 }

@@ -1,0 +1,137 @@
+import { escapeAt, escapeLength } from './json-escape';
+import type { StreamPayload } from './parse-stream-payload';
+import { type UsualShape, usualPiece, usualShape } from './usual-chunk';
+
+// Events of the usual shape read straight from an event stream's text: one data line, the payload
+// after a single space, and a blank line of one LF, which is what the cutting and readUsualChunk
+// give for them. Comparing the junction checks one event's end and the next one's start at once,
+// so a run of them costs one comparison each; where a piece of text ends inside an event, what it
+// holds of the event's data line or end is compared, and the next piece goes on from there.
+
+const NONE = 0;
+/** The text ended inside the data line. */
+const IN_LINE_HEAD = 1;
+/** The text ended after the string, inside the event's end. */
+const IN_END = 2;
+
+/** How the text that the last reading left unread begins. */
+export class UsualCut {
+  kind = NONE;
+  shape: UsualShape | undefined;
+  /** Characters of the data line, or of the junction from the closing quote on, that matched. */
+  matched = 0;
+  /** The string read, when the text ended after it. */
+  value = '';
+}
+
+/** Where plain string text from `at` ends: at a quote, a backslash, a control character or the end. */
+function plainRun(s: string, at: number, n: number): number {
+  let i = at;
+  for (; i < n; i++) {
+    const c = s.charCodeAt(i);
+    if (c === 34 || c === 92 || c < 32) break;
+  }
+  return i;
+}
+
+/**
+ * Reads the usual events that start at `at` in s into out; returns where the first other event, or
+ * the incomplete rest, starts, and says in cut how that rest begins. The first `known` characters
+ * of the data line at `at` are already known to match; `at` is below 0 when they stand before s.
+ */
+export function readUsualEvents(
+  s: string,
+  at: number,
+  known: number,
+  out: StreamPayload[],
+  cut: UsualCut,
+): number {
+  cut.kind = NONE;
+  const shape = usualShape();
+  if (shape === undefined) return at;
+  const { lineHead, eventTail, junction } = shape;
+  const h = lineHead.length;
+  const t = eventTail.length;
+  const j = junction.length;
+  const n = s.length;
+  let from = at;
+  let checked = known;
+  for (;;) {
+    const body = from + h;
+    if (checked < h) {
+      if (body > n) {
+        const m = n - from;
+        if (m > checked && s.slice(from + checked) !== lineHead.slice(checked, m)) return from;
+        cut.kind = IN_LINE_HEAD;
+        cut.shape = shape;
+        cut.matched = m;
+        return from;
+      }
+      const rest = checked === 0 ? lineHead : lineHead.slice(checked);
+      if (s.slice(from + checked, body) !== rest) return from;
+    }
+    // The string's text up to its closing quote (34); escapes (92) are decoded on the way.
+    let close = plainRun(s, body, n);
+    let c = s.charCodeAt(close);
+    let value = s.slice(body, close);
+    while (c === 92) {
+      const escaped = escapeAt(s, close);
+      if (escaped === undefined) return from;
+      const run = close + escapeLength(s, close);
+      close = plainRun(s, run, n);
+      c = s.charCodeAt(close);
+      value += escaped + s.slice(run, close);
+    }
+    if (c !== 34) return from;
+    if (close + j <= n) {
+      if (s.slice(close, close + j) === junction) checked = h;
+      else if (s.slice(close, close + t) === eventTail) checked = 0;
+      else return from;
+    } else {
+      // The text ends inside this event's end or the next one's data line.
+      const m = n - close;
+      if (s.slice(close) === junction.slice(0, m)) {
+        if (m < t) {
+          cut.kind = IN_END;
+          cut.shape = shape;
+          cut.matched = m;
+          cut.value = value;
+          return from;
+        }
+        checked = m - t;
+      } else if (m >= t && s.slice(close, close + t) === eventTail) checked = 0;
+      else return from;
+    }
+    out.push(usualPiece(shape, value));
+    from = close + t;
+  }
+}
+
+/**
+ * Goes on where the last reading left an event of the shape still in use cut: returns where in
+ * the new text reading goes on, and how much of the data line there is known to match, through
+ * `read`; -1 when the cut event must be read again whole.
+ */
+export function resumeUsualEvent(
+  text: string,
+  cut: UsualCut,
+  out: StreamPayload[],
+  read: (at: number, known: number) => number,
+): number {
+  const shape = cut.shape;
+  if (cut.kind === NONE || shape === undefined || shape !== usualShape()) return -1;
+  const m = cut.matched;
+  if (cut.kind === IN_LINE_HEAD) {
+    // Nothing is read from an event that does not end as usual, so -1 leaves out as it was.
+    const rest = read(-m, m);
+    return rest < 0 ? -1 : rest;
+  }
+  const { junction, eventTail, lineHead } = shape;
+  const t = eventTail.length;
+  let known: number;
+  if (text.slice(0, junction.length - m) === junction.slice(m)) known = lineHead.length;
+  else if (text.slice(0, t - m) === eventTail.slice(m)) known = 0;
+  else return -1;
+  out.push(usualPiece(shape, cut.value));
+  return read(t - m, known);
+}
