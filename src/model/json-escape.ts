@@ -19,7 +19,7 @@ function hexDigit(code: number): number {
   return lower >= 97 && lower <= 102 ? lower - 87 : -1;
 }
 
-/** The escape whose backslash is at `at`; see escapeLength for how far it reaches. */
+/** The escape whose backslash is at `at`: six characters for \u and four hex digits, else two. */
 export function escapeAt(s: string, at: number): string | undefined {
   const kind = s.charCodeAt(at + 1);
   if (kind !== U) return SIMPLE[kind];
@@ -30,9 +30,4 @@ export function escapeAt(s: string, at: number): string | undefined {
     code = code * 16 + d;
   }
   return String.fromCharCode(code);
-}
-
-/** How many characters the well-formed escape at `at` takes. */
-export function escapeLength(s: string, at: number): number {
-  return s.charCodeAt(at + 1) === U ? 6 : 2;
 }
