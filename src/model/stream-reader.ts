@@ -62,6 +62,8 @@ function readUsualEvents(
     const body = from + h;
     if (checked < h) {
       if (body > n) {
+        // The text ends inside the data line: what it holds of it is checked now, the rest with
+        // the next piece.
         const m = n - from;
         if (m > checked && s.slice(from + checked) !== lineHead.slice(checked, m)) return from;
         cut.kind = IN_LINE_HEAD;
@@ -104,7 +106,7 @@ function readUsualEvents(
       } else if (m >= t && s.slice(close, close + t) === eventTail) checked = 0;
       else return from;
     }
-    // Built here rather than through usualPiece: this runs for nearly every event.
+    // Built here rather than through usualPiece, a call to another module, for nearly every event.
     out.push(
       contentLast
         ? { type: 'piece', content: value, reasoning: fixed }
