@@ -201,26 +201,39 @@ describe.each(fileStoreBackends)('store on $name', (backend) => {
     const store = await storeOver(files);
     const storeRuns: number[] = [];
     const rawRuns: number[] = [];
-    for (let r = 0; r <= ROUNDS; r++) {
+    for (let r = 0; r <= ROUNDS * 2; r++) {
       // Fresh logs of the same starting size for both sides.
       const s = await store.createSession('char-0');
       await store.messages(s.id);
       const rawSession = session(`raw-${r}`, 'char-0');
       await files.writeJSON(`sessions/${rawSession.id}/session.json`, rawSession);
       await files.writeText(`sessions/${rawSession.id}/messages.jsonl`, '');
-      const st = await time(async () => {
-        for (let i = 0; i < APPENDS; i++) await store.appendMessage(s.id, message(i));
-      });
-      const rw = await time(async () => {
-        for (let i = 0; i < APPENDS; i++) {
-          await files.appendText(
-            `sessions/${rawSession.id}/messages.jsonl`,
-            `${JSON.stringify(message(i))}\n`,
-          );
-          rawSession.lastActiveAt = T0 + i;
-          await files.writeJSON(`sessions/${rawSession.id}/session.json`, rawSession);
-        }
-      });
+      let st = 0;
+      let rw = 0;
+      const sides = [
+        async () => {
+          st = await time(async () => {
+            for (let i = 0; i < APPENDS; i++) await store.appendMessage(s.id, message(i));
+          });
+        },
+        async () => {
+          rw = await time(async () => {
+            for (let i = 0; i < APPENDS; i++) {
+              await files.appendText(
+                `sessions/${rawSession.id}/messages.jsonl`,
+                `${JSON.stringify(message(i))}\n`,
+              );
+              rawSession.lastActiveAt = T0 + i;
+              await files.writeJSON(`sessions/${rawSession.id}/session.json`, rawSession);
+            }
+          });
+        },
+      ];
+      // Alternating which goes first, as above: the second of a pair meets the first one's writes
+      // still settling on the disk.
+      if (r % 2) sides.reverse();
+      for (const side of sides) await side();
+      // The first round warms both up and is not counted.
       if (r === 0) continue;
       storeRuns.push(st);
       rawRuns.push(rw);
