@@ -1,7 +1,7 @@
 import { photosOf } from '../core/message-photos';
 import type { Message } from '../core/records';
 import { h } from '../screens/kit/el';
-import { setMarkdown } from '../screens/kit/markdown';
+import { isPlainParagraph, setMarkdown } from '../screens/kit/markdown';
 import { streamText } from './chat-stream-text';
 import { shownVersion, versionsOf } from './message-edits';
 import { type PhotoHooks, photoGrid } from './message-photos-view';
@@ -165,7 +165,11 @@ export function replyRow(doc: Document, onDrawn?: () => void): ReplyRow {
       bubble.classList.remove('streaming');
       el.removeAttribute('aria-busy');
       bubble.classList.add('markdown');
-      setMarkdown(bubble, content);
+      // A reply with no mark in it is the paragraph already shown: it stays as laid out.
+      if (content === text.text() && isPlainParagraph(content)) {
+        text.flush();
+        bubble.classList.add('rendered');
+      } else setMarkdown(bubble, content);
     },
     stopCursor() {
       text.flush();

@@ -1,19 +1,32 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
-import { BLOCK_CHARS, streamText } from './chat-stream-text';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DRAW_EVERY_MS, SETTLE_CHARS, streamText } from './chat-stream-text';
 
-/** A document whose animation frames run only when the test says so. */
-function framedDocument() {
-  const frames: (() => void)[] = [];
+/** A document whose animation frames run only when the test says so, each `step` ms after the last. */
+function framedDocument(step = DRAW_EVERY_MS) {
+  const frames: ((at: number) => void)[] = [];
   const doc = document.implementation.createHTMLDocument('');
   Object.defineProperty(doc, 'defaultView', {
-    value: { requestAnimationFrame: (fn: () => void) => frames.push(fn) },
+    value: { requestAnimationFrame: (fn: (at: number) => void) => frames.push(fn) },
   });
+  let at = 0;
   const runFrame = () => {
-    for (const fn of frames.splice(0)) fn();
+    at += step;
+    for (const fn of frames.splice(0)) fn(at);
   };
   return { doc, frames, runFrame };
 }
+
+/** Lays text out `perLine` characters to a line, from the start of each text node. */
+function fixedLines(perLine: number) {
+  vi.spyOn(Range.prototype, 'getClientRects').mockImplementation(function (this: Range) {
+    // One character at a time is asked for; happy-dom keeps only the end of such a range right.
+    const line = Math.floor((this.endOffset - 1) / perLine);
+    return [{ top: line * 26 + 2, bottom: line * 26 + 24 }] as unknown as DOMRectList;
+  });
+}
+
+afterEach(() => vi.restoreAllMocks());
 
 describe('streamText', () => {
   it('draws the pieces of one frame together, once, and reports each drawn frame', () => {
@@ -31,21 +44,56 @@ describe('streamText', () => {
     expect(drawn).toBe(1);
   });
 
-  it('settles a long line in blocks and only ever writes to the last one', () => {
+  it('settles the complete lines of a long line apart and leaves them alone', () => {
+    fixedLines(18);
     const { doc, runFrame } = framedDocument();
     const s = streamText(doc, 'stream-text');
-    const line = '长'.repeat(BLOCK_CHARS * 2 + 10);
+    const line = '窗外的雨下了一整夜'.repeat(300);
+    const settled: { node: Node; text: string }[] = [];
     for (let i = 0; i < line.length; i += 2) {
       s.append(line.slice(i, i + 2));
-      if (i % 200 === 0) runFrame();
+      if (i % 100 === 0) {
+        runFrame();
+        for (const b of s.el.querySelectorAll('.stream-done'))
+          if (!settled.some((x) => x.node === b)) settled.push({ node: b, text: b.textContent ?? '' });
+      }
     }
-    const before = [...s.el.children].slice(0, 2).map((b) => b.firstChild as Text);
+    runFrame();
+    const parts = [...s.el.querySelectorAll('.stream-done')];
+    expect(parts.length).toBeGreaterThan(5);
+    // Whole lines only, each untouched since it was settled; the open tail is shorter than a settle.
+    for (const p of parts) expect((p.textContent ?? '').length % 18).toBe(0);
+    expect(settled.map((x) => x.node.textContent)).toEqual(settled.map((x) => x.text));
+    expect(s.el.querySelector('.stream-line')!.lastChild!.textContent!.length).toBeLessThan(
+      SETTLE_CHARS + 100,
+    );
+    expect(s.el.textContent).toBe(line);
+    expect(s.el.children).toHaveLength(1);
+  });
+
+  it('settles nothing where the text is not laid out', () => {
+    const { doc, runFrame } = framedDocument();
+    const s = streamText(doc, 'stream-text');
+    s.append('长'.repeat(SETTLE_CHARS * 4));
+    runFrame();
     s.append('尾');
     runFrame();
-    const blocks = [...s.el.children];
-    expect(blocks.map((b) => b.textContent?.length)).toEqual([BLOCK_CHARS, BLOCK_CHARS, 11]);
-    expect(blocks.map((b) => b.firstChild)).toEqual([...before, blocks[2].firstChild]);
-    expect(s.el.textContent).toBe(`${line}尾`);
+    expect(s.el.querySelectorAll('.stream-done')).toHaveLength(0);
+    expect(s.el.textContent).toBe(`${'长'.repeat(SETTLE_CHARS * 4)}尾`);
+  });
+
+  it('a fast stream is drawn at most once in DRAW_EVERY_MS', () => {
+    const { doc, runFrame } = framedDocument(DRAW_EVERY_MS / 3);
+    let drawn = 0;
+    const s = streamText(doc, 'stream-text', () => drawn++);
+    for (let frame = 0; frame < 30; frame++) {
+      s.append('一二');
+      runFrame();
+    }
+    expect(drawn).toBeGreaterThanOrEqual(9);
+    expect(drawn).toBeLessThanOrEqual(11);
+    s.flush();
+    expect(s.el.textContent).toBe('一二'.repeat(30));
   });
 
   it('flush draws what waits at once', () => {

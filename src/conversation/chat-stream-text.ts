@@ -1,7 +1,10 @@
 // Plain text that grows piece by piece while a reply streams. Pieces are gathered and drawn at most
-// once per animation frame, however many arrive. What is drawn is settled in blocks (each line, and
-// each run of BLOCK_CHARS within a long line) that are never touched again: a frame adds to the one
-// open block only, so its cost follows the new text, not the length of the reply so far.
+// once per animation frame, however many arrive. Each line of the text is a block; within the open
+// one, the visual lines already complete are settled into a box of their own before each draw
+// (appending never moves them), so a frame lays out the last visual line and the new text only,
+// however long the line has grown. The boxes are inline, so a copy gives the text as it is.
+import { lastLineStart } from './stream-tail';
+
 export interface StreamText {
   readonly el: HTMLElement;
   append(piece: string): void;
@@ -10,7 +13,11 @@ export interface StreamText {
   text(): string;
 }
 
-export const BLOCK_CHARS = 1024;
+/** An open tail shorter than this is left as it is: settling it would save less than it costs. */
+export const SETTLE_CHARS = 256;
+
+/** The shortest time between two draws of a stream. */
+export const DRAW_EVERY_MS = 50;
 
 export function streamText(doc: Document, className: string, onDrawn?: () => void): StreamText {
   const el = doc.createElement('div');
@@ -18,26 +25,36 @@ export function streamText(doc: Document, className: string, onDrawn?: () => voi
   let full = '';
   let pending = '';
   let scheduled = false;
-  let open = addBlock('stream-line');
+  let drawnAt = Number.NEGATIVE_INFINITY;
+  let open = addLine();
 
-  function addBlock(kind: string): Text {
-    const block = doc.createElement('div');
-    block.className = kind;
+  function addLine(): Text {
+    const line = doc.createElement('div');
+    line.className = 'stream-line';
     const node = doc.createTextNode('');
-    block.append(node);
-    el.append(block);
+    line.append(node);
+    el.append(line);
     return node;
   }
 
-  function fill(text: string): void {
-    let rest = text;
-    while (rest !== '') {
-      // A full block stays as it is; the line goes on in a block of its own.
-      if (open.length >= BLOCK_CHARS) open = addBlock('stream-line stream-more');
-      const room = BLOCK_CHARS - open.length;
-      open.appendData(rest.slice(0, room));
-      rest = rest.slice(room);
-    }
+  const range = doc.createRange();
+  const extentAt = (offset: number) => {
+    range.setStart(open, offset);
+    range.setEnd(open, offset + 1);
+    const box = range.getClientRects()[0];
+    return box ? { top: box.top, bottom: box.bottom } : null;
+  };
+
+  // Measured before new text goes in, while the last frame's layout is still clean.
+  function settle(): void {
+    if (open.length < SETTLE_CHARS) return;
+    const cut = lastLineStart(open.data, extentAt);
+    if (cut === 0) return;
+    const done = doc.createElement('span');
+    done.className = 'stream-done';
+    done.textContent = open.data.slice(0, cut);
+    open.before(done);
+    open.deleteData(0, cut);
   }
 
   function draw(): void {
@@ -45,19 +62,27 @@ export function streamText(doc: Document, className: string, onDrawn?: () => voi
     if (pending === '') return;
     const parts = pending.split('\n');
     pending = '';
-    fill(parts[0]);
+    settle();
+    open.appendData(parts[0]);
     for (let i = 1; i < parts.length; i++) {
-      open = addBlock('stream-line');
-      fill(parts[i]);
+      open = addLine();
+      open.appendData(parts[i]);
     }
     onDrawn?.();
   }
 
-  const nextFrame = (fn: () => void) => {
+  // A draw costs about the same however little it adds, so a fast stream is drawn a few times a
+  // second rather than every frame; a frame too soon after the last draw passes its turn on.
+  const onFrame = (at?: number) => {
+    if (at !== undefined && at - drawnAt < DRAW_EVERY_MS) return nextFrame();
+    if (at !== undefined) drawnAt = at;
+    draw();
+  };
+  const nextFrame = () => {
     const view = doc.defaultView;
     // Without frames (no window) every piece is drawn as it comes.
-    if (view?.requestAnimationFrame) view.requestAnimationFrame(fn);
-    else fn();
+    if (view?.requestAnimationFrame) view.requestAnimationFrame(onFrame);
+    else draw();
   };
 
   return {
@@ -68,7 +93,7 @@ export function streamText(doc: Document, className: string, onDrawn?: () => voi
       pending += piece;
       if (scheduled) return;
       scheduled = true;
-      nextFrame(draw);
+      nextFrame();
     },
     flush: draw,
     text: () => full,

@@ -3,7 +3,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { renderMarkdown, setLinkOpener, setMarkdown } from './markdown';
+import { isPlainParagraph, renderMarkdown, setLinkOpener, setMarkdown } from './markdown';
 
 const XSS_DIR = join(__dirname, '../../../../shared/fixtures/xss');
 
@@ -287,5 +287,41 @@ describe('renderMarkdown of deep nesting', () => {
   it('a message that is not text renders as text', () => {
     // Wrong on purpose: a damaged log can hold a number where the text belongs.
     expect(renderMarkdown(42 as unknown as string)).toContain('42');
+  });
+});
+
+describe('isPlainParagraph', () => {
+  // A streamed reply that is plain keeps the text it was drawn as: it must be what Markdown makes of it.
+  it.each([
+    ['窗外的雨下了一整夜，我们聊起小时候。'],
+    ['今天 天气 很好'],
+    ['Hello world 123'],
+    ['表情 😀 也在'],
+    ['全角的！？（）：；'],
+  ])('%s renders as one paragraph of itself', (text) => {
+    expect(isPlainParagraph(text)).toBe(true);
+    expect(renderMarkdown(text)).toBe(`<p>${text}</p>\n`);
+  });
+
+  it.each([
+    [''],
+    ['两个  空格'],
+    [' 开头的空格'],
+    ['结尾的空格 '],
+    ['换\n行'],
+    ['tab\there'],
+    ['全角\u3000空格'],
+    ['**粗体**'],
+    ['1. 列表'],
+    ['# 标题'],
+    ['<b>粗</b>'],
+    ['a_b_c'],
+    ['www.example.com'],
+    ['me@example.com'],
+    ['&amp;'],
+    ['反斜杠\\'],
+    ['控制\u0001字符'],
+  ])('%j may be more than its text', (text) => {
+    expect(isPlainParagraph(text)).toBe(false);
   });
 });

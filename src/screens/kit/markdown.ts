@@ -94,6 +94,15 @@ function wire(target: HTMLElement): void {
   target.addEventListener('submit', (e) => e.preventDefault());
 }
 
+// No ASCII punctuation or control character, no line break, one space between words: nothing in it
+// is a mark, so it renders as one paragraph of exactly its own text.
+const PLAIN_PARAGRAPH =
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are among what it refuses
+  /^[^\x00-\x2f\x3a-\x40\x5b-\x60\x7b-\x7f\s]+(?: [^\x00-\x2f\x3a-\x40\x5b-\x60\x7b-\x7f\s]+)*$/;
+
+/** Whether the Markdown of `text` is a single paragraph holding the text as it is. */
+export const isPlainParagraph = (text: string): boolean => PLAIN_PARAGRAPH.test(text);
+
 /** Renders Markdown into the target: the only place where markup reaches the page. */
 export function setMarkdown(target: HTMLElement, text: string): void {
   target.innerHTML = renderMarkdown(text);
