@@ -1,8 +1,9 @@
 // Long replies streamed in tiny pieces: the page keeps responding while they arrive (watched with a
-// PerformanceObserver for long tasks), and every character ends up in the finished reply.
+// PerformanceObserver for long tasks), every character ends up in the finished reply, and the lines
+// settled while it streams wrap exactly as one paragraph would.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type ChatEnv, openChat, startChatEnv } from './chat-seed';
-import { proseText, streamAndWatch, twoCharStream } from './long-reply-stream';
+import { proseText, streamAndWatch, timedReply, twoCharStream, visualLines } from './long-reply-stream';
 
 let env: ChatEnv;
 beforeAll(async () => {
@@ -14,20 +15,100 @@ afterAll(async () => {
 beforeEach(() => env.provider.reset());
 
 describe('a long reply in 2-character pieces', () => {
+  // No task of the page's own drawing comes near 50 ms. With 64,000 characters the stream is 7.7 MB
+  // of events, and the browser finishing that body (decoding it whole, inside the last read) takes
+  // about 50 ms by itself on this machine: that case keeps the looser bound and prints its figure.
   it.each([
-    ['16,000 characters', proseText(16000)],
-    ['64,000 characters on one line', proseText(64000)],
-    ['16,000 characters with a line break every 80', proseText(16000, 80)],
-  ])('%s streams without freezing the page and arrives whole', async (_name, text) => {
+    ['16,000 characters', proseText(16000), 50],
+    ['64,000 characters on one line', proseText(64000), 250],
+    ['16,000 characters with a line break every 80', proseText(16000, 80), 50],
+  ])('%s streams without freezing the page and arrives whole', async (_name, text, longestMs) => {
+    const page = await openChat(env, { messages: [] });
+    try {
+      const sent = timedReply(twoCharStream(text));
+      env.provider.enqueue(sent.reply);
+      const { longTasks, shownMs } = await streamAndWatch(page, text.replace(/\n/g, '').length);
+      const longest = Math.max(0, ...longTasks);
+      const ratio = shownMs / sent.ms();
+      console.log(
+        `longest task: ${longest.toFixed(0)} ms of ${longTasks.length}; ` +
+          `shown in ${shownMs.toFixed(0)} ms of a ${sent.ms().toFixed(0)} ms stream (${ratio.toFixed(2)}x)`,
+      );
+      expect(longest).toBeLessThan(longestMs);
+      // From the first text drawn to the finished reply, within 1.2 times the stream's own length.
+      expect(ratio).toBeLessThanOrEqual(1.2);
+      const shown = await page.locator('.msg-reply .bubble.markdown').textContent();
+      expect(shown?.replace(/\s/g, '')).toBe(text.replace(/\s/g, ''));
+    } finally {
+      await page.context().close();
+    }
+  });
+});
+
+describe('the lines settled while a reply streams', () => {
+  // Latin words and spaces, Chinese punctuation that may not start a line, digits, an emoji and a
+  // word too long for a line: the places where a line may break are not all alike.
+  const mixed = Array.from(
+    { length: 60 },
+    (_, i) =>
+      `${proseText(37 + (i % 7))}，Hello world ${i}！“引号”😀Supercalifragilisticexpialidocious${'长'.repeat(i % 5)}。`,
+  ).join('');
+
+  it('wrap as one paragraph of the same text, and read as the text', async () => {
+    const page = await openChat(env, { messages: [] });
+    try {
+      env.provider.enqueue(twoCharStream(mixed, 10, true));
+      await page.fill('.chat-field', '讲个故事');
+      await page.tap('.send-btn');
+      const streaming = page.locator('.bubble.streaming .stream-text');
+      await page.waitForFunction(
+        (n) => (document.querySelector('.bubble.streaming .stream-text')?.textContent?.length ?? 0) >= n,
+        mixed.length,
+        { timeout: 60000 },
+      );
+      expect(await page.locator('.bubble.streaming .stream-done').count()).toBeGreaterThan(5);
+      // The same text as one paragraph, in a row of its own under the streaming one.
+      await page.evaluate((text) => {
+        const box = (className: string, ...children: Node[]) => {
+          const el = document.createElement('div');
+          el.className = className;
+          el.append(...children);
+          return el;
+        };
+        const line = box('stream-line', document.createTextNode(text));
+        const bubble = box('bubble bubble-reply streaming', box('stream-text', line));
+        document
+          .querySelector('.chat-column')!
+          .append(box('msg-row msg-reply kr-whole', box('reply-stack', bubble)));
+      }, mixed);
+      const settled = await visualLines(streaming.first());
+      const whole = await visualLines(page.locator('.kr-whole .stream-text'));
+      expect(settled.lines.length).toBeGreaterThan(100);
+      expect(settled).toEqual(whole);
+      // Bubbles take no selection (copying is the action sheet's, from the record); the text as
+      // rendered, which a copy of a selection gives, has no break where a box of lines ends.
+      // biome-ignore lint/performance/useDomNodeTextContent: the text as rendered is what is checked
+      expect(await streaming.first().evaluate((el: HTMLElement) => el.innerText)).toBe(mixed);
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('a plain reply, finished, looks as it does when drawn from the store', async () => {
+    const text = proseText(16000);
     const page = await openChat(env, { messages: [] });
     try {
       env.provider.enqueue(twoCharStream(text));
-      const longTasks = await streamAndWatch(page, text.replace(/\n/g, '').length);
-      // Drawing once per frame leaves no task near the length of the stream; per piece it was seconds.
-      console.log(`longest task: ${Math.max(0, ...longTasks).toFixed(0)} ms of ${longTasks.length}`);
-      expect(Math.max(0, ...longTasks)).toBeLessThan(250);
-      const shown = await page.locator('.msg-reply .bubble.markdown').textContent();
-      expect(shown?.replace(/\s/g, '')).toBe(text.replace(/\s/g, ''));
+      await streamAndWatch(page, text.length);
+      const bubble = page.locator('.msg-reply .bubble.markdown');
+      // Finished as it was drawn: the settled lines are still there.
+      expect(await bubble.locator('.stream-done').count()).toBeGreaterThan(5);
+      const finished = await visualLines(bubble);
+      await page.reload();
+      await page.waitForSelector('.msg-reply .bubble.markdown p');
+      const stored = await visualLines(bubble);
+      expect(finished.lines.join('')).toBe(text);
+      expect(finished).toEqual(stored);
     } finally {
       await page.context().close();
     }

@@ -101,7 +101,7 @@ it('rendering a 64,000-character reply streamed in 2-character pieces', async ()
   // For the reader: the same reply through the real screen and provider.
   const live = await openChat(env, { messages: [] });
   env.provider.enqueue(twoCharStream(text));
-  const longTasks = await streamAndWatch(live, CHARS);
+  const { longTasks } = await streamAndWatch(live, CHARS);
   console.log(
     `through the screen: ${longTasks.length} long tasks, longest ${Math.max(0, ...longTasks).toFixed(0)} ms`,
   );

@@ -7,6 +7,9 @@ declare global {
     __kr_xss?: string;
     /** Long tasks seen while a reply streamed, in ms. */
     __krLong?: number[];
+    /** When that reply's first text was drawn and when it was finished (performance.now). */
+    __krFirst?: number;
+    __krDone?: number;
     /** The chat list and a row, marked to tell whether they were built again. */
     __krList?: Element | null;
     __krRow?: Element | null;
