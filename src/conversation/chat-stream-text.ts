@@ -1,5 +1,5 @@
-// Plain text that grows piece by piece while a reply streams. Pieces are gathered and drawn at most
-// once per animation frame, however many arrive. Each line of the text is a block; within the open
+// Plain text that grows piece by piece while a reply streams. Pieces are gathered and drawn in an
+// animation frame, at most once in DRAW_EVERY_MS however many arrive. Each line of the text is a block; within the open
 // one, the visual lines already complete are settled into a box of their own before each draw
 // (appending never moves them), so a frame lays out the last visual line and the new text only,
 // however long the line has grown. The boxes are inline, so a copy gives the text as it is.
@@ -71,8 +71,9 @@ export function streamText(doc: Document, className: string, onDrawn?: () => voi
     onDrawn?.();
   }
 
-  // A draw costs about the same however little it adds, so a fast stream is drawn a few times a
-  // second rather than every frame; a frame too soon after the last draw passes its turn on.
+  // A draw costs about a millisecond however little it adds (layout of the page around it), so a
+  // fast stream is drawn every DRAW_EVERY_MS rather than every frame; a frame too soon after the
+  // last draw passes its turn on.
   const onFrame = (at?: number) => {
     if (at !== undefined && at - drawnAt < DRAW_EVERY_MS) return nextFrame();
     if (at !== undefined) drawnAt = at;
