@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { fakeOf } from '../test-support/fake-of';
 import { DRAW_EVERY_MS, SETTLE_CHARS, streamText } from './chat-stream-text';
 
 /** A document whose animation frames run only when the test says so, each `step` ms after the last. */
@@ -22,7 +23,7 @@ function fixedLines(perLine: number) {
   vi.spyOn(Range.prototype, 'getClientRects').mockImplementation(function (this: Range) {
     // One character at a time is asked for; happy-dom keeps only the end of such a range right.
     const line = Math.floor((this.endOffset - 1) / perLine);
-    return [{ top: line * 26 + 2, bottom: line * 26 + 24 }] as unknown as DOMRectList;
+    return fakeOf<DOMRectList>({ 0: fakeOf<DOMRect>({ top: line * 26 + 2, bottom: line * 26 + 24 }) });
   });
 }
 
