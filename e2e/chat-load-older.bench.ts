@@ -42,7 +42,7 @@ function tapOlder(page: Page): Promise<number> {
           void document.querySelector<HTMLElement>('.chat-list')!.scrollHeight;
           resolve(performance.now() - t0);
         });
-        observer.observe(document.querySelector('.chat-column')!, { childList: true });
+        observer.observe(document.querySelector('.chat-column')!, { childList: true, subtree: true });
         const t0 = performance.now();
         document.querySelector<HTMLButtonElement>('.load-earlier')!.click();
       }),

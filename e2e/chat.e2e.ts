@@ -399,7 +399,8 @@ describe('the look of a chat app', () => {
       ],
     });
     await page.waitForSelector('.msg-row >> text=今早的回答');
-    const shape = await page.$$eval('.chat-column > *', (list) =>
+    // The column's nodes in reading order, its pages looked through.
+    const shape = await page.$$eval('.chat-column > :not(.chat-page), .chat-page > *', (list) =>
       list.map((n) =>
         n.classList.contains('time-sep')
           ? `[${n.textContent}]`

@@ -92,7 +92,7 @@ describe('search', () => {
         l.scrollTop = l.scrollHeight;
       });
       await page.waitForFunction(
-        (b) => document.querySelector('.chat-column .msg-row:last-child')?.textContent !== b,
+        (b) => [...document.querySelectorAll('.chat-column .msg-row')].at(-1)?.textContent !== b,
         newestBefore,
       );
       // The highlight fades after a moment.

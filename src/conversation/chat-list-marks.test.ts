@@ -30,17 +30,22 @@ function setup(log: Message[]) {
     },
   });
   document.body.replaceChildren(list.el);
-  // What the column shows, one word a node: the label text, "@" for a row with an avatar.
+  // What the column shows, one word a node (its pages looked through): the label text, "@" for a
+  // row with an avatar.
   const shape = () =>
-    [...list.el.querySelector('.chat-column')!.children].map((n) =>
-      n.classList.contains('time-sep')
-        ? `[${n.textContent}]`
-        : n.classList.contains('msg-row')
-          ? `${n.querySelector('.msg-avatar') ? '@' : ''}${n.textContent}`
-          : 'more',
-    );
+    [...list.el.querySelector('.chat-column')!.children]
+      .flatMap(flat)
+      .map((n) =>
+        n.classList.contains('time-sep')
+          ? `[${n.textContent}]`
+          : n.classList.contains('msg-row')
+            ? `${n.querySelector('.msg-avatar') ? '@' : ''}${n.textContent}`
+            : 'more',
+      );
   return { list, built, shape };
 }
+
+const flat = (n: Element): Element[] => (n.classList.contains('chat-page') ? [...n.children] : [n]);
 
 const m = (id: string, role: 'user' | 'assistant', ts: number): Message => ({ id, role, content: id, ts });
 
@@ -103,6 +108,21 @@ describe('time labels and avatars in the list', () => {
     expect(t.list.rowOf('a50')).toBe(kept);
     expect(t.shape().slice(0, 3)).toEqual(['@a0', '[07:31]', '@a1']);
     expect(t.shape().slice(50, 53)).toEqual(['a49', 'a50', 'a51']);
+  });
+
+  it('a run of replies goes on across the pages the rows are held in', async () => {
+    // 200 replies a minute apart: one run, so one avatar, at its first row shown.
+    const log = Array.from({ length: 200 }, (_, i) => m(`a${i}`, 'assistant', NOW - (200 - i) * MIN));
+    const t = setup(log);
+    await t.list.draw();
+    const leads = () => t.shape().filter((s) => s.startsWith('@'));
+    expect(leads()).toEqual(['@a100']);
+    (t.list.el.querySelector('.load-earlier') as HTMLButtonElement).click();
+    await new Promise((r) => setTimeout(r, 0));
+    // The first row of the second page, redrawn, and a reply being written after the last page.
+    t.list.redraw('a100');
+    t.list.addTransient(row(m('r', 'assistant', NOW)));
+    expect([leads(), t.shape().length]).toEqual([['@a0'], 201]);
   });
 
   it('keeps each run of replies at one avatar as rows come and go at the end and in the middle', async () => {

@@ -116,10 +116,9 @@ describe('the first drawing of a long log', () => {
       const t = setup(Array.from({ length: n }, (_, i) => msg(i)));
       const drawn = t.list.draw();
       await drawn;
-      expect([t.rows(), t.list.el.querySelector('.chat-column')?.childNodes.length]).toEqual([
-        range(0, n),
-        n,
-      ]);
+      // Nothing but the rows, however they are paged.
+      const nodes = t.list.el.querySelectorAll('.chat-column > :not(.chat-page), .chat-page > *');
+      expect([t.rows(), nodes.length]).toEqual([range(0, n), n]);
     }
   });
 });
@@ -172,6 +171,47 @@ describe('following the log by id', () => {
     expect([t.built.length, t.els().slice(100)]).toEqual([100, first]);
     expect(t.list.messageOf(t.els()[0])?.id).toBe('m50');
     expect(t.els()[0].dataset.id).toBe('m50');
+  });
+
+  it('holds the rows in pages of 100 by their place in the log; an earlier page leaves the pages below it untouched', async () => {
+    const { t } = await drawn(250);
+    const pages = () =>
+      [...t.list.el.querySelectorAll('.chat-page')].map((p) =>
+        [p.firstElementChild, p.lastElementChild].map((r) => r?.textContent),
+      );
+    expect(pages()).toEqual([
+      ['150', '199'],
+      ['200', '249'],
+    ]);
+    const [filled, below] = t.list.el.querySelectorAll('.chat-page');
+    const touched: Node[] = [];
+    // What changed, and what was taken out (a node moved is taken out first).
+    const observer = new MutationObserver((records) =>
+      touched.push(...records.flatMap((r) => [r.target, ...r.removedNodes])),
+    );
+    observer.observe(t.list.el, { childList: true, subtree: true, attributes: true, characterData: true });
+    const more = t.list.el.querySelector('.load-earlier') as HTMLButtonElement;
+    more.click();
+    await t.until(200, '50');
+    // The older rows fill the page they belong to and start the one above; the page below is left
+    // as it was.
+    expect(pages()).toEqual([
+      ['50', '99'],
+      ['100', '199'],
+      ['200', '249'],
+    ]);
+    expect(touched.filter((n) => below.contains(n))).toEqual([]);
+    touched.length = 0;
+    // The last of the log: the button goes too.
+    more.click();
+    await t.until(250, '0');
+    expect(pages()).toEqual([
+      ['0', '99'],
+      ['100', '199'],
+      ['200', '249'],
+    ]);
+    expect(touched.filter((n) => filled.contains(n) || below.contains(n))).toEqual([]);
+    observer.disconnect();
   });
 
   it('a log handing out a record twice still gets one row', async () => {

@@ -1,6 +1,7 @@
 import type { Message } from '../core/records';
 import { h } from '../screens/kit/el';
 import { listMarks } from './chat-list-marks';
+import { isPage, newPage, nodeBefore, PAGE_ROWS, placeInPages } from './chat-pages';
 
 export const PAGE_SIZE = 100;
 export const STICK_DISTANCE = 80;
@@ -84,6 +85,26 @@ function afterNextPaint(doc: Document, fn: () => void): void {
   else view.setTimeout(fn, 0);
 }
 
+/** The index of the first of `nodes` (in order down the page) whose box reaches below `top`, by halving. */
+function firstBelow(nodes: readonly Element[], top: number): number {
+  // A node drawn as nothing (hidden) has no place of its own: the next drawn one speaks for it.
+  const below = (at: number) => {
+    for (let i = at; i < nodes.length; i++) {
+      const box = nodes[i].getBoundingClientRect();
+      if (box.width > 0 || box.height > 0) return box.bottom > top;
+    }
+    return true;
+  };
+  let lo = 0;
+  let hi = nodes.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (below(mid)) hi = mid;
+    else lo = mid + 1;
+  }
+  return lo;
+}
+
 interface Row {
   message: Message;
   el: HTMLElement;
@@ -123,29 +144,17 @@ export function chatList({
     });
   });
   // Found by halving, as the reader may be thousands of rows down: measuring each row above the
-  // top would cost as much as the rows shown.
+  // top would cost as much as the rows shown. First the page at the top, then the row in it.
   const topRow = (): HTMLElement | undefined => {
     const top = el.getBoundingClientRect().top;
-    const nodes = Array.from(column.children);
-    // A row drawn as nothing (hidden) has no place of its own: the next drawn one speaks for it.
-    const below = (at: number) => {
-      for (let i = at; i < nodes.length; i++) {
-        const box = nodes[i].getBoundingClientRect();
-        if (box.width > 0 || box.height > 0) return box.bottom > top;
+    const outer = Array.from(column.children);
+    for (let i = firstBelow(outer, top); i < outer.length; i++) {
+      const inner = isPage(outer[i]) ? Array.from(outer[i].children) : [outer[i]];
+      for (let j = inner.length > 1 ? firstBelow(inner, top) : 0; j < inner.length; j++) {
+        const row = inner[j];
+        if (row === more || !row.classList.contains('msg-row')) continue;
+        if (row.getBoundingClientRect().bottom > top) return row as HTMLElement;
       }
-      return true;
-    };
-    let lo = 0;
-    let hi = nodes.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (below(mid)) hi = mid;
-      else lo = mid + 1;
-    }
-    for (let i = lo; i < nodes.length; i++) {
-      const row = nodes[i];
-      if (row === more || !row.classList.contains('msg-row')) continue;
-      if (row.getBoundingClientRect().bottom > top) return row as HTMLElement;
     }
     return undefined;
   };
@@ -241,35 +250,57 @@ export function chatList({
     return fresh;
   };
 
-  /** The rows of `messages` in order, with `hidden` earlier messages behind the button. */
-  const apply = (messages: readonly Message[], hidden: number, before?: Message) => {
+  // The pages of the rows shown, by their number (a message's place in the log over PAGE_ROWS).
+  let pages = new Map<number, HTMLElement>();
+
+  /**
+   * The rows of `messages` in order, with `hidden` earlier messages behind the button; `offset` is
+   * the place of the first of them in the log.
+   */
+  const apply = (messages: readonly Message[], hidden: number, before?: Message, offset = 0) => {
     const wanted = new Set<string>();
     const order: Node[] = [];
+    // The page each node of `order` goes in; null for the column itself.
+    const parents: (HTMLElement | null)[] = [];
+    const put = (nodes: readonly Node[], parent: HTMLElement | null) => {
+      for (const node of nodes) {
+        order.push(node);
+        parents.push(parent);
+      }
+    };
     if (hidden > 0) {
       more.textContent = `加载更早的 ${Math.min(PAGE_SIZE, hidden)} 条`;
-      order.push(more);
+      put([more], null);
     }
     const after = new Map<string, HTMLElement[]>();
     for (const [row, anchor] of transient) after.set(anchor, [...(after.get(anchor) ?? []), row]);
-    order.push(...(after.get(NO_ANCHOR) ?? []));
+    put(after.get(NO_ANCHOR) ?? [], null);
     after.delete(NO_ANCHOR);
+    const kept = new Map<number, HTMLElement>();
     let previous = before;
     rebuilt = false;
-    for (const message of messages) {
-      if (wanted.has(message.id)) continue;
+    messages.forEach((message, at) => {
+      if (wanted.has(message.id)) return;
       wanted.add(message.id);
+      const number = Math.floor((offset + at) / PAGE_ROWS);
+      let page = kept.get(number);
+      if (!page) {
+        page = pages.get(number) ?? newPage();
+        kept.set(number, page);
+      }
       const label = marks.separatorBefore(message, previous);
-      if (label) order.push(label);
+      if (label) put([label], page);
       previous = message;
-      order.push(rowFor(message));
+      put([rowFor(message)], page);
       const followers = after.get(message.id);
       if (followers) {
-        order.push(...followers);
+        put(followers, page);
         after.delete(message.id);
       }
-    }
+    });
     // Rows whose message is gone from the log: at the end.
-    for (const followers of after.values()) order.push(...followers);
+    for (const followers of after.values()) put(followers, null);
+    pages = kept;
     let removed = false;
     for (const [id, row] of rows) {
       if (wanted.has(id)) continue;
@@ -277,30 +308,11 @@ export function chatList({
       rows.delete(id);
       removed = true;
     }
-    // A keyed walk: nodes already in place stay untouched, others are moved or inserted. The first
-    // and last index inserted, and how many, tell whether the only change is one run of new nodes.
-    let cursor = column.firstChild;
-    let first = -1;
-    let last = -1;
-    let inserted = 0;
-    order.forEach((node, at) => {
-      if (node === cursor) {
-        cursor = cursor.nextSibling;
-        return;
-      }
-      // A node moved from further down leaves a gap there with new neighbours.
-      if (node.parentNode === column) removed = true;
-      column.insertBefore(node, cursor);
-      if (first < 0) first = at;
-      last = at;
-      inserted++;
-    });
-    while (cursor) {
-      const next = cursor.nextSibling;
-      cursor.remove();
-      cursor = next;
-      removed = true;
-    }
+    // The first and last index inserted, and how many, tell whether the only change is one run of
+    // new nodes.
+    const placed = placeInPages(column, order, parents);
+    const { first, last, inserted } = placed;
+    removed ||= placed.removed;
     marks.keepOnly(wanted);
     // Older rows added above (or any one run of new nodes): only they and the rows just after them
     // have new neighbours, so the avatars are placed there alone and the cost follows the new rows,
@@ -319,13 +331,13 @@ export function chatList({
     log = next;
     const at = stretch();
     if (at) {
-      apply(next.slice(at[0], at[1]), 0, next[at[0] - 1]);
+      apply(next.slice(at[0], at[1]), 0, next[at[0] - 1], at[0]);
       return;
     }
     // A stretch whose ends are gone from the log (deleted): the ordinary list.
     if (around) attach();
     const hidden = Math.max(0, next.length - shown);
-    apply(hidden > 0 ? next.slice(hidden) : next, hidden, next[hidden - 1]);
+    apply(hidden > 0 ? next.slice(hidden) : next, hidden, next[hidden - 1], hidden);
   };
 
   const reconcile = async () => {
@@ -413,13 +425,14 @@ export function chatList({
       const fresh = render(known.message);
       known.el.replaceWith(fresh);
       rows.set(id, { message: known.message, el: fresh });
-      marks.lead([fresh], marks.isReply(fresh.previousElementSibling));
+      marks.lead([fresh], marks.isReply(nodeBefore(fresh)));
     },
     messageOf: (row) => byEl.get(row),
     addTransient(row) {
       transient.set(row, lastId);
-      column.append(row);
-      marks.lead([row], marks.isReply(row.previousElementSibling));
+      // Where the next drawing puts it: after the last message, in its page.
+      (rows.get(lastId)?.el.parentElement ?? column).append(row);
+      marks.lead([row], marks.isReply(nodeBefore(row)));
     },
     removeTransient(row) {
       transient.delete(row);

@@ -130,6 +130,8 @@ function setup(
   document.body.replaceChildren(page);
   const open = (id = 's1') => chatScreen(ctx, { id }, page);
   const q = <T extends Element = HTMLElement>(sel: string) => page.querySelector<T>(sel);
+  // The list's last row, whichever of its pages holds it.
+  const lastRow = () => [...page.querySelectorAll('.msg-row')].at(-1);
   const field = () => q<HTMLTextAreaElement>('.chat-field')!;
   const type = (text: string) => {
     field().value = text;
@@ -155,6 +157,7 @@ function setup(
     page,
     open,
     q,
+    lastRow,
     field,
     type,
     key,
@@ -258,8 +261,8 @@ describe('opening the chat', () => {
       [200, '加载更早的 50 条'],
       [250, undefined],
     ]);
-    expect(t.page.querySelector('.msg-row:first-child')?.textContent?.trim()).toBe('第 0 条');
-    expect(t.page.querySelector('.msg-row:last-child')?.textContent?.trim()).toBe('第 249 条');
+    expect(t.q('.msg-row')?.textContent?.trim()).toBe('第 0 条');
+    expect(t.lastRow()?.textContent?.trim()).toBe('第 249 条');
   });
 
   it('shows a stored reply with reasoning behind a closed thinking block that toggles', async () => {
@@ -452,12 +455,12 @@ describe('a turn', () => {
     t.calls[0].cb.onContent('正在写');
     t.q<HTMLButtonElement>('.load-earlier')!.click();
     await vi.waitFor(() => expect(t.page.querySelectorAll('.msg-row')).toHaveLength(152));
-    expect(t.page.querySelector('.msg-row:last-child .bubble.streaming')?.textContent).toBe('正在写');
+    expect(t.lastRow()?.querySelector('.bubble.streaming')?.textContent).toBe('正在写');
     t.calls[0].cb.onContent('完了');
     t.calls[0].complete();
     await t.settle();
     expect(t.log.at(-1)?.content).toBe('正在写完了');
-    expect(t.page.querySelector('.msg-row:last-child')?.textContent?.trim()).toBe('正在写完了');
+    expect(t.lastRow()?.textContent?.trim()).toBe('正在写完了');
   });
 
   it.each([
