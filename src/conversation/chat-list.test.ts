@@ -214,6 +214,16 @@ describe('following the log by id', () => {
     observer.disconnect();
   });
 
+  it('a page passed over as unchanged still gets back a row taken out of it, and loses one put in', async () => {
+    const { t, log } = await drawn(250);
+    t.els()[10].remove();
+    await t.list.reconcile();
+    expect(t.rows()).toEqual(range(150, 250));
+    t.els()[60].after(row('闯入'));
+    await t.list.reconcile();
+    expect(t.rows()).toEqual(log.slice(150).map((m) => m.content));
+  });
+
   it('a log handing out a record twice still gets one row', async () => {
     const log = [msg(0), msg(1), msg(0)];
     const t = setup(log);

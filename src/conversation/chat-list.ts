@@ -250,8 +250,10 @@ export function chatList({
     return fresh;
   };
 
-  // The pages of the rows shown, by their number (a message's place in the log over PAGE_ROWS).
+  // The pages of the rows shown, by their number (a message's place in the log over PAGE_ROWS),
+  // and the nodes each was given when last placed.
   let pages = new Map<number, HTMLElement>();
+  const placed = new WeakMap<HTMLElement, readonly Node[]>();
 
   /**
    * The rows of `messages` in order, with `hidden` earlier messages behind the button; `offset` is
@@ -262,44 +264,45 @@ export function chatList({
     const order: Node[] = [];
     // The page each node of `order` goes in; null for the column itself.
     const parents: (HTMLElement | null)[] = [];
-    const put = (nodes: readonly Node[], parent: HTMLElement | null) => {
-      for (const node of nodes) {
-        order.push(node);
-        parents.push(parent);
-      }
+    const put = (node: Node, parent: HTMLElement | null) => {
+      order.push(node);
+      parents.push(parent);
     };
     if (hidden > 0) {
       more.textContent = `加载更早的 ${Math.min(PAGE_SIZE, hidden)} 条`;
-      put([more], null);
+      put(more, null);
     }
     const after = new Map<string, HTMLElement[]>();
     for (const [row, anchor] of transient) after.set(anchor, [...(after.get(anchor) ?? []), row]);
-    put(after.get(NO_ANCHOR) ?? [], null);
+    for (const row of after.get(NO_ANCHOR) ?? []) put(row, null);
     after.delete(NO_ANCHOR);
     const kept = new Map<number, HTMLElement>();
     let previous = before;
     rebuilt = false;
+    // The page of the message at hand, by its number.
+    let number = -1;
+    let page: HTMLElement = column;
     messages.forEach((message, at) => {
       if (wanted.has(message.id)) return;
       wanted.add(message.id);
-      const number = Math.floor((offset + at) / PAGE_ROWS);
-      let page = kept.get(number);
-      if (!page) {
-        page = pages.get(number) ?? newPage();
-        kept.set(number, page);
+      const its = Math.floor((offset + at) / PAGE_ROWS);
+      if (its !== number) {
+        number = its;
+        page = kept.get(its) ?? pages.get(its) ?? newPage();
+        kept.set(its, page);
       }
       const label = marks.separatorBefore(message, previous);
-      if (label) put([label], page);
+      if (label) put(label, page);
       previous = message;
-      put([rowFor(message)], page);
+      put(rowFor(message), page);
       const followers = after.get(message.id);
       if (followers) {
-        put(followers, page);
+        for (const row of followers) put(row, page);
         after.delete(message.id);
       }
     });
     // Rows whose message is gone from the log: at the end.
-    for (const followers of after.values()) put(followers, null);
+    for (const followers of after.values()) for (const row of followers) put(row, null);
     pages = kept;
     let removed = false;
     for (const [id, row] of rows) {
@@ -310,9 +313,9 @@ export function chatList({
     }
     // The first and last index inserted, and how many, tell whether the only change is one run of
     // new nodes.
-    const placed = placeInPages(column, order, parents);
-    const { first, last, inserted } = placed;
-    removed ||= placed.removed;
+    const change = placeInPages(column, order, parents, placed);
+    const { first, last, inserted } = change;
+    removed ||= change.removed;
     marks.keepOnly(wanted);
     // Older rows added above (or any one run of new nodes): only they and the rows just after them
     // have new neighbours, so the avatars are placed there alone and the cost follows the new rows,

@@ -27,67 +27,96 @@ export interface Placed {
  * given for it; the pages go in the column in the order they first come. A keyed walk: nodes
  * already in place stay untouched, others are moved or inserted, and what is no longer wanted goes
  * as the walk meets it, so that nothing after it has to move (the earlier button gone at the top
- * would otherwise have every page inserted again).
+ * would otherwise have every page inserted again). `placed` holds what each page was given last
+ * time: a page given the same nodes again, and still holding just those, is passed over whole, so
+ * the walk costs the pages that changed rather than every row shown.
  */
 export function placeInPages(
   column: HTMLElement,
   nodes: readonly Node[],
   parents: readonly (HTMLElement | null)[],
+  placed: WeakMap<HTMLElement, readonly Node[]>,
 ): Placed {
-  const placed: Placed = { first: -1, last: -1, inserted: 0, removed: false };
-  const wanted = new Set<Node>(nodes);
-  for (const parent of parents) if (parent) wanted.add(parent);
-  const skipGone = (cursor: ChildNode | null) => {
+  const change: Placed = { first: -1, last: -1, inserted: 0, removed: false };
+  // The runs of nodes of one page (or of the column), and whether the page holds its run already.
+  const runs: { page: HTMLElement | null; from: number; to: number; held: boolean }[] = [];
+  for (let from = 0; from < nodes.length; ) {
+    const page = parents[from];
+    let to = from + 1;
+    while (to < nodes.length && parents[to] === page) to++;
+    const before = page && placed.get(page);
+    runs.push({ page, from, to, held: !!page && !!before && holdsJust(page, before, nodes, from, to) });
+    from = to;
+  }
+  // What the walk keeps when it meets it: the pages, and the nodes of the runs it walks (those of a
+  // page passed over are in that page, where no walk meets them).
+  const wanted = new Set<Node>();
+  for (const { page, from, to, held } of runs) {
+    if (page) wanted.add(page);
+    if (!held) for (let i = from; i < to; i++) wanted.add(nodes[i]);
+  }
+  /** Removes from `cursor` on what is not wanted (or all); the first node that is, or null. */
+  const skipGone = (cursor: ChildNode | null, all = false) => {
     let at = cursor;
-    while (at && !wanted.has(at)) {
+    while (at && (all || !wanted.has(at))) {
       const after: ChildNode | null = at.nextSibling;
       at.remove();
       at = after;
-      placed.removed = true;
+      change.removed = true;
+    }
+    return at;
+  };
+  /** Places nodes[from, to) in `parent` from its child `cursor` on; the child after the last. */
+  const walk = (parent: Node, cursor: ChildNode | null, from: number, to: number) => {
+    let at = cursor;
+    for (let i = from; i < to; i++) {
+      at = skipGone(at);
+      const node = nodes[i];
+      if (node === at) {
+        at = node.nextSibling;
+        continue;
+      }
+      // A node moved from elsewhere in the list leaves a gap there with new neighbours.
+      if (node.parentNode && column.contains(node)) change.removed = true;
+      parent.insertBefore(node, at);
+      if (change.first < 0) change.first = i;
+      change.last = i;
+      change.inserted++;
     }
     return at;
   };
   let outer = column.firstChild;
-  let page: HTMLElement | null = null;
-  let inner: ChildNode | null = null;
-  const dropFrom = (node: ChildNode | null) => {
-    for (let next = node; next; ) {
-      const after: ChildNode | null = next.nextSibling;
-      next.remove();
-      next = after;
-      placed.removed = true;
+  for (const { page, from, to, held } of runs) {
+    if (!page) {
+      outer = walk(column, outer, from, to);
+      continue;
     }
-  };
-  nodes.forEach((node, at) => {
-    const parent = parents[at];
-    if (parent !== page) {
-      if (page) dropFrom(inner);
-      page = parent;
-      if (parent) {
-        outer = skipGone(outer);
-        if (parent === outer) outer = outer.nextSibling;
-        else column.insertBefore(parent, outer);
-        inner = parent.firstChild;
-      }
+    outer = skipGone(outer);
+    if (page === outer) outer = page.nextSibling;
+    else {
+      if (page.parentNode === column) change.removed = true;
+      column.insertBefore(page, outer);
     }
-    if (page) inner = skipGone(inner);
-    else outer = skipGone(outer);
-    const cursor = page ? inner : outer;
-    if (node === cursor) {
-      if (page) inner = node.nextSibling;
-      else outer = node.nextSibling;
-      return;
-    }
-    // A node moved from elsewhere in the list leaves a gap there with new neighbours.
-    if (node.parentNode && column.contains(node)) placed.removed = true;
-    (page ?? column).insertBefore(node, cursor);
-    if (placed.first < 0) placed.first = at;
-    placed.last = at;
-    placed.inserted++;
-  });
-  if (page) dropFrom(inner);
-  dropFrom(outer);
-  return placed;
+    if (held) continue;
+    skipGone(walk(page, page.firstChild, from, to), true);
+    placed.set(page, nodes.slice(from, to));
+  }
+  skipGone(outer, true);
+  return change;
+}
+
+/** Whether `page`, given `before` last time, is to hold nodes[from, to) and holds just those still. */
+function holdsJust(
+  page: HTMLElement,
+  before: readonly Node[],
+  nodes: readonly Node[],
+  from: number,
+  to: number,
+) {
+  if (before.length !== to - from || page.childNodes.length !== before.length) return false;
+  if (page.lastChild !== before.at(-1)) return false;
+  for (let i = 0; i < before.length; i++) if (before[i] !== nodes[from + i]) return false;
+  return true;
 }
 
 /** The node before `node` in the list's reading order, looking through the pages. */
