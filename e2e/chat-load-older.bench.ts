@@ -1,6 +1,6 @@
 // "加载更早的" in Chromium: adding 100 older rows to a list that shows 5,000, against adding them to
-// one that shows 100, both in the same page. The rows already shown are kept, so the two should cost
-// about the same.
+// one that shows 100, the two taking turns in two pages of one browser. The rows already shown are
+// kept, so the two should cost about the same.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, it } from 'vitest';
 import type { Message } from '../src/core/records';
@@ -60,30 +60,34 @@ it('adding 100 older rows with 5,000 shown', async () => {
   };
   // The real clock: the test clock reads performance.now in whole milliseconds.
   const page = await openChat(env, { messages: chatLog(SHOWN + RUNS * 100 + 100, 'b'), files, now: null });
+  // The long chat in a second page of the same browser, so that the two cases take turns and
+  // whatever else the machine does at a moment weighs on both alike.
+  const long = await page.context().newPage();
+  await long.goto(`${env.appUrl}${chatPath()}`);
+  await long.waitForFunction(() => document.querySelectorAll('.chat-list .msg-row').length === 100);
+  while ((await shown(long)) < SHOWN) await tapOlder(long);
 
   // The baseline: a fresh visit of a short chat shows 100; one tap adds 100.
-  const small100: number[] = [];
-  for (let run = 0; run <= RUNS; run++) {
+  const smallTap = async () => {
     await page.evaluate(() => {
       document.location.hash = '#/chat/sess-small';
     });
     await page.waitForFunction(() => document.querySelectorAll('.chat-list .msg-row').length === 100);
     const t = await tapOlder(page);
-    // The first tap warms the page up and is not counted.
-    if (run > 0) small100.push(t);
     await page.evaluate(() => {
       document.location.hash = '#/settings';
     });
     await page.waitForSelector('.page-area > *:not(.chat-screen)');
-  }
-
-  await page.evaluate((path) => {
-    document.location.hash = path;
-  }, chatPath());
-  await page.waitForFunction(() => document.querySelectorAll('.chat-list .msg-row').length === 100);
-  while ((await shown(page)) < SHOWN) await tapOlder(page);
+    return t;
+  };
+  // The first tap warms the page up and is not counted.
+  await smallTap();
+  const small100: number[] = [];
   const big: number[] = [];
-  for (let run = 0; run < RUNS; run++) big.push(await tapOlder(page));
+  for (let run = 0; run < RUNS; run++) {
+    small100.push(await smallTap());
+    big.push(await tapOlder(long));
+  }
 
   const b = median(big);
   const s = median(small100);
