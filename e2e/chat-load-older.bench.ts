@@ -34,10 +34,12 @@ function tapOlder(page: Page): Promise<number> {
   return page.evaluate(
     () =>
       new Promise<number>((resolve) => {
-        const count = () => document.querySelectorAll('.chat-list .msg-row').length;
-        const before = count();
-        const observer = new MutationObserver(() => {
-          if (count() === before) return;
+        // Told by the records, not by counting the rows: a count would cost as much as the rows shown.
+        const isRow = (n: Node) =>
+          n instanceof HTMLElement &&
+          (n.classList.contains('msg-row') || n.querySelector('.msg-row') !== null);
+        const observer = new MutationObserver((records) => {
+          if (!records.some((r) => Array.prototype.some.call(r.addedNodes, isRow))) return;
           observer.disconnect();
           void document.querySelector<HTMLElement>('.chat-list')!.scrollHeight;
           resolve(performance.now() - t0);
