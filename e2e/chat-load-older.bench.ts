@@ -9,6 +9,8 @@ import { median } from './support/median';
 
 const SHOWN = 5000;
 const RUNS = 7;
+// Pages showing the long chat, each tapped RUNS times: more timings of it at the same size.
+const LONG_PAGES = 2;
 
 let env: ChatEnv;
 beforeAll(async () => {
@@ -62,12 +64,16 @@ it('adding 100 older rows with 5,000 shown', async () => {
   };
   // The real clock: the test clock reads performance.now in whole milliseconds.
   const page = await openChat(env, { messages: chatLog(SHOWN + RUNS * 100 + 100, 'b'), files, now: null });
-  // The long chat in a second page of the same browser, so that the two cases take turns and
+  // The long chat in other pages of the same browser, so that the two cases take turns and
   // whatever else the machine does at a moment weighs on both alike.
-  const long = await page.context().newPage();
-  await long.goto(`${env.appUrl}${chatPath()}`);
-  await long.waitForFunction(() => document.querySelectorAll('.chat-list .msg-row').length === 100);
-  while ((await shown(long)) < SHOWN) await tapOlder(long);
+  const longs: Page[] = [];
+  for (let i = 0; i < LONG_PAGES; i++) {
+    const long = await page.context().newPage();
+    await long.goto(`${env.appUrl}${chatPath()}`);
+    await long.waitForFunction(() => document.querySelectorAll('.chat-list .msg-row').length === 100);
+    while ((await shown(long)) < SHOWN) await tapOlder(long);
+    longs.push(long);
+  }
 
   // The baseline: a fresh visit of a short chat shows 100; one tap adds 100.
   const smallTap = async () => {
@@ -87,8 +93,10 @@ it('adding 100 older rows with 5,000 shown', async () => {
   const small100: number[] = [];
   const big: number[] = [];
   for (let run = 0; run < RUNS; run++) {
-    small100.push(await smallTap());
-    big.push(await tapOlder(long));
+    for (const long of longs) {
+      small100.push(await smallTap());
+      big.push(await tapOlder(long));
+    }
   }
 
   const b = median(big);
