@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type ChatEnv, openChat, startChatEnv } from './chat-seed';
 import { proseText, streamAndWatch, timedReply, twoCharStream, visualLines } from './long-reply-stream';
+import { sseReply } from './support/fake-provider';
 
 let env: ChatEnv;
 beforeAll(async () => {
@@ -109,6 +110,51 @@ describe('the lines settled while a reply streams', () => {
       const stored = await visualLines(bubble);
       expect(finished.lines.join('')).toBe(text);
       expect(finished).toEqual(stored);
+    } finally {
+      await page.context().close();
+    }
+  });
+});
+
+describe('a long reply with Markdown', () => {
+  // 400 paragraphs with bold, 128,000 characters: rendered at once, its finish was one task of about
+  // 70 ms (64,000 characters took 45-90 ms, by the load of the machine: too close to tell apart).
+  const PARAGRAPHS = 400;
+  const text = Array.from({ length: PARAGRAPHS }, (_, i) => `**第${i + 1}段**${proseText(310)}`).join('\n\n');
+
+  it('finishes with no task over 50 ms and looks as it does when drawn from the store', async () => {
+    const page = await openChat(env, { messages: [] });
+    try {
+      const pieces = text.match(/[\s\S]{1,200}/g)!;
+      env.provider.enqueue(sseReply({ content: pieces, delayMs: 5 }));
+      await page.evaluate(() => {
+        const long: number[] = [];
+        window.__krLong = long;
+        new PerformanceObserver((list) => {
+          for (const e of list.getEntries()) long.push(e.duration);
+        }).observe({ type: 'longtask' });
+      });
+      await page.fill('.chat-field', '讲个很长的故事');
+      await page.tap('.send-btn');
+      const bubble = page.locator('.msg-reply .bubble.markdown');
+      // Finished: the streamed lines have all given way to the rendered blocks.
+      await page.waitForFunction(
+        () => {
+          const b = document.querySelector('.msg-reply .bubble.markdown');
+          return b !== null && b.querySelector('.stream-text') === null && b.querySelector('p') !== null;
+        },
+        undefined,
+        { timeout: 60000, polling: 100 },
+      );
+      const longTasks = await page.evaluate(() => window.__krLong!);
+      console.log(`longest task: ${Math.max(0, ...longTasks).toFixed(0)} ms of ${longTasks.length}`);
+      expect(Math.max(0, ...longTasks)).toBeLessThan(50);
+      const finished = await bubble.innerHTML();
+      expect(await bubble.locator('p').count()).toBe(PARAGRAPHS);
+      expect(await bubble.locator('strong').count()).toBe(PARAGRAPHS);
+      await page.reload();
+      await page.waitForSelector('.msg-reply .bubble.markdown p');
+      expect(await bubble.innerHTML()).toBe(finished);
     } finally {
       await page.context().close();
     }

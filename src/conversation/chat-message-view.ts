@@ -3,6 +3,7 @@ import type { Message } from '../core/records';
 import { h } from '../screens/kit/el';
 import { isPlainParagraph, setMarkdown } from '../screens/kit/markdown';
 import { streamText } from './chat-stream-text';
+import { markdownInParts } from './markdown-in-parts';
 import { shownVersion, versionsOf } from './message-edits';
 import { type PhotoHooks, photoGrid } from './message-photos-view';
 import { type ThinkingBlock, thinkingBlock } from './thinking-block';
@@ -166,10 +167,10 @@ export function replyRow(doc: Document, onDrawn?: () => void): ReplyRow {
       el.removeAttribute('aria-busy');
       bubble.classList.add('markdown');
       // A reply with no mark in it is the paragraph already shown: it stays as laid out.
-      if (content === text.text() && isPlainParagraph(content)) {
-        text.flush();
-        bubble.classList.add('rendered');
-      } else setMarkdown(bubble, content);
+      const streamed = content === text.text();
+      if (streamed) text.flush();
+      if (streamed && isPlainParagraph(content)) bubble.classList.add('rendered');
+      else if (!streamed || !markdownInParts(bubble, text.el, content, onDrawn)) setMarkdown(bubble, content);
     },
     stopCursor() {
       text.flush();

@@ -3,7 +3,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { isPlainParagraph, renderMarkdown, setLinkOpener, setMarkdown } from './markdown';
+import { isPlainParagraph, markdownParts, renderMarkdown, setLinkOpener, setMarkdown } from './markdown';
 
 const XSS_DIR = join(__dirname, '../../../../shared/fixtures/xss');
 
@@ -323,5 +323,63 @@ describe('isPlainParagraph', () => {
     ['控制\u0001字符'],
   ])('%j may be more than its text', (text) => {
     expect(isPlainParagraph(text)).toBe(false);
+  });
+});
+
+describe('markdownParts', () => {
+  const blocks = [
+    '# 标题',
+    '一段 **粗体** 和 *斜体*\n第二行 [链接][r] 与 `代码`',
+    '- 一\n- 二\n  - 二之一',
+    '```js\nconst a = 1;\n\nconst b = 2;\n```',
+    '> 引用\n> 第二行',
+    '| a | b |\n|---|---|\n| 1 | 2 |',
+    '1. 第一\n\n2. 第二（松散的列表）',
+    '---',
+  ];
+  const long = Array.from({ length: 40 }, (_, i) => blocks[i % blocks.length]).join('\n\n');
+
+  it.each([
+    [
+      'all kinds of blocks, with a link defined at the end',
+      `${long}\n\n[r]: https://example.com/x\n`,
+      60,
+      10,
+    ],
+    ['blank lines of every length between blocks', 'a\n\n\n\nb\n\n\n\n\nc\n', 1, 3],
+    ['one block', '**只有一段**', 1, 1],
+    ['a text ending in a line break', `${long}\n`, 200, 3],
+  ])(
+    '%s: the parts put together render as the whole, each ending at a line break',
+    (_n, text, size, atLeast) => {
+      const parts = markdownParts(text, size)!;
+      expect(parts.map((p) => p.render()).join('')).toBe(renderMarkdown(text));
+      expect(parts.at(-1)!.lines).toBe(text.split('\n').length - 1);
+      for (const [i, p] of parts.entries()) {
+        if (i === parts.length - 1) break;
+        // Where the part ends, a line of the text ends: the lines before it are the part's.
+        const end = text.split('\n').slice(0, p.lines).join('\n').length + 1;
+        expect(text[end - 1]).toBe('\n');
+        expect(p.lines).toBeGreaterThan(i === 0 ? 0 : parts[i - 1].lines);
+      }
+      expect(parts.length).toBeGreaterThanOrEqual(atLeast);
+    },
+  );
+
+  it.each([
+    ['raw markup, which may open in one block and close in another', `<details>\n\n${long}\n\n</details>`],
+    ['marks too deep to parse', `${long}\n\n${'>'.repeat(60)} 深`],
+    ['Windows line breaks, which the parser rewrites', long.replace(/\n/g, '\r\n')],
+  ])('%s: rendered whole (null)', (_n, text) => {
+    expect(markdownParts(text, 100)).toBeNull();
+  });
+
+  it('sanitises each part as the whole is', () => {
+    const text = `${long}\n\n[点我](javascript:alert(1))\n\n![远处](http://example.com/a.png)`;
+    const html = markdownParts(text, 100)!
+      .map((p) => p.render())
+      .join('');
+    expect(html).not.toMatch(/javascript:|<img/);
+    expect(html).toBe(renderMarkdown(text));
   });
 });

@@ -1,5 +1,5 @@
 import DOMPurify from 'dompurify';
-import { Marked } from 'marked';
+import { Marked, type Token } from 'marked';
 import { escapeHtml } from './escape-html';
 import { openLink } from './link-opener';
 import { boundNesting } from './markdown-nesting';
@@ -40,8 +40,60 @@ export function renderMarkdown(text: string): string {
   } catch {
     html = plainHtml(source);
   }
-  // A <style> element or attribute would restyle the app, and url() in it could load from anywhere.
-  return DOMPurify.sanitize(html, { FORBID_TAGS: ['style'], FORBID_ATTR: ['style'] });
+  return sanitise(html);
+}
+
+// A <style> element or attribute would restyle the app, and url() in it could load from anywhere.
+const sanitise = (html: string): string =>
+  DOMPurify.sanitize(html, { FORBID_TAGS: ['style'], FORBID_ATTR: ['style'] });
+
+/** A run of whole blocks of a Markdown text, rendered when it is drawn. */
+export interface MarkdownPart {
+  /** How many line breaks of the text lie before this part's end. */
+  lines: number;
+  /** Its sanitised markup. */
+  render(): string;
+}
+
+/**
+ * The text's blocks in parts of at least `size` characters, each ending at a line break, whose
+ * markup put together is that of the whole; null where the whole must be rendered at once (raw
+ * markup, whose tags may open in one block and close in another; marks too deep to parse).
+ */
+export function markdownParts(text: string, size: number): MarkdownPart[] | null {
+  hookSanitiser();
+  if (boundNesting(text) !== text) return null;
+  let tokens: Token[];
+  try {
+    tokens = markdown.lexer(text);
+  } catch {
+    return null;
+  }
+  if (tokens.some((t) => t.type === 'html')) return null;
+  const parts: MarkdownPart[] = [];
+  let from = 0;
+  let at = 0;
+  let lines = 0;
+  let since = 0;
+  const cut = (to: number) => {
+    const blocks = tokens.slice(from, to);
+    parts.push({ lines, render: () => sanitise(markdown.parser(blocks)) });
+    from = to;
+    since = 0;
+  };
+  for (let i = 0; i < tokens.length; i++) {
+    const raw = tokens[i].raw;
+    at += raw.length;
+    since += raw.length;
+    lines += raw.split('\n').length - 1;
+    // Loose text runs are joined by the parser, so a part never ends between two of them.
+    const next = tokens[i + 1];
+    if (next && since >= size && raw.endsWith('\n') && next.type !== 'text') cut(i + 1);
+  }
+  // The blocks must cover the text exactly, or the lines counted would not be the text's.
+  if (at !== text.length) return null;
+  cut(tokens.length);
+  return parts;
 }
 
 // Markup written into a reply shows as the text it is; only a few bare formatting tags (no
@@ -106,9 +158,21 @@ export const isPlainParagraph = (text: string): boolean => PLAIN_PARAGRAPH.test(
 /** Renders Markdown into the target: the only place where markup reaches the page. */
 export function setMarkdown(target: HTMLElement, text: string): void {
   target.innerHTML = renderMarkdown(text);
+  settleMarkup(target, target);
+}
+
+/** Puts one part's markup into the target, before `before` (one of its children, or at the end). */
+export function insertMarkdownPart(target: HTMLElement, part: MarkdownPart, before: Node | null): void {
+  const holder = target.ownerDocument.createElement('template');
+  holder.innerHTML = part.render();
+  settleMarkup(target, holder.content);
+  target.insertBefore(holder.content, before);
+}
+
+function settleMarkup(target: HTMLElement, markup: ParentNode): void {
   // Whatever the markup positions (fixed, absolute, a huge z-index) stays inside its own block.
   target.classList.add('rendered');
-  for (const a of target.querySelectorAll('a')) {
+  for (const a of markup.querySelectorAll('a')) {
     a.setAttribute('target', '_blank');
     a.setAttribute('rel', 'noopener noreferrer');
   }
