@@ -67,6 +67,18 @@ describe('markdownInParts', () => {
     expect(bubble.firstChild).toBe(lines);
   });
 
+  it('stops where the bubble was drawn anew meanwhile', () => {
+    window.requestAnimationFrame = (cb) => frames.push(cb);
+    const text = paragraphs(300);
+    const { bubble, lines } = streamed(text);
+    markdownInParts(bubble, lines, text);
+    frames.shift()!(0);
+    bubble.replaceChildren('另一个版本');
+    expect(() => frames.shift()!(0)).not.toThrow();
+    expect(frames).toHaveLength(0);
+    expect(bubble.textContent).toBe('另一个版本');
+  });
+
   it('leaves lines that are not the text streamed to be rendered at once', () => {
     const text = paragraphs(300);
     expect(text.length).toBeGreaterThan(PARTS_FROM);

@@ -26,6 +26,8 @@ export function markdownInParts(
   let next = 0;
   let covered = 0;
   const step = () => {
+    // The bubble was drawn anew meanwhile (another version, an edit): nothing of it is left to do.
+    if (lines.parentNode !== target) return;
     const part = parts[next++];
     insertMarkdownPart(target, part, lines);
     for (; covered < part.lines; covered++) lines.firstElementChild?.remove();
