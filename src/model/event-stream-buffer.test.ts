@@ -2,6 +2,10 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { EventStreamBuffer } from './event-stream-buffer';
 import { parseStreamPayload } from './parse-stream-payload';
+import { mulberry32, randomCuts } from './test-support/random-cuts';
+
+// Mostly small pieces, now and then a large one.
+const PIECES = { share: 0.8, small: 12, large: 900 };
 
 const SSE = '../shared/fixtures/sse';
 const fixtures = readdirSync(SSE).filter((f) => f.endsWith('.txt'));
@@ -23,28 +27,6 @@ function payloadsOfBytes(bytes: Buffer, cuts: number[]): string[] {
     from = at;
   }
   return out;
-}
-
-// A small seeded generator, so that a failing split can be replayed.
-function mulberry32(seed: number): () => number {
-  let a = seed;
-  return () => {
-    a = (a + 0x6d2b79f5) | 0;
-    let t = Math.imul(a ^ (a >>> 15), 1 | a);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-function randomCuts(length: number, random: () => number): number[] {
-  const cuts: number[] = [];
-  let at = 0;
-  for (;;) {
-    // Mostly small pieces, now and then a large one.
-    at += 1 + Math.floor(random() < 0.8 ? random() * 12 : random() * 900);
-    if (at >= length) return cuts;
-    cuts.push(at);
-  }
 }
 
 const crlf = (b: Buffer) => Buffer.from(b.toString('utf8').replace(/\n/g, '\r\n'), 'utf8');
@@ -151,7 +133,7 @@ describe('random splits of recorded streams', () => {
     const random = mulberry32(name.length * 7919);
     for (const bytes of [lf, crlf(lf)]) {
       for (let round = 0; round < 40; round++) {
-        expect(payloadsOfBytes(bytes, randomCuts(bytes.length, random))).toEqual(whole);
+        expect(payloadsOfBytes(bytes, randomCuts(bytes.length, random, PIECES))).toEqual(whole);
       }
     }
   });
@@ -192,7 +174,7 @@ describe('random splits of recorded streams', () => {
     const expected = reply(pushAll([lf.toString('utf8')]));
     const random = mulberry32(42);
     for (let round = 0; round < 10; round++) {
-      expect(reply(payloadsOfBytes(crlf(lf), randomCuts(lf.length, random)))).toBe(expected);
+      expect(reply(payloadsOfBytes(crlf(lf), randomCuts(lf.length, random, PIECES)))).toBe(expected);
     }
   });
 });

@@ -3,6 +3,9 @@ import { describe, expect, it } from 'vitest';
 import { EventStreamBuffer } from './event-stream-buffer';
 import { parseGeneral, type StreamPayload } from './parse-stream-payload';
 import { StreamReader } from './stream-reader';
+import { mulberry32, randomCuts } from './test-support/random-cuts';
+
+const PIECES = { share: 0.7, small: 40, large: 2000 };
 
 const SSE = '../shared/fixtures/sse';
 const fixtures = readdirSync(SSE).filter((f) => f.endsWith('.txt'));
@@ -36,25 +39,6 @@ function decodedPieces(bytes: Buffer, cuts: number[]): string[] {
   return pieces;
 }
 
-function mulberry32(seed: number): () => number {
-  let a = seed;
-  return () => {
-    a = (a + 0x6d2b79f5) | 0;
-    let t = Math.imul(a ^ (a >>> 15), 1 | a);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-function randomCuts(length: number, random: () => number): number[] {
-  const cuts: number[] = [];
-  for (let at = 0; ; ) {
-    at += 1 + Math.floor(random() < 0.7 ? random() * 40 : random() * 2000);
-    if (at >= length) return cuts;
-    cuts.push(at);
-  }
-}
-
 const crlf = (text: string) => text.replace(/\n/g, '\r\n');
 
 describe('StreamReader reads what cutting and JSON.parse read, push by push', () => {
@@ -65,7 +49,7 @@ describe('StreamReader reads what cutting and JSON.parse read, push by push', ()
       const bytes = Buffer.from(text, 'utf8');
       expectSameReading([text], name);
       for (let round = 0; round < 12; round++) {
-        expectSameReading(decodedPieces(bytes, randomCuts(bytes.length, random)), name);
+        expectSameReading(decodedPieces(bytes, randomCuts(bytes.length, random, PIECES)), name);
       }
     }
   });
