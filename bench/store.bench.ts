@@ -256,28 +256,33 @@ describe.each(fileStoreBackends)('store on $name', (backend) => {
       const files = await env.reopen();
       const store = await storeOver(files);
       const log = await store.messages('big');
-      const middle = log[Math.floor(log.length / 2)].id;
-      let next = '';
+      const at = Math.floor(log.length / 2);
+      const middle = log[at].id;
       const deleteOne = () =>
         time(async () => {
           const { log: kept } = removeOne(log, middle);
           await store.rewriteMessages('big', kept);
         });
-      // The same file, written through the file store by hand.
-      const writeRaw = () => time(() => files.writeText(path, next));
+      // The same delete by hand from the text in memory, as the store holds its own: the line cut
+      // out, the two runs around it joined, the file written through the file store.
+      const deleteByHand = async (id: string) => {
+        const text = (await files.readText(path)) ?? '';
+        const line = `${JSON.stringify(message(Number(id.slice(2))))}\n`;
+        if (!text.includes(line)) throw new Error(`no line of message ${id}`);
+        return time(() => {
+          const at = text.indexOf(line);
+          return files.writeText(path, text.slice(0, at) + text.slice(at + line.length));
+        });
+      };
       let s: number;
       let w: number;
       if (r % 2) {
-        next = ((await files.readText(path)) ?? '').replace(
-          `${JSON.stringify(message(Number(middle.slice(2))))}\n`,
-          '',
-        );
-        w = await writeRaw();
+        w = await deleteByHand(middle);
         s = await deleteOne();
       } else {
         s = await deleteOne();
-        next = (await files.readText(path)) ?? '';
-        w = await writeRaw();
+        // Its neighbour, as the store's write took this one out.
+        w = await deleteByHand(log[at + 1].id);
       }
       if (r === 0) continue; // warm-up
       storeRuns.push(s);
