@@ -48,10 +48,13 @@ it('rendering a 64,000-character reply streamed in 2-character pieces', async ()
       const pieces = text.match(/[\s\S]{1,2}/g)!;
       const streamed: number[] = [];
       const once: number[] = [];
+      const draws: number[] = [];
       for (let run = 0; run < runs; run++) {
         inFrames = 0;
         let busy = 0;
+        let drawn = 0;
         const row = replyRow(document, () => {
+          drawn++;
           list.scrollTop = list.scrollHeight;
         });
         column.append(row.el);
@@ -70,6 +73,7 @@ it('rendering a 64,000-character reply streamed in 2-character pieces', async ()
         list.scrollTop = list.scrollHeight;
         busy += performance.now() - t;
         streamed.push(busy + inFrames);
+        draws.push(drawn);
         row.el.remove();
 
         await new Promise((r) => raf(r));
@@ -87,7 +91,27 @@ it('rendering a 64,000-character reply streamed in 2-character pieces', async ()
         await new Promise((r) => raf(r));
       }
       window.requestAnimationFrame = raf;
-      return { streamed, once };
+      // For the reader: what one draw costs however little it adds, the floor of each of the draws.
+      const bubble = document.createElement('div');
+      bubble.className = 'bubble bubble-reply';
+      const holder = document.createElement('div');
+      holder.className = 'msg-row msg-reply';
+      holder.append(bubble);
+      column.append(holder);
+      const node = document.createTextNode(text.slice(0, 10));
+      bubble.append(node);
+      await new Promise((r) => raf(r));
+      const passes: number[] = [];
+      for (let i = 0; i < 60; i++) {
+        const t = performance.now();
+        node.appendData(i % 2 ? '雨夜' : '夏天');
+        list.scrollTop = list.scrollHeight;
+        passes.push(performance.now() - t);
+        node.deleteData(10, 2);
+        await new Promise((r) => raf(r));
+      }
+      holder.remove();
+      return { streamed, once, draws, pass: passes.reduce((a, b) => a + b, 0) / passes.length };
     },
     { text, runs: RUNS },
   );
@@ -95,6 +119,11 @@ it('rendering a 64,000-character reply streamed in 2-character pieces', async ()
   const o = median(result.once);
   console.log(`streamed in 2-character pieces: ${s.toFixed(1)} ms of main-thread time`);
   console.log(`rendering the final text once: ${o.toFixed(1)} ms`);
+  const d = median(result.draws);
+  console.log(
+    `${d} draws; one layout for 2 new characters: ${result.pass.toFixed(2)} ms, so ` +
+      `${(d * result.pass).toFixed(1)} ms (${((d * result.pass) / o).toFixed(2)}x the single render) before any text is laid out`,
+  );
   console.log(`BENCH stream-render-64k ratio=${(s / o).toFixed(2)} target<=3`);
   await page.context().close();
 
