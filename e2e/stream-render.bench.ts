@@ -45,6 +45,16 @@ it('rendering a 64,000-character reply streamed in 2-character pieces', async ()
           cb(t);
           inFrames += performance.now() - s;
         });
+      // A bubble in a reply row at the end of the list, without the row's streaming parts.
+      const replyBubble = (className: string) => {
+        const bubble = document.createElement('div');
+        bubble.className = className;
+        const holder = document.createElement('div');
+        holder.className = 'msg-row msg-reply';
+        holder.append(bubble);
+        column.append(holder);
+        return { bubble, holder };
+      };
       const pieces = text.match(/[\s\S]{1,2}/g)!;
       const streamed: number[] = [];
       const once: number[] = [];
@@ -77,12 +87,7 @@ it('rendering a 64,000-character reply streamed in 2-character pieces', async ()
         row.el.remove();
 
         await new Promise((r) => raf(r));
-        const bubble = document.createElement('div');
-        bubble.className = 'bubble bubble-reply markdown';
-        const holder = document.createElement('div');
-        holder.className = 'msg-row msg-reply';
-        holder.append(bubble);
-        column.append(holder);
+        const { bubble, holder } = replyBubble('bubble bubble-reply markdown');
         const t1 = performance.now();
         setMarkdown(bubble, text);
         list.scrollTop = list.scrollHeight;
@@ -92,12 +97,7 @@ it('rendering a 64,000-character reply streamed in 2-character pieces', async ()
       }
       window.requestAnimationFrame = raf;
       // For the reader: what one draw costs however little it adds, the floor of each of the draws.
-      const bubble = document.createElement('div');
-      bubble.className = 'bubble bubble-reply';
-      const holder = document.createElement('div');
-      holder.className = 'msg-row msg-reply';
-      holder.append(bubble);
-      column.append(holder);
+      const { bubble, holder } = replyBubble('bubble bubble-reply');
       const node = document.createTextNode(text.slice(0, 10));
       bubble.append(node);
       await new Promise((r) => raf(r));
