@@ -3,7 +3,14 @@
 // settled while it streams wrap exactly as one paragraph would.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type ChatEnv, openChat, startChatEnv } from './chat-seed';
-import { proseText, streamAndWatch, timedReply, twoCharStream, visualLines } from './long-reply-stream';
+import {
+  proseText,
+  streamAndWatch,
+  timedReply,
+  twoCharStream,
+  visualLines,
+  watchLongTasks,
+} from './long-reply-stream';
 import { sseReply } from './support/fake-provider';
 
 let env: ChatEnv;
@@ -127,13 +134,7 @@ describe('a long reply with Markdown', () => {
     try {
       const pieces = text.match(/[\s\S]{1,200}/g)!;
       env.provider.enqueue(sseReply({ content: pieces, delayMs: 5 }));
-      await page.evaluate(() => {
-        const long: number[] = [];
-        window.__krLong = long;
-        new PerformanceObserver((list) => {
-          for (const e of list.getEntries()) long.push(e.duration);
-        }).observe({ type: 'longtask' });
-      });
+      await watchLongTasks(page);
       await page.fill('.chat-field', '讲个很长的故事');
       await page.tap('.send-btn');
       const bubble = page.locator('.msg-reply .bubble.markdown');

@@ -49,14 +49,21 @@ export interface Watched {
   shownMs: number;
 }
 
-/** Sends a message and watches long tasks until the reply is finished. */
-export async function streamAndWatch(page: Page, length: number): Promise<Watched> {
-  await page.evaluate(() => {
+/** Gathers the durations of the page's long tasks from now on, read back as `window.__krLong`. */
+export function watchLongTasks(page: Page): Promise<void> {
+  return page.evaluate(() => {
     const long: number[] = [];
     window.__krLong = long;
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) long.push(e.duration);
     }).observe({ type: 'longtask' });
+  });
+}
+
+/** Sends a message and watches long tasks until the reply is finished. */
+export async function streamAndWatch(page: Page, length: number): Promise<Watched> {
+  await watchLongTasks(page);
+  await page.evaluate(() => {
     const seen = new MutationObserver(() => {
       const line = document.querySelector('.bubble.streaming .stream-line');
       if (!window.__krFirst && line?.firstChild?.textContent) window.__krFirst = performance.now();
