@@ -4,7 +4,8 @@ import type { Character, Message, Session, Settings } from '../core/records';
 import type { ChatRequest } from '../model/deepseek';
 import { buildRequestBody } from '../model/request-body';
 import { fakeOf } from '../test-support/fake-of';
-import { PHOTOS_UNSEEN_TEXT, type TurnDeps, type TurnView, turnRunner } from './chat-turn';
+import { PHOTOS_UNSEEN_TEXT, type TurnDeps, turnRunner } from './chat-turn';
+import { quietTurnView } from './test-support/quiet-turn-view';
 
 const NOW = Date.UTC(2025, 2, 3, 2, 0);
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xdb, 1, 2, 3, 0xff, 0xd9]);
@@ -43,18 +44,7 @@ function world(model: string, files: Record<string, Uint8Array>, gate?: Promise<
     },
   };
   const toasts: string[] = [];
-  const view: TurnView = {
-    doc: document,
-    setBusy() {},
-    setPriceLine() {},
-    addRow() {},
-    dropRow() {},
-    keepRow() {},
-    hideRow() {},
-    refresh: async () => {},
-    scrollToEnd() {},
-    redrawTitle() {},
-  };
+  const view = quietTurnView(document);
   let n = 0;
   const runner = turnRunner({
     store,

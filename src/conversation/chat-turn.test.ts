@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest';
 import type { Character, Message, Session, Settings, ThinkingSetting } from '../core/records';
 import type { ChatRequest } from '../model/deepseek';
 import { fakeOf } from '../test-support/fake-of';
-import { HISTORY_DOES_NOT_FIT_TEXT, type TurnDeps, type TurnView, turnRunner } from './chat-turn';
+import { HISTORY_DOES_NOT_FIT_TEXT, type TurnDeps, turnRunner } from './chat-turn';
+import { quietTurnView } from './test-support/quiet-turn-view';
 
 const NOW = Date.UTC(2025, 2, 3, 2, 0);
 
@@ -48,18 +49,7 @@ function world(budget: number, thinking: ThinkingSetting, history: number) {
     },
   };
   const toasts: string[] = [];
-  const view: TurnView = {
-    doc: document,
-    setBusy() {},
-    setPriceLine() {},
-    addRow() {},
-    dropRow() {},
-    keepRow() {},
-    hideRow() {},
-    refresh: async () => {},
-    scrollToEnd() {},
-    redrawTitle() {},
-  };
+  const view = quietTurnView(document);
   let n = 0;
   const runner = turnRunner({
     store,
