@@ -62,61 +62,99 @@ describe('the lines settled while a reply streams', () => {
       `${proseText(37 + (i % 7))}，Hello world ${i}！“引号”😀Supercalifragilisticexpialidocious${'长'.repeat(i % 5)}。`,
   ).join('');
 
-  it('wrap as one paragraph of the same text, and read as the text', async () => {
-    const page = await openChat(env, { messages: [] });
-    try {
-      env.provider.enqueue(twoCharStream(mixed, 10, true));
-      await page.fill('.chat-field', '讲个故事');
-      await page.tap('.send-btn');
-      const streaming = page.locator('.bubble.streaming .stream-text');
-      await page.waitForFunction(
-        (n) => (document.querySelector('.bubble.streaming .stream-text')?.textContent?.length ?? 0) >= n,
-        mixed.length,
-        { timeout: 60000 },
-      );
-      expect(await page.locator('.bubble.streaming .stream-done').count()).toBeGreaterThan(5);
-      // The same text as one paragraph, in a row of its own under the streaming one.
-      await page.evaluate((text) => {
-        const box = (className: string, ...children: Node[]) => {
-          const el = document.createElement('div');
-          el.className = className;
-          el.append(...children);
-          return el;
-        };
-        const line = box('stream-line', document.createTextNode(text));
-        const bubble = box('bubble bubble-reply streaming', box('stream-text', line));
-        document
-          .querySelector('.chat-column')!
-          .append(box('msg-row msg-reply kr-whole', box('reply-stack', bubble)));
-      }, mixed);
-      const settled = await visualLines(streaming.first());
-      const whole = await visualLines(page.locator('.kr-whole .stream-text'));
-      expect(settled.lines.length).toBeGreaterThan(100);
-      expect(settled).toEqual(whole);
-      // Bubbles take no selection (copying is the action sheet's, from the record); the text as
-      // rendered, which a copy of a selection gives, has no break where a box of lines ends.
-      // biome-ignore lint/performance/useDomNodeTextContent: the text as rendered is what is checked
-      expect(await streaming.first().evaluate((el: HTMLElement) => el.innerText)).toBe(mixed);
-    } finally {
-      await page.context().close();
-    }
-  });
+  // At a model's pace the boxes are many and small; in a flood they are few, and those taller than
+  // the screen are skipped by layout at the height of their lines.
+  it.each([
+    ["at a model's pace", 4, '.stream-done', 5],
+    ['in a flood', 10, '.stream-far', 0],
+  ])(
+    '%s wrap as one paragraph of the same text, and read as the text',
+    async (_pace, perWrite, box, boxes) => {
+      const page = await openChat(env, { messages: [] });
+      try {
+        env.provider.enqueue(twoCharStream(mixed, perWrite, true));
+        await page.fill('.chat-field', '讲个故事');
+        await page.tap('.send-btn');
+        const streaming = page.locator('.bubble.streaming .stream-text');
+        await page.waitForFunction(
+          (n) => (document.querySelector('.bubble.streaming .stream-text')?.textContent?.length ?? 0) >= n,
+          mixed.length,
+          { timeout: 60000 },
+        );
+        expect(await page.locator(`.bubble.streaming ${box}`).count()).toBeGreaterThan(boxes);
+        // The same text as one paragraph, in a row of its own under the streaming one.
+        await page.evaluate((text) => {
+          const box = (className: string, ...children: Node[]) => {
+            const el = document.createElement('div');
+            el.className = className;
+            el.append(...children);
+            return el;
+          };
+          const line = box('stream-line', document.createTextNode(text));
+          const bubble = box('bubble bubble-reply streaming', box('stream-text', line));
+          document
+            .querySelector('.chat-column')!
+            .append(box('msg-row msg-reply kr-whole', box('reply-stack', bubble)));
+        }, mixed);
+        const settled = await visualLines(streaming.first());
+        const whole = await visualLines(page.locator('.kr-whole .stream-text'));
+        expect(settled.lines.length).toBeGreaterThan(100);
+        expect(settled).toEqual(whole);
+        // What a screen reader is given is every character, those in boxes skipped by layout too.
+        const read = (await streaming.first().ariaSnapshot()).replace(/^- text: /, '');
+        expect(read.replace(/\s/g, '')).toBe(mixed.replace(/\s/g, ''));
+        // Bubbles take no selection (copying is the action sheet's, from the record); the text as
+        // rendered, which a copy of a selection gives, has no break where a box of lines ends (boxes
+        // skipped by layout are drawn for it: skipped, they are not rendered text).
+        const rendered = await streaming.first().evaluate((el: HTMLElement) => {
+          for (const far of el.querySelectorAll<HTMLElement>('.stream-far'))
+            far.style.contentVisibility = 'visible';
+          // biome-ignore lint/performance/useDomNodeTextContent: the text as rendered is what is checked
+          return el.innerText;
+        });
+        expect(rendered).toBe(mixed);
+      } finally {
+        await page.context().close();
+      }
+    },
+  );
 
   it('a plain reply, finished, looks as it does when drawn from the store', async () => {
     const text = proseText(16000);
     const page = await openChat(env, { messages: [] });
     try {
-      env.provider.enqueue(twoCharStream(text));
+      // A flood of two seconds: a few draws, each settling a box far taller than the screen.
+      env.provider.enqueue(twoCharStream(text, 20));
+      await page.evaluate(() => {
+        const skipped = new Set<Element>();
+        window.__krSkipped = skipped;
+        document.addEventListener(
+          'contentvisibilityautostatechange',
+          (e) => {
+            const far = e.target as Element;
+            if ((e as ContentVisibilityAutoStateChangeEvent).skipped) skipped.add(far);
+            else skipped.delete(far);
+          },
+          true,
+        );
+      });
       await streamAndWatch(page, text.length);
       const bubble = page.locator('.msg-reply .bubble.markdown');
-      // Finished as it was drawn: the settled lines are still there.
-      expect(await bubble.locator('.stream-done').count()).toBeGreaterThan(5);
+      // Finished as it was drawn: the settled lines are still there, those far above not laid out
+      // again, at the height they had.
+      expect(await bubble.locator('.stream-done').count()).toBeGreaterThan(2);
+      const skipped = await bubble
+        .locator('.stream-far')
+        .evaluateAll((els) => els.filter((e) => window.__krSkipped!.has(e)).length);
+      expect(skipped).toBeGreaterThan(0);
+      const unseenHeight = await bubble.evaluate((el) => el.getBoundingClientRect().height);
       const finished = await visualLines(bubble);
       await page.reload();
       await page.waitForSelector('.msg-reply .bubble.markdown p');
       const stored = await visualLines(bubble);
       expect(finished.lines.join('')).toBe(text);
       expect(finished).toEqual(stored);
+      expect(unseenHeight).toBe(stored.height);
     } finally {
       await page.context().close();
     }

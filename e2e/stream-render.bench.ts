@@ -81,6 +81,17 @@ it('rendering a 64,000-character reply streamed in 2-character pieces', async ()
         row.stopCursor();
         row.finish(text);
         list.scrollTop = list.scrollHeight;
+        // A settled box skipped by layout but in view is laid out before the next paint: counted
+        // here, by laying it out now.
+        const view = list.getBoundingClientRect();
+        for (const far of row.el.querySelectorAll('.stream-far')) {
+          const box = far.getBoundingClientRect();
+          if (box.bottom > view.top && box.top < view.bottom) {
+            const inside = document.createRange();
+            inside.selectNodeContents(far);
+            inside.getClientRects();
+          }
+        }
         busy += performance.now() - t;
         streamed.push(busy + inFrames);
         draws.push(drawn);

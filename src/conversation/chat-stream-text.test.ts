@@ -1,21 +1,34 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeOf } from '../test-support/fake-of';
-import { DRAW_EVERY_MS, SETTLE_CHARS, streamText } from './chat-stream-text';
+import { DRAW_EVERY_MS, FLOOD_EVERY_MS, SETTLE_CHARS, streamText } from './chat-stream-text';
 
-/** A document whose animation frames run only when the test says so, each `step` ms after the last. */
-function framedDocument(step = DRAW_EVERY_MS) {
+/**
+ * A document whose animation frames run only when the test says so, each `step` ms after the last,
+ * with timers and a clock on the same time.
+ */
+function framedDocument(step = DRAW_EVERY_MS, innerHeight = 844) {
   const frames: ((at: number) => void)[] = [];
+  const timers: { at: number; fn: () => void }[] = [];
+  let at = 0;
   const doc = document.implementation.createHTMLDocument('');
   Object.defineProperty(doc, 'defaultView', {
-    value: { requestAnimationFrame: (fn: (at: number) => void) => frames.push(fn) },
+    value: {
+      innerHeight,
+      requestAnimationFrame: (fn: (at: number) => void) => frames.push(fn),
+      setTimeout: (fn: () => void, ms: number) => timers.push({ at: at + ms, fn }),
+      performance: { now: () => at },
+    },
   });
-  let at = 0;
   const runFrame = () => {
     at += step;
+    for (const t of timers.filter((t) => t.at <= at + 1e-6)) {
+      timers.splice(timers.indexOf(t), 1);
+      t.fn();
+    }
     for (const fn of frames.splice(0)) fn(at);
   };
-  return { doc, frames, runFrame };
+  return { doc, frames, timers, runFrame };
 }
 
 /** Lays text out `perLine` characters to a line, from the start of each text node. */
@@ -72,6 +85,25 @@ describe('streamText', () => {
     expect(s.el.children).toHaveLength(1);
   });
 
+  it('keeps a settled box taller than the screen at the height of its lines, to lay out when seen', () => {
+    fixedLines(18);
+    const { doc, runFrame } = framedDocument(DRAW_EVERY_MS, 500);
+    const s = streamText(doc, 'stream-text');
+    const line = '窗外的雨下了一整夜'.repeat(2);
+    for (const piece of [`${line.repeat(15)}窗外`, line.repeat(30), '尾']) {
+      s.append(piece);
+      // Past a flood's wait.
+      for (let i = 0; i < FLOOD_EVERY_MS / DRAW_EVERY_MS; i++) runFrame();
+    }
+    const [short, tall] = [...s.el.querySelectorAll<HTMLElement>('.stream-done')];
+    // 15 lines of 26 px fit the screen of 500; the next 30 lines do not.
+    expect(short.textContent).toHaveLength(18 * 15);
+    expect(short.classList.contains('stream-far')).toBe(false);
+    expect(tall.classList.contains('stream-far')).toBe(true);
+    expect(tall.textContent).toHaveLength(18 * 30);
+    expect(tall.style.getPropertyValue('contain-intrinsic-size')).toMatch(/^auto \d+px auto 780px$/);
+  });
+
   it('settles nothing where the text is not laid out', () => {
     const { doc, runFrame } = framedDocument();
     const s = streamText(doc, 'stream-text');
@@ -83,18 +115,45 @@ describe('streamText', () => {
     expect(s.el.textContent).toBe(`${'长'.repeat(SETTLE_CHARS * 4)}尾`);
   });
 
-  it('a fast stream is drawn at most once in DRAW_EVERY_MS', () => {
-    const { doc, runFrame } = framedDocument(DRAW_EVERY_MS / 3);
+  it('a fast stream is drawn at most once in DRAW_EVERY_MS, waiting on a timer', () => {
+    const { doc, frames, timers, runFrame } = framedDocument(DRAW_EVERY_MS / 3);
     let drawn = 0;
     const s = streamText(doc, 'stream-text', () => drawn++);
     for (let frame = 0; frame < 30; frame++) {
       s.append('一二');
+      // Between draws nothing asks for a frame: one timer waits.
+      if (frame % 3 === 1) expect([frames.length, timers.length]).toEqual([0, 1]);
       runFrame();
     }
     expect(drawn).toBeGreaterThanOrEqual(9);
     expect(drawn).toBeLessThanOrEqual(11);
     s.flush();
     expect(s.el.textContent).toBe('一二'.repeat(30));
+  });
+
+  it("a flood is drawn every FLOOD_EVERY_MS, and a stream at a model's pace again every DRAW_EVERY_MS", () => {
+    const step = 1000 / 60;
+    const { doc, runFrame } = framedDocument(step);
+    const drawnAt: number[] = [];
+    let now = 0;
+    const s = streamText(doc, 'stream-text', () => drawnAt.push(now));
+    const run = (ms: number, perFrame: string) => {
+      for (const end = now + ms; now < end - 1e-6; ) {
+        s.append(perFrame);
+        now += step;
+        runFrame();
+      }
+    };
+    const between = (from: number, to: number) => drawnAt.filter((t) => t > from && t <= to).length;
+    // 200 characters a frame, 12 a millisecond: a few draws in two seconds.
+    run(2000, '窗外的雨下了一整夜'.repeat(22).slice(0, 200));
+    expect(between(0, 2000)).toBeGreaterThanOrEqual(2000 / FLOOD_EVERY_MS);
+    expect(between(0, 2000)).toBeLessThanOrEqual(2000 / FLOOD_EVERY_MS + 3);
+    // Then 2 characters a frame: past the flood's last wait, drawn every DRAW_EVERY_MS again.
+    run(2000, '雨夜');
+    expect(between(3000, 4000)).toBeGreaterThanOrEqual(1000 / DRAW_EVERY_MS - 1);
+    s.flush();
+    expect(s.text()).toBe(s.el.textContent);
   });
 
   it('flush draws what waits at once', () => {

@@ -1,8 +1,10 @@
 // Plain text that grows piece by piece while a reply streams. Pieces are gathered and drawn in an
-// animation frame, at most once in DRAW_EVERY_MS however many arrive. Each line of the text is a block; within the open
-// one, the visual lines already complete are settled into a box of their own before each draw
-// (appending never moves them), so a frame lays out the last visual line and the new text only,
-// however long the line has grown. The boxes are inline, so a copy gives the text as it is.
+// animation frame, at most once in DRAW_EVERY_MS however many arrive. Each line of the text is a
+// block; within the open one, the visual lines already complete are settled into a box of their
+// own before each draw (appending never moves them), so a frame lays out the last visual line and
+// the new text only, however long the line has grown. The boxes are inline, so a copy gives the
+// text as it is. A box taller than the screen is laid out again only once it is scrolled to: it
+// keeps the size its lines had while they were open.
 import { lastLineStart } from './stream-tail';
 
 export interface StreamText {
@@ -18,6 +20,13 @@ export const SETTLE_CHARS = 256;
 
 /** The shortest time between two draws of a stream. */
 export const DRAW_EVERY_MS = 50;
+
+/**
+ * Text arriving faster than this (characters a millisecond; a model sends well under one) comes
+ * faster than anyone reads: it is drawn every FLOOD_EVERY_MS.
+ */
+export const FLOOD_CHARS_PER_MS = 2;
+export const FLOOD_EVERY_MS = 400;
 
 export function streamText(doc: Document, className: string, onDrawn?: () => void): StreamText {
   const el = doc.createElement('div');
@@ -53,6 +62,12 @@ export function streamText(doc: Document, className: string, onDrawn?: () => voi
     const done = doc.createElement('span');
     done.className = 'stream-done';
     done.textContent = open.data.slice(0, cut);
+    // The lines' own extent, from the first one's top to the open line's: the box's height.
+    const tall = (extentAt(cut)?.top ?? 0) - (extentAt(0)?.top ?? 0);
+    if (tall > (doc.defaultView?.innerHeight ?? Number.POSITIVE_INFINITY)) {
+      done.classList.add('stream-far');
+      done.style.setProperty('contain-intrinsic-size', `auto ${el.clientWidth}px auto ${tall}px`);
+    }
     open.before(done);
     open.deleteData(0, cut);
   }
@@ -72,18 +87,22 @@ export function streamText(doc: Document, className: string, onDrawn?: () => voi
   }
 
   // A draw costs about a millisecond however little it adds (layout of the page around it), so a
-  // fast stream is drawn every DRAW_EVERY_MS rather than every frame; a frame too soon after the
-  // last draw passes its turn on.
-  const onFrame = (at?: number) => {
-    if (at !== undefined && at - drawnAt < DRAW_EVERY_MS) return nextFrame();
-    if (at !== undefined) drawnAt = at;
+  // stream is drawn at most every DRAW_EVERY_MS, a flood every FLOOD_EVERY_MS. The wait runs on a
+  // timer: no frame wakes the page in between.
+  let waitMs = DRAW_EVERY_MS;
+  const onFrame = (at: number) => {
+    const rate = pending.length / (at - drawnAt);
+    drawnAt = at;
     draw();
+    waitMs = rate > FLOOD_CHARS_PER_MS ? FLOOD_EVERY_MS : DRAW_EVERY_MS;
   };
-  const nextFrame = () => {
+  const schedule = () => {
     const view = doc.defaultView;
     // Without frames (no window) every piece is drawn as it comes.
-    if (view?.requestAnimationFrame) view.requestAnimationFrame(onFrame);
-    else draw();
+    if (!view?.requestAnimationFrame) return draw();
+    const left = drawnAt + waitMs - view.performance.now();
+    if (left > 1) view.setTimeout(() => view.requestAnimationFrame(onFrame), left);
+    else view.requestAnimationFrame(onFrame);
   };
 
   return {
@@ -94,7 +113,7 @@ export function streamText(doc: Document, className: string, onDrawn?: () => voi
       pending += piece;
       if (scheduled) return;
       scheduled = true;
-      nextFrame();
+      schedule();
     },
     flush: draw,
     text: () => full,
