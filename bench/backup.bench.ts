@@ -89,42 +89,67 @@ it('backup export and import of a 200 MB data root', async () => {
   const exports: number[] = [];
   const zips: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
-    const t0 = performance.now();
-    files = await source.allFiles();
-    archive = buildBackupArchive(files, false);
-    exports.push(performance.now() - t0);
-
-    // Baseline: fflate zipping the same bytes, already in memory, with the same levels.
-    const z0 = performance.now();
-    zipSync(
-      Object.fromEntries(
-        files.map((f) => [f.path, [f.blob, { level: f.path.endsWith('.jpg') ? 0 : 6 }] as const]),
-      ),
-    );
-    zips.push(performance.now() - z0);
+    const sides = [
+      async () => {
+        const t0 = performance.now();
+        files = await source.allFiles();
+        archive = buildBackupArchive(files, false);
+        exports.push(performance.now() - t0);
+      },
+      // Baseline: fflate zipping the same bytes, already in memory, with the same levels.
+      () => {
+        const z0 = performance.now();
+        zipSync(
+          Object.fromEntries(
+            files.map((f) => [f.path, [f.blob, { level: f.path.endsWith('.jpg') ? 0 : 6 }] as const]),
+          ),
+        );
+        zips.push(performance.now() - z0);
+      },
+    ];
+    // Alternating which goes first, as the import below.
+    if (round % 2) sides.reverse();
+    for (const side of sides) await side();
   }
   const exportMs = median(exports);
   const zipMs = median(zips);
   const mb = files.reduce((n, f) => n + f.blob.length, 0) / 1024 / 1024;
 
-  const target = await openStore();
-  const i0 = performance.now();
-  await restoreEntries(readBackupArchive(archive), { files: target, setApiKey: async () => {} });
-  await target.flush();
-  const importMs = performance.now() - i0;
-
-  // Baseline: the same archive unzipped, each file written once through the raw backend, in the
-  // form that backend takes (text, or base64 as the phone's bridge passes bytes).
-  const rawDir = mkdtempSync(join(tmpdir(), 'kr-bench-backup-raw-'));
-  dirs.push(rawDir);
-  const raw = createNodeFileSystem(rawDir);
+  // Import beside its floor, three rounds, alternating which goes first: the second of a pair
+  // meets the first one's 200 MB still being written out to the disk.
+  const imports: number[] = [];
+  const floors: number[] = [];
   const text = new TextDecoder();
-  const u0 = performance.now();
-  for (const [path, bytes] of Object.entries(unzipSync(archive))) {
-    if (isTextPath(path)) await raw.writeText(path, text.decode(bytes), { recursive: true });
-    else await raw.writeBase64(path, bytesToBase64(bytes), { recursive: true });
+  for (let round = 0; round < ROUNDS; round++) {
+    const sides = [
+      async () => {
+        const target = await openStore();
+        const i0 = performance.now();
+        await restoreEntries(readBackupArchive(archive), { files: target, setApiKey: async () => {} });
+        await target.flush();
+        imports.push(performance.now() - i0);
+      },
+      // The floor: the same archive unzipped, each file written once through the raw backend, in
+      // the form that backend takes (text, or base64 as the phone's bridge passes bytes).
+      async () => {
+        const rawDir = mkdtempSync(join(tmpdir(), 'kr-bench-backup-raw-'));
+        dirs.push(rawDir);
+        const raw = createNodeFileSystem(rawDir);
+        const u0 = performance.now();
+        for (const [path, bytes] of Object.entries(unzipSync(archive))) {
+          if (isTextPath(path)) await raw.writeText(path, text.decode(bytes), { recursive: true });
+          else await raw.writeBase64(path, bytesToBase64(bytes), { recursive: true });
+        }
+        floors.push(performance.now() - u0);
+      },
+    ];
+    if (round % 2) sides.reverse();
+    for (const side of sides) await side();
+    // Each round's copies go before the next, so the disk holds one pair at a time.
+    for (const d of dirs.splice(1)) rmSync(d, { recursive: true, force: true });
   }
-  const floorMs = performance.now() - u0;
+  const importMs = median(imports);
+  const floorMs = median(floors);
 
   const peakMb = process.resourceUsage().maxRSS / 1024;
   console.log(

@@ -14,6 +14,9 @@ import { readJSONFile, toJSONText } from './json-files';
 import { quarantineNotices } from './quarantine-notices';
 import { WriteQueue } from './write-queue';
 
+/** Files read at once for a backup. */
+const READS_IN_FLIGHT = 4;
+
 export interface NativeFileStoreOptions {
   /** The file system rooted in the app's data directory. */
   fs: FileSystem;
@@ -244,11 +247,21 @@ export function createNativeFileStore({ fs, now, toWebUrl = (u) => u }: NativeFi
         }
       };
       await visit('');
+      // A few reads in flight: the bridge reads the next file while this one's bytes are decoded.
+      const blobs = new Array<Uint8Array | undefined>(paths.length);
+      let next = 0;
+      const reader = async () => {
+        while (next < paths.length) {
+          const i = next++;
+          blobs[i] = await store.readBlob(paths[i]);
+        }
+      };
+      await Promise.all(Array.from({ length: READS_IN_FLIGHT }, reader));
       const files: FileEntry[] = [];
-      for (const path of paths) {
-        const blob = await store.readBlob(path);
+      paths.forEach((path, i) => {
+        const blob = blobs[i];
         if (blob) files.push({ path, blob });
-      }
+      });
       return files;
     },
     flush: () => queue.flush(),

@@ -127,7 +127,10 @@ export function ordered<T>(record: T, fields: readonly string[]): T {
  * which `out[k] = v` would turn into the object's prototype and so drop from the file.
  */
 export function setField(out: object, key: string, value: unknown): void {
-  Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
+  // Only that name: a defined field for every key costs a turn or an export several times over.
+  if (key === '__proto__')
+    Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
+  else (out as Record<string, unknown>)[key] = value;
 }
 
 export function orderSettings(s: Settings): Settings {
