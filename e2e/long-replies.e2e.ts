@@ -24,8 +24,10 @@ beforeEach(() => env.provider.reset());
 
 describe('a long reply in 2-character pieces', () => {
   // No task of the page's own drawing comes near 50 ms. With 64,000 characters the stream is 7.7 MB
-  // of events, and the browser finishing that body (decoding it whole, inside the last read) takes
-  // about 50 ms by itself on this machine: that case keeps the looser bound and prints its figure.
+  // of events, and in about half the runs one task of 50-65 ms comes at its end: script run when a
+  // read of the body resolves (as the page's long-animation-frame entries say), not a draw, and not
+  // one read's parsing (handing large reads on in parts left it as it was). That case keeps the
+  // looser bound and prints its figure.
   it.each([
     ['16,000 characters', proseText(16000), 50],
     ['64,000 characters on one line', proseText(64000), 250],
