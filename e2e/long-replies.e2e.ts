@@ -23,16 +23,12 @@ afterAll(async () => {
 beforeEach(() => env.provider.reset());
 
 describe('a long reply in 2-character pieces', () => {
-  // No task of the page's own drawing comes near 50 ms. With 64,000 characters the stream is 7.7 MB
-  // of events, and in about half the runs one task of 50-65 ms comes at its end: script run when a
-  // read of the body resolves (as the page's long-animation-frame entries say), not a draw, and not
-  // one read's parsing (handing large reads on in parts left it as it was). That case keeps the
-  // looser bound and prints its figure.
+  // No task comes near 50 ms, however many pieces: the open tail is drawn, not the whole text.
   it.each([
-    ['16,000 characters', proseText(16000), 50],
-    ['64,000 characters on one line', proseText(64000), 250],
-    ['16,000 characters with a line break every 80', proseText(16000, 80), 50],
-  ])('%s streams without freezing the page and arrives whole', async (_name, text, longestMs) => {
+    ['16,000 characters', proseText(16000)],
+    ['64,000 characters on one line', proseText(64000)],
+    ['16,000 characters with a line break every 80', proseText(16000, 80)],
+  ])('%s streams without freezing the page and arrives whole', async (_name, text) => {
     const page = await openChat(env, { messages: [] });
     try {
       const sent = timedReply(twoCharStream(text));
@@ -44,7 +40,7 @@ describe('a long reply in 2-character pieces', () => {
         `longest task: ${longest.toFixed(0)} ms of ${longTasks.length}; ` +
           `shown in ${shownMs.toFixed(0)} ms of a ${sent.ms().toFixed(0)} ms stream (${ratio.toFixed(2)}x)`,
       );
-      expect(longest).toBeLessThan(longestMs);
+      expect(longest).toBeLessThan(50);
       // From the first text drawn to the finished reply, within 1.2 times the stream's own length.
       expect(ratio).toBeLessThanOrEqual(1.2);
       const shown = await page.locator('.msg-reply .bubble.markdown').textContent();

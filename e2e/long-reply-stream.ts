@@ -1,6 +1,7 @@
 // Long replies as the fake provider streams them, and a watch on the page's long tasks meanwhile.
 import type { Locator, Page } from 'playwright-core';
 import { type Reply, rawSse, sseEvents } from './support/fake-provider';
+import { keepNoBodies } from './support/inspector-bodies';
 
 /** `chars` characters of prose; a line break after every `lineEvery` characters when given. */
 export function proseText(chars: number, lineEvery?: number): string {
@@ -49,9 +50,13 @@ export interface Watched {
   shownMs: number;
 }
 
-/** Gathers the durations of the page's long tasks from now on, read back as `window.__krLong`. */
-export function watchLongTasks(page: Page): Promise<void> {
-  return page.evaluate(() => {
+/**
+ * Gathers the durations of the page's long tasks from now on, read back as `window.__krLong`; the
+ * driver's inspector keeps no response bodies meanwhile (the page's own tasks are what is watched).
+ */
+export async function watchLongTasks(page: Page): Promise<void> {
+  await keepNoBodies(page);
+  await page.evaluate(() => {
     const long: number[] = [];
     window.__krLong = long;
     new PerformanceObserver((list) => {
