@@ -9,9 +9,9 @@ declare global {
     __krLong?: number[];
     /** When that reply's first text was drawn and when it was finished (performance.now). */
     __krFirst?: number;
+    __krDone?: number;
     /** Elements whose content layout skips, as `contentvisibilityautostatechange` last said. */
     __krSkipped?: Set<Element>;
-    __krDone?: number;
     /** The chat list and a row, marked to tell whether they were built again. */
     __krList?: Element | null;
     __krRow?: Element | null;
