@@ -1,11 +1,18 @@
 // A long reply turns from its streamed lines into Markdown a part a frame, top down. Rendered at
 // once it took one task of 60-90 ms (parsing, then laying out the whole reply); a part of
-// PART_CHARS is a few milliseconds of each. Each part takes the place of the streamed lines it
-// renders, so no line ever shows twice or not at all, and the end looks as rendered at once.
+// PART_CHARS is a few milliseconds of each. Only the blocks are found at the finish; the text in
+// them is read as its part is drawn. Each part takes the place of the streamed lines it renders,
+// so no line ever shows twice or not at all, and the end looks as rendered at once.
 import { insertMarkdownPart, markdownParts } from '../screens/kit/markdown';
 
 /** The source characters rendered in one frame, at least. */
 export const PART_CHARS = 8000;
+
+/**
+ * The first part is smaller: it also pays for the parser's and the sanitiser's first run on the
+ * page (about 20 ms however short the part).
+ */
+export const FIRST_PART_CHARS = 2000;
 
 /** A reply shorter than this is rendered at once: the cost is small. */
 export const PARTS_FROM = 2 * PART_CHARS;
@@ -21,7 +28,7 @@ export function markdownInParts(
   onDrawn?: () => void,
 ): boolean {
   if (content.length < PARTS_FROM || lines.childElementCount !== content.split('\n').length) return false;
-  const parts = markdownParts(content, PART_CHARS);
+  const parts = markdownParts(content, PART_CHARS, FIRST_PART_CHARS);
   if (!parts) return false;
   let next = 0;
   let covered = 0;

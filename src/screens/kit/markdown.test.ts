@@ -374,6 +374,22 @@ describe('markdownParts', () => {
     expect(markdownParts(text, 100)).toBeNull();
   });
 
+  it('reads the text in the blocks as each part is drawn, in whatever order; the first part is of its own size', () => {
+    const text = `${long}\n\n[r]: https://example.com/x\n`;
+    const parts = markdownParts(text, 200, 20)!;
+    const inOrder = markdownParts(text, 200, 20)!.map((p) => p.render());
+    // Drawn last first: each part still has its emphasis, its links and its cells.
+    const reversed = [...parts]
+      .reverse()
+      .map((p) => p.render())
+      .reverse();
+    expect(reversed).toEqual(inOrder);
+    expect(inOrder.join('')).toBe(renderMarkdown(text));
+    // The link defined at the end is known to the first part too.
+    expect(inOrder[0]).toContain('href="https://example.com/x"');
+    expect(parts[0].lines).toBeLessThan(parts[1].lines - parts[0].lines);
+  });
+
   it('sanitises each part as the whole is', () => {
     const text = `${long}\n\n[点我](javascript:alert(1))\n\n![远处](http://example.com/a.png)`;
     const html = markdownParts(text, 100)!

@@ -56,28 +56,51 @@ export interface MarkdownPart {
 }
 
 /**
- * The text's blocks in parts of at least `size` characters, each ending at a line break, whose
+ * The text's blocks in parts of at least `size` characters (the first of `firstSize`), each ending at a line break, whose
  * markup put together is that of the whole; null where the whole must be rendered at once (raw
  * markup, whose tags may open in one block and close in another; marks too deep to parse).
  */
-export function markdownParts(text: string, size: number): MarkdownPart[] | null {
+export function markdownParts(text: string, size: number, firstSize = size): MarkdownPart[] | null {
   hookSanitiser();
-  if (boundNesting(text) !== text) return null;
+  // The parser rewrites Windows line breaks, so its blocks would not cover the text as it is.
+  if (boundNesting(text) !== text || text.includes('\r')) return null;
+  // The blocks now; the text inside them (emphasis, links) as each part is drawn, in the order
+  // the whole would be read, with every link definition of the text already known.
+  const lexer = new markdown.Lexer(markdown.defaults);
   let tokens: Token[];
   try {
-    tokens = markdown.lexer(text);
+    tokens = lexer.blockTokens(text, lexer.tokens);
   } catch {
     return null;
   }
   if (tokens.some((t) => t.type === 'html')) return null;
+  const queue = lexer.inlineQueue;
+  let read = 0;
+  const readUpTo = (end: number) => {
+    for (; read < end; read++) {
+      lexer.state.inRawBlock = false;
+      lexer.inlineTokens(queue[read].src, queue[read].tokens);
+    }
+  };
   const parts: MarkdownPart[] = [];
   let from = 0;
+  let queued = 0;
   let at = 0;
   let lines = 0;
   let since = 0;
   const cut = (to: number) => {
     const blocks = tokens.slice(from, to);
-    parts.push({ lines, render: () => sanitise(markdown.parser(blocks)) });
+    // The queued texts of these blocks are the next ones in the queue.
+    const own = textsOf(blocks, new Set());
+    while (queued < queue.length && own.has(queue[queued].tokens)) queued++;
+    const end = queued;
+    parts.push({
+      lines,
+      render: () => {
+        readUpTo(end);
+        return sanitise(markdown.parser(blocks));
+      },
+    });
     from = to;
     since = 0;
   };
@@ -88,12 +111,32 @@ export function markdownParts(text: string, size: number): MarkdownPart[] | null
     lines += raw.split('\n').length - 1;
     // Loose text runs are joined by the parser, so a part never ends between two of them.
     const next = tokens[i + 1];
-    if (next && since >= size && raw.endsWith('\n') && next.type !== 'text') cut(i + 1);
+    if (
+      next &&
+      since >= (parts.length === 0 ? firstSize : size) &&
+      raw.endsWith('\n') &&
+      next.type !== 'text'
+    )
+      cut(i + 1);
   }
-  // The blocks must cover the text exactly, or the lines counted would not be the text's.
-  if (at !== text.length) return null;
   cut(tokens.length);
+  // The blocks must cover the text exactly, or the lines counted would not be the text's; and
+  // every queued text must be found in its part.
+  if (at !== text.length || queued !== queue.length) return null;
   return parts;
+}
+
+/** The token lists of these blocks and of all within them, where the parser keeps inline text. */
+function textsOf(tokens: readonly Token[], into: Set<Token[]>): Set<Token[]> {
+  for (const t of tokens) {
+    if ('tokens' in t && Array.isArray(t.tokens)) {
+      into.add(t.tokens);
+      textsOf(t.tokens, into);
+    }
+    if (t.type === 'list') textsOf(t.items, into);
+    if (t.type === 'table') for (const cell of [...t.header, ...t.rows.flat()]) into.add(cell.tokens);
+  }
+  return into;
 }
 
 // Markup written into a reply shows as the text it is; only a few bare formatting tags (no
