@@ -7,12 +7,14 @@ import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
 import { TextToSpeech } from '@capacitor-community/text-to-speech';
 import type { Platform } from '../platform';
+import { webCipher } from '../web/cipher';
 import { webObjectUrls } from '../web/key-value';
 import { webLaunchFlags } from '../web/launch-flags';
 import { webNavigation } from '../web/navigation';
 import { webTimers } from '../web/timers';
 import { phoneAppState } from './app-state';
 import { phoneClipboard } from './clipboard';
+import { phoneDavHttp } from './dav-http';
 import { createCapacitorFileSystem } from './file-system';
 import { phoneHttp } from './http';
 import { phoneInAppBrowser } from './in-app-browser';
@@ -38,6 +40,8 @@ export async function createPhonePlatform(win: Window & typeof globalThis = wind
     secureStore: phoneSecureStore(SecureStorage),
     http: phoneHttp(CapacitorHttp),
     streamHttp: phoneStreamHttp(registerPlugin),
+    dav: phoneDavHttp(CapacitorHttp),
+    cipher: webCipher(win.crypto),
     appState: phoneAppState(App, win),
     share: phoneShare(Filesystem, Share, Directory.Cache),
     clipboard: phoneClipboard(Clipboard),
