@@ -46,21 +46,21 @@ export function onboardingGuard(services: Pick<Services, 'store'>): Guard {
   return (path) => (services.store.settings.onboarded || path === '/welcome' ? null : '/welcome');
 }
 
-type ShellNeeds = 'krs' | 'store' | 'deepseek' | 'memory' | 'diag';
+type ShellNeeds = 'krs' | 'store' | 'deepseek' | 'memory' | 'diag' | 'sync';
 
 export interface ShellPlugin extends Plugin<ShellNeeds> {
   /** Takes down what the start set up: the kit's environment, hooks, listeners, router, drawer, frame. */
   stop(): void;
 }
 
-/** The sixth plugin: the screen frame, hooks, router, drawer and the first screen. */
+/** The last plugin: the screen frame, hooks, router, drawer and the first screen. */
 export function shellPlugin(platform: Platform, root: HTMLElement): ShellPlugin {
   // A stop that comes while the start is still under way takes down the rest as it is set up.
   const own = createCleanups();
   return {
     name: 'shell',
     stop: () => own.dispose(),
-    needs: ['krs', 'store', 'deepseek', 'memory', 'diag'],
+    needs: ['krs', 'store', 'deepseek', 'memory', 'diag', 'sync'],
     async start(pc) {
       const services: Services = {
         krs: pc.get('krs'),
@@ -68,6 +68,7 @@ export function shellPlugin(platform: Platform, root: HTMLElement): ShellPlugin 
         store: pc.get('store'),
         deepseek: pc.get('deepseek'),
         memory: pc.get('memory'),
+        sync: pc.get('sync'),
       };
       const { store, memory, krs, diag } = services;
       const { timers, nav, appState, flags } = platform;

@@ -1,6 +1,7 @@
 import { h } from '../kit/el';
 import { topBar } from '../kit/top-bar';
 import type { Screen } from '../screen-context';
+import { syncSection } from '../sync/settings-sync';
 import { apiSection } from './settings-api';
 import { aboutSection, dataSection, diagSection } from './settings-data';
 import { defaultsSection } from './settings-defaults';
@@ -21,6 +22,7 @@ export const settingsScreen: Screen = (ctx, _params, page) => {
         lookSection(ctx),
         defaultsSection(ctx),
         memorySection(ctx),
+        syncSection(ctx),
         dataSection(ctx),
         diagSection(ctx),
         aboutSection(ctx),

@@ -5,6 +5,7 @@ import type { Screen, ScreenContext } from '../screen-context';
 import { button } from '../screen-parts';
 import { stepCharacter } from './welcome-character-step';
 import { stepKeyEntry } from './welcome-key-step';
+import { restoreChoice } from './welcome-restore';
 import type { WizardState } from './welcome-state';
 import * as T from './welcome-texts';
 
@@ -105,12 +106,14 @@ function stepWelcome(ctx: ScreenContext, next: () => void) {
     ),
     h('p', { class: 'wiz-note', text: T.WELCOME_NOTE }),
   ];
+  const restore = restoreChoice(ctx);
   const foot = [
     ctx.services.store.settings.onboarded
       ? button('返回首页', 'btn-secondary', () => ctx.navigate('/'))
-      : null,
+      : button('从备份恢复', 'btn-secondary', restore.open),
     button('开始设置', 'btn-primary wiz-main', next),
-  ].filter((x): x is HTMLButtonElement => x !== null);
+    restore.picker,
+  ];
   return { body, foot };
 }
 

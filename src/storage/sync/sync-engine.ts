@@ -36,6 +36,8 @@ export interface SyncDeps {
   onConflict?: (path: string, conflicts: FieldConflict[]) => void;
   /** Stops the app's own saves while the sync writes the data root; returns the resume. */
   holdWrites?: () => () => void;
+  /** A new device taking the server's copy: every file the server has is written here as it is. */
+  restore?: boolean;
   /** Waits before another attempt when the server is busy with another device's sync. */
   wait?: (ms: number) => Promise<void>;
   /** Called between the steps (tests stop a sync there). */
@@ -131,7 +133,8 @@ async function attemptSync(deps: SyncDeps): Promise<SyncOutcome & { done: boolea
     return out;
   };
 
-  const local = await readLocal(files);
+  if (deps.restore && !remote) throw new SyncError('empty', '这个文件夹里还没有同步数据');
+  const local = deps.restore ? new Map<string, Uint8Array>() : await readLocal(files);
   const remoteFiles = remote?.manifest.files ?? {};
   const paths = new Set([...local.keys(), ...Object.keys(remoteFiles), ...Object.keys(base?.files ?? {})]);
   const plans = new Map<string, PlanResult>();
@@ -277,7 +280,7 @@ async function applyLocal(
       const now = before.get(path);
       const start = readAtStart.get(path);
       // Changed here while the sync ran (a message sent meanwhile): left for the next sync.
-      if (!sameBytes(now, start)) {
+      if (!deps.restore && !sameBytes(now, start)) {
         skipped.push(path);
         continue;
       }

@@ -14,6 +14,7 @@ export type SyncFailure =
   | 'newer-app'
   | 'damaged'
   | 'unrecognised'
+  | 'empty'
   | 'not-set-up';
 
 export class SyncError extends Error {
