@@ -104,7 +104,11 @@ export async function createStore(deps: StoreDeps): Promise<Store> {
   const writeSession = async (id: string, s: Session) => {
     if (held === 0) await files.writeJSON(paths.sessionPath(id), orderSession(s));
   };
+  // Sessions deleted in this run: a turn still under way when its session was deleted must not
+  // write it back (its title, its reply), so every later write of one of these does nothing.
+  const deletedSessions = new Set<string>();
   const forgetSession = (id: string) => {
+    deletedSessions.add(id);
     sessions.delete(id);
     logs.forget(id);
   };
@@ -192,6 +196,7 @@ export async function createStore(deps: StoreDeps): Promise<Store> {
 
     async saveSession(session) {
       const id = paths.pathPart(session.id, 'session id');
+      if (deletedSessions.has(id)) return;
       session.updatedAt = now();
       sessions.set(id, session);
       await writeSession(id, session);
@@ -211,6 +216,7 @@ export async function createStore(deps: StoreDeps): Promise<Store> {
 
     async appendMessage(sessionId, message) {
       paths.messagesPath(sessionId);
+      if (deletedSessions.has(sessionId)) return;
       // Looked up after the append: a session deleted meanwhile must not be written back.
       const touch = () => {
         const session = sessions.get(sessionId);
@@ -229,6 +235,7 @@ export async function createStore(deps: StoreDeps): Promise<Store> {
 
     async rewriteMessages(sessionId, next) {
       paths.messagesPath(sessionId);
+      if (deletedSessions.has(sessionId)) return;
       await logs.rewrite(sessionId, next);
     },
 
