@@ -1,7 +1,7 @@
 import { NEW_SESSION_TITLE } from '../core/constants';
 import type { Emit } from '../core/events';
 import { chatPhotoPath, photosOf } from '../core/message-photos';
-import type { Character, CharacterState, MemoryEntry, Session } from '../core/records';
+import type { CharacterState, Session } from '../core/records';
 import type { SecureKeyStore } from '../platform/secure-store';
 import type { FileStore } from './file-store';
 import { CORRUPT_INFIX } from './file-store-names';
@@ -10,7 +10,6 @@ import { memoryBlock } from './memory-block';
 import { salvageEntries } from './memory-salvage';
 import {
   isRecord,
-  isStoredRecord,
   orderCharacter,
   orderCharState,
   orderMemoryEntry,
@@ -19,6 +18,7 @@ import {
   orderUsage,
   setField,
 } from './record-order';
+import { isCharacter, isMemoryEntry } from './record-shapes';
 import { defaultCharState, defaultMemoryTiers } from './settings-defaults';
 import type { StoreEvents } from './store-events';
 import { loadFolderRecords, loadSessions, loadSettings } from './store-load';
@@ -75,7 +75,7 @@ export async function createStore(deps: StoreDeps): Promise<Store> {
   const [{ settings, aside, damaged }, secrets, characters, sessions] = await Promise.all([
     loadSettings(files, now),
     loadSecrets(files, secureStore),
-    loadFolderRecords<Character>(files, paths.CHARACTERS_DIR, paths.characterPath),
+    loadFolderRecords(files, paths.CHARACTERS_DIR, paths.characterPath, isCharacter),
     loadSessions(files),
   ]);
   // Damaged settings beside characters or sessions are no first launch: the user stays onboarded
@@ -94,6 +94,7 @@ export async function createStore(deps: StoreDeps): Promise<Store> {
   }
 
   const logs = createMessageLogs(files);
+  const memoryAside = new Map<string, unknown[]>();
   let lastBackgroundMs = 0;
 
   let held = 0;
@@ -253,7 +254,12 @@ export async function createStore(deps: StoreDeps): Promise<Store> {
     async memoryEntries(charId) {
       const file = await files.readJSON(paths.memoryJsonPath(charId));
       if (!Array.isArray(file)) return [];
-      const entries = file.filter(isStoredRecord<MemoryEntry>);
+      const entries = file.filter(isMemoryEntry);
+      // Entries no reader could use stay in the file: each save puts them back after the rest.
+      memoryAside.set(
+        charId,
+        file.filter((e) => !isMemoryEntry(e)),
+      );
       for (const e of entries) if (e.level === undefined) e.level = 'user';
       return entries;
     },
@@ -291,7 +297,8 @@ export async function createStore(deps: StoreDeps): Promise<Store> {
     async saveMemoryEntries(charId, entries) {
       if (held > 0) return;
       const mdPath = paths.memoryMdPath(charId);
-      await files.writeJSON(paths.memoryJsonPath(charId), entries.map(orderMemoryEntry));
+      const aside = memoryAside.get(charId) ?? [];
+      await files.writeJSON(paths.memoryJsonPath(charId), [...entries.map(orderMemoryEntry), ...aside]);
       const name = characters.get(charId)?.name ?? '';
       const block = memoryBlock(entries.filter((e) => e.enabled === true));
       await files.writeText(mdPath, `# ${name} 的长期记忆\n\n${block}\n`);
