@@ -1,12 +1,13 @@
 import { NEW_SESSION_TITLE } from '../core/constants';
 import type { Emit } from '../core/events';
 import { chatPhotoPath, photosOf } from '../core/message-photos';
-import type { CharacterState, Session } from '../core/records';
+import type { CharacterState, MemoryEntry, Session } from '../core/records';
 import type { SecureKeyStore } from '../platform/secure-store';
 import type { FileStore } from './file-store';
 import { CORRUPT_INFIX } from './file-store-names';
 import { undoUnfinishedImport } from './import-journal';
 import { memoryBlock } from './memory-block';
+import { MEMORY_FILE_DAMAGED_TEXT, memoryTextDamaged } from './memory-damage';
 import { salvageEntries } from './memory-salvage';
 import {
   isRecord,
@@ -95,6 +96,18 @@ export async function createStore(deps: StoreDeps): Promise<Store> {
 
   const logs = createMessageLogs(files);
   const memoryAside = new Map<string, unknown[]>();
+  const writeMemoryEntries = async (charId: string, entries: MemoryEntry[]) => {
+    const mdPath = paths.memoryMdPath(charId);
+    const aside = memoryAside.get(charId) ?? [];
+    await files.writeJSON(paths.memoryJsonPath(charId), [...entries.map(orderMemoryEntry), ...aside]);
+    const name = characters.get(charId)?.name ?? '';
+    const block = memoryBlock(entries.filter((e) => e.enabled === true));
+    await files.writeText(mdPath, `# ${name} 的长期记忆\n\n${block}\n`);
+    emit('store/memory', charId);
+  };
+  // Read as text, so that asking makes no further quarantined copy of the file.
+  const memoryFileDamaged = async (charId: string) =>
+    memoryTextDamaged(await files.readText(paths.memoryJsonPath(charId)));
   let lastBackgroundMs = 0;
 
   let held = 0;
@@ -288,7 +301,9 @@ export async function createStore(deps: StoreDeps): Promise<Store> {
       for (const copy of copies) {
         const entries = salvageEntries(new TextDecoder().decode(copy.blob));
         if (!entries) continue;
-        await store.saveMemoryEntries(charId, entries);
+        if (held > 0) return false;
+        memoryAside.delete(charId);
+        await writeMemoryEntries(charId, entries);
         return true;
       }
       return false;
@@ -296,13 +311,10 @@ export async function createStore(deps: StoreDeps): Promise<Store> {
 
     async saveMemoryEntries(charId, entries) {
       if (held > 0) return;
-      const mdPath = paths.memoryMdPath(charId);
-      const aside = memoryAside.get(charId) ?? [];
-      await files.writeJSON(paths.memoryJsonPath(charId), [...entries.map(orderMemoryEntry), ...aside]);
-      const name = characters.get(charId)?.name ?? '';
-      const block = memoryBlock(entries.filter((e) => e.enabled === true));
-      await files.writeText(mdPath, `# ${name} 的长期记忆\n\n${block}\n`);
-      emit('store/memory', charId);
+      // A damaged file is only ever replaced by its restored copy: any other write would drop
+      // what the copy still holds, and with it the notice that offers it back.
+      if (await memoryFileDamaged(charId)) throw new Error(MEMORY_FILE_DAMAGED_TEXT);
+      await writeMemoryEntries(charId, entries);
     },
 
     async diaryNames(charId) {
