@@ -3,7 +3,7 @@
 // PART_CHARS is a few milliseconds of each. Only the blocks are found at the finish; the text in
 // them is read as its part is drawn. Each part takes the place of the streamed lines it renders,
 // so no line ever shows twice or not at all, and the end looks as rendered at once.
-import { insertMarkdownPart, markdownParts } from '../screens/kit/markdown';
+import { insertMarkdownPart, markdownParts } from '../kit/markdown';
 
 /** The source characters rendered in one frame, at least. */
 export const PART_CHARS = 8000;

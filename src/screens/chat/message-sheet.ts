@@ -1,5 +1,5 @@
-import type { Message } from '../core/records';
-import type { ActionEntry } from '../screens/kit/dialogs';
+import type { Message } from '../../core/records';
+import type { ActionEntry } from '../kit/dialogs';
 import { speakableText } from './speakable-text';
 
 // What a message's action sheet offers, and the texts of the actions.

@@ -1,4 +1,4 @@
-import { h } from '../screens/kit/el';
+import { h } from '../kit/el';
 
 /**
  * The list's column holds its rows in pages of this many log entries (by their place in the log),

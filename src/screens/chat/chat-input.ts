@@ -1,4 +1,4 @@
-import { h } from '../screens/kit/el';
+import { h } from '../kit/el';
 
 export const INPUT_MAX_HEIGHT = 130;
 export const SEND_SYMBOL = '↑';

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import type { Character, Message, Session, Settings } from '../core/records';
-import type { ChatRequest } from '../model/deepseek';
-import { buildRequestBody } from '../model/request-body';
-import { fakeOf } from '../test-support/fake-of';
+import type { Character, Message, Session, Settings } from '../../core/records';
+import type { ChatRequest } from '../../model/deepseek';
+import { buildRequestBody } from '../../model/request-body';
+import { fakeOf } from '../../test-support/fake-of';
 import { PHOTOS_UNSEEN_TEXT, type TurnDeps, turnRunner } from './chat-turn';
 import { quietTurnView } from './test-support/quiet-turn-view';
 

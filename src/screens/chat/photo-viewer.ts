@@ -1,5 +1,5 @@
-import { h } from '../screens/kit/el';
-import { placeOverlay } from '../screens/kit/layers';
+import { h } from '../kit/el';
+import { placeOverlay } from '../kit/layers';
 
 export const VIEWER_CLOSE_LABEL = '关闭';
 const MAX_ZOOM = 4;

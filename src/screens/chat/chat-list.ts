@@ -1,5 +1,5 @@
-import type { Message } from '../core/records';
-import { h } from '../screens/kit/el';
+import type { Message } from '../../core/records';
+import { h } from '../kit/el';
 import { listMarks } from './chat-list-marks';
 import { isPage, newPage, nodeBefore, PAGE_ROWS, placeInPages } from './chat-pages';
 

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { fakeOf } from '../test-support/fake-of';
+import { fakeOf } from '../../test-support/fake-of';
 import { DRAW_EVERY_MS, FLOOD_EVERY_MS, SETTLE_CHARS, streamText } from './chat-stream-text';
 
 /**

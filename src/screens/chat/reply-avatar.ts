@@ -1,6 +1,6 @@
-import type { Character } from '../core/records';
-import type { ImageUrls } from '../screens/kit/avatar';
-import { h } from '../screens/kit/el';
+import type { Character } from '../../core/records';
+import type { ImageUrls } from '../kit/avatar';
+import { h } from '../kit/el';
 
 /**
  * The character's avatar beside its reply runs: its picture, else the first letter of its name.

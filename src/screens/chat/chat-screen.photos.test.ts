@@ -1,25 +1,25 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Character, Message, Session, Settings } from '../core/records';
-import type { ChatRequest, DeepSeek, StreamCallbacks } from '../model/deepseek';
-import type { Platform } from '../platform/platform';
-import type { Timers } from '../platform/timers';
-import type { ScreenContext } from '../screens/screen-context';
-import type { Services } from '../screens/services';
-import type { Diag } from '../storage/diag';
-import type { Store } from '../storage/store';
-import { fakeOf } from '../test-support/fake-of';
+import type { Character, Message, Session, Settings } from '../../core/records';
+import type { ChatRequest, DeepSeek, StreamCallbacks } from '../../model/deepseek';
+import type { Platform } from '../../platform/platform';
+import type { Timers } from '../../platform/timers';
+import type { Diag } from '../../storage/diag';
+import type { Store } from '../../storage/store';
+import { fakeOf } from '../../test-support/fake-of';
+import type { ScreenContext } from '../screen-context';
+import type { Services } from '../services';
 import { chatScreen } from './chat-screen';
 
 const toasts: string[] = [];
-vi.mock('../screens/kit/toast', () => ({ toast: (text: string) => toasts.push(text) }));
-vi.mock('../screens/kit/dialogs', () => ({
+vi.mock('../kit/toast', () => ({ toast: (text: string) => toasts.push(text) }));
+vi.mock('../kit/dialogs', () => ({
   promptDialog: async () => undefined,
   actionSheet: async () => undefined,
   confirmDialog: async () => false,
 }));
 // No canvas here: the downscaler hands back a JPEG named after the file it was given.
-vi.mock('../screens/kit/downscale-image', () => ({
+vi.mock('../kit/downscale-image', () => ({
   downscaleImage: async (file: File) => new Blob([`jpeg of ${file.name}`], { type: 'image/jpeg' }),
 }));
 

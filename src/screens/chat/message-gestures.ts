@@ -1,4 +1,4 @@
-import type { TimerHandle, Timers } from '../platform/timers';
+import type { TimerHandle, Timers } from '../../platform/timers';
 
 /** A press held this long opens the message's actions. */
 export const LONG_PRESS_MS = 500;

@@ -1,4 +1,4 @@
-import { h } from '../screens/kit/el';
+import { h } from '../kit/el';
 import { PHOTO_UNUSABLE_TEXT, PHOTOS_PER_MESSAGE, PhotoUnusable, preparePhoto } from './prepare-photo';
 
 export const ADD_PHOTO_LABEL = '添加图片';

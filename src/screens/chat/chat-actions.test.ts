@@ -1,25 +1,25 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Message } from '../core/records';
-import { ApiError } from '../model/api-error';
-import type { ChatRequest, DeepSeek, StreamCallbacks } from '../model/deepseek';
-import { nodeClipboard } from '../platform/node/clipboard';
-import { nodeSpeech } from '../platform/node/speech';
-import type { Platform } from '../platform/platform';
-import type { Timers } from '../platform/timers';
-import type { ActionEntry } from '../screens/kit/dialogs';
-import type { ToastAction } from '../screens/kit/toast';
-import type { ScreenContext } from '../screens/screen-context';
-import type { Services } from '../screens/services';
-import type { Diag } from '../storage/diag';
-import { createStore, type Store } from '../storage/store';
-import { fileStoreBackends, type OpenedBackend } from '../storage/test-support/file-store-backends';
-import { fakeOf } from '../test-support/fake-of';
+import type { Message } from '../../core/records';
+import { ApiError } from '../../model/api-error';
+import type { ChatRequest, DeepSeek, StreamCallbacks } from '../../model/deepseek';
+import { nodeClipboard } from '../../platform/node/clipboard';
+import { nodeSpeech } from '../../platform/node/speech';
+import type { Platform } from '../../platform/platform';
+import type { Timers } from '../../platform/timers';
+import type { Diag } from '../../storage/diag';
+import { createStore, type Store } from '../../storage/store';
+import { fileStoreBackends, type OpenedBackend } from '../../storage/test-support/file-store-backends';
+import { fakeOf } from '../../test-support/fake-of';
+import type { ActionEntry } from '../kit/dialogs';
+import type { ToastAction } from '../kit/toast';
+import type { ScreenContext } from '../screen-context';
+import type { Services } from '../services';
 import { chatScreen } from './chat-screen';
 import { sheetEntries, TEXTS } from './message-sheet';
 
 const toasts: { text: string; kind?: string; action?: ToastAction }[] = [];
-vi.mock('../screens/kit/toast', () => ({
+vi.mock('../kit/toast', () => ({
   toast: (text: string, kind?: string, _ms?: number, action?: ToastAction) =>
     toasts.push({ text, kind, action }),
 }));
@@ -28,7 +28,7 @@ const sheets: { title: string; labels: string[] }[] = [];
 const choices: (string | undefined)[] = [];
 const confirms: { title: string; answer: boolean }[] = [];
 const answers: boolean[] = [];
-vi.mock('../screens/kit/dialogs', () => ({
+vi.mock('../kit/dialogs', () => ({
   promptDialog: async () => undefined,
   actionSheet: async (title: string, entries: ActionEntry[]) => {
     sheets.push({ title, labels: entries.map((e) => e.label) });

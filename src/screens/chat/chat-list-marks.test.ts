@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import type { Message } from '../core/records';
+import type { Message } from '../../core/records';
 import { chatList } from './chat-list';
 
 const MIN = 60_000;

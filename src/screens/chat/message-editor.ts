@@ -1,4 +1,4 @@
-import { h } from '../screens/kit/el';
+import { h } from '../kit/el';
 
 export const SAVE_TEXT = '保存';
 export const SAVE_RESEND_TEXT = '保存并重新发送';

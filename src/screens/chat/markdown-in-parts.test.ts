@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // jsdom, not happy-dom: the sanitiser only works against a full DOM implementation.
 import { afterEach, describe, expect, it } from 'vitest';
-import { setMarkdown } from '../screens/kit/markdown';
+import { setMarkdown } from '../kit/markdown';
 import { markdownInParts, PARTS_FROM } from './markdown-in-parts';
 
 const frames: FrameRequestCallback[] = [];

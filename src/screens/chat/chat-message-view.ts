@@ -1,10 +1,10 @@
-import { photosOf } from '../core/message-photos';
-import type { Message } from '../core/records';
-import { h } from '../screens/kit/el';
-import { isPlainParagraph, setMarkdown } from '../screens/kit/markdown';
+import { shownVersion, versionsOf } from '../../conversation/message-edits';
+import { photosOf } from '../../core/message-photos';
+import type { Message } from '../../core/records';
+import { h } from '../kit/el';
+import { isPlainParagraph, setMarkdown } from '../kit/markdown';
 import { streamText } from './chat-stream-text';
 import { markdownInParts } from './markdown-in-parts';
-import { shownVersion, versionsOf } from './message-edits';
 import { type PhotoHooks, photoGrid } from './message-photos-view';
 import { type ThinkingBlock, thinkingBlock } from './thinking-block';
 

@@ -1,6 +1,6 @@
-import type { Message } from '../core/records';
-import { dayKey, needsSeparator, separatorLabel } from '../core/time-separator';
-import { h } from '../screens/kit/el';
+import type { Message } from '../../core/records';
+import { dayKey, needsSeparator, separatorLabel } from '../../core/time-separator';
+import { h } from '../kit/el';
 
 /**
  * What the list draws between and beside the rows: a time label before a message that comes long

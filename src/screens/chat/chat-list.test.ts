@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import type { Message } from '../core/records';
+import type { Message } from '../../core/records';
 import { chatList, FIRST_ROWS } from './chat-list';
 
 const msg = (i: number): Message => ({ id: `m${i}`, role: 'user', content: `${i}`, ts: i });

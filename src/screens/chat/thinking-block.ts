@@ -1,4 +1,4 @@
-import { h } from '../screens/kit/el';
+import { h } from '../kit/el';
 import { streamText } from './chat-stream-text';
 
 export const THINKING_CLOSED = '💭 思考过程 ▸';

@@ -1,4 +1,4 @@
-import { downscaleImage } from '../screens/kit/downscale-image';
+import { downscaleImage } from '../kit/downscale-image';
 
 export const PHOTO_UNUSABLE_TEXT = '这张图片无法使用';
 /** Larger files are refused before decoding: a phone would hold the whole picture in memory. */

@@ -1,24 +1,24 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Character, MemoryEntry, Message, Session, Settings } from '../core/records';
-import { ApiError } from '../model/api-error';
-import type { ChatRequest, DeepSeek, StreamCallbacks } from '../model/deepseek';
-import type { Platform } from '../platform/platform';
-import type { Timers } from '../platform/timers';
-import type { ScreenContext } from '../screens/screen-context';
-import type { Services } from '../screens/services';
-import type { Diag } from '../storage/diag';
-import type { Store } from '../storage/store';
-import { fakeOf } from '../test-support/fake-of';
-import { stampedUserText } from './chat-prompts';
+import { stampedUserText } from '../../conversation/chat-prompts';
+import type { Character, MemoryEntry, Message, Session, Settings } from '../../core/records';
+import { ApiError } from '../../model/api-error';
+import type { ChatRequest, DeepSeek, StreamCallbacks } from '../../model/deepseek';
+import type { Platform } from '../../platform/platform';
+import type { Timers } from '../../platform/timers';
+import type { Diag } from '../../storage/diag';
+import type { Store } from '../../storage/store';
+import { fakeOf } from '../../test-support/fake-of';
+import type { ScreenContext } from '../screen-context';
+import type { Services } from '../services';
 import { chatScreen } from './chat-screen';
 
 const toasts: { text: string; kind?: string; ms?: number }[] = [];
-vi.mock('../screens/kit/toast', () => ({
+vi.mock('../kit/toast', () => ({
   toast: (text: string, kind?: string, ms?: number) => toasts.push({ text, kind, ms }),
 }));
 const prompts: (string | undefined)[] = [];
-vi.mock('../screens/kit/dialogs', () => ({
+vi.mock('../kit/dialogs', () => ({
   promptDialog: async () => prompts.shift(),
   actionSheet: async (title: string) => (title === '思考强度' ? 'high' : undefined),
   confirmDialog: async () => false,

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import type { Character, Message, Session, Settings, ThinkingSetting } from '../core/records';
-import type { ChatRequest } from '../model/deepseek';
-import { fakeOf } from '../test-support/fake-of';
+import type { Character, Message, Session, Settings, ThinkingSetting } from '../../core/records';
+import type { ChatRequest } from '../../model/deepseek';
+import { fakeOf } from '../../test-support/fake-of';
 import { HISTORY_DOES_NOT_FIT_TEXT, type TurnDeps, turnRunner } from './chat-turn';
 import { quietTurnView } from './test-support/quiet-turn-view';
 

@@ -1,14 +1,3 @@
-import type { Message, Session } from '../core/records';
-import type { Clipboard } from '../platform/clipboard';
-import type { Speech } from '../platform/speech';
-import type { actionSheet as kitActionSheet, confirmDialog as kitConfirm } from '../screens/kit/dialogs';
-import type { toast as kitToast } from '../screens/kit/toast';
-import type { Diag } from '../storage/diag';
-import type { SessionStore } from '../storage/store-roles';
-import type { ChatList } from './chat-list';
-import { messageView, type RowState } from './chat-message-view';
-import type { TurnRunner } from './chat-turn';
-import { messageEditor } from './message-editor';
 import {
   chooseVersion,
   editText,
@@ -19,7 +8,18 @@ import {
   rewindTo,
   shownVersion,
   versionsOf,
-} from './message-edits';
+} from '../../conversation/message-edits';
+import type { Message, Session } from '../../core/records';
+import type { Clipboard } from '../../platform/clipboard';
+import type { Speech } from '../../platform/speech';
+import type { Diag } from '../../storage/diag';
+import type { SessionStore } from '../../storage/store-roles';
+import type { actionSheet as kitActionSheet, confirmDialog as kitConfirm } from '../kit/dialogs';
+import type { toast as kitToast } from '../kit/toast';
+import type { ChatList } from './chat-list';
+import { messageView, type RowState } from './chat-message-view';
+import type { TurnRunner } from './chat-turn';
+import { messageEditor } from './message-editor';
 import type { PhotoHooks } from './message-photos-view';
 import { type MessagePlace, SPEECH_LANG, sheetEntries, sheetTitle, TEXTS, UNDO_MS } from './message-sheet';
 import { speakableText } from './speakable-text';

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { manualTimers } from '../screens/kit/test-support/test-timers';
+import { manualTimers } from '../kit/test-support/test-timers';
 import { LONG_PRESS_MS, messageGestures } from './message-gestures';
 
 function setup() {

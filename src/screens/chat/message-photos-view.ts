@@ -1,4 +1,4 @@
-import { h } from '../screens/kit/el';
+import { h } from '../kit/el';
 
 export const PHOTO_LABEL = '图片';
 export const PHOTO_MISSING_LABEL = '图片已丢失';
