@@ -293,6 +293,8 @@ export async function createStore(deps: StoreDeps): Promise<Store> {
       );
     },
 
+    memoryFileDamaged,
+
     async restoreMemoryCopy(charId) {
       const prefix = `${paths.memoryJsonPath(charId)}${CORRUPT_INFIX}`;
       const copies = (await files.allFiles())
