@@ -16,7 +16,7 @@ import type { ToastAction } from '../kit/toast';
 import type { ScreenContext } from '../screen-context';
 import type { Services } from '../services';
 import { chatScreen } from './chat-screen';
-import { sheetEntries, TEXTS } from './message-sheet';
+import { sheetEntries, TEXTS, UNDO_MS } from './message-sheet';
 
 const toasts: { text: string; kind?: string; action?: ToastAction }[] = [];
 vi.mock('../kit/toast', () => ({
@@ -77,9 +77,16 @@ beforeEach(() => {
   for (const list of [toasts, sheets, choices, confirms, answers] as unknown[][]) list.length = 0;
 });
 
-async function setup(messages: Message[], opts: { voices?: string[] } = {}) {
+async function setup(
+  messages: Message[],
+  opts: { voices?: string[]; files?: Record<string, string | Uint8Array> } = {},
+) {
   backend = await fileStoreBackends[1].open({ now: () => NOW });
   const files = backend.store;
+  for (const [path, content] of Object.entries(opts.files ?? {})) {
+    if (typeof content === 'string') await files.writeText(path, content);
+    else await files.writeBlob(path, content);
+  }
   await files.writeJSON('characters/c1/character.json', {
     id: 'c1',
     name: '小雨',
@@ -122,9 +129,28 @@ async function setup(messages: Message[], opts: { voices?: string[] } = {}) {
       return { done, cancel: () => complete() };
     },
   });
-  const timers = fakeOf<Timers>({ now: () => NOW, setTimeout: () => 0, clearTimeout: () => {} });
+  // Timers run only when a test fires those of one delay.
+  const pending = new Map<number, { fn: () => void; ms: number }>();
+  let handles = 0;
+  const timers = fakeOf<Timers>({
+    now: () => NOW,
+    setTimeout: (fn: () => void, ms: number) => {
+      pending.set(++handles, { fn, ms });
+      return handles;
+    },
+    clearTimeout: (handle: unknown) => void pending.delete(handle as number),
+  });
+  const fire = async (ms: number) => {
+    for (const [handle, timer] of [...pending]) {
+      if (timer.ms !== ms) continue;
+      pending.delete(handle);
+      timer.fn();
+    }
+    for (let i = 0; i < 5; i++) await settle();
+  };
   const clipboard = nodeClipboard();
   const speech = nodeSpeech(opts.voices ?? ['zh-CN']);
+  const settle = () => new Promise((r) => setTimeout(r, 0));
   const page = document.createElement('div');
   document.body.replaceChildren(page);
   let cleanups: (() => void)[] = [];
@@ -150,7 +176,6 @@ async function setup(messages: Message[], opts: { voices?: string[] } = {}) {
       .split('\n')
       .filter((l) => l.trim())
       .map((l) => JSON.parse(l) as Message);
-  const settle = () => new Promise((r) => setTimeout(r, 0));
   /** Opens the sheet of a row by right click and picks `choice`; waits until that has run. */
   const act = async (id: string, choice: string, ...confirm: boolean[]) => {
     choices.push(choice);
@@ -187,6 +212,8 @@ async function setup(messages: Message[], opts: { voices?: string[] } = {}) {
     clipboard,
     speech,
     settle,
+    fire,
+    exists: async (path: string) => (await backend.reopen()).exists(path),
     store: () => store,
     leave: () => {
       for (const fn of cleanups) fn();
@@ -303,6 +330,50 @@ describe('delete and rewind', () => {
     toasts.at(-1)!.action!.run();
     await vi.waitFor(async () => expect(await t.stored()).toHaveLength(6));
     expect((await t.onDisk()).map((m) => m.id)).toEqual(['m0', 'm1', 'm2', 'm3', 'm4', 'm5']);
+  });
+});
+
+describe('the photos of removed messages', () => {
+  const photo = (n: number) => `assets/chat/p${n}.jpg`;
+  const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
+  const withPhotos = (): Message[] => {
+    const list = log(4);
+    list[0] = { ...list[0], photos: [photo(1), photo(2)] };
+    list[2] = { ...list[2], photos: [photo(3)] };
+    return list;
+  };
+  // Another session's log names the second photo (a copied log, a hand edit): it must stay.
+  const files = {
+    [photo(1)]: jpeg,
+    [photo(2)]: jpeg,
+    [photo(3)]: jpeg,
+    'sessions/s2/messages.jsonl': `${JSON.stringify({ id: 'o', role: 'user', content: '', ts: 1, photos: [photo(2)] })}\n`,
+  };
+  const present = (t: Awaited<ReturnType<typeof setup>>) =>
+    Promise.all([1, 2, 3].map((n) => t.exists(photo(n))));
+
+  it('go once the undo is no longer offered, but a file another log names; an undo keeps them all', async () => {
+    const t = await setup(withPhotos(), { files });
+    await t.act('m0', 'remove', true);
+    expect(await present(t)).toEqual([true, true, true]);
+    toasts.at(-1)!.action!.run();
+    await vi.waitFor(async () => expect(await t.stored()).toHaveLength(4));
+    await t.fire(UNDO_MS);
+    expect(await present(t)).toEqual([true, true, true]);
+
+    await t.act('m0', 'remove', true);
+    await t.fire(UNDO_MS);
+    expect(await present(t)).toEqual([false, true, true]);
+  });
+
+  it('a rewind left with the screen inside its undo window keeps its files for the start-up sweep', async () => {
+    const t = await setup(withPhotos(), { files });
+    await t.act('m1', 'rewind', true);
+    t.leave();
+    await t.fire(UNDO_MS);
+    expect(await present(t)).toEqual([true, true, true]);
+    expect(await t.store().sweepAssets()).toEqual([photo(3)]);
+    expect(await present(t)).toEqual([true, true, false]);
   });
 });
 
