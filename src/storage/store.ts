@@ -5,7 +5,7 @@ import { chatPhotoPath, photosOf } from '../core/message-photos';
 import type { CharacterState, MemoryEntry, Session } from '../core/records';
 import type { SecureKeyStore } from '../platform/secure-store';
 import type { FileStore } from './file-store';
-import { CORRUPT_INFIX } from './file-store-names';
+import { CORRUPT_INFIX, isTextPath } from './file-store-names';
 import { undoUnfinishedImport } from './import-journal';
 import { memoryBlock } from './memory-block';
 import { MEMORY_FILE_DAMAGED_TEXT, memoryTextDamaged } from './memory-damage';
@@ -79,7 +79,7 @@ export interface StoreDeps {
 export async function createStore(deps: StoreDeps): Promise<Store> {
   const { files, now, newId, emit, secureStore } = deps;
   // An import cut short (the app killed part-way) is undone before anything is read.
-  const importUndone = await undoUnfinishedImport(files);
+  const importUndone = await undoUnfinishedImport(files, isTextPath);
   const [{ settings, aside, damaged }, secrets, characters, sessions] = await Promise.all([
     loadSettings(files, now),
     loadSecrets(files, secureStore),
