@@ -150,14 +150,15 @@ describe.each(storeBackends)('the import journal on $name', (backend) => {
       const files = env.store;
       await seed(files);
       let writes = 0;
-      const alive = () => {
+      const alive = <T>(write: () => Promise<T>) => {
         if (++writes === killAt) throw new Error('killed');
+        return write();
       };
       const dying: FileStore = {
         ...files,
-        writeText: async (p, t) => (alive(), files.writeText(p, t)),
-        writeBlob: async (p, b) => (alive(), files.writeBlob(p, b)),
-        remove: async (p) => (alive(), files.remove(p)),
+        writeText: async (p, t) => alive(() => files.writeText(p, t)),
+        writeBlob: async (p, b) => alive(() => files.writeBlob(p, b)),
+        remove: async (p) => alive(() => files.remove(p)),
       };
       const finished = await restoreEntries(ENTRIES, { files: dying, setApiKey: async () => {} }).then(
         () => true,
