@@ -1,11 +1,15 @@
 // @vitest-environment jsdom
+import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Message } from '../../core/records';
 import { ApiError } from '../../model/api-error';
 import type { ChatRequest, DeepSeek, StreamCallbacks } from '../../model/deepseek';
+import { createDeepSeek } from '../../model/deepseek-client';
+import { scriptedHttp } from '../../model/test-support/client-test-doubles';
 import { nodeClipboard } from '../../platform/node/clipboard';
 import { nodeSpeech } from '../../platform/node/speech';
 import type { Platform } from '../../platform/platform';
+import type { StreamHttp } from '../../platform/stream-http';
 import type { Timers } from '../../platform/timers';
 import type { Diag } from '../../storage/diag';
 import { createStore, type Store } from '../../storage/store';
@@ -79,7 +83,12 @@ beforeEach(() => {
 
 async function setup(
   messages: Message[],
-  opts: { voices?: string[]; files?: Record<string, string | Uint8Array> } = {},
+  opts: {
+    voices?: string[];
+    files?: Record<string, string | Uint8Array>;
+    /** The client to use in place of the scripted one, over the store and the test's timers. */
+    client?: (store: Store, timers: Timers) => DeepSeek;
+  } = {},
 ) {
   backend = await fileStoreBackends[1].open({ now: () => NOW });
   const files = backend.store;
@@ -156,7 +165,11 @@ async function setup(
   let cleanups: (() => void)[] = [];
   const ctx = () =>
     fakeOf<ScreenContext>({
-      services: fakeOf<Services>({ store, deepseek, diag: fakeOf<Diag>({ log: async () => {} }) }),
+      services: fakeOf<Services>({
+        store,
+        deepseek: opts.client ? opts.client(store, timers) : deepseek,
+        diag: fakeOf<Diag>({ log: async () => {} }),
+      }),
       platform: fakeOf<Platform>({ timers, clipboard, speech }),
       on: () => () => {},
       emit: () => {},
@@ -415,6 +428,77 @@ describe('regenerate and versions', () => {
     await t.answer('终于');
     expect((await t.store().messages(SID)).map((m) => m.content)).toEqual(['第 0 条', '终于']);
     expect(t.page.querySelector('.bubble-error')).toBeNull();
+    expect(t.row('m1').querySelector('.version-switch')?.textContent).toBe('‹ 2/2 ›');
+  });
+});
+
+describe('a regeneration the provider fails', () => {
+  // The provider's own 500 page, for the stream, the plain call that follows and each of its retries.
+  const page500 = readFileSync('../shared/fixtures/error-bodies/deepseek-500-openresty.html', 'utf8');
+  const failing = () => {
+    const web = scriptedHttp(
+      Array.from({ length: 4 }, () => ({ status: 500, data: page500 })),
+      [{ status: 500, text: page500 }],
+    );
+    const client = (store: Store, timers: Timers) =>
+      createDeepSeek({
+        store,
+        diag: fakeOf<Diag>({ log: async () => {} }),
+        http: web.http,
+        streamHttp: fakeOf<StreamHttp>({}),
+        timers,
+        native: false,
+        random: () => 0.5,
+      });
+    return { web, client };
+  };
+
+  it('keeps the reply shown through the stream, the plain call and its retries, then shows the error beside it', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { web, client } = failing();
+    const t = await setup(log(2), { client });
+    const shown = () => !t.row('m1').hidden && t.row('m1').textContent?.includes('第 1 条回复');
+    await t.act('m1', 'regenerate');
+    await vi.waitFor(() => expect(web.requests).toHaveLength(2));
+    expect(shown()).toBe(true);
+    // The waits before the second, third and fourth plain attempt, on the test's clock.
+    for (const [wait, requests] of [
+      [5000, 3],
+      [20000, 4],
+      [60000, 5],
+    ]) {
+      expect(shown()).toBe(true);
+      expect(t.page.querySelector('.bubble-error')).toBeNull();
+      await t.fire(wait);
+      await vi.waitFor(() => expect(web.requests).toHaveLength(requests));
+    }
+    await vi.waitFor(() => expect(t.page.querySelector('.bubble-error')).not.toBeNull());
+    expect(shown()).toBe(true);
+    const error = t.page.querySelector('.bubble-error')!;
+    expect([error.firstChild?.textContent, error.querySelector('.retry-btn')?.textContent]).toEqual([
+      'DeepSeek 服务暂时不可用，稍后再试',
+      '重试',
+    ]);
+    // The error stands after the reply it did not replace, and nothing of it was stored.
+    const rows = [...t.page.querySelectorAll('.msg-row')];
+    expect(rows.indexOf(t.row('m1'))).toBe(rows.length - 2);
+    expect((await t.store().messages(SID)).map((m) => m.content)).toEqual(['第 0 条', '第 1 条**回复**']);
+    expect((await t.onDisk()).map((m) => m.versions)).toEqual([undefined, undefined]);
+  });
+});
+
+describe('a regeneration under way', () => {
+  it('shows the reply until the new version sends its first words, then that version in its place', async () => {
+    const t = await setup(log(2));
+    await t.act('m1', 'regenerate');
+    await vi.waitFor(() => expect(t.calls).toHaveLength(1));
+    expect(t.row('m1').hidden).toBe(false);
+    t.calls[0].cb.onContent('');
+    expect(t.row('m1').hidden).toBe(false);
+    t.calls[0].cb.onContent('新的');
+    expect(t.row('m1').hidden).toBe(true);
+    await t.answer('说法');
+    expect(t.row('m1').hidden).toBe(false);
     expect(t.row('m1').querySelector('.version-switch')?.textContent).toBe('‹ 2/2 ›');
   });
 });
