@@ -1,6 +1,7 @@
 // Types only: the plugins' code is handed in.
 import type { Directory, FilesystemPlugin } from '@capacitor/filesystem';
 import type { SharePlugin } from '@capacitor/share';
+import { errorMessage } from '../../core/error-message';
 import type { Share } from '../share';
 
 /** The calls of the bridge's Filesystem plugin that sharing uses. */
@@ -44,7 +45,12 @@ export function phoneShare(files: CacheWriter, sheet: SheetPlugin, directory: Di
       for (let at = piece; at < bytes.length; at += piece) {
         await files.appendFile({ path: name, data: toBase64(bytes.subarray(at, at + piece)), directory });
       }
-      await sheet.share({ title, dialogTitle: title, files: [uri] });
+      try {
+        await sheet.share({ title, dialogTitle: title, files: [uri] });
+      } catch (error) {
+        // The user closed the sheet ("Share canceled"): nothing failed.
+        if (!/cancel/i.test(errorMessage(error))) throw error;
+      }
     },
   };
 }

@@ -5,6 +5,7 @@ import { promptDialog } from '../kit/dialogs';
 import { h } from '../kit/el';
 import { toast } from '../kit/toast';
 import { openKeyPage } from '../open-key-page';
+import { reportFailure } from '../report-failure';
 import type { ScreenContext } from '../screen-context';
 import { button, section, settingRow } from '../screen-parts';
 import { KEY_PREFIX } from '../welcome/welcome-texts';
@@ -22,7 +23,12 @@ export function apiSection(ctx: ScreenContext): HTMLElement {
       masked: true,
     });
     if (!key) return;
-    await store.setApiKey(key);
+    try {
+      await store.setApiKey(key);
+    } catch (error) {
+      reportFailure(ctx.services.diag, 'settings', '保存失败', error);
+      return;
+    }
     toast('已保存，建议测试连接', 'ok');
   };
   const test = async () => {
