@@ -18,7 +18,7 @@ const log = vi.hoisted(() => [] as string[]);
 const drawerFill = vi.hoisted(() => vi.fn());
 
 // Every screen records that it drew; the drawer content records what it was asked for.
-vi.mock('../conversation/chat-screen', () => ({
+vi.mock('../screens/chat/chat-screen', () => ({
   chatScreen: (_c: unknown, p: Record<string, string>) => void log.push(`draw:chat:${p.id}`),
 }));
 vi.mock('../screens/welcome/welcome-wizard', () => ({

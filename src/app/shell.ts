@@ -25,8 +25,8 @@ export const OWED_CHECK_MS = 60_000;
 const ROUTES: [string, ScreenLoader][] = [
   ['/welcome', () => import('../screens/welcome/welcome-wizard').then((m) => m.welcomeWizard)],
   ['/', () => import('../screens/home/home-screen').then((m) => m.homeScreen)],
-  ['/chat/:id', () => import('../conversation/chat-screen').then((m) => m.chatScreen)],
-  ['/chat/:id/:messageId', () => import('../conversation/chat-screen').then((m) => m.chatScreen)],
+  ['/chat/:id', () => import('../screens/chat/chat-screen').then((m) => m.chatScreen)],
+  ['/chat/:id/:messageId', () => import('../screens/chat/chat-screen').then((m) => m.chatScreen)],
   ['/search', () => import('../screens/search/search-screen').then((m) => m.searchScreen)],
   ['/characters', () => import('../screens/characters/character-list').then((m) => m.characterListScreen)],
   ['/character/:id', () => import('../screens/characters/character-editor').then((m) => m.characterEditor)],

@@ -1,4 +1,5 @@
-import { bodyPieces, type Http, type HttpRequest, type StreamedResponse } from '../http';
+import { bodyPieces } from '../body-pieces';
+import type { Http, HttpRequest, StreamedResponse } from '../http';
 import type { Timers } from '../timers';
 
 type Clock = Pick<Timers, 'setTimeout' | 'clearTimeout'>;
