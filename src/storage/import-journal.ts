@@ -3,7 +3,7 @@
 // lists what each path held: a staged copy, or nothing. It goes once the last file is written. A
 // journal found at start means an import was cut short: its files are put back as they were.
 // Copies, not one string of everything: an import costs in proportion to what it writes.
-import { base64ToBytes } from './base64';
+import { base64ToBytes } from '../core/base64';
 import type { FileStore } from './file-store';
 import { IMPORT_JOURNAL, IMPORT_STAGING } from './file-store-names';
 

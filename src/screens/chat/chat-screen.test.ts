@@ -715,12 +715,10 @@ describe('the top bar', () => {
   it('raises the drawer event with the character id', async () => {
     const t = setup();
     await t.open();
-    const heard: unknown[] = [];
-    const listener = (e: Event) => heard.push((e as CustomEvent).detail);
-    window.addEventListener('kr/open-drawer', listener);
+    const heard: unknown[][] = [];
+    (t.ctx as { emit: (...args: unknown[]) => void }).emit = (...args) => heard.push(args);
     t.q<HTMLButtonElement>('button[aria-label="会话抽屉"]')!.click();
-    window.removeEventListener('kr/open-drawer', listener);
-    expect(heard).toEqual(['c1']);
+    expect(heard).toEqual([['drawer/open', 'c1']]);
   });
 });
 
