@@ -1,5 +1,5 @@
+import { bytesToBase64 } from '../../core/base64';
 import type { DavHttp, DavResponse } from '../../platform/dav-http';
-import { bytesToBase64 } from '../base64';
 import { CORS_TEXT, SyncError, statusFailure } from './sync-errors';
 
 /** Where the user's files are: the server, the account, its app password, the folder. */

@@ -1,6 +1,6 @@
 import { deflateSync, inflateSync } from 'fflate';
+import { base64ToBytes, bytesToBase64 } from '../../core/base64';
 import type { Cipher, CipherKey } from '../../platform/cipher';
-import { base64ToBytes, bytesToBase64 } from '../base64';
 
 // Everything leaves the device sealed: AES-GCM under a key derived from the sync passphrase
 // (PBKDF2-SHA256, a random salt kept beside the manifest). Pieces are named by a keyed hash of

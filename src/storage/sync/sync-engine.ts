@@ -1,8 +1,8 @@
 import type { MemoryEntry } from '../../core/records';
 import type { Cipher } from '../../platform/cipher';
-import { isTextPath } from '../backup-archive';
 import type { FileStore } from '../file-store';
-import { clearImportJournal, writeImportJournal } from '../import-journal';
+import { isTextPath } from '../file-store-names';
+import { beginImport } from '../import-journal';
 import { memoryBlock } from '../memory-block';
 import type { DavClient } from './dav-client';
 import type { FieldConflict } from './merge-record';
@@ -273,22 +273,33 @@ async function applyLocal(
   await deps.step?.('local');
   const resume = deps.holdWrites?.() ?? (() => undefined);
   try {
-    const before = new Map<string, Uint8Array | undefined>();
-    for (const [path] of writes) before.set(path, await files.readBlob(path));
-    await writeImportJournal(files, before, isTextPath);
-    for (const [path, plan] of writes) {
-      const now = before.get(path);
-      const start = readAtStart.get(path);
+    const ready: typeof writes = [];
+    for (const entry of writes) {
       // Changed here while the sync ran (a message sent meanwhile): left for the next sync.
-      if (!deps.restore && !sameBytes(now, start)) {
-        skipped.push(path);
-        continue;
-      }
-      if (!plan.result) await files.remove(path);
-      else if (isTextPath(path)) await files.writeText(path, utf8.decode(plan.result.bytes));
-      else await files.writeBlob(path, plan.result.bytes);
+      if (deps.restore || sameBytes(await files.readBlob(entry[0]), readAtStart.get(entry[0])))
+        ready.push(entry);
+      else skipped.push(entry[0]);
     }
-    await clearImportJournal(files);
+    // All or nothing, as an import: a sync cut off here is undone at the next start.
+    const journal = await beginImport(
+      files,
+      ready.map(([path]) => path),
+      isTextPath,
+    );
+    const written: string[] = [];
+    try {
+      for (const [path, plan] of ready) {
+        written.push(path);
+        if (!plan.result) await files.remove(path);
+        else if (isTextPath(path)) await files.writeText(path, utf8.decode(plan.result.bytes));
+        else await files.writeBlob(path, plan.result.bytes);
+      }
+    } catch (error) {
+      for (const path of written) await journal.putBack(path).catch(() => undefined);
+      await journal.finish().catch(() => undefined);
+      throw error;
+    }
+    await journal.finish();
   } finally {
     resume();
   }

@@ -13,7 +13,7 @@ export const SYNC_LOCAL_DIR = 'sync';
 export function isSyncedPath(path: string): boolean {
   if (path === SECRETS_PATH || path.startsWith(`${SYNC_LOCAL_DIR}/`)) return false;
   const name = path.slice(path.lastIndexOf('/') + 1);
-  return !isTempName(name) && !path.includes(CORRUPT_INFIX);
+  return !isTempName(name) && !isTempName(path) && !path.includes(CORRUPT_INFIX);
 }
 
 export function kindOf(path: string): SyncKind {

@@ -1,5 +1,5 @@
+import { base64ToBytes, bytesToBase64 } from '../../core/base64';
 import type { Cipher } from '../../platform/cipher';
-import { base64ToBytes, bytesToBase64 } from '../base64';
 import type { Tombstones } from './merge-keyed';
 import type { FieldTimes } from './merge-record';
 import { deriveSyncKeys, KDF_ITERATIONS, openPiece, type SyncKeys, sealPiece } from './sync-crypto';
