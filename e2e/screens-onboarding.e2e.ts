@@ -29,7 +29,7 @@ describe('first launch', () => {
     // The guard keeps every path on the wizard until onboarding is done.
     await page.waitForSelector('.wizard[data-step="0"]');
     expect(page.url()).toContain('#/welcome');
-    expect(await page.locator('.wiz-foot button').allTextContents()).toEqual(['开始设置']);
+    expect(await page.locator('.wiz-foot button').allTextContents()).toEqual(['从备份恢复', '开始设置']);
     expect(await page.textContent('.wizard')).toContain('1M 超长上下文');
 
     await page.tap('text=开始设置');
