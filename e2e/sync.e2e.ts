@@ -299,3 +299,46 @@ describe('sync faults in the browser', () => {
     await context.close();
   });
 });
+
+describe('local snapshots', () => {
+  it('going to the background keeps a snapshot, and 恢复 brings back a deleted message', async () => {
+    const page = await openApp(env, seed(), chatPath());
+    await page.locator('.msg-row[data-id="m-1"]').waitFor();
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await expect
+      .poll(async () => Object.keys(await readRoot(page)).filter((p) => p.startsWith('sync/snapshots/')), {
+        timeout: 20_000,
+      })
+      .toHaveLength(1);
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    // A mistaken delete.
+    await page.locator('.msg-row[data-id="m-1"] .bubble').first().click({ button: 'right' });
+    await page.locator('.action-sheet').getByRole('button', { name: '删除', exact: true }).click();
+    await page
+      .locator('.dialog', { hasText: '删除这条消息？' })
+      .getByRole('button', { name: '删除', exact: true })
+      .click();
+    await expect
+      .poll(async () => (await readLog(page)).some((m) => m.id === 'm-1'), { timeout: 10_000 })
+      .toBe(false);
+
+    await page.goto(`${env.appUrl}#/settings`);
+    const list = page.locator('.snapshot-list');
+    await list.locator('.set-row').first().waitFor();
+    expect(await list.locator('.set-row').count()).toBe(1);
+    const reloaded = page.waitForEvent('load');
+    await list.getByRole('button', { name: '恢复' }).click();
+    await dialogButton(page, '恢复').click();
+    await reloaded;
+    await page.goto(`${env.appUrl}${chatPath()}`);
+    await page.locator('.msg-row[data-id="m-1"]').waitFor();
+    expect((await readLog(page)).map((m) => m.id)).toContain('m-1');
+    await page.context().close();
+  });
+});

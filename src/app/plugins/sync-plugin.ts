@@ -5,6 +5,7 @@ import { AUTO_INTERVAL_MS, createSyncService } from '../../storage/sync/sync-ser
 import type { Plugin } from '../service-context';
 
 export const SYNC_RELOAD_DELAY_MS = 800;
+const SNAPSHOT_DELAY_MS = 60_000;
 
 /**
  * Provides the sync; its automatic runs follow the store's changes and the app's going to the
@@ -54,7 +55,16 @@ export function syncPlugin(
         if (now !== seen) changed();
         seen = now;
       }, AUTO_INTERVAL_MS / 4);
-      const background = () => void sync.background();
+      // Once a day a local snapshot; not at once, so the start and its first screen go first.
+      const snapshot = () =>
+        void import('../../storage/sync/snapshots')
+          .then((m) => m.takeDailySnapshot(ctx.get('krs'), platform.timers.now()))
+          .catch((error) => ctx.get('diag').log('warn', 'snapshot', error));
+      platform.timers.setTimeout(snapshot, SNAPSHOT_DELAY_MS);
+      const background = () => {
+        void sync.background();
+        snapshot();
+      };
       platform.appState.onVisibilityChange((visible) => {
         if (!visible) background();
       });

@@ -3,6 +3,7 @@ import { h } from '../kit/el';
 import { toast } from '../kit/toast';
 import type { ScreenContext } from '../screen-context';
 import { button, pageLife, section, settingRow, switchControl } from '../screen-parts';
+import { snapshotList } from './snapshot-list';
 import { syncForm } from './sync-form';
 import { syncStateText } from './synced-label';
 
@@ -71,5 +72,5 @@ export function syncSection(ctx: ScreenContext): HTMLElement {
       ),
     );
   });
-  return section('同步与备份', body, stateLine);
+  return section('同步与备份', body, stateLine, snapshotList(ctx));
 }
