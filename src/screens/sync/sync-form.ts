@@ -39,7 +39,7 @@ export function syncForm(initial: SyncSettings, onChange?: () => void): SyncForm
     field('同步密码', passphrase),
     h('p', {
       class: 'set-note',
-      text: '数据离开本机前用同步密码加密，服务器上只有无法读懂的内容。忘记同步密码将无法恢复。',
+      text: '内容离开本机前先用同步密码加密，服务器上只有无法读懂的内容。忘记同步密码将无法恢复。',
     }),
   ];
   return {
