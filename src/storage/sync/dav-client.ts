@@ -57,7 +57,7 @@ export function davClient(http: DavHttp, account: DavAccount, timeoutMs = DAV_TI
         method,
         headers: {
           Authorization: auth,
-          ...(body !== undefined ? { 'Content-Type': 'application/octet-stream' } : {}),
+          ...(body !== undefined ? { 'Content-Type': 'text/plain; charset=utf-8' } : {}),
           ...extra,
         },
         body,

@@ -331,7 +331,7 @@ describe('sync faults', () => {
   });
 
   /** The real server behind a wrapper that answers `status` (or drops the connection) from request `from` on. */
-  function failing(from: number, status: number | 'drop'): DavHttp & { count: number } {
+  function failing(from: number, status: number | 'drop' | 'slow'): DavHttp & { count: number } {
     const real = nodeDavHttp();
     const http = {
       count: 0,
@@ -339,6 +339,7 @@ describe('sync faults', () => {
         http.count++;
         if (http.count >= from) {
           if (status === 'drop') throw Object.assign(new Error('socket hang up'), { davKind: 'offline' });
+          if (status === 'slow') throw Object.assign(new Error('timed out'), { davKind: 'timeout' });
           return { status, headers: {}, body: '' };
         }
         return real.send(req);
@@ -352,6 +353,7 @@ describe('sync faults', () => {
     [403, '403'],
     [503, '服务器出错（HTTP 503）'],
     ['drop' as const, '连不上服务器'],
+    ['slow' as const, '服务器没有及时回应'],
   ])('a server failing midway with %s loses nothing, and the next sync completes', async (status, text) => {
     const folder = await freshFolder();
     const a = await device(folder);
@@ -428,6 +430,38 @@ describe('sync faults', () => {
     await b.sync();
     await a.sync();
     for (const d of [a, b]) expect(await messageIds(d.files)).toEqual(['a1', 'a2', 'a3', 'b3']);
+  });
+
+  it('a server that never answers times out in Chinese', async () => {
+    const { createServer } = await import('node:http');
+    const silent = createServer(() => undefined);
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    try {
+      const port = (silent.address() as { port: number }).port;
+      const files = createNativeFileStore({
+        fs: createNodeFileSystem(await mkdtemp(join(tmpdir(), 'kr-slow-'))),
+        now: Date.now,
+      });
+      await files.init();
+      await files.writeJSON('settings.json', {});
+      const run = runSync({
+        files,
+        dav: davClient(
+          nodeDavHttp(),
+          { url: `http://127.0.0.1:${port}/`, user: 'u', password: 'p', folder: 'K' },
+          300,
+        ),
+        cipher,
+        keysFor: keyCache(cipher),
+        passphrase: 'x',
+        now: Date.now,
+        newId: () => 'm',
+      });
+      await expect(run).rejects.toThrow('服务器没有及时回应，请稍后再试');
+    } finally {
+      silent.closeAllConnections();
+      silent.close();
+    }
   });
 
   it('is a SyncError for the screens', async () => {

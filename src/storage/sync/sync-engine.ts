@@ -34,7 +34,11 @@ export interface SyncDeps {
   /** For a folder synced the first time; the default is the full strength. */
   iterations?: number;
   onConflict?: (path: string, conflicts: FieldConflict[]) => void;
-  /** Stops the app's own saves while the sync writes the data root; returns the resume. */
+  /**
+   * Stops the app's own saves while the sync writes the data root; returns the resume. When files
+   * here were changed the hold stays: what the app holds in memory is older than the files, and
+   * the app reloads.
+   */
   holdWrites?: () => () => void;
   /** A new device taking the server's copy: every file the server has is written here as it is. */
   restore?: boolean;
@@ -272,8 +276,8 @@ async function applyLocal(
   if (writes.length === 0) return { changed: [], skipped };
   await deps.step?.('local');
   const resume = deps.holdWrites?.() ?? (() => undefined);
+  const ready: typeof writes = [];
   try {
-    const ready: typeof writes = [];
     for (const entry of writes) {
       // Changed here while the sync ran (a message sent meanwhile): left for the next sync.
       if (deps.restore || sameBytes(await files.readBlob(entry[0]), readAtStart.get(entry[0])))
@@ -300,9 +304,11 @@ async function applyLocal(
       throw error;
     }
     await journal.finish();
-  } finally {
+  } catch (error) {
     resume();
+    throw error;
   }
+  if (ready.length === 0) resume();
   return { changed: writes.map(([path]) => path).filter((p) => !skipped.includes(p)), skipped };
 }
 

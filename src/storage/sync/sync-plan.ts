@@ -168,7 +168,16 @@ export async function planPath(input: PlanInput, maker: ContentMaker): Promise<P
       now,
       sort: kind === 'memory' ? 'list' : 'order',
     });
-    return listResult(path, kind, merged.items, merged.dead, local as Uint8Array, theirs, remote, maker);
+    return listResult(
+      path,
+      kind,
+      merged.items,
+      pruned(kind, merged.dead, now),
+      local as Uint8Array,
+      theirs,
+      remote,
+      maker,
+    );
   }
   const mineValue = parseRecord(local as Uint8Array);
   const theirValue = parseRecord(theirs);
@@ -206,6 +215,16 @@ export async function planPath(input: PlanInput, maker: ContentMaker): Promise<P
   };
 }
 
+/** Deleted log lines are remembered a month: long enough for a device away, not for ever. */
+const LINE_TOMBSTONE_MS = 30 * 86_400_000;
+
+function pruned(kind: SyncKind, dead: Tombstones, now: number): Tombstones {
+  if (kind !== 'lines') return dead;
+  const out: Tombstones = {};
+  for (const [key, at] of Object.entries(dead)) if (at > now - LINE_TOMBSTONE_MS) out[key] = at;
+  return out;
+}
+
 function baseAt(base: BaseFile | undefined): number | undefined {
   return base && base.ref.kind !== 'list' ? base.ref.at : undefined;
 }
@@ -233,7 +252,7 @@ async function settleLocal(
       now,
       sort: 'list',
     });
-    return maker.make(path, mine.bytes, { at: 0, dead: merged.dead });
+    return maker.make(path, mine.bytes, { at: 0, dead: pruned(kind, merged.dead, now) });
   }
   const value = kind === 'record' ? parseRecord(mine.bytes) : undefined;
   if (value) {
