@@ -79,13 +79,13 @@ describe.each(storeBackends)('the import journal on $name', (backend) => {
 
   const photo = (n: number, size: number) => new Uint8Array(size).fill(n);
   // Photos of `size` bytes: large where the journal's size is the point, small where the kills are.
-  const before = (size: number): Record<string, string | Uint8Array> => ({
+  const rootWith = (size: number): Record<string, string | Uint8Array> => ({
     'settings.json': '{"onboarded": true, "theme": "dark"}',
     'assets/chat/p1.jpg': photo(1, size),
     'assets/chat/p2.jpg': photo(2, size),
     'characters/c1/character.json': '{"id": "c1", "name": "阿岚"}',
   });
-  let BEFORE = before(100_000);
+  let BEFORE = rootWith(100_000);
   const ENTRIES = [
     { path: 'settings.json', bytes: enc.encode('{"onboarded": true, "theme": "light"}') },
     { path: 'assets/chat/p1.jpg', bytes: photo(7, 10) },
@@ -112,7 +112,7 @@ describe.each(storeBackends)('the import journal on $name', (backend) => {
     );
 
   it('keeps replaced files as copies beside a small journal, which no listing or backup shows', async () => {
-    BEFORE = before(100_000);
+    BEFORE = rootWith(100_000);
     env = await backend.open();
     const files = env.store;
     await seed(files);
@@ -147,7 +147,7 @@ describe.each(storeBackends)('the import journal on $name', (backend) => {
   // The app killed at each write of the import in turn: the next start finds the data as before
   // (or, killed while clearing up after the last write, as imported), never a mix.
   it('killed at any write, the next start has all the old files or all the new ones', async () => {
-    BEFORE = before(64);
+    BEFORE = rootWith(64);
     const outcomes = new Set<string>();
     for (let killAt = 1; ; killAt++) {
       env = await backend.open();
