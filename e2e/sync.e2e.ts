@@ -342,3 +342,32 @@ describe('local snapshots', () => {
     await page.context().close();
   });
 });
+
+describe('restore on the welcome screen', () => {
+  it('from a ZIP file: the app opens on the restored data, past the wizard', async () => {
+    const { buildBackupArchive } = await import('../src/storage/backup-archive');
+    const enc = new TextEncoder();
+    const archive = buildBackupArchive(
+      Object.entries(seed()).map(([path, data]) => ({
+        path,
+        blob: typeof data === 'string' ? enc.encode(data) : data,
+      })),
+      false,
+    );
+    const page = await openApp(env, null, '#/');
+    await page.getByRole('button', { name: '从备份恢复' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('.action-sheet').getByRole('button', { name: '从 ZIP 备份文件' }).click();
+    await (await chooser).setFiles({
+      name: 'backup.zip',
+      mimeType: 'application/zip',
+      buffer: Buffer.from(archive),
+    });
+    const reloaded = page.waitForEvent('load');
+    await dialogButton(page, '导入').click();
+    await reloaded;
+    await page.locator('.home-row', { hasText: '晚星' }).waitFor();
+    expect(page.url()).not.toContain('#/welcome');
+    await page.context().close();
+  });
+});
