@@ -1,3 +1,4 @@
+import { SYNC_LOCAL_DIR } from '../../storage/sync/sync-kinds';
 import { confirmDialog, modalDialog } from '../kit/dialogs';
 import { toast } from '../kit/toast';
 import { reportFailure } from '../report-failure';
@@ -31,7 +32,8 @@ export async function exportBackup(ctx: ScreenContext): Promise<void> {
   try {
     const [{ buildBackupArchive, backupFileName }, files] = await Promise.all([
       loadArchive(),
-      ctx.services.krs.allFiles(),
+      // The sync's own folder (its state, the local snapshots) stays on this device.
+      ctx.services.krs.allFiles({ except: SYNC_LOCAL_DIR }),
     ]);
     const archive = buildBackupArchive(files, includeKey);
     const name = backupFileName(ctx.platform.timers.now());

@@ -25,6 +25,14 @@ describe.each(fileStoreBackends)('local snapshots on $name', (backend) => {
         (await files.readBlob(`sync/snapshots/${list[0].name}`)) as Uint8Array,
       );
       expect(entries.map((e) => e.path).sort()).toEqual(['sessions/s1/messages.jsonl', 'settings.json']);
+      // Nor does a sync or a backup read them.
+      const paths = async (opts?: { except: string }) => (await files.allFiles(opts)).map((f) => f.path);
+      expect((await paths()).filter((p) => p.startsWith('sync/'))).toHaveLength(SNAPSHOTS_KEPT);
+      expect((await paths({ except: 'sync' })).sort()).toEqual([
+        'secrets.json',
+        'sessions/s1/messages.jsonl',
+        'settings.json',
+      ]);
 
       await files.remove('sessions/s1');
       await files.writeText('settings.json', '{ broken');

@@ -41,7 +41,7 @@ export async function takeDailySnapshot(files: Files, now: number): Promise<bool
   if (!names.includes(`snapshot-${today}.zip`)) {
     const { buildBackupArchive } = await loadArchive();
     await files.flush();
-    const archive = buildBackupArchive(await files.allFiles(), false);
+    const archive = buildBackupArchive(await files.allFiles({ except: SYNC_LOCAL_DIR }), false);
     await files.writeBlob(`${SNAPSHOTS_DIR}/snapshot-${today}.zip`, archive);
     names.push(`snapshot-${today}.zip`);
     names.sort();

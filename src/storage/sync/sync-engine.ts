@@ -9,7 +9,7 @@ import type { FieldConflict } from './merge-record';
 import { readBase, type SyncBase, writeBase } from './sync-base';
 import { KDF_ITERATIONS, openPiece, pieceName, sealPiece } from './sync-crypto';
 import { SyncError } from './sync-errors';
-import { isSyncedPath } from './sync-kinds';
+import { isSyncedPath, SYNC_LOCAL_DIR } from './sync-kinds';
 import {
   type FileRef,
   type KeyCache,
@@ -91,7 +91,8 @@ async function readRemote(deps: SyncDeps): Promise<(ReadManifest & { body: strin
 
 async function readLocal(files: FileStore): Promise<Map<string, Uint8Array>> {
   const local = new Map<string, Uint8Array>();
-  for (const entry of await files.allFiles()) if (isSyncedPath(entry.path)) local.set(entry.path, entry.blob);
+  for (const entry of await files.allFiles({ except: SYNC_LOCAL_DIR }))
+    if (isSyncedPath(entry.path)) local.set(entry.path, entry.blob);
   return local;
 }
 
