@@ -1,7 +1,12 @@
 // The layer rules of the lint configuration, as one table. `node scripts/layer-rules.mjs` writes
 // them into biome.json as one pair of overrides per folder (its code, then its tests); the rest of
 // biome.json is edited by hand. scripts/lint-layers.test.ts checks the two agree.
-import { readFileSync, writeFileSync } from 'node:fs';
+//
+// Biome matches the rules against the specifier as written, so `--imports` (part of the lint)
+// makes sure what is written is what is meant: every relative specifier in src in its shortest
+// form and inside src, and no package in core.
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, posix } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const LAYER_MESSAGE =
@@ -91,12 +96,57 @@ export const isLayerOverride = (o) => {
   return Object.keys(rules).length === 1 && Object.keys(rules.style ?? {}).join() === 'noRestrictedImports';
 };
 
+const SPECIFIER = /(?:\bfrom\s*|\bimport\s*\(\s*|^\s*import\s*)['"]([^'"]+)['"]/gm;
+const isTest = (path) => path.endsWith('.test.ts') || path.includes('/test-support/');
+
+/** What is wrong with one specifier of a file (its path relative to the root, with slashes); null when nothing. */
+export function importFault(file, specifier) {
+  if (!specifier.startsWith('.')) {
+    if (file.startsWith('src/core/') && !isTest(file)) {
+      return `core imports no package: '${specifier}'`;
+    }
+    return null;
+  }
+  const target = posix.normalize(posix.join(posix.dirname(file), specifier));
+  // Tests may use the end-to-end fakes or a build script they check.
+  if (!target.startsWith('src/')) return isTest(file) ? null : `'${specifier}' leaves src`;
+  let shortest = posix.relative(posix.dirname(file), target);
+  if (!shortest.startsWith('.')) shortest = `./${shortest}`;
+  if (shortest !== specifier) return `write '${specifier}' as '${shortest}', the form the layer rules read`;
+  return null;
+}
+
+/** Every fault of the TypeScript files below `root`/src, as "path: fault". */
+export function importFaults(root) {
+  const out = [];
+  const walk = (dir) => {
+    for (const entry of readdirSync(join(root, dir), { withFileTypes: true })) {
+      const path = `${dir}/${entry.name}`;
+      if (entry.isDirectory()) walk(path);
+      else if (entry.name.endsWith('.ts')) {
+        const text = readFileSync(join(root, path), 'utf8');
+        for (const m of text.matchAll(SPECIFIER)) {
+          const fault = importFault(path, m[1]);
+          if (fault) out.push(`${path}: ${fault}`);
+        }
+      }
+    }
+  };
+  walk('src');
+  return out;
+}
+
+// With --imports it checks the specifiers of src (exit status 1, and each fault).
 // With --check it only tells (exit status 1, and why) whether biome.json holds the table.
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const path = new URL('../biome.json', import.meta.url);
   const config = JSON.parse(readFileSync(path, 'utf8'));
   const held = config.overrides.filter(isLayerOverride);
-  if (process.argv.includes('--check')) {
+  if (process.argv.includes('--imports')) {
+    const faults = importFaults(fileURLToPath(new URL('..', import.meta.url)));
+    for (const f of faults) console.error(f);
+    process.exit(faults.length > 0 ? 1 : 0);
+  } else if (process.argv.includes('--check')) {
     if (JSON.stringify(held) !== JSON.stringify(layerOverrides())) {
       console.error(
         'biome.json does not hold the layer rules of scripts/layer-rules.mjs: run it to write them',

@@ -3,6 +3,7 @@ import { copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { importFault, importFaults } from './layer-rules.mjs';
 
 // The lint configuration of this repository, run over small files placed where the layer rules
 // look: each must be refused or let through exactly as the table says.
@@ -109,4 +110,30 @@ describe('the lint configuration', () => {
       expect(mine).toEqual(refused ? [refused] : []);
     },
   );
+});
+
+describe('the specifiers the layer rules read', () => {
+  it.each([
+    // A detour out of src and back in would pass the rules as written.
+    ['src/screens/deep/x.ts', '../../../src/app/shell', "as '../../app/shell'"],
+    ['src/screens/x.ts', '../screens/../app/shell', "as '../app/shell'"],
+    ['src/conversation/x.ts', './../screens/kit/el', "as '../screens/kit/el'"],
+    ['src/storage/x.ts', '../storage/store', "as './store'"],
+    ['src/storage/x.ts', '../../package.json', 'leaves src'],
+    ['src/core/x.ts', 'marked', 'core imports no package'],
+    ['src/core/x.ts', 'node:fs', 'core imports no package'],
+    ['src/core/x.test.ts', 'vitest', null],
+    ['src/model/x.test.ts', '../../e2e/support/fake-provider', null],
+    ['src/storage/x.ts', 'fflate', null],
+    ['src/screens/chat/x.ts', '../../conversation/turn-request', null],
+    ['src/screens/chat/x.ts', './chat-list', null],
+  ] as const)('%s: %s', (file, specifier, fault) => {
+    const found = importFault(file, specifier);
+    if (fault === null) expect(found).toBeNull();
+    else expect(found).toContain(fault);
+  });
+
+  it('holds for every file of src', () => {
+    expect(importFaults(root)).toEqual([]);
+  });
 });
