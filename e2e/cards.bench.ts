@@ -71,7 +71,7 @@ it('importing a 600 kB PNG card', async () => {
           const mapped = k.mapCard(read.card, k.fileStem(file.name));
           const jpeg = await k.downscaleImage(new Blob([read.image as BlobPart]), 512, 0.85);
           const avatar = new Uint8Array(await jpeg.arrayBuffer());
-          await k.saveCardCharacter({ store, newId, now: Date.now }, read.card, mapped, avatar);
+          await k.saveCardCharacter(store, read.card, mapped, avatar);
         };
         const baseline = async () => {
           const raw = new Uint8Array(await file.arrayBuffer());

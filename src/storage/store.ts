@@ -156,6 +156,45 @@ export async function createStore(deps: StoreDeps): Promise<Store> {
       emit('store/character', character);
     },
 
+    async createCharacter(draft) {
+      const id = paths.pathPart(newId(), 'character id');
+      try {
+        const avatar = draft.avatar ? await store.saveAvatar(id, draft.avatar) : null;
+        if (draft.card) await store.saveCard(id, draft.card);
+        const t = now();
+        const character: Character = {
+          id,
+          name: draft.name,
+          persona: draft.persona,
+          greeting: draft.greeting,
+          avatar,
+          createdAt: t,
+          updatedAt: t,
+        };
+        if (draft.alternateGreetings?.length) character.alternateGreetings = [...draft.alternateGreetings];
+        await store.saveCharacter(character);
+        if (draft.memories?.length) {
+          const entries: MemoryEntry[] = draft.memories.map((m) => ({
+            id: newId(),
+            level: 'character',
+            type: 'fact',
+            content: m.content,
+            importance: m.importance,
+            pinned: m.pinned,
+            enabled: true,
+            sourceSessionId: null,
+            createdAt: t,
+            updatedAt: t,
+          }));
+          await store.saveMemoryEntries(id, entries);
+        }
+        return character;
+      } catch (error) {
+        await store.deleteCharacter(id).catch(() => undefined);
+        throw error;
+      }
+    },
+
     async deleteCharacter(charId) {
       const dir = paths.charDir(charId);
       characters.delete(charId);

@@ -1,5 +1,4 @@
 import type { Character } from '../../core/records';
-import { newIdFrom } from '../../platform/ids';
 import { confirmDialog } from '../kit/dialogs';
 import { downscaleImage } from '../kit/downscale-image';
 import { h } from '../kit/el';
@@ -149,24 +148,15 @@ async function save(ctx: ScreenContext, existing: Character | undefined, draft: 
     toast('人设不能为空', 'err');
     return;
   }
-  const id = existing?.id ?? newIdFrom(ctx.platform);
-  const avatar = draft.picked ? await store.saveAvatar(id, await blobBytes(draft.picked)) : draft.avatar;
-  const now = ctx.platform.timers.now();
-  const character: Character = {
-    id,
-    name,
-    persona,
-    greeting: draft.greeting.trim(),
-    avatar,
-    createdAt: existing?.createdAt ?? now,
-    updatedAt: now,
-  };
+  const greeting = draft.greeting.trim();
+  const picked = draft.picked ? await blobBytes(draft.picked) : null;
   if (existing) {
+    const avatar = picked ? await store.saveAvatar(existing.id, picked) : draft.avatar;
     // The store hands out live records: change the shared one so every holder sees the edit.
-    Object.assign(existing, character);
+    Object.assign(existing, { name, persona, greeting, avatar, updatedAt: ctx.platform.timers.now() });
     await store.saveCharacter(existing);
   } else {
-    await store.saveCharacter(character);
+    await store.createCharacter({ name, persona, greeting, avatar: picked });
   }
   toast('已保存', 'ok');
   ctx.navigate('/characters');

@@ -1,5 +1,3 @@
-import type { Character } from '../../core/records';
-import { newIdFrom } from '../../platform/ids';
 import { downscaleImage } from '../kit/downscale-image';
 import { h } from '../kit/el';
 import { toast } from '../kit/toast';
@@ -59,19 +57,8 @@ export function stepCharacter(
       toast('写一点人设，ta 才知道自己是谁', 'err');
       return;
     }
-    const id = newIdFrom(ctx.platform);
-    const avatar = state.avatar ? await store.saveAvatar(id, await blobBytes(state.avatar)) : null;
-    const now = ctx.platform.timers.now();
-    const character: Character = {
-      id,
-      name: n,
-      persona: p,
-      greeting: '',
-      avatar,
-      createdAt: now,
-      updatedAt: now,
-    };
-    await store.saveCharacter(character);
+    const avatar = state.avatar ? await blobBytes(state.avatar) : null;
+    await store.createCharacter({ name: n, persona: p, greeting: '', avatar });
     await finish();
   };
 
