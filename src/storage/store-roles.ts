@@ -112,3 +112,12 @@ export interface AssetStore {
 export interface UsageStore {
   appendUsage(record: UsageRecord): Promise<void>;
 }
+
+/** What an import that writes the data root asks of the store meanwhile. */
+export interface WriteHold {
+  /**
+   * Until the returned function is called, saves of settings, sessions, memories and character
+   * state change memory only: an import is writing the data root, and the app reloads after it.
+   */
+  holdWrites(): () => void;
+}

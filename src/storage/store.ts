@@ -20,6 +20,7 @@ import type {
   SessionStore,
   SettingsStore,
   UsageStore,
+  WriteHold,
 } from './store-roles';
 import { keyRole, loadSecrets } from './store-secrets';
 import { sessionRole } from './store-sessions';
@@ -34,16 +35,12 @@ export interface Store
     SessionStore,
     MemoryStore,
     AssetStore,
-    UsageStore {
+    UsageStore,
+    WriteHold {
   /** settings.json was unreadable beside existing characters or sessions, and was reset at start. */
   readonly settingsRepaired: boolean;
   /** An import had been cut short, and its files were put back at start. */
   readonly importUndone: boolean;
-  /**
-   * Until the returned function is called, saves of settings, sessions, memories and character
-   * state change memory only: an import is writing the data root, and the app reloads after it.
-   */
-  holdWrites(): () => void;
 }
 
 export interface StoreDeps {

@@ -1,4 +1,5 @@
 import type { Character } from '../../core/records';
+import type { AssetStore, CharacterStore, SessionStore } from '../../storage/store-roles';
 import { confirmDialog } from '../kit/dialogs';
 import { downscaleImage } from '../kit/downscale-image';
 import { h } from '../kit/el';
@@ -17,7 +18,7 @@ interface Draft {
 
 /** Creates ("new") or edits a character; nothing is written before "保存". */
 export const characterEditor: Screen = async (ctx, params, page) => {
-  const store = ctx.services.store;
+  const store: AssetStore & CharacterStore & SessionStore = ctx.services.store;
   const isNew = params.id === 'new';
   const existing = isNew ? undefined : store.characters.get(params.id);
   if (!isNew && !existing) {
@@ -137,7 +138,7 @@ export const characterEditor: Screen = async (ctx, params, page) => {
 };
 
 async function save(ctx: ScreenContext, existing: Character | undefined, draft: Draft): Promise<void> {
-  const store = ctx.services.store;
+  const store: AssetStore & CharacterStore & SessionStore = ctx.services.store;
   const name = draft.name.trim();
   const persona = draft.persona.trim();
   if (!name) {
@@ -163,7 +164,7 @@ async function save(ctx: ScreenContext, existing: Character | undefined, draft: 
 }
 
 async function remove(ctx: ScreenContext, character: Character): Promise<void> {
-  const store = ctx.services.store;
+  const store: AssetStore & CharacterStore & SessionStore = ctx.services.store;
   let n = 0;
   for (const s of store.sessions.values()) if (s.charId === character.id) n++;
   const ok = await confirmDialog({

@@ -3,6 +3,14 @@ import type { Message } from '../../core/records';
 import { priceLabel } from '../../model/prices';
 import { newIdFrom } from '../../platform/ids';
 import { isQuotaError } from '../../storage/is-quota-error';
+import type {
+  AssetStore,
+  CharacterStore,
+  KeyStore,
+  MemoryStore,
+  SessionStore,
+  SettingsStore,
+} from '../../storage/store-roles';
 import { actionSheet, confirmDialog, promptDialog } from '../kit/dialogs';
 import { h } from '../kit/el';
 import { iconButton } from '../kit/icon-button';
@@ -23,7 +31,9 @@ export const STORAGE_FULL_TEXT = '存储空间已满，这条消息没有保存�
 
 /** One session's conversation: the log, the input bar and the turn of each message sent. */
 export const chatScreen: Screen = async (ctx, params, page) => {
-  const { store, deepseek, diag } = ctx.services;
+  const { deepseek, diag } = ctx.services;
+  const store: AssetStore & CharacterStore & KeyStore & MemoryStore & SessionStore & SettingsStore =
+    ctx.services.store;
   const now = () => ctx.platform.timers.now();
   const newId = () => newIdFrom(ctx.platform);
   const session = store.sessions.get(params.id);

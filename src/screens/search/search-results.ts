@@ -4,6 +4,7 @@ import { findInOriginal } from '../../storage/search/fold';
 import { plainMarkdown } from '../../storage/search/plain-markdown';
 import type { DiaryHit, MemoryHit, MessageHit, SearchResult } from '../../storage/search/search-index';
 import { snippet } from '../../storage/search/snippet';
+import type { AssetStore, CharacterStore } from '../../storage/store-roles';
 import { diaryTitle } from '../diary/diary-format';
 import { avatarView } from '../kit/avatar';
 import { h } from '../kit/el';
@@ -34,7 +35,7 @@ const enc = encodeURIComponent;
 function messageRow(ctx: ScreenContext, hit: MessageHit, words: readonly string[]): HTMLElement | null {
   const message = hit.read();
   if (!message || typeof message.content !== 'string') return null;
-  const store = ctx.services.store;
+  const store: AssetStore & CharacterStore = ctx.services.store;
   const character = store.characters.get(hit.session.charId);
   const go = () => ctx.navigate(`/chat/${enc(hit.session.id)}/${enc(message.id)}`);
   return h(

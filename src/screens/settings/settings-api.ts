@@ -1,5 +1,6 @@
 import { REPLAY_FLAG } from '../../core/constants';
 import { priceLabel } from '../../model/prices';
+import type { KeyStore, SettingsStore } from '../../storage/store-roles';
 import { promptDialog } from '../kit/dialogs';
 import { h } from '../kit/el';
 import { toast } from '../kit/toast';
@@ -10,7 +11,7 @@ import { KEY_PREFIX } from '../welcome/welcome-texts';
 import { maskedKey } from './masked-key';
 
 export function apiSection(ctx: ScreenContext): HTMLElement {
-  const store = ctx.services.store;
+  const store: KeyStore & SettingsStore = ctx.services.store;
   const edit = async () => {
     const key = await promptDialog({
       title: '修改 API key',

@@ -1,3 +1,4 @@
+import type { KeyStore, SettingsStore } from '../../storage/store-roles';
 import { h } from '../kit/el';
 import { toast } from '../kit/toast';
 import { memoryCharacterPicker } from '../memory/memory-confirm';
@@ -16,7 +17,8 @@ function reportPass(ctx: ScreenContext, okText: string): void {
 }
 
 export function memorySection(ctx: ScreenContext): HTMLElement {
-  const { store, memory } = ctx.services;
+  const { memory } = ctx.services;
+  const store: KeyStore & SettingsStore = ctx.services.store;
   const s = store.settings;
   const collectNow = async () => {
     if (!store.secrets.apiKey) {
@@ -64,7 +66,8 @@ export function memorySection(ctx: ScreenContext): HTMLElement {
 
 /** The debugging action: pretend the user was away four hours, then run the automatic check. */
 export async function simulateAbsence(ctx: ScreenContext): Promise<void> {
-  const { store, memory } = ctx.services;
+  const { memory } = ctx.services;
+  const store: KeyStore & SettingsStore = ctx.services.store;
   await store.saveSettings({ lastActiveAt: ctx.platform.timers.now() - 4 * HOUR_MS });
   toast('已模拟离线 4 小时，开始收集', 'info');
   await memory.maybeAutoCollect();

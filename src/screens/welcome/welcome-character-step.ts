@@ -1,3 +1,4 @@
+import type { CharacterStore } from '../../storage/store-roles';
 import { downscaleImage } from '../kit/downscale-image';
 import { h } from '../kit/el';
 import { toast } from '../kit/toast';
@@ -13,7 +14,7 @@ export function stepCharacter(
   finish: () => Promise<void>,
   setPreview: (url: string) => void,
 ) {
-  const store = ctx.services.store;
+  const store: CharacterStore = ctx.services.store;
   const name = h('input', {
     class: 'input',
     attrs: { type: 'text', placeholder: '比如：小晚', autocomplete: 'off' },
