@@ -85,7 +85,6 @@ export const chatScreen: Screen = async (ctx, params, page) => {
     revokeUrl: (url) => ctx.platform.objectUrls.revoke(url),
     tell: (text) => toast(text, 'err'),
     onError: (e) => void diag.log('warn', 'chat', e, { sessionId: session.id }),
-    onChange: () => {},
   });
   const viewPhotos = async (paths: readonly string[], at: number) => {
     const urls = await Promise.all(paths.map((p) => store.imageUrl(p)));

@@ -1,5 +1,5 @@
 import { h } from './el';
-import { kitTimers } from './kit-timers';
+import { kitEnv } from './kit-env';
 import { placeOverlay } from './layers';
 
 export interface ModalOptions {
@@ -122,7 +122,7 @@ export function phraseGate(opts: { title: string; body: string; phrase: string }
         confirm,
       ),
     );
-    kitTimers().setTimeout(() => input.focus(), FOCUS_DELAY_MS);
+    kitEnv().timers.setTimeout(() => input.focus(), FOCUS_DELAY_MS);
   });
 }
 
@@ -165,7 +165,7 @@ export function promptDialog(opts: PromptOptions): Promise<string | undefined> {
         button('保存', 'btn-primary', save),
       ),
     );
-    kitTimers().setTimeout(() => {
+    kitEnv().timers.setTimeout(() => {
       input.focus();
       input.select();
     }, FOCUS_DELAY_MS);
