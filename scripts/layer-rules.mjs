@@ -37,6 +37,15 @@ export const FORBIDDEN = {
     '!**/../screens/kit/**',
     ...layer('app', 'conversation', 'memory', 'model', 'storage'),
   ],
+  // The kit's test doubles, one folder down: the kit's own files are `../*` from here.
+  'screens/kit/test-support': [
+    '../../*',
+    '../../*/**',
+    '!../../../**',
+    '**/../screens/**',
+    '!**/../screens/kit/**',
+    ...layer('app', 'conversation', 'memory', 'model', 'storage'),
+  ],
   platform: [...ABOVE_PLATFORM, './browser/**', './phone/**', './node/**', './web/**'],
   // What any web view offers (timers, location, session storage, page events): the browser build
   // and the phone's web view both take these, and neither imports the other.
@@ -53,6 +62,7 @@ const PLATFORM_TESTS = layer('app', 'screens', 'conversation', 'memory', 'model'
 
 const NESTED = {
   screens: ['screens/kit'],
+  'screens/kit': ['screens/kit/test-support'],
   platform: ['platform/browser', 'platform/phone', 'platform/node', 'platform/web'],
 };
 
@@ -72,8 +82,9 @@ export function layerOverrides() {
     const inner = (NESTED[folder] ?? []).map((n) => `!src/${n}/**`);
     const isPlatform = folder.startsWith('platform');
     const code = folder === 'platform' ? ['src/platform/*.ts'] : [`src/${folder}/**`, ...inner];
-    const tests =
-      folder === 'platform'
+    const tests = folder.endsWith('test-support')
+      ? [`src/${folder}/**`]
+      : folder === 'platform'
         ? ['src/platform/*.test.ts']
         : [`src/${folder}/**/*.test.ts`, `src/${folder}/**/test-support/**`, ...inner];
     const codeGroups = [[forbidden, LAYER_MESSAGE]];
