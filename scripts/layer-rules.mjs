@@ -46,24 +46,28 @@ export const FORBIDDEN = {
     '!**/../screens/kit/**',
     ...layer('app', 'conversation', 'memory', 'model', 'storage'),
   ],
-  platform: [...ABOVE_PLATFORM, './browser/**', './phone/**', './node/**', './web/**'],
+  platform: [...ABOVE_PLATFORM, './browser/**', './phone/**', './web/**', './test-support/**'],
   // What any web view offers (timers, location, session storage, page events): the browser build
   // and the phone's web view both take these, and neither imports the other.
-  'platform/web': [...ABOVE_PLATFORM, '../browser/**', '../phone/**', '../node/**'],
-  'platform/browser': [...ABOVE_PLATFORM, '../phone/**', '../node/**'],
-  'platform/phone': [...ABOVE_PLATFORM, '../browser/**', '../node/**'],
-  'platform/node': [...ABOVE_PLATFORM, '../browser/**', '../phone/**', '../web/**'],
+  'platform/web': [...ABOVE_PLATFORM, '../browser/**', '../phone/**', '../test-support/**'],
+  'platform/browser': [...ABOVE_PLATFORM, '../phone/**', '../test-support/**'],
+  'platform/phone': [...ABOVE_PLATFORM, '../browser/**', '../test-support/**'],
 };
 
 /** Outside the app, code (not its tests) must not pick a platform environment. */
-const ENVS = ['**/platform/browser/**', '**/platform/phone/**', '**/platform/node/**', '**/platform/web/**'];
+const ENVS = [
+  '**/platform/browser/**',
+  '**/platform/phone/**',
+  '**/platform/web/**',
+  '**/platform/test-support/**',
+];
 /** An adapter's tests may hold it against another environment's, or against its consumer in storage. */
 const PLATFORM_TESTS = layer('app', 'screens', 'conversation', 'memory', 'model');
 
 const NESTED = {
   screens: ['screens/kit'],
   'screens/kit': ['screens/kit/test-support'],
-  platform: ['platform/browser', 'platform/phone', 'platform/node', 'platform/web'],
+  platform: ['platform/browser', 'platform/phone', 'platform/web'],
 };
 
 const rule = (groups) => ({

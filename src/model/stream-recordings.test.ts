@@ -3,7 +3,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ApiUsage } from '../core/records';
-import { nodeTimers } from '../platform/node/timers';
+import { nodeTimers } from '../platform/test-support/node/timers';
 import type { ChatRequest } from './deepseek';
 import { createDeepSeek } from './deepseek-client';
 import { EventStreamBuffer } from './event-stream-buffer';

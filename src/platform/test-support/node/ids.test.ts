@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { makeId } from '../../core/ids';
+import { makeId } from '../../../core/ids';
 import { newId } from './ids';
 
 describe('newId', () => {

@@ -1,4 +1,4 @@
-import { makeId } from '../../core/ids';
+import { makeId } from '../../../core/ids';
 
 /** A fresh identifier from Node's own generator. */
 export function newId(): string {

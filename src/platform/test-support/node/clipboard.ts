@@ -1,4 +1,4 @@
-import type { Clipboard } from '../clipboard';
+import type { Clipboard } from '../../clipboard';
 
 /** A clipboard in memory, for tests and tools: `texts` holds what was copied, newest last. */
 export function nodeClipboard(): Clipboard & { texts: string[] } {

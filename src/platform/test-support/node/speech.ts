@@ -1,4 +1,4 @@
-import type { Speech } from '../speech';
+import type { Speech } from '../../speech';
 
 /**
  * Speech without sound, for tests and tools: the given languages have a voice; `spoken` holds

@@ -2,7 +2,7 @@ import { constants } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { dirname, isAbsolute, relative, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { FileStat, FileSystem } from '../file-system';
+import type { FileStat, FileSystem } from '../../file-system';
 
 /**
  * The file-system contract over real files below `rootDir`, so the phone's backend runs on disk in

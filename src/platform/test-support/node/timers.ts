@@ -1,4 +1,4 @@
-import type { Timers } from '../timers';
+import type { Timers } from '../../timers';
 
 /** Node's own clock and timers. */
 export const nodeTimers: Timers = {
