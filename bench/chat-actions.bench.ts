@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, it } from 'vitest';
-import { type ChatEnv, numberedLog, openChat, startChatEnv } from './chat-seed';
-import { median } from './support/median';
-import { pageBundle } from './support/page-bundle';
+import { type ChatEnv, numberedLog, openChat, startChatEnv } from '../e2e/chat-seed';
+import { median } from '../e2e/support/median';
+import { pageBundle } from '../e2e/support/page-bundle';
 
 const LOG_SIZE = 10000;
 const RUNS = 21;

@@ -3,9 +3,9 @@
 // kept, so the two should cost about the same.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, it } from 'vitest';
+import { type ChatEnv, chatFiles, chatPath, openChat, SESSION_ID, startChatEnv } from '../e2e/chat-seed';
+import { median } from '../e2e/support/median';
 import type { Message } from '../src/core/records';
-import { type ChatEnv, chatFiles, chatPath, openChat, SESSION_ID, startChatEnv } from './chat-seed';
-import { median } from './support/median';
 
 const SHOWN = 5000;
 const RUNS = 7;

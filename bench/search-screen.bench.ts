@@ -1,10 +1,10 @@
 // Opening a chat at a message in the middle of a 20,000-message log, against opening it at the
 // newest messages, both measured in the same page until the first screen of rows shows.
 import { afterAll, beforeAll, it } from 'vitest';
+import { type ChatEnv, chatPath, openChat, startChatEnv } from '../e2e/chat-seed';
+import { WEEKDAY_MORNING } from '../e2e/support/instants';
+import { median } from '../e2e/support/median';
 import type { Message } from '../src/core/records';
-import { type ChatEnv, chatPath, openChat, startChatEnv } from './chat-seed';
-import { WEEKDAY_MORNING } from './support/instants';
-import { median } from './support/median';
 
 const LOG_SIZE = 20000;
 const RUNS = 11;

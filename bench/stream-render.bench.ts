@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, it } from 'vitest';
-import { type ChatEnv, openChat, startChatEnv } from './chat-seed';
-import { proseText, streamAndWatch, twoCharStream } from './long-reply-stream';
-import { median } from './support/median';
-import { pageBundle, srcModule } from './support/page-bundle';
+import { type ChatEnv, openChat, startChatEnv } from '../e2e/chat-seed';
+import { proseText, streamAndWatch, twoCharStream } from '../e2e/long-reply-stream';
+import { median } from '../e2e/support/median';
+import { pageBundle, srcModule } from '../e2e/support/page-bundle';
 
 const CHARS = 64000;
 const RUNS = 5;
@@ -15,7 +15,7 @@ beforeAll(async () => {
   viewBundle = await pageBundle(
     'KrBench',
     `import ${srcModule('test-support/kit-env-setup.ts')};\n` +
-      `export { replyRow } from ${srcModule('conversation/chat-message-view.ts')};\n` +
+      `export { replyRow } from ${srcModule('screens/chat/chat-message-view.ts')};\n` +
       `export { setMarkdown } from ${srcModule('screens/kit/markdown.ts')};\n`,
   );
 });

@@ -2,10 +2,10 @@
 // empty ones, in the same browser. Only one preview line per log should stay.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, it } from 'vitest';
+import { type ChatEnv, numberedLog, startChatEnv } from '../e2e/chat-seed';
+import { openApp, seededRoot } from '../e2e/screens-steps';
+import { median } from '../e2e/support/median';
 import type { Session } from '../src/core/records';
-import { type ChatEnv, numberedLog, startChatEnv } from './chat-seed';
-import { openApp, seededRoot } from './screens-steps';
-import { median } from './support/median';
 
 const SESSIONS = 12;
 const MESSAGES = 10_000;

@@ -2,9 +2,9 @@
 // draw the thumbnail), against the least any re-encoding of it costs: decoding the same JPEG,
 // one draw onto a canvas of the size sent and one toBlob, measured in the same page.
 import { afterAll, beforeAll, it } from 'vitest';
-import { type ChatEnv, openChat, startChatEnv } from './chat-seed';
-import { drawnPicture } from './photo-fixtures';
-import { median } from './support/median';
+import { type ChatEnv, openChat, startChatEnv } from '../e2e/chat-seed';
+import { drawnPicture } from '../e2e/photo-fixtures';
+import { median } from '../e2e/support/median';
 
 const RUNS = 7;
 let env: ChatEnv;

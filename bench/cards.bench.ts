@@ -3,10 +3,10 @@
 // same PNG and writing its bytes once, measured in the same page.
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, it } from 'vitest';
-import { type ChatEnv, startChatEnv } from './chat-seed';
-import { openApp, seededRoot } from './screens-steps';
-import { median } from './support/median';
-import { pageBundle, srcModule } from './support/page-bundle';
+import { type ChatEnv, startChatEnv } from '../e2e/chat-seed';
+import { openApp, seededRoot } from '../e2e/screens-steps';
+import { median } from '../e2e/support/median';
+import { pageBundle, srcModule } from '../e2e/support/page-bundle';
 
 const CARD = new URL('../../shared/fixtures/cards/sillytavern-default_FluxTheCat.png', import.meta.url);
 const RUNS = 15;

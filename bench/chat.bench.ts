@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, it } from 'vitest';
+import { type ChatEnv, chatFiles, chatPath, openChat, SESSION_ID, startChatEnv } from '../e2e/chat-seed';
+import { sseReply } from '../e2e/support/fake-provider';
+import { median } from '../e2e/support/median';
+import { pageBundle, srcModule } from '../e2e/support/page-bundle';
 import type { Message } from '../src/core/records';
-import { type ChatEnv, chatFiles, chatPath, openChat, SESSION_ID, startChatEnv } from './chat-seed';
-import { sseReply } from './support/fake-provider';
-import { median } from './support/median';
-import { pageBundle, srcModule } from './support/page-bundle';
 
 const REPLY_CHARS = 20000;
 const LOG_SIZE = 20000;
@@ -18,7 +18,7 @@ beforeAll(async () => {
   viewBundle = await pageBundle(
     'KrBench',
     `import ${srcModule('test-support/kit-env-setup.ts')};\n` +
-      `export { replyRow } from ${srcModule('conversation/chat-message-view.ts')};\n`,
+      `export { replyRow } from ${srcModule('screens/chat/chat-message-view.ts')};\n`,
   );
 });
 
