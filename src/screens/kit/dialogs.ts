@@ -1,3 +1,4 @@
+import { button } from './button';
 import { h } from './el';
 import { kitEnv } from './kit-env';
 import { placeOverlay } from './layers';
@@ -42,10 +43,6 @@ function openFrame(title: string, extraClass: string, onOutside: (() => void) | 
   });
   placeOverlay(mask);
   return { mask, box, finish };
-}
-
-function button(text: string, cls: string, action: () => void): HTMLButtonElement {
-  return h('button', { class: `btn ${cls}`, text, attrs: { type: 'button' }, on: { click: action } });
 }
 
 function bodyText(text: string): HTMLElement {
