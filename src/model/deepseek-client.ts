@@ -1,5 +1,4 @@
-import { errorMessage } from '../core/error-message';
-import { ApiError } from './api-error';
+import { ApiError, transportError } from './api-error';
 import type { ClientDeps } from './client-deps';
 import type { ChatRequest, DeepSeek } from './deepseek';
 import { postCompletion } from './post-completion';
@@ -33,7 +32,7 @@ export function createDeepSeek(deps: DeepSeekDeps): DeepSeek {
         await postCompletion(deps, KEY_TEST, key);
         return { ok: true };
       } catch (e) {
-        return { ok: false, error: errorMessage(e) };
+        return { ok: false, error: transportError(e).message };
       }
     },
 
@@ -50,7 +49,8 @@ export function createDeepSeek(deps: DeepSeekDeps): DeepSeek {
           model: request.model,
           ...(typeof status === 'number' ? { status } : {}),
         });
-        throw e;
+        // No answer at all is told as the network's failure, never in the transport's words.
+        throw transportError(e);
       }
       await recordUsage(usageDeps, kind, request.model, result.usage, request.estPromptTokens);
       return result;

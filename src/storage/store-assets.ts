@@ -1,4 +1,6 @@
+import { messageAssetPaths } from '../core/message-assets';
 import { chatPhotoPath, photosOf } from '../core/message-photos';
+import { removeUnreferenced } from './message-asset-files';
 import type { StoreCore } from './store-core';
 import * as paths from './store-paths';
 import type { AssetStore } from './store-roles';
@@ -24,8 +26,13 @@ export function assetRole(core: StoreCore): AssetStore {
 
     async saveChatPhoto(id, jpeg) {
       const path = chatPhotoPath(paths.pathPart(id, 'photo id'));
+      core.freshAssets.add(path);
       await files.writeBlob(path, jpeg);
       return path;
+    },
+
+    async removeMessageAssets(messages) {
+      await removeUnreferenced(files, messages.flatMap(messageAssetPaths));
     },
 
     async readChatPhoto(path) {

@@ -68,13 +68,16 @@ export function characterRole(
     async deleteCharacter(charId) {
       const dir = paths.charDir(charId);
       characters.delete(charId);
+      const owned: string[] = [];
       // Sessions first: a failure part-way never leaves sessions whose character is gone from disk.
       for (const [sessionId, session] of [...sessions]) {
         if (session.charId !== charId) continue;
+        owned.push(...(await core.sessionAssets(sessionId)));
         core.forgetSession(sessionId);
         await files.remove(paths.sessionDir(sessionId));
       }
       await files.remove(dir);
+      await core.dropAssets(owned);
       emit('store/character');
     },
 

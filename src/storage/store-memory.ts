@@ -1,8 +1,10 @@
 import type { CharacterState, MemoryEntry } from '../core/records';
 import { CORRUPT_INFIX } from './file-store-names';
 import { memoryBlock } from './memory-block';
+import { MEMORY_FILE_DAMAGED_TEXT, memoryTextDamaged } from './memory-damage';
 import { salvageEntries } from './memory-salvage';
-import { isRecord, isStoredRecord, orderCharState, orderMemoryEntry } from './record-order';
+import { isRecord, orderCharState, orderMemoryEntry } from './record-order';
+import { isMemoryEntry } from './record-shapes';
 import { defaultCharState } from './settings-defaults';
 import type { StoreCore } from './store-core';
 import * as paths from './store-paths';
@@ -11,6 +13,20 @@ import type { MemoryStore } from './store-roles';
 /** A character's memory: collection state, entries and diary. */
 export function memoryRole(core: StoreCore): MemoryStore {
   const { files, emit, characters } = core;
+  // Entries no reader could use stay in the file: each save puts them back after the rest.
+  const memoryAside = new Map<string, unknown[]>();
+  const writeMemoryEntries = async (charId: string, entries: MemoryEntry[]) => {
+    const mdPath = paths.memoryMdPath(charId);
+    const aside = memoryAside.get(charId) ?? [];
+    await files.writeJSON(paths.memoryJsonPath(charId), [...entries.map(orderMemoryEntry), ...aside]);
+    const name = characters.get(charId)?.name ?? '';
+    const block = memoryBlock(entries.filter((e) => e.enabled === true));
+    await files.writeText(mdPath, `# ${name} 的长期记忆\n\n${block}\n`);
+    emit('store/memory', charId);
+  };
+  // Read as text, so that asking makes no further quarantined copy of the file.
+  const memoryFileDamaged = async (charId: string) =>
+    memoryTextDamaged(await files.readText(paths.memoryJsonPath(charId)));
   const role: MemoryStore = {
     async charState(charId) {
       const file = await files.readJSON(paths.statePath(charId));
@@ -26,7 +42,11 @@ export function memoryRole(core: StoreCore): MemoryStore {
     async memoryEntries(charId) {
       const file = await files.readJSON(paths.memoryJsonPath(charId));
       if (!Array.isArray(file)) return [];
-      const entries = file.filter(isStoredRecord<MemoryEntry>);
+      const entries = file.filter(isMemoryEntry);
+      memoryAside.set(
+        charId,
+        file.filter((e) => !isMemoryEntry(e)),
+      );
       for (const e of entries) if (e.level === undefined) e.level = 'user';
       return entries;
     },
@@ -47,6 +67,8 @@ export function memoryRole(core: StoreCore): MemoryStore {
       );
     },
 
+    memoryFileDamaged,
+
     async restoreMemoryCopy(charId) {
       const prefix = `${paths.memoryJsonPath(charId)}${CORRUPT_INFIX}`;
       const copies = (await files.allFiles())
@@ -55,7 +77,9 @@ export function memoryRole(core: StoreCore): MemoryStore {
       for (const copy of copies) {
         const entries = salvageEntries(new TextDecoder().decode(copy.blob));
         if (!entries) continue;
-        await role.saveMemoryEntries(charId, entries);
+        if (core.held()) return false;
+        memoryAside.delete(charId);
+        await writeMemoryEntries(charId, entries);
         return true;
       }
       return false;
@@ -63,12 +87,10 @@ export function memoryRole(core: StoreCore): MemoryStore {
 
     async saveMemoryEntries(charId, entries) {
       if (core.held()) return;
-      const mdPath = paths.memoryMdPath(charId);
-      await files.writeJSON(paths.memoryJsonPath(charId), entries.map(orderMemoryEntry));
-      const name = characters.get(charId)?.name ?? '';
-      const block = memoryBlock(entries.filter((e) => e.enabled === true));
-      await files.writeText(mdPath, `# ${name} 的长期记忆\n\n${block}\n`);
-      emit('store/memory', charId);
+      // A damaged file is only ever replaced by its restored copy: any other write would drop
+      // what the copy still holds, and with it the notice that offers it back.
+      if (await memoryFileDamaged(charId)) throw new Error(MEMORY_FILE_DAMAGED_TEXT);
+      await writeMemoryEntries(charId, entries);
     },
 
     async diaryNames(charId) {

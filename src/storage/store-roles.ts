@@ -89,6 +89,8 @@ export interface MemoryStore {
   memoryEntries(charId: string): Promise<MemoryEntry[]>;
   /** memory.json or state.json is there but unreadable: no collection run may write them then. */
   memoryDamaged(charId: string): Promise<boolean>;
+  /** memory.json alone is there but unreadable (its entries then read as none); asking copies nothing aside. */
+  memoryFileDamaged(charId: string): Promise<boolean>;
   /** Saves the entries of the newest readable quarantined copy of memory.json; false when none is. */
   restoreMemoryCopy(charId: string): Promise<boolean>;
   saveMemoryEntries(charId: string, entries: MemoryEntry[]): Promise<void>;
@@ -106,6 +108,8 @@ export interface AssetStore {
   saveChatPhoto(id: string, jpeg: Uint8Array): Promise<string>;
   /** The bytes of a chat photo, or undefined when the file is gone or the path is no photo's. */
   readChatPhoto(path: string): Promise<Uint8Array | undefined>;
+  /** Removes the files of messages taken out of their log (after its undo), each unless a log still names it. */
+  removeMessageAssets(messages: readonly Message[]): Promise<void>;
   imageUrl(path: string | null | undefined): Promise<string>;
 }
 

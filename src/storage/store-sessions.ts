@@ -34,6 +34,7 @@ export function sessionRole(core: StoreCore): SessionStore {
 
     async saveSession(session) {
       const id = paths.pathPart(session.id, 'session id');
+      if (core.deletedSessions.has(id)) return;
       session.updatedAt = now();
       sessions.set(id, session);
       await writeSession(id, session);
@@ -42,8 +43,10 @@ export function sessionRole(core: StoreCore): SessionStore {
 
     async deleteSession(sessionId) {
       const dir = paths.sessionDir(sessionId);
+      const owned = await core.sessionAssets(sessionId);
       core.forgetSession(sessionId);
       await files.remove(dir);
+      await core.dropAssets(owned);
       emit('store/session');
     },
 
@@ -53,6 +56,7 @@ export function sessionRole(core: StoreCore): SessionStore {
 
     async appendMessage(sessionId, message) {
       paths.messagesPath(sessionId);
+      if (core.deletedSessions.has(sessionId)) return;
       // Looked up after the append: a session deleted meanwhile must not be written back.
       const touch = () => {
         const session = sessions.get(sessionId);
@@ -71,6 +75,7 @@ export function sessionRole(core: StoreCore): SessionStore {
 
     async rewriteMessages(sessionId, next) {
       paths.messagesPath(sessionId);
+      if (core.deletedSessions.has(sessionId)) return;
       await logs.rewrite(sessionId, next);
     },
   };

@@ -1,9 +1,11 @@
 import type { Emit } from '../core/events';
-import type { Character } from '../core/records';
 import type { SecureKeyStore } from '../platform/secure-store';
 import type { FileStore } from './file-store';
+import { isTextPath } from './file-store-names';
 import { undoUnfinishedImport } from './import-journal';
+import { sweepAssets } from './message-asset-files';
 import { orderSettings } from './record-order';
+import { isCharacter } from './record-shapes';
 import { assetRole } from './store-assets';
 import { characterRole } from './store-characters';
 import { storeCore } from './store-core';
@@ -41,6 +43,11 @@ export interface Store
   readonly settingsRepaired: boolean;
   /** An import had been cut short, and its files were put back at start. */
   readonly importUndone: boolean;
+  /**
+   * Removes every message file (photos…) that no stored log names, but those written in this run;
+   * returns their paths. Reads every log: run it once after start-up, when the app is idle.
+   */
+  sweepAssets(): Promise<string[]>;
 }
 
 export interface StoreDeps {
@@ -59,11 +66,11 @@ export interface StoreDeps {
 export async function createStore(deps: StoreDeps): Promise<Store> {
   const { files, now, newId, emit, secureStore } = deps;
   // An import cut short (the app killed part-way) is undone before anything is read.
-  const importUndone = await undoUnfinishedImport(files);
+  const importUndone = await undoUnfinishedImport(files, isTextPath);
   const [{ settings, aside, damaged }, secrets, characters, sessions] = await Promise.all([
     loadSettings(files, now),
     loadSecrets(files, secureStore),
-    loadFolderRecords<Character>(files, paths.CHARACTERS_DIR, paths.characterPath),
+    loadFolderRecords(files, paths.CHARACTERS_DIR, paths.characterPath, isCharacter),
     loadSessions(files),
   ]);
   // Damaged settings beside characters or sessions are no first launch: the user stays onboarded
@@ -92,6 +99,7 @@ export async function createStore(deps: StoreDeps): Promise<Store> {
   return {
     settingsRepaired,
     importUndone,
+    sweepAssets: () => sweepAssets(files, core.freshAssets),
     holdWrites() {
       held++;
       let done = false;

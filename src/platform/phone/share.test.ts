@@ -66,10 +66,16 @@ describe('sharing a generated file', () => {
       'No space left',
     );
     expect(sheet.share).not.toHaveBeenCalled();
-    sheet.share.mockRejectedValueOnce(new Error('Share canceled'));
+    sheet.share.mockRejectedValueOnce(new Error('Unable to share file'));
     await expect(share.saveFile('small.zip', bytesOf(9), 'application/zip')).rejects.toThrow(
-      'Share canceled',
+      'Unable to share file',
     );
     expect(files.bytesOf(CACHE, 'small.zip')).toEqual(bytesOf(9));
+  });
+
+  it('a sheet the user closes is no failure', async () => {
+    const { sheet, share } = setup();
+    sheet.share.mockRejectedValueOnce(new Error('Share canceled'));
+    await expect(share.saveFile('small.zip', bytesOf(9), 'application/zip')).resolves.toBeUndefined();
   });
 });

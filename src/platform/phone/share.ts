@@ -2,6 +2,7 @@
 import type { Directory, FilesystemPlugin } from '@capacitor/filesystem';
 import type { SharePlugin } from '@capacitor/share';
 import { BASE64_CHUNK, bytesToBase64 } from '../../core/base64';
+import { errorMessage } from '../../core/error-message';
 import type { Share } from '../share';
 
 /** The calls of the bridge's Filesystem plugin that sharing uses. */
@@ -38,7 +39,12 @@ export function phoneShare(files: CacheWriter, sheet: SheetPlugin, directory: Di
           directory,
         });
       }
-      await sheet.share({ title, dialogTitle: title, files: [uri] });
+      try {
+        await sheet.share({ title, dialogTitle: title, files: [uri] });
+      } catch (error) {
+        // The user closed the sheet ("Share canceled"): nothing failed.
+        if (!/cancel/i.test(errorMessage(error))) throw error;
+      }
     },
   };
 }

@@ -49,6 +49,7 @@ function setup(opts: { failPhotoWrite?: boolean } = {}) {
     saveSession: async () => {},
     touchActive: async () => {},
     memoryEntries: async () => [],
+    memoryFileDamaged: async () => false,
     saveChatPhoto: async (id: string, jpeg: Uint8Array) => {
       if (opts.failPhotoWrite) throw new Error('disk full');
       files.set(`assets/chat/${id}.jpg`, jpeg);

@@ -11,6 +11,7 @@ import { errorMessage } from '../../core/error-message';
 import type { Character, Message, Session } from '../../core/records';
 import type { DeepSeek } from '../../model/deepseek';
 import type { Diag } from '../../storage/diag';
+import { TURN_WITHOUT_MEMORY_TEXT } from '../../storage/memory-damage';
 import type {
   AssetStore,
   KeyStore,
@@ -50,7 +51,7 @@ export interface TurnDeps {
   store: Pick<SettingsStore, 'settings'> &
     Pick<KeyStore, 'secrets'> &
     Pick<SessionStore, 'messages' | 'appendMessage' | 'rewriteMessages' | 'saveSession'> &
-    Pick<MemoryStore, 'memoryEntries'> &
+    Pick<MemoryStore, 'memoryEntries' | 'memoryFileDamaged'> &
     Pick<AssetStore, 'readChatPhoto'>;
   deepseek: Pick<DeepSeek, 'stream'>;
   diag: Pick<Diag, 'log'>;
@@ -81,8 +82,10 @@ export interface TurnRunner {
   readonly running: boolean;
 }
 
-// Sessions told in this run of the app that their model does not see the photos.
+// Sessions told in this run of the app that their model does not see the photos, and that their
+// turns go without memories for a damaged memory file.
 const toldPhotosUnseen = new WeakSet<Session>();
+const toldMemoryDamaged = new WeakSet<Session>();
 
 /** A turn as the chat screen shows it: the request and the reply come from the conversation. */
 export function turnRunner(deps: TurnDeps): TurnRunner {
@@ -124,6 +127,10 @@ export function turnRunner(deps: TurnDeps): TurnRunner {
       toldNoHistory = true;
       deps.toast(HISTORY_DOES_NOT_FIT_TEXT, 'err', 4000);
     }
+    if (input.memoryDamaged && !toldMemoryDamaged.has(session)) {
+      toldMemoryDamaged.add(session);
+      deps.toast(TURN_WITHOUT_MEMORY_TEXT, 'err', 4000);
+    }
     if (req.photosUnseen && !toldPhotosUnseen.has(session)) {
       toldPhotosUnseen.add(session);
       deps.toast(PHOTOS_UNSEEN_TEXT, 'info', 4000);
@@ -133,14 +140,27 @@ export function turnRunner(deps: TurnDeps): TurnRunner {
 
     // The row follows the end of the list once per drawn frame, not once per piece.
     const row = replyRow(view.doc, () => view.scrollToEnd());
-    if (again !== undefined) view.hideRow(again, true);
     view.addRow(row.el);
     view.scrollToEnd(true);
 
+    // A new version takes the place of the one shown only once its first words come: asked for
+    // through failures and waits between retries, the reply stays there as it was.
+    let replaced = false;
+    const arrived = (piece: string) => {
+      if (replaced || again === undefined || piece === '') return;
+      replaced = true;
+      view.hideRow(again, true);
+    };
     view.setBusy(true);
     active = startReply(deps, req, {
-      onReasoning: (piece) => row.appendReasoning(piece),
-      onContent: (piece) => row.appendContent(piece),
+      onReasoning: (piece) => {
+        arrived(piece);
+        row.appendReasoning(piece);
+      },
+      onContent: (piece) => {
+        arrived(piece);
+        row.appendContent(piece);
+      },
     });
     const outcome = await active.done;
 
@@ -149,7 +169,7 @@ export function turnRunner(deps: TurnDeps): TurnRunner {
     row.stopCursor();
     if (outcome.error !== undefined) {
       view.dropRow(row.el);
-      if (again !== undefined) view.hideRow(again, false);
+      if (replaced && again !== undefined) view.hideRow(again, false);
       showError(outcome.error, options);
       return;
     }
