@@ -35,7 +35,8 @@ export interface TurnRequest {
   again?: string;
   /** Where the history sent now starts, to keep with the session. */
   historyStart: HistoryStart | null;
-  /** The price line of the estimate. */
+  /** The estimated cost, counting the prefix the provider still caches, and its price line. */
+  cost: number;
   estimate: string;
   droppedMemory: number;
   /** There was a conversation so far, and the budget left no room to send any of it. */
@@ -126,6 +127,7 @@ export function buildTurnRequest(
     userText,
     again: regenerate,
     historyStart: assembled.historyStart,
+    cost,
     estimate: estimateLine(model, assembled.estTokens, cost, moment),
     droppedMemory: assembled.droppedMemory,
     historyLeftOut: hadHistory && !sentHistory,
