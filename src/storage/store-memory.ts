@@ -1,10 +1,10 @@
-import type { CharacterState, MemoryEntry } from '../core/records';
+import type { MemoryEntry } from '../core/records';
 import { CORRUPT_INFIX } from './file-store-names';
 import { memoryBlock } from './memory-block';
 import { MEMORY_FILE_DAMAGED_TEXT, memoryTextDamaged } from './memory-damage';
 import { salvageEntries } from './memory-salvage';
 import { isRecord, orderCharState, orderMemoryEntry } from './record-order';
-import { isMemoryEntry } from './record-shapes';
+import { isMemoryEntry, stateOf } from './record-shapes';
 import { defaultCharState } from './settings-defaults';
 import type { StoreCore } from './store-core';
 import * as paths from './store-paths';
@@ -30,8 +30,8 @@ export function memoryRole(core: StoreCore): MemoryStore {
   const role: MemoryStore = {
     async charState(charId) {
       const file = await files.readJSON(paths.statePath(charId));
-      // Defaults under a partial file, so every reader finds each field.
-      return isRecord(file) ? ({ ...defaultCharState(), ...file } as CharacterState) : defaultCharState();
+      // Defaults under a partial file or a field of the wrong kind, so every reader finds each field.
+      return isRecord(file) ? stateOf(file, defaultCharState()) : defaultCharState();
     },
 
     async saveCharState(charId, state) {
