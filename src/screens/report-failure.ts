@@ -1,10 +1,12 @@
-import { failureText, STORAGE_FULL_ANY_TEXT } from '../model/error-text';
+import { errorMessage } from '../core/error-message';
+import { errorText, failureText, STORAGE_FULL_ANY_TEXT } from '../model/error-text';
 import type { Diag } from '../storage/diag';
 import { toast } from './kit/toast';
 
 /**
- * A failed action of a screen: its details to the diagnostics log, a Chinese notice to the user
- * (what failed, then why; full storage by itself).
+ * A failed action of a screen: a Chinese notice to the user (what failed, then why; full storage by
+ * itself), and the details to the diagnostics log unless the notice holds them already (the app's
+ * own verdicts, such as a damaged archive's, say everything there is).
  */
 export function reportFailure(
   diag: Pick<Diag, 'log'>,
@@ -13,6 +15,6 @@ export function reportFailure(
   error: unknown,
   full = STORAGE_FULL_ANY_TEXT,
 ): void {
-  void diag.log('error', tag, error);
+  if (errorText(error) !== errorMessage(error)) void diag.log('error', tag, error);
   toast(failureText(what, error, full), 'err', 4000);
 }
