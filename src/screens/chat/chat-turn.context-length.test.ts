@@ -52,6 +52,7 @@ function world(ratio: number | 'always') {
     secrets: { apiKey: 'sk' },
     messages: async () => log,
     memoryEntries: async () => [],
+    memoryFileDamaged: async () => false,
     appendMessage: async (_id: string, m: Message) => void log.push(m),
     saveSession: async () => {},
   });

@@ -12,6 +12,7 @@ import type { DeepSeek } from '../../model/deepseek';
 import { failureText, STORAGE_FULL_TEXT } from '../../model/error-text';
 import { recalibrated } from '../../model/usage';
 import type { Diag } from '../../storage/diag';
+import { TURN_WITHOUT_MEMORY_TEXT } from '../../storage/memory-damage';
 import type {
   AssetStore,
   KeyStore,
@@ -51,7 +52,7 @@ export interface TurnDeps {
   store: Pick<SettingsStore, 'settings' | 'saveSettings'> &
     Pick<KeyStore, 'secrets'> &
     Pick<SessionStore, 'messages' | 'appendMessage' | 'rewriteMessages' | 'saveSession'> &
-    Pick<MemoryStore, 'memoryEntries'> &
+    Pick<MemoryStore, 'memoryEntries' | 'memoryFileDamaged'> &
     Pick<AssetStore, 'readChatPhoto'>;
   deepseek: Pick<DeepSeek, 'stream'>;
   diag: Pick<Diag, 'log'>;
@@ -82,8 +83,10 @@ export interface TurnRunner {
   readonly running: boolean;
 }
 
-// Sessions told in this run of the app that their model does not see the photos.
+// Sessions told in this run of the app that their model does not see the photos, and that their
+// turns go without memories for a damaged memory file.
 const toldPhotosUnseen = new WeakSet<Session>();
+const toldMemoryDamaged = new WeakSet<Session>();
 
 /** A turn as the chat screen shows it: the request and the reply come from the conversation. */
 export function turnRunner(deps: TurnDeps): TurnRunner {
@@ -124,6 +127,10 @@ export function turnRunner(deps: TurnDeps): TurnRunner {
     if (req.historyLeftOut && !toldNoHistory) {
       toldNoHistory = true;
       deps.toast(HISTORY_DOES_NOT_FIT_TEXT, 'err', 4000);
+    }
+    if (input.memoryDamaged && !toldMemoryDamaged.has(session)) {
+      toldMemoryDamaged.add(session);
+      deps.toast(TURN_WITHOUT_MEMORY_TEXT, 'err', 4000);
     }
     if (req.photosUnseen && !toldPhotosUnseen.has(session)) {
       toldPhotosUnseen.add(session);
