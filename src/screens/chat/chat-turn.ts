@@ -161,9 +161,9 @@ export function turnRunner(deps: TurnDeps): TurnRunner {
         req.request.estPromptTokens ?? 0,
       );
       await store.saveSettings({ calibration }).catch((e) => deps.diag.log('error', 'chat', e));
-      const again = buildTurnRequest(deps, input, options.regenerate);
-      if (again && !left) {
-        req = again;
+      const retry = buildTurnRequest(deps, input, options.regenerate);
+      if (retry && !left) {
+        req = retry;
         keepHistoryStart(deps, req.historyStart);
         view.setPriceLine(req.estimate);
         active = startReply(deps, req, pieces);
