@@ -116,6 +116,14 @@ describe('an owed off-peak pass', () => {
     await talk(beijing(3, 10, 30));
     await background(beijing(3, 11));
     expect(h.store.settings).toMatchObject({ collectOwed: true, collectOwedSince: beijing(3, 10) });
+    // Kept across a restart, read back as it was written.
+    const restarted = await createStore({
+      files: h.files.files,
+      now: h.now,
+      newId: () => 'x',
+      emit: () => {},
+    });
+    expect(restarted.settings.collectOwedSince).toBe(beijing(3, 10));
     await foreground(beijing(4, 10));
     await background(beijing(4, 11));
     expect(passTimes).toEqual([]);
