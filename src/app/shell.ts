@@ -139,6 +139,7 @@ export function shellPlugin(platform: Platform, root: HTMLElement): ShellPlugin 
 
       // Notices from the memory service.
       own.add(pc.on('memory/deferred', (text) => toast(text, 'info', 4000)));
+      own.add(pc.on('memory/overdue', (text) => toast(text, 'info', 4000)));
       own.add(
         pc.on('memory/status', (status) => {
           if (

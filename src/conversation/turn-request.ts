@@ -7,6 +7,7 @@ import type { MemoryStore, SessionStore, SettingsStore } from '../storage/store-
 import { assembleContext } from './assemble-context';
 import { cacheHitEstimate, type SentRequest } from './cache-hit-estimate';
 import { estimateLine } from './chat-price-line';
+import { budgetInForce } from './context-budget';
 import { thinkingBudget } from './thinking-budget';
 
 export interface TurnRequestDeps {
@@ -94,7 +95,7 @@ export function buildTurnRequest(
     userTs: usable[at].ts,
     userPhotos: photosOf(usable[at]),
     seesPhotos: sees,
-    budget: store.settings.tokenBudget,
+    budget: budgetInForce(store.settings.tokenBudget, store.settings.calibration),
     thinking,
     calibration: store.settings.calibration,
     historyStart: session.historyStart,

@@ -1,5 +1,5 @@
-import { errorMessage } from '../../core/error-message';
 import type { Message } from '../../core/records';
+import { failureText, STORAGE_FULL_TEXT } from '../../model/error-text';
 import { priceLabel } from '../../model/prices';
 import { newIdFrom } from '../../platform/ids';
 import { isQuotaError } from '../../storage/is-quota-error';
@@ -27,7 +27,7 @@ import { photoTray } from './photo-tray';
 import { openPhotoViewer } from './photo-viewer';
 import { replyAvatars } from './reply-avatar';
 
-export const STORAGE_FULL_TEXT = '存储空间已满，这条消息没有保存。请导出备份后清理空间';
+export { STORAGE_FULL_TEXT };
 
 /** One session's conversation: the log, the input bar and the turn of each message sent. */
 export const chatScreen: Screen = async (ctx, params, page) => {
@@ -203,7 +203,7 @@ export const chatScreen: Screen = async (ctx, params, page) => {
         }
         // The store keeps the message in the log it hands out; only the file missed it.
         void diag.log('error', 'chat', e, { sessionId: session!.id });
-        toast(`消息保存失败：${errorMessage(e)}`, 'err', 4000);
+        toast(failureText('消息保存失败', e, STORAGE_FULL_TEXT), 'err', 4000);
       }
       // Once stored, whatever the store did before its first wait.
       await list.reconcile();
@@ -224,7 +224,8 @@ export const chatScreen: Screen = async (ctx, params, page) => {
       return paths;
     } catch (e) {
       void diag.log('error', 'chat', e, { sessionId: session!.id });
-      toast(`图片保存失败：${errorMessage(e)}`, 'err', 4000);
+      // Not stored, so the message is not sent: the full storage says so in the message's words.
+      toast(failureText('图片保存失败', e, STORAGE_FULL_TEXT), 'err', 4000);
       return null;
     }
   }

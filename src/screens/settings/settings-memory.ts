@@ -3,6 +3,7 @@ import { h } from '../kit/el';
 import { toast } from '../kit/toast';
 import { memoryCharacterPicker } from '../memory/memory-confirm';
 import { memoryStatusDot } from '../memory-status-dot';
+import { reportFailure } from '../report-failure';
 import type { ScreenContext } from '../screen-context';
 import { button, choiceList, section, settingRow, switchControl } from '../screen-parts';
 import { thresholdChoices } from './settings-defaults';
@@ -26,7 +27,13 @@ export function memorySection(ctx: ScreenContext): HTMLElement {
       return;
     }
     toast('开始整理记忆…', 'info');
-    await memory.collectAll();
+    try {
+      await memory.collectAll();
+    } catch (error) {
+      // A pass that could not even mark itself as running (full storage, say) records nothing.
+      reportFailure(ctx.services.diag, 'memory', '记忆整理失败', error);
+      return;
+    }
     reportPass(ctx, '记忆整理完成');
   };
   return section(
