@@ -1,3 +1,4 @@
+import { errorText } from '../../model/error-text';
 import { isComplete } from '../../storage/sync/sync-settings';
 import { h } from '../kit/el';
 import { toast } from '../kit/toast';
@@ -33,7 +34,7 @@ export function syncSection(ctx: ScreenContext): HTMLElement {
         await save();
         await work();
       } catch (error) {
-        toast(error instanceof Error ? error.message : String(error), 'err', 5000);
+        toast(errorText(error), 'err', 5000);
       } finally {
         btn.disabled = false;
       }

@@ -1,6 +1,7 @@
 import { confirmDialog } from '../kit/dialogs';
 import { h } from '../kit/el';
 import { toast } from '../kit/toast';
+import { reportFailure } from '../report-failure';
 import type { ScreenContext } from '../screen-context';
 import { button, pageLife, settingRow } from '../screen-parts';
 import { RELOAD_DELAY_MS } from '../settings/backup';
@@ -32,7 +33,7 @@ export function snapshotList(ctx: ScreenContext): HTMLElement {
       await restoreSnapshot(krs, name);
     } catch (error) {
       resume();
-      toast(`恢复失败：${error instanceof Error ? error.message : String(error)}`, 'err', 5000);
+      reportFailure(ctx.services.diag, 'snapshot', '恢复失败', error);
       return;
     }
     toast('已恢复，正在重启…', 'ok');

@@ -1,3 +1,4 @@
+import { errorText } from '../../model/error-text';
 import { emptySyncSettings, isComplete, type SyncSettings } from '../../storage/sync/sync-settings';
 import { actionSheet, modalDialog } from '../kit/dialogs';
 import { h } from '../kit/el';
@@ -45,7 +46,7 @@ async function restoreFromDav(ctx: ScreenContext, initial: SyncSettings): Promis
     await sync.restore({ ...settings, auto: true });
   } catch (error) {
     resume();
-    toast(error instanceof Error ? error.message : String(error), 'err', 5000);
+    toast(errorText(error), 'err', 5000);
     return restoreFromDav(ctx, settings);
   }
   toast('恢复完成，正在打开…', 'ok');
