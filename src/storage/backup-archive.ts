@@ -3,7 +3,7 @@ import { SECRETS_PATH } from '../core/constants';
 import type { DiagRecord } from '../core/records';
 import { checkDeclared, checkNames, declaredEntries, decodeEntryName } from './backup-entries-check';
 import type { FileEntry, FileStore } from './file-store';
-import { SYNC_LOCAL_DIR } from './sync/sync-kinds';
+import { SYNC_LOCAL_DIR } from './sync/sync-paths';
 
 export { BackupRefusal } from './backup-entries-check';
 

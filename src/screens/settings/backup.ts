@@ -1,5 +1,5 @@
 import type { KeyStore, WriteHold } from '../../storage/store-roles';
-import { SYNC_LOCAL_DIR } from '../../storage/sync/sync-kinds';
+import { SYNC_LOCAL_DIR } from '../../storage/sync/sync-paths';
 import { confirmDialog, modalDialog } from '../kit/dialogs';
 import { toast } from '../kit/toast';
 import { reportFailure } from '../report-failure';

@@ -11,17 +11,20 @@ import { syncForm } from '../sync/sync-form';
 // "从备份恢复" on the welcome screen: from a ZIP file, as settings' import, or from the user's
 // WebDAV. Either way the app reloads onto the restored data, which is past the wizard.
 
-export function restoreChoice(ctx: ScreenContext): { open: () => void; picker: HTMLInputElement } {
-  const picker = filePicker('.zip,application/zip', (file) => importBackup(ctx, file));
-  const open = async () => {
-    const choice = await actionSheet('从备份恢复', [
-      { label: '从 ZIP 备份文件', value: 'zip' },
-      { label: '从 WebDAV（坚果云等）', value: 'dav' },
-    ]);
-    if (choice === 'zip') picker.open();
-    else if (choice === 'dav') await restoreFromDav(ctx, emptySyncSettings());
-  };
-  return { open: () => void open(), picker: picker.input };
+/** Asks which way; the hidden file picker goes into `host`, the screen's own page. */
+export async function openRestore(ctx: ScreenContext, host: HTMLElement): Promise<void> {
+  const choice = await actionSheet('从备份恢复', [
+    { label: '从 ZIP 备份文件', value: 'zip' },
+    { label: '从 WebDAV（坚果云等）', value: 'dav' },
+  ]);
+  if (choice === 'zip') {
+    const picker = filePicker('.zip,application/zip', (file) => {
+      picker.input.remove();
+      return importBackup(ctx, file);
+    });
+    host.append(picker.input);
+    picker.open();
+  } else if (choice === 'dav') await restoreFromDav(ctx, emptySyncSettings());
 }
 
 async function restoreFromDav(ctx: ScreenContext, initial: SyncSettings): Promise<void> {

@@ -6,7 +6,6 @@ import type { Screen, ScreenContext } from '../screen-context';
 import { button } from '../screen-parts';
 import { stepCharacter } from './welcome-character-step';
 import { stepKeyEntry } from './welcome-key-step';
-import { restoreChoice } from './welcome-restore';
 import type { WizardState } from './welcome-state';
 import * as T from './welcome-texts';
 
@@ -38,7 +37,7 @@ export const welcomeWizard: Screen = (ctx, _params, page) => {
   };
 
   const steps: (() => { body: Node[]; foot: Node[] })[] = [
-    () => stepWelcome(ctx, () => go(1)),
+    () => stepWelcome(ctx, page, () => go(1)),
     () =>
       stepKeyGuide(
         ctx,
@@ -94,7 +93,7 @@ function paragraph(runs: (string | { em: string })[]): HTMLElement {
   return h('p', null, ...runs.map((r) => (typeof r === 'string' ? r : h('strong', { text: r.em }))));
 }
 
-function stepWelcome(ctx: ScreenContext, next: () => void) {
+function stepWelcome(ctx: ScreenContext, page: HTMLElement, next: () => void) {
   const body = [
     h('div', { class: 'wiz-moon', text: '🌙', attrs: { 'aria-hidden': 'true' } }),
     h('h1', { class: 'wiz-title wiz-center', text: 'Kestrune' }),
@@ -107,13 +106,14 @@ function stepWelcome(ctx: ScreenContext, next: () => void) {
     ),
     h('p', { class: 'wiz-note', text: T.WELCOME_NOTE }),
   ];
-  const restore = restoreChoice(ctx);
-  const foot = [
+  // The restore's code (the archive reader, the WebDAV form) loads when asked for.
+  const restore = (host: HTMLElement) =>
+    void import('./welcome-restore').then((m) => m.openRestore(ctx, host));
+  const foot: HTMLElement[] = [
     ctx.services.store.settings.onboarded
       ? button('返回首页', 'btn-secondary', () => ctx.navigate('/'))
-      : button('从备份恢复', 'btn-secondary', restore.open),
+      : button('从备份恢复', 'btn-secondary', () => restore(page)),
     button('开始设置', 'btn-primary wiz-main', next),
-    restore.picker,
   ];
   return { body, foot };
 }

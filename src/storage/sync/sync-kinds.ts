@@ -1,14 +1,14 @@
 import { SECRETS_PATH } from '../../core/constants';
 import { CORRUPT_INFIX, isTempName } from '../file-store-names';
 import type { KeyedItem } from './merge-keyed';
+import { SYNC_LOCAL_DIR } from './sync-paths';
 
 // How each file of the data root is synced: lists with ids merge item by item, records field by
 // field, anything else as a whole. Device secrets and the sync's own state never leave the device.
 
 export type SyncKind = 'messages' | 'memory' | 'lines' | 'record' | 'file';
 
-/** This device's own: the sync's state and the local snapshots. */
-export const SYNC_LOCAL_DIR = 'sync';
+export { SYNC_LOCAL_DIR };
 
 export function isSyncedPath(path: string): boolean {
   if (path === SECRETS_PATH || path.startsWith(`${SYNC_LOCAL_DIR}/`)) return false;

@@ -6,7 +6,7 @@ import type { Diag } from '../diag';
 import type { FileStore } from '../file-store';
 import { type DavAccount, davClient } from './dav-client';
 import { SyncError } from './sync-errors';
-import { keyCache, MANIFEST_NAME, openManifest } from './sync-manifest';
+import type { KeyCache } from './sync-manifest';
 import {
   isComplete,
   loadSyncSettings,
@@ -19,8 +19,9 @@ import {
 
 // The sync as the app uses it: settings, the state line, "立即同步", and the automatic sync
 // (after changes, at most once a minute while the app is open, and when it goes to the background).
-// The engine's code loads only when a sync runs.
+// The engine's code (and the compression and cipher code under it) loads only when it is used.
 const loadEngine = () => import('./sync-engine');
+const loadManifest = () => import('./sync-manifest');
 
 export const AUTO_INTERVAL_MS = 60_000;
 /** Changes made close together go in one sync. */
@@ -72,7 +73,12 @@ const account = (s: SyncSettings): DavAccount => ({
 
 export async function createSyncService(deps: SyncServiceDeps): Promise<SyncService> {
   const { files, timers } = deps;
-  const keysFor = keyCache(deps.cipher);
+  // Derived keys live as long as the service, so a passphrase is stretched once per salt.
+  let keys: KeyCache | undefined;
+  const keysFor: KeyCache = async (...args) => {
+    keys ??= (await loadManifest()).keyCache(deps.cipher);
+    return keys(...args);
+  };
   let state = await loadSyncState(files);
   let running: Promise<void> | undefined;
   let timer: unknown;
@@ -170,6 +176,7 @@ export async function createSyncService(deps: SyncServiceDeps): Promise<SyncServ
       return () => listeners.delete(listener);
     },
     async test(settings) {
+      const { MANIFEST_NAME, openManifest } = await loadManifest();
       const dav = davClient(deps.http, account(settings));
       const manifest = await dav.get(MANIFEST_NAME);
       if (manifest) {

@@ -1,6 +1,6 @@
 import type { SecureKeyStore } from '../../platform/secure-store';
 import type { FileStore } from '../file-store';
-import { SYNC_LOCAL_DIR } from './sync-kinds';
+import { SYNC_LOCAL_DIR } from './sync-paths';
 
 // This device's sync settings. The server, account and folder sit in the sync's own folder of the
 // data root (never synced, never in a backup); the app password and the sync passphrase in the
