@@ -87,9 +87,12 @@ const input = (scope: ReturnType<Page['locator']>, label: string) =>
   scope.locator('.field', { has: scope.page().locator('.field-label', { hasText: label }) }).locator('input');
 const stateLine = (page: Page) => section(page).locator('.sync-state');
 
+/** Taps "立即同步" and waits for that sync to end (the button is held while it runs). */
 async function syncNow(page: Page): Promise<void> {
   if (!page.url().includes('#/settings')) await page.goto(`${new URL(page.url()).origin}/#/settings`);
-  await section(page).getByRole('button', { name: '立即同步' }).click();
+  const button = section(page).getByRole('button', { name: '立即同步' });
+  await button.click();
+  await expect.poll(() => button.isEnabled(), { timeout: 30_000 }).toBe(true);
 }
 
 async function syncedOk(page: Page): Promise<void> {
@@ -98,11 +101,14 @@ async function syncedOk(page: Page): Promise<void> {
     .toMatch(/^上次同步：今天 \d{2}:\d{2}$/);
 }
 
-/** Syncs from settings; when changes arrive the app reloads onto them. */
+/** Syncs from settings; when changes arrive the app says so and reloads onto them. */
 async function syncAndSettle(page: Page): Promise<void> {
   await syncNow(page);
+  const reloaded = page.waitForEvent('load', { timeout: 20_000 });
+  reloaded.catch(() => undefined);
   await syncedOk(page);
-  await page.waitForTimeout(1200);
+  // The notice comes before the state line moves, and stands until the reload.
+  if ((await page.locator('.toast', { hasText: '已同步其他设备的更改' }).count()) > 0) await reloaded;
   await page.goto(`${new URL(page.url()).origin}/#/settings`);
   await section(page).waitFor();
 }
@@ -282,7 +288,7 @@ describe('sync faults in the browser', () => {
     proxy.heal();
     // Now closed while its manifest is on the way.
     proxy.fail({ hold: true }, { match: (m, p) => m === 'PUT' && p.endsWith('kestrune-sync.json') });
-    await syncNow(b);
+    await section(b).getByRole('button', { name: '立即同步' }).click();
     await expect.poll(() => proxy.held(), { timeout: 30_000 }).toBe(1);
     const context = b.context();
     await b.close();

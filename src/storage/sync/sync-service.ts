@@ -39,7 +39,8 @@ export interface SyncService {
   onView(listener: (view: SyncView) => void): () => void;
   /** Checks the server, the account, the folder and (when there is data) the passphrase. */
   test(settings: SyncSettings): Promise<string>;
-  syncNow(): Promise<void>;
+  /** True when files here changed: the app is about to reload onto them. */
+  syncNow(): Promise<boolean>;
   /** A new device: takes everything the server holds (the caller then reloads the app). */
   restore(settings: SyncSettings): Promise<void>;
   /** The data changed: an automatic sync follows. */
@@ -80,7 +81,7 @@ export async function createSyncService(deps: SyncServiceDeps): Promise<SyncServ
     return keys(...args);
   };
   let state = await loadSyncState(files);
-  let running: Promise<void> | undefined;
+  let running: Promise<boolean> | undefined;
   let timer: unknown;
   let pending = false;
   let lastRunAt = 0;
@@ -91,7 +92,7 @@ export async function createSyncService(deps: SyncServiceDeps): Promise<SyncServ
     for (const l of [...listeners]) l(view());
   };
 
-  const run = async (restore: boolean, given?: SyncSettings): Promise<void> => {
+  const run = async (restore: boolean, given?: SyncSettings): Promise<boolean> => {
     const settings = given ?? (await loadSyncSettings(files, deps.secureStore));
     if (!isComplete(settings))
       throw new SyncError('not-set-up', '请先填写服务器、账号、应用密码、文件夹和同步密码');
@@ -122,7 +123,9 @@ export async function createSyncService(deps: SyncServiceDeps): Promise<SyncServ
       });
       state = { lastOkAt: timers.now(), lastError: null };
       await saveSyncState(files, state).catch(() => undefined);
-      if (!restore && outcome.changedLocal.length > 0) deps.onLocalChange(outcome.changedLocal);
+      const changed = outcome.changedLocal.length > 0;
+      if (!restore && changed) deps.onLocalChange(outcome.changedLocal);
+      return changed;
     } catch (error) {
       const message =
         error instanceof SyncError
