@@ -8,6 +8,7 @@ import { toast } from '../screens/kit/toast';
 import type { ScreenContext } from '../screens/screen-context';
 import type { Services } from '../screens/services';
 import { IMPORT_UNDONE_TEXT } from '../storage/import-journal';
+import { installBack } from './back-button';
 import { setUpDrawer } from './drawer';
 import { installFailureHooks } from './failure-hooks';
 import { layOutFrame } from './frame';
@@ -102,9 +103,24 @@ export function shellPlugin(platform: Platform, root: HTMLElement): ShellPlugin 
         prefetch: (path) => router.prefetch(path),
         addPageCleanup: (cleanup) => router.addPageCleanup(cleanup),
       };
-      router = createRouter({ nav, page: frame.page, guard: onboardingGuard(services), ctx });
+      router = createRouter({
+        nav,
+        page: frame.page,
+        guard: onboardingGuard(services),
+        ctx,
+        steps: { push: () => nav.pushStep(), drop: () => nav.dropStep() },
+        onCleanupError: (error) => void diag.log('warn', 'screen', error),
+      });
       for (const [pattern, load] of ROUTES) router.addLazy(pattern, load);
       own.add(() => router.dispose());
+      own.add(
+        installBack({
+          nav,
+          appState,
+          overlays: () => router.overlays(),
+          current: () => router.current(),
+        }),
+      );
 
       // 5. The session drawer.
       const drawer = setUpDrawer({

@@ -2,6 +2,7 @@ import type { Message, Session } from '../core/records';
 import type { Clipboard } from '../platform/clipboard';
 import type { Speech } from '../platform/speech';
 import type { actionSheet as kitActionSheet, confirmDialog as kitConfirm } from '../screens/kit/dialogs';
+import { ownOverlay } from '../screens/kit/overlays';
 import type { toast as kitToast } from '../screens/kit/toast';
 import type { Diag } from '../storage/diag';
 import type { SessionStore } from '../storage/store-roles';
@@ -144,9 +145,13 @@ export function chatActions(deps: ChatActionsDeps): ChatActions {
     await withUndo(rewindTo(await log(), id));
   };
 
+  // An open editor is an overlay of the screen: back cancels it first.
+  let releaseEditor = () => {};
   const setEditing = (id: string | undefined) => {
     const before = editing;
     editing = id;
+    releaseEditor();
+    releaseEditor = id ? ownOverlay(() => setEditing(undefined)) : () => {};
     if (before) deps.list().redraw(before);
     if (id) deps.list().redraw(id);
   };

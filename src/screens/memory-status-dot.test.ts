@@ -12,7 +12,12 @@ function context(status: MemoryStatus) {
   const cleanups: (() => void)[] = [];
   const ctx = fakeOf<ScreenContext>({
     services: fakeOf<Services>({ memory: fakeOf<MemoryService>({ status }) }),
-    on: events.on,
+    // As the router does: what a screen listens to ends with the screen.
+    on: ((event, fn) => {
+      const off = events.on(event, fn);
+      cleanups.push(off);
+      return off;
+    }) as ScreenContext['on'],
     addPageCleanup: (fn: () => void) => cleanups.push(fn),
   });
   return {

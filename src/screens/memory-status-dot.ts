@@ -19,6 +19,6 @@ export function memoryStatusDot(ctx: ScreenContext): HTMLElement {
   const label = h('span', { class: 'status-text' });
   const view = h('span', { class: 'memory-status', attrs: { role: 'status' } }, dot, label);
   draw(view, dot, label, ctx.services.memory.status);
-  ctx.addPageCleanup(ctx.on('memory/status', (status) => draw(view, dot, label, status)));
+  ctx.on('memory/status', (status) => draw(view, dot, label, status));
   return view;
 }

@@ -47,7 +47,7 @@ export const homeScreen: Screen = (ctx, _params, page) => {
     });
   };
   redraw();
-  ctx.addPageCleanup(ctx.on('store/session', redraw));
+  ctx.on('store/session', redraw);
 };
 
 function drawList(ctx: ScreenContext, redraw: () => void): { nodes: Node[]; read: Promise<unknown> } {

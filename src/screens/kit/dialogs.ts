@@ -1,6 +1,7 @@
 import { h } from './el';
 import { kitTimers } from './kit-timers';
 import { placeOverlay } from './layers';
+import { ownOverlay } from './overlays';
 
 export interface ModalOptions {
   title: string;
@@ -23,7 +24,11 @@ interface Frame {
   finish: () => boolean;
 }
 
-function openFrame(title: string, extraClass: string, onOutside: (() => void) | null): Frame {
+/**
+ * `onCancel` answers as the dialog's cancel does: back calls it, and a tap outside does when
+ * `outside` says so. When the screen ends the dialog just goes, answering nothing.
+ */
+function openFrame(title: string, extraClass: string, onCancel: () => void, outside: boolean): Frame {
   const box = h(
     'div',
     { class: `dialog ${extraClass}`.trim(), attrs: { role: 'dialog', 'aria-modal': 'true' } },
@@ -34,11 +39,19 @@ function openFrame(title: string, extraClass: string, onOutside: (() => void) | 
   const finish = () => {
     if (done) return false;
     done = true;
+    release();
     mask.remove();
     return true;
   };
+  const release = ownOverlay((why) => {
+    if (why === 'back') onCancel();
+    else {
+      done = true;
+      mask.remove();
+    }
+  });
   mask.addEventListener('click', (e) => {
-    if (e.target === mask && onOutside) onOutside();
+    if (e.target === mask && outside) onCancel();
   });
   placeOverlay(mask);
   return { mask, box, finish };
@@ -58,7 +71,7 @@ export function modalDialog(opts: ModalOptions): Promise<boolean> {
     const report = (value: boolean) => {
       if (frame.finish()) resolve(value);
     };
-    const frame = openFrame(opts.title, '', () => report(false));
+    const frame = openFrame(opts.title, '', () => report(false), true);
     const content = h('div', { class: 'dialog-content' }, opts.html ?? bodyText(opts.body ?? ''));
     const ok = button(opts.okText ?? '确定', opts.danger ? 'btn-danger' : 'btn-primary', () => {
       if (opts.collect) opts.collect(content);
@@ -88,7 +101,7 @@ export function confirmDialog(opts: ConfirmOptions): Promise<boolean> {
 /** A second confirmation that the user has to type; it closes only through its buttons. */
 export function phraseGate(opts: { title: string; body: string; phrase: string }): Promise<boolean> {
   return new Promise((resolve) => {
-    const frame = openFrame(opts.title, 'phrase-gate', null);
+    const frame = openFrame(opts.title, 'phrase-gate', () => report(false), false);
     const report = (value: boolean) => {
       if (frame.finish()) resolve(value);
     };
@@ -136,7 +149,7 @@ export interface PromptOptions {
 /** One text input; reports the trimmed text, or undefined when empty or cancelled. */
 export function promptDialog(opts: PromptOptions): Promise<string | undefined> {
   return new Promise((resolve) => {
-    const frame = openFrame(opts.title, 'prompt-dialog', null);
+    const frame = openFrame(opts.title, 'prompt-dialog', () => report(undefined), false);
     const report = (value: string | undefined) => {
       if (frame.finish()) resolve(value);
     };
@@ -184,7 +197,7 @@ export function actionSheet(title: string, entries: ActionEntry[]): Promise<stri
     const report = (value: string | undefined) => {
       if (frame.finish()) resolve(value || undefined);
     };
-    const frame = openFrame(title, 'action-sheet', () => report(undefined));
+    const frame = openFrame(title, 'action-sheet', () => report(undefined), true);
     const column = h('div', { class: 'action-list' });
     for (const entry of entries) {
       column.append(

@@ -1,6 +1,7 @@
 import { kitEnv } from './kit-env';
 import { kitTimers } from './kit-timers';
 import { toastArea } from './layers';
+import { untilScreenEnds } from './overlays';
 
 export type ToastKind = 'ok' | 'err' | 'info';
 
@@ -26,8 +27,11 @@ export function toast(text: string, kind: ToastKind = 'info', ms = 2600, action?
     button.type = 'button';
     button.className = 'toast-action';
     button.textContent = action.label;
+    // An action acts on the screen that offered it: the notice goes when that screen does.
+    const untie = untilScreenEnds(() => notice.remove());
     button.addEventListener('click', () => {
       if (!notice.isConnected || notice.classList.contains('toast-leaving')) return;
+      untie();
       notice.remove();
       action.run();
     });

@@ -87,8 +87,8 @@ export const searchScreen: Screen = (ctx, _params, page) => {
     timers.clearTimeout(debounce);
   });
   // A change of memories or diaries shows at the next search.
-  ctx.addPageCleanup(ctx.on('store/memory', (id) => index.memoryChanged(id)));
-  ctx.addPageCleanup(ctx.on('store/diary', (id) => index.diaryChanged(id)));
+  ctx.on('store/memory', (id) => index.memoryChanged(id));
+  ctx.on('store/diary', (id) => index.diaryChanged(id));
 
   function run() {
     const mine = ++generation;
