@@ -60,7 +60,7 @@ async function passConfirmations(page: Page): Promise<void> {
 describe('memory archive', () => {
   it('asks twice, then orders entries and runs every tool', async () => {
     const page = await openApp(env, root(), '#/character/c1');
-    await page.tap('text=🗂 管理记忆');
+    await page.tap('text=管理记忆');
     expect(await page.textContent('.modal-mask .dialog-title')).toBe('查看面向 AI 的记忆');
     expect(await page.textContent('.modal-mask .dialog-body')).toBe(
       '这些记忆是写给模型看的结构化档案，直接阅读可能会破坏你和 ta 相处的沉浸感。\n\n确定要查看吗？',
@@ -71,7 +71,7 @@ describe('memory archive', () => {
     expect(await page.locator('.phrase-gate').count()).toBe(0);
     expect(page.url()).toMatch(/#\/character\/c1$/);
 
-    await page.tap('text=🗂 管理记忆');
+    await page.tap('text=管理记忆');
     await dialogButton(page, '继续').tap();
     await page.waitForSelector('.phrase-gate');
     const confirm = dialogButton(page, '确认');
@@ -90,7 +90,7 @@ describe('memory archive', () => {
     ]);
     expect(await item(page, 'C').getAttribute('class')).toContain('disabled');
     expect(await item(page, 'A').locator('.mem-meta').textContent()).toBe(
-      `角色记忆事件重要度 2 · ${day(old)}📌 置顶`,
+      `角色记忆事件重要度 2 · ${day(old)}置顶`,
     );
 
     // Importance 5 → 1.

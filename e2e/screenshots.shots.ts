@@ -372,8 +372,7 @@ function assertChineseFont(): void {
     // no fontconfig: let the pictures show what they show
     return;
   }
-  if (!found)
-    throw new Error('no Chinese font installed: apt-get install fonts-noto-cjk fonts-noto-color-emoji');
+  if (!found) throw new Error('no Chinese font installed: apt-get install fonts-noto-cjk');
 }
 
 beforeAll(async () => {

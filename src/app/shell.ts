@@ -17,7 +17,7 @@ import { createRouter, type Guard, type Router, type ScreenLoader } from './rout
 import type { Plugin } from './service-context';
 
 export const SETTINGS_REPAIRED_TEXT = '设置文件已损坏，已恢复为默认设置（原文件已另存）';
-export const COLLECTED_TEXT = 'ta 整理好了新的记忆和日记 📔';
+export const COLLECTED_TEXT = 'ta 整理好了新的记忆和日记';
 const COLLECTED_WINDOW_MS = 3000;
 /** How often an open app looks whether an owed pass may run now. */
 export const OWED_CHECK_MS = 60_000;

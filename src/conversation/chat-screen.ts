@@ -63,7 +63,7 @@ export const chatScreen: Screen = async (ctx, params, page) => {
       onTitleTap: () => void rename(),
       right: [
         thinkingChip({ current: session.thinking, onPick: pickThinking, sheet: actionSheet }),
-        iconButton('☰', '会话抽屉', openDrawer),
+        iconButton('menu', '会话抽屉', openDrawer),
       ],
     });
   let bar = buildBar();

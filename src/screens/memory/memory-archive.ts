@@ -3,6 +3,7 @@ import type { MemoryEntry } from '../../core/records';
 import { MEMORY_LEVEL_LABELS, memoryTypeLabel } from '../../storage/memory-block';
 import { confirmDialog } from '../kit/dialogs';
 import { h } from '../kit/el';
+import { icon } from '../kit/icons';
 import { toast } from '../kit/toast';
 import { topBar } from '../kit/top-bar';
 import type { Screen, ScreenContext } from '../screen-context';
@@ -116,7 +117,7 @@ function drawArchive(ctx: ScreenContext, charId: string, entries: MemoryEntry[],
           }),
           h('span', { class: 'badge', text: memoryTypeLabel(e.type) }),
           h('small', { class: 'muted', text: `重要度 ${e.importance} · ${formatDate(e.updatedAt)}` }),
-          e.pinned ? h('span', { class: 'badge mem-pin', text: '📌 置顶' }) : null,
+          e.pinned ? h('span', { class: 'badge mem-pin' }, icon('pin', 12), '置顶') : null,
         ),
         h('div', { class: 'mem-content', text: e.content }),
         h(

@@ -243,7 +243,7 @@ describe('memory archive', () => {
     expect(itemOf(w.page, 'C').classList.contains('disabled')).toBe(true);
     expect(itemOf(w.page, 'B').classList.contains('disabled')).toBe(false);
     expect(itemOf(w.page, 'A').querySelector('.mem-meta')!.textContent).toBe(
-      `角色记忆事件重要度 2 · ${formatDate(OLD)}📌 置顶`,
+      `角色记忆事件重要度 2 · ${formatDate(OLD)}置顶`,
     );
     expect(itemOf(w.page, 'C').querySelector('.mem-meta')!.textContent).toBe(
       `用户记忆偏好重要度 5 · ${formatDate(OLD)}`,
@@ -566,7 +566,7 @@ describe('diary screen', () => {
     const w = world();
     await openDiary(w);
     const empty = w.page.querySelector('.empty-state')!;
-    expect(empty.querySelector('.emoji')!.textContent).toBe('📔');
+    expect(empty.querySelector('.emoji svg.icon-diary')).not.toBeNull();
     expect([...empty.querySelector('p')!.childNodes].map((n) => n.textContent).filter(Boolean)).toEqual([
       '日记本还是空的。',
       '和 ta 聊聊天，离线 3 小时再回来，',

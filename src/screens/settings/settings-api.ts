@@ -2,6 +2,7 @@ import { REPLAY_FLAG } from '../../core/constants';
 import { priceLabel } from '../../model/prices';
 import { promptDialog } from '../kit/dialogs';
 import { h } from '../kit/el';
+import { withIcon } from '../kit/icons';
 import { toast } from '../kit/toast';
 import { openKeyPage } from '../open-key-page';
 import type { ScreenContext } from '../screen-context';
@@ -49,7 +50,10 @@ export function apiSection(ctx: ScreenContext): HTMLElement {
       'div',
       { class: 'set-buttons' },
       testBtn,
-      button('🔗 开放平台', 'btn-primary', () => void openKeyPage(ctx.platform)),
+      withIcon(
+        'link',
+        button('开放平台', 'btn-primary', () => void openKeyPage(ctx.platform)),
+      ),
     ),
     h(
       'div',
