@@ -513,9 +513,9 @@ describe('the top bar', () => {
     await page.waitForFunction(() => document.querySelector('.top-bar-main')?.textContent === '湖边散步');
 
     await page.tap('.thinking-chip');
-    await page.locator('.action-sheet button', { hasText: '满' }).tap();
-    await page.locator('.toast', { hasText: '思考强度：满' }).waitFor();
-    expect(await page.textContent('.thinking-chip')).toBe('思考 满');
+    await page.locator('.action-sheet button', { hasText: '最高' }).tap();
+    await page.locator('.toast', { hasText: '思考强度：最高' }).waitFor();
+    expect(await page.textContent('.thinking-chip')).toBe('思考 最高');
     await expect
       .poll(async () => {
         const stored = JSON.parse(

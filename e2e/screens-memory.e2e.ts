@@ -61,7 +61,7 @@ describe('memory archive', () => {
   it('asks twice, then orders entries and runs every tool', async () => {
     const page = await openApp(env, root(), '#/character/c1');
     await page.tap('text=管理记忆');
-    expect(await page.textContent('.modal-mask .dialog-title')).toBe('查看面向 AI 的记忆');
+    expect(await page.textContent('.modal-mask .dialog-title')).toBe('看看 ta 记住了什么');
     expect(await page.textContent('.modal-mask .dialog-body')).toBe(
       '这些记忆是写给模型看的结构化档案，直接阅读可能会破坏你和 ta 相处的沉浸感。\n\n确定要查看吗？',
     );

@@ -29,6 +29,8 @@ export interface Settings {
   onboarded: boolean;
   /** An automatic pass held back for off-peak hours and not run yet; absent means none. */
   collectOwed?: boolean;
+  /** The size and price lines under the chat; absent means off. */
+  showTurnCost?: boolean;
 }
 
 export interface Secrets {

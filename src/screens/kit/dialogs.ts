@@ -191,14 +191,19 @@ export interface ActionEntry {
   danger?: boolean;
 }
 
-/** A column of choices and "取消"; reports the chosen value, or undefined. */
-export function actionSheet(title: string, entries: ActionEntry[]): Promise<string | undefined> {
+/** A column of choices and "取消", under an optional explanation; reports the chosen value, or undefined. */
+export function actionSheet(
+  title: string,
+  entries: ActionEntry[],
+  body?: string,
+): Promise<string | undefined> {
   return new Promise((resolve) => {
     const report = (value: string | undefined) => {
       if (frame.finish()) resolve(value || undefined);
     };
     const frame = openFrame(title, 'action-sheet', () => report(undefined), true);
     const column = h('div', { class: 'action-list' });
+    if (body) frame.box.append(bodyText(body));
     for (const entry of entries) {
       column.append(
         button(entry.label, entry.danger ? 'btn-block btn-danger-text' : 'btn-block btn-secondary', () =>

@@ -180,7 +180,7 @@ afterEach(() => {
 describe('two-stage memory confirmation', () => {
   it('refusing the warning answers no without showing the phrase', async () => {
     const answer = confirmMemoryView();
-    expect(dialogTitle()).toBe('查看面向 AI 的记忆');
+    expect(dialogTitle()).toBe('看看 ta 记住了什么');
     expect(mask()!.querySelector('.dialog-body')!.textContent).toBe(
       '这些记忆是写给模型看的结构化档案，直接阅读可能会破坏你和 ta 相处的沉浸感。\n\n确定要查看吗？',
     );
