@@ -3,7 +3,16 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { MemoryEntry, Settings } from '../src/core/records';
 import { CHAR_ID, type ChatEnv, numberedLog, readRoot, startChatEnv } from './chat-seed';
-import { AVATAR_PNG, dialogButton, openApp, readJson, seededRoot, toasts, waitToast } from './screens-steps';
+import {
+  AVATAR_PNG,
+  dialogButton,
+  openApp,
+  readJson,
+  recordToasts,
+  seededRoot,
+  toasts,
+  waitToast,
+} from './screens-steps';
 import { errorReply, jsonReply } from './support/fake-provider';
 import { pageNow } from './support/instants';
 
@@ -201,9 +210,10 @@ describe('settings', () => {
     expect(await page.locator('text=模拟离线 4 小时并收集').isVisible()).toBe(false);
     await page.tap('.debug-tools summary');
     const before = await pageNow(page);
+    const shown = await recordToasts(page);
     await page.tap('text=模拟离线 4 小时并收集');
-    await waitToast(page, '已模拟离线 4 小时，开始收集');
     await waitToast(page, '收集完成，去日记本看看');
+    expect(await shown()).toEqual(['已模拟离线 4 小时，开始收集', '收集完成，去日记本看看']);
     const away = (await settingsOf(page))?.lastActiveAt ?? 0;
     expect(before - 4 * 3600000 - away).toBeLessThanOrEqual(0);
     expect((await pageNow(page)) - 4 * 3600000 - away).toBeGreaterThanOrEqual(0);

@@ -15,7 +15,7 @@ export interface ToastAction {
   run(): void;
 }
 
-/** Shows a notice at the top of the screen for `ms`, then fades it out and removes it. */
+/** Shows a notice under the top bar for `ms`, then fades it out and removes it. */
 export function toast(text: string, kind: ToastKind = 'info', ms = 2600, action?: ToastAction): void {
   const timers = kitTimers();
   const notice = kitEnv().document.createElement('div');
@@ -38,7 +38,11 @@ export function toast(text: string, kind: ToastKind = 'info', ms = 2600, action?
     notice.classList.add('has-action');
     notice.append(button);
   }
-  toastArea().append(notice);
+  // One notice at a time: a newer one (the end of what an older one announced, or the next
+  // thing) takes its place rather than piling up over the screen.
+  const area = toastArea();
+  for (const older of [...area.children]) older.remove();
+  area.append(notice);
   timers.setTimeout(() => {
     notice.classList.add('toast-leaving');
     timers.setTimeout(() => notice.remove(), TOAST_REMOVE_MS);
