@@ -94,3 +94,8 @@ export interface AssetStore {
 export interface UsageStore {
   appendUsage(record: UsageRecord): Promise<void>;
 }
+
+export interface UsageReader {
+  /** The usage log's text as stored ('' when there is none yet). */
+  usageLog(): Promise<string>;
+}

@@ -32,6 +32,7 @@ import type {
   MemoryStore,
   SessionStore,
   SettingsStore,
+  UsageReader,
   UsageStore,
 } from './store-roles';
 import { loadSecrets, storeApiKey } from './store-secrets';
@@ -44,7 +45,8 @@ export interface Store
     SessionStore,
     MemoryStore,
     AssetStore,
-    UsageStore {
+    UsageStore,
+    UsageReader {
   /** settings.json was unreadable beside existing characters or sessions, and was reset at start. */
   readonly settingsRepaired: boolean;
   /** An import had been cut short, and its files were put back at start. */
@@ -338,6 +340,10 @@ export async function createStore(deps: StoreDeps): Promise<Store> {
 
     async appendUsage(record) {
       await files.appendText(paths.USAGE_PATH, `${JSON.stringify(orderUsage(record))}\n`);
+    },
+
+    async usageLog() {
+      return (await files.readText(paths.USAGE_PATH)) ?? '';
     },
 
     async saveAvatar(charId, jpeg) {

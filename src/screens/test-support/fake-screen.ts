@@ -57,6 +57,9 @@ export function fakeScreen(
     async memoryEntries() {
       return [];
     },
+    async usageLog() {
+      return '';
+    },
   });
   // Reads `fake` only when called: tests replace its members after it is made.
   const ctx = fakeOf<ScreenContext>({
