@@ -39,7 +39,11 @@ const toasts = (page: Page) => page.locator('.toast').allTextContents();
 
 describe('a chat turn', () => {
   it('sends the assembled request and stores the reply with its usage and cost', async () => {
-    const page = await openChat(env, { messages: numberedLog(2), now: WEEKDAY_MORNING, settings: { showTurnCost: true } });
+    const page = await openChat(env, {
+      messages: numberedLog(2),
+      now: WEEKDAY_MORNING,
+      settings: { showTurnCost: true },
+    });
     const usage = {
       prompt_tokens: 2480,
       completion_tokens: 36,
@@ -131,7 +135,11 @@ describe('a chat turn', () => {
     ['a weekday morning, peak', WEEKDAY_MORNING, '高峰', true],
     ['a Saturday night, off-peak', SATURDAY_NIGHT, '闲时', false],
   ])('%s: the price line, the cost and the usage record use its period', async (_, at, period, peak) => {
-    const page = await openChat(env, { messages: numberedLog(2, '', at), now: at, settings: { showTurnCost: true } });
+    const page = await openChat(env, {
+      messages: numberedLog(2, '', at),
+      now: at,
+      settings: { showTurnCost: true },
+    });
     const usage = { prompt_tokens: 2480, completion_tokens: 36, total_tokens: 2516 };
     const held = heldReply(sseReply({ content: ['今天', '很好。'], usage, delayMs: 30 }), 1);
     env.provider.enqueue(held.reply);
@@ -160,7 +168,11 @@ describe('a chat turn', () => {
   });
 
   it('a second turn repeats the first request, and the price line shows it served from the cache', async () => {
-    const page = await openChat(env, { messages: numberedLog(4), now: WEEKDAY_MORNING, settings: { showTurnCost: true } });
+    const page = await openChat(env, {
+      messages: numberedLog(4),
+      now: WEEKDAY_MORNING,
+      settings: { showTurnCost: true },
+    });
     const line = () => page.textContent('.price-line');
     const actual = /^本轮实际 <¥0\.01 · (\d+) 输入（(\d+) 命中缓存）\/ 2 输出 tokens$/;
     await say(page, '今晚的月亮真亮');
