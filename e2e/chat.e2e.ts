@@ -420,6 +420,8 @@ describe('the look of a chat app', () => {
       ),
     );
     expect(shape).toEqual([
+      // The chat's first message says when it began.
+      '[2025年12月3日 20:00]',
       '去年的问候',
       '[2025年12月3日 21:05]',
       '@去年的回答',

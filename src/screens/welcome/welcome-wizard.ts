@@ -36,6 +36,12 @@ export const welcomeWizard: Screen = (ctx, _params, page) => {
     ctx.navigate('/');
   };
 
+  // With a tested key, or without one for now: the last step either way.
+  const toCharacter = async () => {
+    await store.saveSettings({ onboarded: true });
+    go(3);
+  };
+
   const steps: (() => { body: Node[]; foot: Node[] })[] = [
     () => stepWelcome(ctx, () => go(1)),
     () =>
@@ -44,16 +50,7 @@ export const welcomeWizard: Screen = (ctx, _params, page) => {
         () => go(0),
         () => go(2),
       ),
-    () =>
-      stepKeyEntry(
-        ctx,
-        state,
-        () => go(1),
-        async () => {
-          await store.saveSettings({ onboarded: true });
-          go(3);
-        },
-      ),
+    () => stepKeyEntry(ctx, state, () => go(1), toCharacter, toCharacter),
     () =>
       stepCharacter(ctx, state, finish, (url) => {
         if (previewUrl) ctx.platform.objectUrls.revoke(previewUrl);
