@@ -11,6 +11,16 @@ import { resultsView } from './search-results';
 /** The wait after a keystroke before searching, so a word typed quickly is searched once. */
 export const SEARCH_DEBOUNCE_MS = 150;
 
+interface Kept {
+  query: string;
+  charId: string;
+  diaries: boolean;
+  scroll: number;
+}
+
+// The search a result was opened from: back from that result returns to it as it was.
+let kept: Kept | null = null;
+
 /** Everything said, remembered or written, found as the user types. */
 export const searchScreen: Screen = (ctx, _params, page) => {
   const { store, krs } = ctx.services;
@@ -32,10 +42,12 @@ export const searchScreen: Screen = (ctx, _params, page) => {
     now: () => timers.now(),
   });
 
-  let charId = '';
-  let diaries = false;
-  // The diary confirmation is asked once per visit.
-  let diaryAllowed = false;
+  const back = kept;
+  kept = null;
+  let charId = back?.charId ?? '';
+  let diaries = back?.diaries ?? false;
+  // The diary confirmation is asked once per visit (a return from a result is the same visit).
+  let diaryAllowed = diaries;
 
   const field = h('input', {
     class: 'search-field',
@@ -47,10 +59,11 @@ export const searchScreen: Screen = (ctx, _params, page) => {
     },
   });
   const results = h('div', { class: 'search-results' });
+  const scroller = h('div', { class: 'scroll' }, h('div', { class: 'column' }, results));
   const characters = [...store.characters.values()];
   const filter = choiceList(
     [{ label: '全部人物', value: '' }, ...characters.map((c) => ({ label: c.name, value: c.id }))],
-    '',
+    charId,
     '人物',
     (value) => {
       charId = value;
@@ -81,7 +94,13 @@ export const searchScreen: Screen = (ctx, _params, page) => {
   let generation = 0;
   let debounce: unknown;
   let left = false;
+  let openedResult = false;
+  results.addEventListener('click', () => {
+    openedResult = true;
+  });
   ctx.addPageCleanup(() => {
+    if (openedResult && field.value.trim() !== '')
+      kept = { query: field.value, charId, diaries, scroll: scroller.scrollTop };
     left = true;
     generation++;
     timers.clearTimeout(debounce);
@@ -90,7 +109,7 @@ export const searchScreen: Screen = (ctx, _params, page) => {
   ctx.on('store/memory', (id) => index.memoryChanged(id));
   ctx.on('store/diary', (id) => index.diaryChanged(id));
 
-  function run() {
+  function run(scrollTo?: number) {
     const mine = ++generation;
     const query = field.value;
     if (query.trim() === '') {
@@ -104,6 +123,7 @@ export const searchScreen: Screen = (ctx, _params, page) => {
         if (!result || mine !== generation) return;
         results.classList.remove('searching');
         results.replaceChildren(...resultsView(ctx, query, result));
+        if (scrollTo !== undefined) scroller.scrollTop = scrollTo;
       })
       .catch((e) => {
         void ctx.services.diag.log('error', 'search', e);
@@ -115,7 +135,7 @@ export const searchScreen: Screen = (ctx, _params, page) => {
 
   field.addEventListener('input', () => {
     timers.clearTimeout(debounce);
-    debounce = timers.setTimeout(run, SEARCH_DEBOUNCE_MS);
+    debounce = timers.setTimeout(() => run(), SEARCH_DEBOUNCE_MS);
   });
 
   page.append(
@@ -131,8 +151,12 @@ export const searchScreen: Screen = (ctx, _params, page) => {
         h('label', { class: 'search-diary' }, '包括日记', diarySwitch),
       ),
     ),
-    h('div', { class: 'scroll' }, h('div', { class: 'column' }, results)),
+    scroller,
   );
   index.warm();
-  field.focus();
+  if (back) {
+    field.value = back.query;
+    diaryInput.checked = back.diaries;
+    run(back.scroll);
+  } else field.focus();
 };
