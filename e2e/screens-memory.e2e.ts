@@ -94,8 +94,8 @@ describe('memory archive', () => {
     );
 
     // Importance 5 → 1.
-    await item(page, 'B').locator('button', { hasText: '重要度 5→1' }).tap();
-    await item(page, 'B').locator('button', { hasText: '重要度 1→2' }).waitFor();
+    await item(page, 'B').locator('.mem-stars button[aria-label="重要度 1"]').tap();
+    await item(page, 'B').locator('.mem-stars button[aria-label="重要度 1"][aria-pressed="true"]').waitFor();
     expect((await stored(page)).find((e) => e.id === 'B')?.importance).toBe(1);
     expect(await page.$$eval('.mem-item', (l) => l.map((e) => e.getAttribute('data-entry')))).toEqual([
       'A',
@@ -172,10 +172,10 @@ describe('memory archive', () => {
     const boxes = await page.$$eval('.mem-item', (list) =>
       list.map((item) => {
         const outer = item.getBoundingClientRect();
-        return [...item.querySelectorAll('.mem-tools button')].map((b) => {
+        return [...item.querySelectorAll('.mem-tools button, .mem-stars button')].map((b) => {
           const r = b.getBoundingClientRect();
           const inside = r.left >= outer.left - 0.5 && r.right <= outer.right + 0.5;
-          return { text: b.textContent, w: r.width, h: r.height, inside };
+          return { text: b.textContent || b.getAttribute('aria-label'), w: r.width, h: r.height, inside };
         });
       }),
     );
@@ -184,10 +184,10 @@ describe('memory archive', () => {
       expect(tool.w, tool.text ?? '').toBeGreaterThanOrEqual(44);
       expect(tool.h, tool.text ?? '').toBeGreaterThanOrEqual(44);
     }
-    // The small add button is drawn small, but a tap 5 px above it still reaches it.
+    // The add button is a whole target too.
     const add = (await page.locator('.archive-head button').boundingBox())!;
-    expect(add.height).toBeLessThan(44);
-    await page.touchscreen.tap(add.x + add.width / 2, add.y - 5);
+    expect(add.height).toBeGreaterThanOrEqual(44);
+    await page.touchscreen.tap(add.x + add.width / 2, add.y + 2);
     await page.waitForSelector('.modal-mask textarea');
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
     await page.context().close();

@@ -3,7 +3,7 @@ import type { Character, MemoryEntry, Message, Session } from '../core/records';
 import { charactersByUpdate, sessionCounts } from './characters/character-list';
 import { diaryBody, diaryTitle } from './diary/diary-format';
 import { chatIdOf, chooseDrawerCharacter } from './drawer/session-drawer';
-import { archiveOrder, nextImportance } from './memory/memory-order';
+import { archiveOrder } from './memory/memory-order';
 import { sessionPreview, sortedSessions } from './session-order';
 import { maskedKey } from './settings/masked-key';
 import { dimValue } from './settings/settings-look';
@@ -94,10 +94,6 @@ describe('memory archive order', () => {
     const c = entry('C', 5, false, false);
     const d = entry('D', 1);
     expect(archiveOrder([d, b, c, a]).map((e) => e.id)).toEqual(['A', 'B', 'C', 'D']);
-  });
-
-  it('cycles importance 1→2→3→4→5→1', () => {
-    expect([1, 2, 3, 4, 5].map(nextImportance)).toEqual([2, 3, 4, 5, 1]);
   });
 });
 

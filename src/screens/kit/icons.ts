@@ -17,6 +17,7 @@ import {
   Plus,
   Search,
   Settings,
+  Star,
   User,
   X,
 } from 'lucide';
@@ -39,6 +40,7 @@ export const ICONS = {
   add: Plus,
   search: Search,
   settings: Settings,
+  star: Star,
   person: User,
   close: X,
 } satisfies Record<string, IconNode>;

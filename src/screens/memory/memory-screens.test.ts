@@ -134,6 +134,14 @@ const items = (page: HTMLElement) =>
   [...page.querySelectorAll<HTMLElement>('.mem-item')].map((i) => i.dataset.entry);
 const itemOf = (page: HTMLElement, id: string) => page.querySelector<HTMLElement>(`[data-entry="${id}"]`)!;
 const toolOf = (page: HTMLElement, id: string, text: string) => buttonByText(text, itemOf(page, id));
+const starOf = (page: HTMLElement, id: string, n: number) =>
+  itemOf(page, id).querySelector<HTMLButtonElement>(`.mem-stars button[aria-label="重要度 ${n}"]`)!;
+/** An entry's stars as text: the label, then ★ for each filled one. */
+const stars = (page: HTMLElement, id: string) => {
+  const group = itemOf(page, id).querySelector('.mem-stars')!;
+  const marks = [...group.querySelectorAll('.star')].map((s) => (s.classList.contains('on') ? '★' : '☆'));
+  return `${group.textContent} ${marks.join('')}`;
+};
 
 async function passConfirmations(): Promise<void> {
   await vi.waitFor(() => dialogButton('继续'));
@@ -252,8 +260,9 @@ describe('memory archive', () => {
       [...itemOf(w.page, id).querySelectorAll('.mem-tools button')].map(
         (b) => `${b.textContent}${b.classList.contains('on') ? '*' : ''}`,
       );
-    expect(tools('A')).toEqual(['编辑', '重要度 2→3', '取消置顶*', '已启用*', '删除']);
-    expect(tools('C')).toEqual(['编辑', '重要度 5→1', '置顶', '已停用', '删除']);
+    expect(tools('A')).toEqual(['编辑', '取消置顶*', '已启用*', '删除']);
+    expect(tools('C')).toEqual(['编辑', '置顶', '已停用', '删除']);
+    expect([stars(w.page, 'A'), stars(w.page, 'C')]).toEqual(['重要度 ★★☆☆☆', '重要度 ★★★★★']);
   });
 
   it('shows markup in content and odd stored labels as plain text', async () => {
@@ -292,8 +301,6 @@ describe('memory archive', () => {
   });
 
   it.each([
-    ['B', '重要度 5→1', { importance: 1 }, '重要度 1→2'],
-    ['D', '重要度 1→2', { importance: 2 }, '重要度 2→3'],
     ['B', '置顶', { pinned: true }, '取消置顶'],
     ['A', '取消置顶', { pinned: false }, '置顶'],
     ['B', '已启用', { enabled: false }, '已停用'],
@@ -313,6 +320,29 @@ describe('memory archive', () => {
       expect(() => toolOf(w.page, id, after)).not.toThrow();
       expect(toastTexts()).toEqual([]);
     });
+  });
+
+  it.each([
+    ['B', 5, 1],
+    ['D', 1, 4],
+  ])('on %s (importance %i), the star %i sets it and redraws', async (id, _was, n) => {
+    const w = world();
+    w.entries = [entry('B', { importance: 5 }), entry('D', { importance: 1 })];
+    await openArchive(w);
+    starOf(w.page, id, n).click();
+    await vi.waitFor(() => {
+      expect(w.calls).toEqual([{ op: 'updateEntry', args: ['c1', id, { importance: n }] }]);
+      expect(starOf(w.page, id, n).getAttribute('aria-pressed')).toBe('true');
+    });
+  });
+
+  it('the star of the importance it has writes nothing', async () => {
+    const w = world();
+    w.entries = [entry('B', { importance: 3 })];
+    await openArchive(w);
+    starOf(w.page, 'B', 3).click();
+    await settle();
+    expect(w.calls).toEqual([]);
   });
 
   it('delete asks with the content quoted; cancel keeps the entry, OK removes it', async () => {
@@ -346,13 +376,13 @@ describe('memory archive', () => {
     const failure = new Error('disk full');
     const seen = await unhandledDuring(async () => {
       w.failNext = failure;
-      toolOf(w.page, 'A', '重要度 5→1').click();
+      starOf(w.page, 'A', 1).click();
       await settle();
     });
     expect(seen).toEqual([failure]);
     expect(toastTexts()).toEqual([]);
     expect(w.page.querySelector('.archive-list')).toBe(before);
-    expect(() => toolOf(w.page, 'A', '重要度 5→1')).not.toThrow();
+    expect(starOf(w.page, 'A', 5).getAttribute('aria-pressed')).toBe('true');
   });
 });
 
