@@ -38,6 +38,34 @@ const usageLog = [
   .map((r) => `${JSON.stringify({ model: 'deepseek-flash', ...r })}\n`)
   .join('');
 
+describe('in without a key', () => {
+  it('"以后再说" leads to a first character and home; a message sent then asks for the key in settings', async () => {
+    const page = await openChat(
+      env,
+      { settings: { onboarded: false }, apiKey: '', messages: [] },
+      '#/welcome',
+    );
+    await page.tap('text=开始设置');
+    await page.tap('text=我创建好了');
+    await page.tap('text=以后再说');
+    await page.fill('input[type=text]', '小晚');
+    await page.fill('textarea', '一个温柔的夜班护士，说话轻声细语。');
+    await page.tap('text=创建并开始');
+    await page.waitForSelector('.home-row');
+    expect(env.provider.requests).toHaveLength(0);
+    await page.evaluate((path) => {
+      location.hash = path;
+    }, chatPath());
+    await page.waitForSelector('.chat-screen .chat-field');
+    await page.fill('.chat-field', '你好');
+    await page.tap('.send-btn');
+    await page.locator('.toast', { hasText: '还没有设置 API key' }).waitFor();
+    await page.waitForFunction(() => location.hash === '#/settings');
+    expect(env.provider.requests).toHaveLength(0);
+    await page.context().close();
+  });
+});
+
 describe('prices on demand', () => {
   it('the price line is off by default; a tap on a reply’s time shows that turn’s cost', async () => {
     const page = await openChat(env, { messages: log });
