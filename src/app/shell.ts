@@ -4,6 +4,7 @@ import type { Platform } from '../platform/platform';
 import { renderSessionDrawer } from '../screens/drawer/session-drawer';
 import { applyAppearance } from '../screens/kit/appearance';
 import { installKit } from '../screens/kit/kit-env';
+import { screenFrames } from '../screens/kit/screen-frames';
 import { toast } from '../screens/kit/toast';
 import type { ScreenContext } from '../screens/screen-context';
 import type { Services } from '../screens/services';
@@ -76,7 +77,7 @@ export function shellPlugin(platform: Platform, root: HTMLElement): ShellPlugin 
         installKit({
           document: root.ownerDocument,
           timers,
-          frames: platform.frames,
+          frames: screenFrames(platform.frames),
           images: platform.images,
           openLink: (url) => {
             platform.browser.open(url).catch((error) => void diag.log('warn', 'link', error));
