@@ -31,6 +31,8 @@ export interface Settings {
   collectOwed?: boolean;
   /** The size and price lines under the chat; absent means off. */
   showTurnCost?: boolean;
+  /** When the pass now owed was first held back. */
+  collectOwedSince?: number;
 }
 
 export interface Secrets {

@@ -31,6 +31,7 @@ export const SETTINGS_FIELDS: Fields<Settings> = [
   'onboarded',
   'collectOwed',
   'showTurnCost',
+  'collectOwedSince',
 ];
 const CHARACTER_FIELDS: Fields<Character> = [
   'id',

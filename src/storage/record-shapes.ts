@@ -98,6 +98,7 @@ const settingsFields: { [K in keyof Settings]-?: v.GenericSchema } = {
   onboarded: v.boolean(),
   collectOwed: v.boolean(),
   showTurnCost: v.boolean(),
+  collectOwedSince: count,
 };
 
 /** A value the settings field `key` can hold. */

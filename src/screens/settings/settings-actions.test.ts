@@ -3,12 +3,13 @@
 // and which notices they leave, of which kind and for how long.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryStatus } from '../../memory/memory-service';
-import { setKitTimers } from '../kit/kit-timers';
-import { manualTimers } from '../kit/test-support/test-timers';
+import { manualTimers, withKitTimers } from '../kit/test-support/test-timers';
 import { buttonByText, fakeScreen } from '../test-support/fake-screen';
 import { apiSection } from './settings-api';
 import { aboutSection } from './settings-data';
 import { memorySection } from './settings-memory';
+
+let restoreKit = () => {};
 
 let clock: ReturnType<typeof manualTimers>;
 // Every notice shown, in order: a newer one takes the place of the one before on the screen.
@@ -16,7 +17,7 @@ let seen: Element[] = [];
 let watch: MutationObserver;
 beforeEach(() => {
   clock = manualTimers();
-  setKitTimers(clock.timers);
+  restoreKit = withKitTimers(clock.timers);
   seen = [];
   watch = new MutationObserver((changes) => {
     for (const c of changes)
@@ -26,7 +27,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   watch.disconnect();
-  setKitTimers(null);
+  restoreKit();
   document.body.textContent = '';
 });
 
