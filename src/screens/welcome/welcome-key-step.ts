@@ -12,9 +12,8 @@ import * as T from './welcome-texts';
  * do here.
  */
 export function keyTestFailure(kind: ApiErrorKind | undefined, error: string): string {
+  // The other failures (no balance, no network…) already say what to do wherever the user is.
   if (kind === 'auth') return T.KEY_INVALID_TEXT;
-  if (kind === 'balance') return T.KEY_NO_BALANCE_TEXT;
-  if (kind === 'network') return T.KEY_OFFLINE_TEXT;
   return error || '连接失败';
 }
 

@@ -57,5 +57,3 @@ export const CHARACTER_NOTE = '人设由你自己书写和负责。之后可以�
 
 export const LATER_TEXT = '以后再说';
 export const KEY_INVALID_TEXT = 'key 无效：请检查是否完整复制了 sk- 开头的整串';
-export const KEY_NO_BALANCE_TEXT = 'key 可用，但账户余额不足：请到 DeepSeek 开放平台充值后再测试';
-export const KEY_OFFLINE_TEXT = '连不上 DeepSeek：请检查网络后再测试';

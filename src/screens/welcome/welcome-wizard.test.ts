@@ -160,12 +160,8 @@ describe('welcome wizard: without a key', () => {
 
   it.each([
     ['auth', 'API key 无效或已失效，请到设置里检查', '✗ key 无效：请检查是否完整复制了 sk- 开头的整串'],
-    [
-      'balance',
-      '账户余额不足，请到 DeepSeek 开放平台充值',
-      '✗ key 可用，但账户余额不足：请到 DeepSeek 开放平台充值后再测试',
-    ],
-    ['network', '网络连接失败，请检查网络后重试', '✗ 连不上 DeepSeek：请检查网络后再测试'],
+    ['balance', '账户余额不足，请到 DeepSeek 开放平台充值', '✗ 账户余额不足，请到 DeepSeek 开放平台充值'],
+    ['network', '网络连接失败，请检查网络后重试', '✗ 网络连接失败，请检查网络后重试'],
     ['rate', '请求过于频繁，稍后再试', '✗ 请求过于频繁，稍后再试'],
   ] as const)('a failed test (%s) says what to do here, never "请到设置里"', async (kind, error, shown) => {
     const f = await atStep(2);
