@@ -111,6 +111,31 @@ describe('prices on demand', () => {
   });
 });
 
+describe('icons', () => {
+  it.each(['light', 'dark'] as const)(
+    'the top bar draws SVG icons in its text colour (%s), no emoji',
+    async (theme) => {
+      const page = await openChat(env, { messages: log, settings: { theme } }, '#/');
+      await page.waitForSelector('.home-row');
+      const buttons = await page.$$eval('.top-bar .icon-btn', (list) =>
+        list.map((b) => {
+          const svg = b.querySelector('svg');
+          return {
+            name: b.getAttribute('aria-label'),
+            text: b.textContent,
+            drawn: !!svg && svg.getBoundingClientRect().width > 0,
+            sameColour: !!svg && getComputedStyle(svg).stroke === getComputedStyle(b).color,
+          };
+        }),
+      );
+      expect(buttons).toEqual(
+        ['搜索', '人物', '设置'].map((name) => ({ name, text: '', drawn: true, sameColour: true })),
+      );
+      await page.context().close();
+    },
+  );
+});
+
 describe('the chat reads as a conversation', () => {
   it('the first message has its time above it; actions are grey and upright', async () => {
     const page = await openChat(env, { messages: log });
