@@ -3,7 +3,9 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { setKitTimers } from './kit-timers';
 import { isPlainParagraph, markdownParts, renderMarkdown, setLinkOpener, setMarkdown } from './markdown';
+import { MARKDOWN_BUDGET_MS } from './markdown-budget';
 
 const XSS_DIR = join(__dirname, '../../../../shared/fixtures/xss');
 
@@ -287,6 +289,67 @@ describe('renderMarkdown of deep nesting', () => {
   it('a message that is not text renders as text', () => {
     // Wrong on purpose: a damaged log can hold a number where the text belongs.
     expect(renderMarkdown(42 as unknown as string)).toContain('42');
+  });
+});
+
+describe('the cost of reading Markdown', () => {
+  const timers = { setTimeout, clearTimeout, setInterval, clearInterval };
+  // A clock that moves on by `step` ms at each reading: how long the parser seems to take.
+  const slowClock = (step: number) => {
+    let t = 0;
+    setKitTimers({ ...timers, now: () => (t += step) });
+  };
+  afterEach(() => setKitTimers(null));
+  const rich = Array.from(
+    { length: 30 },
+    (_, i) => `第${i}段 **粗体** 和 *斜体* 与 [链接](https://example.com/${i})`,
+  ).join('\n\n');
+  const asText = (html: string) => {
+    const box = document.createElement('div');
+    box.innerHTML = html;
+    return box;
+  };
+
+  it('past its budget a text shows as plain text, every character of it', () => {
+    slowClock(MARKDOWN_BUDGET_MS / 10);
+    const box = asText(renderMarkdown(rich));
+    expect(box.querySelector('strong, em, a')).toBeNull();
+    expect(box.textContent).toContain('**粗体** 和 *斜体*');
+    expect(box.querySelectorAll('p')).toHaveLength(30);
+  });
+
+  it('within it the same text is Markdown', () => {
+    slowClock(0);
+    expect(asText(renderMarkdown(rich)).querySelectorAll('strong')).toHaveLength(30);
+  });
+
+  it('a part past its budget shows as plain text, the others as Markdown', () => {
+    slowClock(0);
+    const parts = markdownParts(rich, 200)!;
+    expect(parts.length).toBeGreaterThan(3);
+    const first = parts[0].render();
+    slowClock(MARKDOWN_BUDGET_MS / 3);
+    const second = parts[1].render();
+    slowClock(0);
+    const rest = parts.slice(2).map((p) => p.render());
+    expect(asText(first).querySelector('strong')).not.toBeNull();
+    expect(asText(second).querySelector('strong')).toBeNull();
+    expect(asText(second).textContent).toContain('**粗体**');
+    for (const html of rest) expect(asText(html).querySelector('strong')).not.toBeNull();
+  });
+
+  // Forms that took the parser seconds; on the real clock each ends within its budget, as text.
+  it.each([
+    ['emphasis that never closes', `${'*a '.repeat(3000)}${' a*'.repeat(3000)}`, 'em'],
+    [
+      'a list indented 400 deep',
+      Array.from({ length: 400 }, (_, i) => `${'  '.repeat(i)}- 第${i}层`).join('\n'),
+      'ul',
+    ],
+  ])('%s shows as text', (_name, text, tag) => {
+    const box = asText(renderMarkdown(text));
+    expect(box.querySelector(tag)).toBeNull();
+    expect(box.textContent?.replace(/\s/g, '')).toBe(text.replace(/\s/g, ''));
   });
 });
 

@@ -1,7 +1,9 @@
 import DOMPurify from 'dompurify';
 import { Marked, type Token } from 'marked';
 import { escapeHtml } from './escape-html';
+import { kitTimers } from './kit-timers';
 import { openLink } from './link-opener';
+import { budgetWatch, withinBudget } from './markdown-budget';
 import { boundNesting } from './markdown-nesting';
 import { isOwnImage } from './markdown-sources';
 
@@ -30,13 +32,16 @@ function hookSanitiser(): void {
   });
 }
 
-/** Markdown to sanitised markup; text too deeply nested for the parser shows as plain text. */
+/**
+ * Markdown to sanitised markup; text too deeply nested for the parser, or too costly to read within
+ * the budget, shows as plain text.
+ */
 export function renderMarkdown(text: string): string {
   hookSanitiser();
   const source = typeof text === 'string' ? text : String(text ?? '');
   let html: string;
   try {
-    html = markdown.parse(boundNesting(source), { async: false });
+    html = withinBudget(kitTimers().now, () => markdown.parse(boundNesting(source), { async: false }));
   } catch {
     html = plainHtml(source);
   }
@@ -64,22 +69,31 @@ export function markdownParts(text: string, size: number, firstSize = size): Mar
   hookSanitiser();
   // The parser rewrites Windows line breaks, so its blocks would not cover the text as it is.
   if (boundNesting(text) !== text || text.includes('\r')) return null;
+  const now = () => kitTimers().now();
   // The blocks now; the text inside them (emphasis, links) as each part is drawn, in the order
   // the whole would be read, with every link definition of the text already known.
   const lexer = new markdown.Lexer(markdown.defaults);
   let tokens: Token[];
   try {
-    tokens = lexer.blockTokens(text, lexer.tokens);
+    tokens = withinBudget(now, () => lexer.blockTokens(text, lexer.tokens));
   } catch {
     return null;
   }
   if (tokens.some((t) => t.type === 'html')) return null;
   const queue = lexer.inlineQueue;
   let read = 0;
+  // Texts whose reading ran out of time: the parts holding them show as plain text.
+  const unread = new Set<number>();
   const readUpTo = (end: number) => {
-    for (; read < end; read++) {
-      lexer.state.inRawBlock = false;
-      lexer.inlineTokens(queue[read].src, queue[read].tokens);
+    try {
+      withinBudget(now, () => {
+        for (; read < end; read++) {
+          lexer.state.inRawBlock = false;
+          lexer.inlineTokens(queue[read].src, queue[read].tokens);
+        }
+      });
+    } catch {
+      for (; read < end; read++) unread.add(read);
     }
   };
   const parts: MarkdownPart[] = [];
@@ -92,12 +106,14 @@ export function markdownParts(text: string, size: number, firstSize = size): Mar
     const blocks = tokens.slice(from, to);
     // The queued texts of these blocks are the next ones in the queue.
     const own = textsOf(blocks, new Set());
+    const start = queued;
     while (queued < queue.length && own.has(queue[queued].tokens)) queued++;
     const end = queued;
     parts.push({
       lines,
       render: () => {
         readUpTo(end);
+        for (let k = start; k < end; k++) if (unread.has(k)) return plainHtml(sourceOf(blocks));
         return sanitise(markdown.parser(blocks));
       },
     });
@@ -126,6 +142,8 @@ export function markdownParts(text: string, size: number, firstSize = size): Mar
   return parts;
 }
 
+const sourceOf = (blocks: readonly Token[]): string => blocks.map((b) => b.raw).join('');
+
 /** The token lists of these blocks and of all within them, where the parser keeps inline text. */
 function textsOf(tokens: readonly Token[], into: Set<Token[]>): Set<Token[]> {
   for (const t of tokens) {
@@ -144,7 +162,7 @@ function textsOf(tokens: readonly Token[], into: Set<Token[]>): Set<Token[]> {
 // so the page's policy has nothing to refuse, and the sanitiser below remains the guard.
 const BARE_TAGS =
   /&lt;(\/?)(br|b|i|u|s|em|strong|del|ins|sub|sup|mark|kbd|small|details|summary)\s*\/?&gt;/gi;
-const markdown = new Marked({
+const markdown = new Marked(budgetWatch, {
   renderer: {
     html: ({ text }) =>
       escapeHtml(text).replace(BARE_TAGS, (_all, close: string, tag: string) => `<${close}${tag}>`),
