@@ -63,6 +63,11 @@ export interface StoreDeps {
   emit: Emit<StoreEvents>;
   /** Present on the phone: the API key lives there rather than in secrets.json. */
   secureStore?: SecureKeyStore;
+  /**
+   * Lets the page have its turn; with it a long log is read in runs of a few milliseconds (on the
+   * clock of `now`) rather than in one piece.
+   */
+  pause?: () => Promise<void>;
 }
 
 /**
@@ -94,7 +99,7 @@ export async function createStore(deps: StoreDeps): Promise<Store> {
     await files.writeJSON(paths.META_PATH, { schemaVersion: 1, createdAt: now() });
   }
 
-  const logs = createMessageLogs(files);
+  const logs = createMessageLogs(files, deps.pause ? { now, pause: deps.pause } : undefined);
   const memoryAside = new Map<string, unknown[]>();
   const writeMemoryEntries = async (charId: string, entries: MemoryEntry[]) => {
     const mdPath = paths.memoryMdPath(charId);

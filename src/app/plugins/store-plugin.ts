@@ -6,7 +6,7 @@ import type { Plugin } from '../service-context';
 
 /** Loads every record over the file store, then provides the store. A failed load fails the start. */
 export function storePlugin(
-  platform: Pick<Platform, 'secureStore' | 'randomUUID'> & { timers: Pick<Timers, 'now'> },
+  platform: Pick<Platform, 'secureStore' | 'randomUUID'> & { timers: Pick<Timers, 'now' | 'setTimeout'> },
 ): Plugin<'krs'> {
   return {
     name: 'store',
@@ -18,6 +18,11 @@ export function storePlugin(
         newId: () => newIdFrom(platform),
         emit: ctx.emit,
         secureStore: platform.secureStore,
+        // A long message log is read in parts, each in a task of its own.
+        pause: () =>
+          new Promise<void>((resolve) => {
+            platform.timers.setTimeout(resolve, 0);
+          }),
       });
       ctx.provide('store', store);
     },
