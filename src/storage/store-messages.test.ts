@@ -164,7 +164,13 @@ describe('message logs: a long log', () => {
     const logs = createMessageLogs(fs.files, {
       // Every line read takes a millisecond.
       now: () => t++,
-      pause: () => new Promise((resolve) => setTimeout(() => resolve(++pauses), 0)),
+      pause: () =>
+        new Promise((resolve) =>
+          setTimeout(() => {
+            pauses++;
+            resolve();
+          }, 0),
+        ),
     });
     const first = await logs.newest('s1', 20);
     let done = false;
