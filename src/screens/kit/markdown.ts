@@ -5,6 +5,7 @@ import { kitTimers } from './kit-timers';
 import { openLink } from './link-opener';
 import { budgetWatch, withinBudget } from './markdown-budget';
 import { boundNesting } from './markdown-nesting';
+import { inPieces, paragraphPieces } from './markdown-pieces';
 import { isOwnImage } from './markdown-sources';
 
 export { setLinkOpener } from './link-opener';
@@ -63,7 +64,9 @@ export interface MarkdownPart {
 /**
  * The text's blocks in parts of at least `size` characters (the first of `firstSize`), each ending at a line break, whose
  * markup put together is that of the whole; null where the whole must be rendered at once (raw
- * markup, whose tags may open in one block and close in another; marks too deep to parse).
+ * markup, whose tags may open in one block and close in another; marks too deep to parse). A
+ * paragraph of one line longer than `size` comes in pieces of its own (see markdown-pieces.ts),
+ * which are to be rendered in order.
  */
 export function markdownParts(text: string, size: number, firstSize = size): MarkdownPart[] | null {
   hookSanitiser();
@@ -84,10 +87,13 @@ export function markdownParts(text: string, size: number, firstSize = size): Mar
   let read = 0;
   // Texts whose reading ran out of time: the parts holding them show as plain text.
   const unread = new Set<number>();
+  // Texts of paragraphs read in pieces, by their pieces.
+  const piecewise = new Set<number>();
   const readUpTo = (end: number) => {
     try {
       withinBudget(now, () => {
         for (; read < end; read++) {
+          if (piecewise.has(read)) continue;
           lexer.state.inRawBlock = false;
           lexer.inlineTokens(queue[read].src, queue[read].tokens);
         }
@@ -120,8 +126,33 @@ export function markdownParts(text: string, size: number, firstSize = size): Mar
     from = to;
     since = 0;
   };
+  const reader = {
+    inline: (src: string) =>
+      withinBudget(now, () => {
+        lexer.state.inRawBlock = false;
+        return lexer.inlineTokens(src, []);
+      }),
+    paragraph: (token: Token, classes: string) =>
+      sanitise(markdown.parser([token]).replace(/^<p>/, classes ? `<p class="${classes}">` : '<p>')),
+    plain: plainHtml,
+  };
   for (let i = 0; i < tokens.length; i++) {
-    const raw = tokens[i].raw;
+    const token = tokens[i];
+    if (inPieces(token, size) && (i === from || tokens[i - 1].raw.endsWith('\n'))) if (i > from) cut(i);
+    if (inPieces(token, size) && i === from && queue[queued]?.tokens === token.tokens) {
+      piecewise.add(queued++);
+      // Half a part each: one paragraph lays out more slowly than the same text in many.
+      const pieces = paragraphPieces(token, size / 2, parts.length === 0 ? firstSize : size / 2, reader);
+      at += token.raw.length;
+      const before = lines;
+      lines += token.raw.split('\n').length - 1;
+      for (const [k, render] of pieces.entries())
+        parts.push({ lines: k === pieces.length - 1 ? lines : before, render });
+      from = i + 1;
+      since = 0;
+      continue;
+    }
+    const raw = token.raw;
     at += raw.length;
     since += raw.length;
     lines += raw.split('\n').length - 1;
@@ -135,7 +166,7 @@ export function markdownParts(text: string, size: number, firstSize = size): Mar
     )
       cut(i + 1);
   }
-  cut(tokens.length);
+  if (from < tokens.length || parts.length === 0) cut(tokens.length);
   // The blocks must cover the text exactly, or the lines counted would not be the text's; and
   // every queued text must be found in its part.
   if (at !== text.length || queued !== queue.length) return null;
