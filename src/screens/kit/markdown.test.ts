@@ -3,7 +3,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { setKitTimers } from './kit-timers';
+import { installKit, kitEnv } from './kit-env';
 import { isPlainParagraph, markdownParts, renderMarkdown, setLinkOpener, setMarkdown } from './markdown';
 import { MARKDOWN_BUDGET_MS } from './markdown-budget';
 
@@ -293,13 +293,21 @@ describe('renderMarkdown of deep nesting', () => {
 });
 
 describe('the cost of reading Markdown', () => {
-  const timers = { setTimeout, clearTimeout, setInterval, clearInterval };
+  // The kit's clock for a test, in front of the environment's; taken back after each.
+  let removers: (() => void)[] = [];
+  const useClock = (now: () => number) => {
+    const env = kitEnv();
+    removers.push(installKit({ ...env, timers: { ...env.timers, now } }));
+  };
   // A clock that moves on by `step` ms at each reading: how long the parser seems to take.
   const slowClock = (step: number) => {
     let t = 0;
-    setKitTimers({ ...timers, now: () => (t += step) });
+    useClock(() => (t += step));
   };
-  afterEach(() => setKitTimers(null));
+  afterEach(() => {
+    for (const remove of removers.reverse()) remove();
+    removers = [];
+  });
   const rich = Array.from(
     { length: 300 },
     (_, i) => `第${i}段 **粗体** 和 *斜体* 与 [链接](https://example.com/${i})`,
@@ -349,7 +357,7 @@ describe('the cost of reading Markdown', () => {
       'ul',
     ],
   ])('%s shows as text', (_name, text, tag) => {
-    setKitTimers({ ...timers, now: () => performance.now() });
+    useClock(() => performance.now());
     const box = asText(renderMarkdown(text));
     expect(box.querySelector(tag)).toBeNull();
     expect(box.textContent?.replace(/\s/g, '')).toBe(text.replace(/\s/g, ''));

@@ -1,7 +1,7 @@
 import DOMPurify from 'dompurify';
 import { Marked, type Token } from 'marked';
 import { escapeHtml } from './escape-html';
-import { kitTimers } from './kit-timers';
+import { kitEnv } from './kit-env';
 import { openLink } from './link-opener';
 import { budgetWatch, withinBudget } from './markdown-budget';
 import { boundNesting } from './markdown-nesting';
@@ -42,7 +42,10 @@ export function renderMarkdown(text: string): string {
   const source = typeof text === 'string' ? text : String(text ?? '');
   let html: string;
   try {
-    html = withinBudget(kitTimers().now, () => markdown.parse(boundNesting(source), { async: false }));
+    html = withinBudget(
+      () => kitEnv().timers.now(),
+      () => markdown.parse(boundNesting(source), { async: false }),
+    );
   } catch {
     html = plainHtml(source);
   }
@@ -72,7 +75,7 @@ export function markdownParts(text: string, size: number, firstSize = size): Mar
   hookSanitiser();
   // The parser rewrites Windows line breaks, so its blocks would not cover the text as it is.
   if (boundNesting(text) !== text || text.includes('\r')) return null;
-  const now = () => kitTimers().now();
+  const now = () => kitEnv().timers.now();
   // The blocks now; the text inside them (emphasis, links) as each part is drawn, in the order
   // the whole would be read, with every link definition of the text already known.
   const lexer = new markdown.Lexer(markdown.defaults);

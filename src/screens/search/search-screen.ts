@@ -1,6 +1,7 @@
 import { capQuery, MAX_QUERY_CHARS } from '../../storage/search/query-cap';
 import { createSearchIndex } from '../../storage/search/search-index';
 import { messagesPath } from '../../storage/store-paths';
+import type { CharacterStore, MemoryStore, SessionStore } from '../../storage/store-roles';
 import { diaryBody } from '../diary/diary-format';
 import { phraseGate } from '../kit/dialogs';
 import { h } from '../kit/el';
@@ -16,7 +17,8 @@ export const QUERY_CAP_TEXT = `最多搜索前 ${MAX_QUERY_CHARS} 个字`;
 
 /** Everything said, remembered or written, found as the user types. */
 export const searchScreen: Screen = (ctx, _params, page) => {
-  const { store, krs } = ctx.services;
+  const { krs } = ctx.services;
+  const store: CharacterStore & MemoryStore & SessionStore = ctx.services.store;
   const timers = ctx.platform.timers;
   const index = createSearchIndex({
     sessions: () => store.sessions.values(),
