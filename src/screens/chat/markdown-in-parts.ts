@@ -2,7 +2,9 @@
 // once it took one task of 60-90 ms (parsing, then laying out the whole reply); a part of
 // PART_CHARS is a few milliseconds of each. Only the blocks are found at the finish; the text in
 // them is read as its part is drawn. Each part takes the place of the streamed lines it renders,
-// so no line ever shows twice or not at all, and the end looks as rendered at once.
+// so no line ever shows twice or not at all, and the end looks as rendered at once (but for a long
+// paragraph of one line, drawn as pieces that read on from one another). A stored reply is drawn
+// the same way when the chat is opened again.
 import { kitEnv } from '../kit/kit-env';
 import { insertMarkdownPart, isPlainParagraph, markdownParts, setMarkdown } from '../kit/markdown';
 

@@ -141,8 +141,10 @@ export function markdownParts(text: string, size: number, firstSize = size): Mar
   };
   for (let i = 0; i < tokens.length; i++) {
     const token = tokens[i];
-    if (inPieces(token, size) && (i === from || tokens[i - 1].raw.endsWith('\n'))) if (i > from) cut(i);
-    if (inPieces(token, size) && i === from && queue[queued]?.tokens === token.tokens) {
+    const long = inPieces(token, size);
+    // A long paragraph of one line starts a part of its own, where a line break comes before it.
+    if (long && i > from && tokens[i - 1].raw.endsWith('\n')) cut(i);
+    if (long && i === from && queue[queued]?.tokens === token.tokens) {
       piecewise.add(queued++);
       // Half a part each: one paragraph lays out more slowly than the same text in many.
       const pieces = paragraphPieces(token, size / 2, parts.length === 0 ? firstSize : size / 2, reader);
