@@ -64,6 +64,8 @@ export interface ChatList {
   drawAround(messageId: string): Promise<boolean>;
   /** Whether the list shows a stretch of the log that does not reach its end. */
   readonly detached: boolean;
+  /** Stops watching the rows' sizes (the screen is left). */
+  leave(): void;
 }
 
 export interface ChatListOptions {
@@ -232,7 +234,8 @@ export function chatList({
   // A row that grows after it is drawn (a long reply drawn a part a frame) keeps the end in view
   // while the list follows it.
   const Resize = el.ownerDocument.defaultView?.ResizeObserver;
-  if (Resize) new Resize(() => scrollToEnd()).observe(column);
+  const growth = Resize ? new Resize(() => scrollToEnd()) : undefined;
+  growth?.observe(column);
 
   /** Every row is built here: one place for what a row of a message is. */
   const render = (message: Message): HTMLElement => {
@@ -455,6 +458,7 @@ export function chatList({
       rows.set(message.id, { message, el: row });
     },
     scrollToEnd,
+    leave: () => growth?.disconnect(),
     stick() {
       sticky = true;
       if (around) {

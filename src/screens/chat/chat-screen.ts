@@ -242,6 +242,7 @@ export const chatScreen: Screen = async (ctx, params, page) => {
   ctx.addPageCleanup(() => runner.leave());
   ctx.addPageCleanup(() => tray.dispose());
   ctx.addPageCleanup(() => actions.leave());
+  ctx.addPageCleanup(() => list.leave());
   ctx.addPageCleanup(
     messageGestures(list.el, ctx.platform.timers, {
       onActions: (row) => void actions.open(row),
