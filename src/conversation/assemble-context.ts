@@ -1,12 +1,12 @@
 import { photosOf, textWithPhotoMarks } from '../core/message-photos';
 import type { Character, MemoryEntry, Message, ThinkingSetting } from '../core/records';
+import { memoryShareOf, selectMemories } from '../memory/select-memories';
 import type { PromptMessage } from '../model/deepseek';
 import { estimateTokens } from '../model/estimate-tokens';
 import { PHOTO_TOKENS } from '../model/photo-tokens';
 import { memoryBlock } from '../storage/memory-block';
 import { characterCard, chatSystemPrompt, stampedUserText } from './chat-prompts';
 import { chooseHistory, type HistoryStart } from './history-cut';
-import { selectMemories } from './select-memories';
 import { thinkingBudget } from './thinking-budget';
 
 export type { HistoryStart } from './history-cut';
@@ -87,7 +87,10 @@ export function assembleContext(input: ContextInput): AssembledContext {
   const userMessage = userPrompt(input.userText, input.userTs, input.userPhotos ?? [], sees);
   const userCost = cost(userMessage, USER_OVERHEAD);
 
-  const memoryBudget = Math.max(0, input.budget - reserve - fixed - MEMORY_HEADROOM);
+  const memoryBudget = Math.min(
+    memoryShareOf(input.budget),
+    Math.max(0, input.budget - reserve - fixed - MEMORY_HEADROOM),
+  );
   const { kept, dropped } = selectMemories(input.entries, memoryBudget, E);
   const block = memoryBlock(kept);
   const blockCost = block === '' ? 0 : E(block) + BLOCK_OVERHEAD;

@@ -324,7 +324,8 @@ export async function createStore(deps: StoreDeps): Promise<Store> {
     },
 
     async saveCard(charId, card) {
-      await files.writeJSON(paths.cardPath(charId), card);
+      // Compact: a card is read by code, not people, and indentation grows with its nesting.
+      await files.writeText(paths.cardPath(charId), JSON.stringify(card));
     },
 
     async saveBackground(jpeg) {

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { readdirSync, readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
+import { tooLongText } from '../../core/constants';
 import type { Character, MemoryEntry } from '../../core/records';
 import { CARD_ERRORS, MAX_CARD_FILE_BYTES } from '../../storage/cards/card-json';
 import {
@@ -144,4 +145,45 @@ describe('importing a card', () => {
       await done;
     }
   });
+
+  it('a lorebook of 250,000 entries with priorities (more than any argument list takes): the preview shows and "导入" saves it', async () => {
+    const entries = Array.from({ length: 250_000 }, (_, i) => ({
+      keys: [`k${i}`],
+      content: `设定 ${i}`,
+      extensions: {},
+      enabled: true,
+      insertion_order: i,
+      priority: i % 7,
+    }));
+    const card = v3({ name: '大书', description: 'd', character_book: { extensions: {}, entries } });
+    const w = world();
+    const done = importCard(w.ctx, file(new TextEncoder().encode(JSON.stringify(card)), 'big.json'), w.deps);
+    await settle();
+    expect(dialog()?.querySelector('.card-preview-name')?.textContent).toBe('大书');
+    buttonByText('导入').click();
+    expect(await done).toMatchObject({ name: '大书' });
+    expect(toastTexts()).toEqual(['已导入']);
+  });
+
+  it.each([
+    ['persona', { description: '长'.repeat(100_001) }, tooLongText('人设', 100_001)],
+    [
+      'greeting',
+      { description: 'd', alternate_greetings: ['hi', 'a'.repeat(100_001)] },
+      tooLongText('开场白', 100_001),
+    ],
+  ])(
+    'a %s past 100,000 characters: refused with its reason, no preview, nothing saved',
+    async (_what, fields, message) => {
+      const w = world();
+      const card = v3({ name: '长', ...fields });
+      expect(
+        await importCard(w.ctx, file(new TextEncoder().encode(JSON.stringify(card)), 'a.json'), w.deps),
+      ).toBeNull();
+      expect(toastTexts()).toEqual([message]);
+      expect(dialog()).toBeNull();
+      expect(w.saved.characters).toEqual([]);
+      expect(w.cards).toEqual([]);
+    },
+  );
 });

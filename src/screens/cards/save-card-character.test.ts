@@ -37,6 +37,8 @@ describe.each(storeBackends)('saving an imported card on $name', (backend) => {
     );
     const dir = `characters/${made.id}`;
     expect(await json(`${dir}/card.json`)).toEqual(card);
+    // Compact: indentation would grow with the square of a deeply nested card's depth.
+    expect(await (await env.reopen()).readText(`${dir}/card.json`)).toBe(JSON.stringify(card));
     expect(await json(`${dir}/character.json`)).toEqual({
       id: made.id,
       name: 'Seraphina',

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { tooLongText } from '../../core/constants';
 import type { Character, Session } from '../../core/records';
 import { setKitTimers } from '../kit/kit-timers';
 import { manualTimers } from '../kit/test-support/test-timers';
@@ -62,22 +63,38 @@ describe('character editor', () => {
   });
 
   it.each([
-    ['both blank', '', '', '名字不能为空'],
-    ['a name of spaces, persona filled', '   ', '温柔', '名字不能为空'],
-    ['a blank persona', '星野', ' \n ', '人设不能为空'],
-  ])('%s: one toast, nothing saved, the typed values stay', async (_n, nameText, personaText, message) => {
-    const w = world();
-    const f = await open(w, 'new');
-    type(f.name, nameText);
-    type(f.persona, personaText);
-    buttonByText('保存', w.page).click();
-    await vi.waitFor(() => {
-      expect(toastTexts()).toEqual([message]);
-      expect(w.saved.characters).toEqual([]);
-      expect(w.paths).toEqual([]);
-      expect([f.name.value, f.persona.value]).toEqual([nameText, personaText]);
-    });
-  });
+    ['both blank', '', '', '', '名字不能为空'],
+    ['a name of spaces, persona filled', '   ', '温柔', '', '名字不能为空'],
+    ['a blank persona', '星野', ' \n ', '', '人设不能为空'],
+    ['a persona past 100,000 characters', '星野', '长'.repeat(100_001), '', tooLongText('人设', 100_001)],
+    [
+      'a greeting past 100,000 characters',
+      '星野',
+      '温柔',
+      'a'.repeat(100_001),
+      tooLongText('开场白', 100_001),
+    ],
+  ])(
+    '%s: one toast, nothing saved, the typed values stay',
+    async (_n, nameText, personaText, greetingText, message) => {
+      const w = world();
+      const f = await open(w, 'new');
+      type(f.name, nameText);
+      type(f.persona, personaText);
+      type(f.greeting, greetingText);
+      buttonByText('保存', w.page).click();
+      await vi.waitFor(() => {
+        expect(toastTexts()).toEqual([message]);
+        expect(w.saved.characters).toEqual([]);
+        expect(w.paths).toEqual([]);
+        expect([f.name.value, f.persona.value, f.greeting.value]).toEqual([
+          nameText,
+          personaText,
+          greetingText,
+        ]);
+      });
+    },
+  );
 
   it('saving an existing one keeps its avatar path and creation time; a greeting of spaces becomes ""', async () => {
     const w = world();

@@ -1,3 +1,4 @@
+import { MAX_PERSONA_CHARS, tooLongText } from '../../core/constants';
 import type { Character } from '../../core/records';
 import { newIdFrom } from '../../platform/ids';
 import { confirmDialog } from '../kit/dialogs';
@@ -149,6 +150,15 @@ async function save(ctx: ScreenContext, existing: Character | undefined, draft: 
     toast('人设不能为空', 'err');
     return;
   }
+  const greeting = draft.greeting.trim();
+  const tooLong = [
+    ['人设', persona],
+    ['开场白', greeting],
+  ].find(([, text]) => text.length > MAX_PERSONA_CHARS);
+  if (tooLong) {
+    toast(tooLongText(tooLong[0], tooLong[1].length), 'err', 4000);
+    return;
+  }
   const id = existing?.id ?? newIdFrom(ctx.platform);
   const avatar = draft.picked ? await store.saveAvatar(id, await blobBytes(draft.picked)) : draft.avatar;
   const now = ctx.platform.timers.now();
@@ -156,7 +166,7 @@ async function save(ctx: ScreenContext, existing: Character | undefined, draft: 
     id,
     name,
     persona,
-    greeting: draft.greeting.trim(),
+    greeting,
     avatar,
     createdAt: existing?.createdAt ?? now,
     updatedAt: now,

@@ -69,9 +69,14 @@ function lorebookMemories(book: unknown, charName: string): CardMemory[] {
   }
   // Weights are relative to the book: its lowest becomes 1, its highest 5; a book without
   // differences gets the usual middle importance.
-  const weights = kept.map((k) => k.weight).filter((w): w is number => w !== null);
-  const min = Math.min(...weights);
-  const max = Math.max(...weights);
+  // A loop, not a spread: a book may hold more entries than a call takes arguments.
+  let min = Number.POSITIVE_INFINITY;
+  let max = Number.NEGATIVE_INFINITY;
+  for (const { weight } of kept) {
+    if (weight === null) continue;
+    if (weight < min) min = weight;
+    if (weight > max) max = weight;
+  }
   return kept.map(({ content, weight, pinned }) => ({
     content,
     pinned,
