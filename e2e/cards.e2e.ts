@@ -306,15 +306,21 @@ describe('character cards', () => {
       .flatMap((f) => readFileSync(new URL(f, XSS_DIR), 'utf8').split('\n'))
       .filter((l) => l.trim() !== '');
     const payload = lines.join('\n');
+    // The corpus is longer than a persona or a greeting may be: each half goes into one of them.
+    const half = Math.ceil(lines.length / 2);
+    const [first, second] = [lines.slice(0, half).join('\n'), lines.slice(half).join('\n')];
     const card = {
       spec: 'chara_card_v3',
       spec_version: '3.0',
       data: {
         ...SERAPHINA_V3.data,
         name: `<img src=x onerror="window.__kr_xss='name'">`,
-        description: payload,
-        first_mes: payload,
-        alternate_greetings: lines.slice(0, 40),
+        description: first,
+        personality: '',
+        scenario: '',
+        mes_example: '',
+        first_mes: second,
+        alternate_greetings: [first, ...lines.slice(0, 40)],
         creator: lines[0],
         creator_notes: payload,
         character_book: {
