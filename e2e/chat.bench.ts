@@ -55,7 +55,7 @@ it('appending a streamed piece to a 20,000-character reply', async () => {
     async ({ text, iterations }) => {
       // Benchmarks hang different bundles under this name: the one evaluated here is typed here.
       const { replyRow } = (
-        window as unknown as { KrBench: typeof import('../src/conversation/chat-message-view') }
+        window as unknown as { KrBench: typeof import('../src/screens/chat/chat-message-view') }
       ).KrBench;
       const list = document.querySelector<HTMLElement>('.chat-list')!;
       const column = list.querySelector<HTMLElement>('.chat-column')!;

@@ -5,7 +5,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 const LAYER_MESSAGE =
-  'Layers import downwards only: app → screens, conversation → memory → model → storage → core; ' +
+  'Layers import downwards only: app → screens → conversation → memory → model → storage → core; ' +
   'platform/<env> implements the platform/*.ts contracts and imports only core, those and platform/web.';
 const ENV_MESSAGE =
   "Only the app's start-up picks a platform environment; other code takes the abilities it is handed (platform/*.ts).";
@@ -20,15 +20,9 @@ export const FORBIDDEN = {
   storage: layer('app', 'screens', 'conversation', 'memory', 'model'),
   model: layer('app', 'screens', 'conversation', 'memory'),
   memory: layer('app', 'screens', 'conversation'),
-  // Beside the screens: it draws with their kit and gets their context, and no screen imports it.
-  conversation: [
-    ...layer('app'),
-    '**/../screens/**',
-    '!**/../screens/kit/**',
-    '!**/../screens/screen-context',
-    '!**/../screens/services',
-  ],
-  screens: layer('app', 'conversation'),
+  // The turn without its view: no screen, no kit, no DOM.
+  conversation: layer('app', 'screens'),
+  screens: layer('app'),
   // The kit knows no screen and no service: only core and the platform's contracts.
   'screens/kit': [
     '../*',

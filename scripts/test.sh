@@ -6,7 +6,7 @@ step() { printf '\n=== %s\n' "$*"; }
 results=$(mktemp -d)
 trap 'rm -rf "$results"' EXIT
 step lint;        npx biome check .
-step typecheck;   npx tsc --noEmit -p .
+step typecheck;   npx tsc --noEmit -p . && npx tsc --noEmit -p tsconfig.below-screens.json
 step unit;        npx vitest run --reporter=default --reporter=json --outputFile="$results/unit.json"
 step build;       npx vite build
 step size;        node scripts/size-budget.mjs

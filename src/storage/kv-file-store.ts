@@ -1,4 +1,10 @@
-import type { KeyValueDatabase, ObjectUrls } from '../platform/key-value';
+import type {
+  KeyValueConnection,
+  KeyValueDatabase,
+  KeyValueRequest,
+  KeyValueTable,
+  ObjectUrls,
+} from '../platform/key-value';
 import type { FileEntry, FileStore } from './file-store';
 import { CORRUPT_INFIX, checkFolder, checkPath, isReservedName, isTempName } from './file-store-names';
 import { readJSONFile, toJSONText } from './json-files';
@@ -32,20 +38,20 @@ export function createKeyValueFileStore({
   const queue = new WriteQueue();
   const notices = quarantineNotices();
   const urls = new Map<string, string>();
-  let db: IDBDatabase | undefined;
+  let db: KeyValueConnection | undefined;
 
-  const table = (mode: IDBTransactionMode) => {
+  const table = (mode: 'readonly' | 'readwrite') => {
     if (!db) throw new Error('file store used before init');
     return db.transaction(KV_TABLE, mode).objectStore(KV_TABLE);
   };
-  const read = async <T>(op: (files: IDBObjectStore) => IDBRequest<T>): Promise<T> =>
+  const read = async <T>(op: (files: KeyValueTable) => KeyValueRequest<T>): Promise<T> =>
     request(op(table('readonly')));
   /**
    * Resolves once the transaction has committed, so a finished write is on disk. A failure thrown
    * inside a request's handler (wrapped with `guard`) aborts it and is what the caller gets, rather
    * than the browser's "Uncaught exception in event handler".
    */
-  const write = (op: (files: IDBObjectStore, guard: (fn: () => void) => () => void) => void): Promise<void> =>
+  const write = (op: (files: KeyValueTable, guard: (fn: () => void) => () => void) => void): Promise<void> =>
     new Promise((resolve, reject) => {
       const files = table('readwrite');
       const tx = files.transaction;
@@ -63,7 +69,8 @@ export function createKeyValueFileStore({
       tx.onabort = () => reject(thrown ?? tx.error ?? new Error('write to the files table was aborted'));
       op(files, guard);
     });
-  const getRecord = (path: string) => read<FileRecord | undefined>((f) => f.get(path));
+  // What the table holds is read as records; textOf and bytesOf check each one's data.
+  const getRecord = async (path: string) => (await read((f) => f.get(path))) as FileRecord | undefined;
   /**
    * The text of a record. A record whose data is neither text nor bytes (a number, an object,
    * null) reads like an unreadable file: it is copied aside once per content and reads as missing,
@@ -197,7 +204,7 @@ export function createKeyValueFileStore({
     async allFiles() {
       // Writes already issued belong in the copy.
       await queue.flush();
-      const records = await read<FileRecord[]>((f) => f.getAll());
+      const records = (await read((f) => f.getAll())) as FileRecord[];
       const files: FileEntry[] = [];
       for (const record of records) {
         // Quarantined copies go into backups too: they may hold the only readable old content.
@@ -213,7 +220,7 @@ export function createKeyValueFileStore({
   return store;
 }
 
-function openDatabase(factory: KeyValueDatabase): Promise<IDBDatabase> {
+function openDatabase(factory: KeyValueDatabase): Promise<KeyValueConnection> {
   return new Promise((resolve, reject) => {
     const req = factory.open(KV_DATABASE, KV_VERSION);
     req.onupgradeneeded = () => {
@@ -235,7 +242,7 @@ function openDatabase(factory: KeyValueDatabase): Promise<IDBDatabase> {
   });
 }
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
+function request<T>(req: KeyValueRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     req.onsuccess = () => resolve(req.result);
     req.onerror = () => reject(req.error ?? new Error('key-value request failed'));

@@ -1,4 +1,5 @@
-import { bodyPieces, type Http, type HttpRequest, type StreamedResponse } from '../http';
+import { bodyPieces } from '../body-pieces';
+import type { Http, HttpRequest, StreamedResponse } from '../http';
 import type { Timers } from '../timers';
 
 type Clock = Pick<Timers, 'setTimeout' | 'clearTimeout'>;
@@ -26,7 +27,10 @@ export function createBrowserHttp(timers: Clock = pageTimers): Http {
         handle = undefined;
         if (!ms || ms <= 0) return;
         handle = timers.setTimeout(() => {
-          expired = new Error(`请求超时：${ms / 1000} 秒内没有${what}`);
+          // Named as the web's own time-outs are, so callers tell it from a failed connection.
+          expired = Object.assign(new Error(`请求超时：${ms / 1000} 秒内没有${what}`), {
+            name: 'TimeoutError',
+          });
           ctl.abort(expired);
         }, ms);
       };

@@ -1,5 +1,7 @@
 import type { Platform } from '../platform';
 import { webAppState } from '../web/app-state';
+import { webFrames } from '../web/frames';
+import { webImages } from '../web/images';
 import { webObjectUrls } from '../web/key-value';
 import { webLaunchFlags } from '../web/launch-flags';
 import { webNavigation } from '../web/navigation';
@@ -36,6 +38,8 @@ export async function createBrowserPlatform(win: Window & typeof globalThis = wi
     flags: webLaunchFlags(win),
     nav: webNavigation(win),
     timers,
+    frames: webFrames(win),
+    images: webImages(win),
     storage: browserPersistentStorage(win),
     // randomUUID exists only in secure contexts (https, localhost).
     randomUUID: typeof uuid === 'function' ? () => uuid.call(win.crypto) : undefined,

@@ -1,4 +1,5 @@
-import { bodyPieces, type Http, type HttpRequest } from '../http';
+import { bodyPieces } from '../body-pieces';
+import type { Http, HttpRequest } from '../http';
 
 /** Node's fetch, for tests against real sockets. Bodies read like the phone's client: JSON when the
  * response says it is JSON and parses, else text. */

@@ -1,5 +1,6 @@
 import { CONNECT_TIMEOUT_MS, READ_TIMEOUT_MS } from '../../core/constants';
-import { bodyPieces, type Http, type HttpResponse, type StreamedResponse } from '../http';
+import { bodyPieces } from '../body-pieces';
+import type { Http, HttpResponse, StreamedResponse } from '../http';
 
 /** The call of the bridge's built-in native HTTP (CapacitorHttp) that the phone uses. */
 export interface NativeHttp {

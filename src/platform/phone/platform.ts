@@ -7,6 +7,8 @@ import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
 import { TextToSpeech } from '@capacitor-community/text-to-speech';
 import type { Platform } from '../platform';
+import { webFrames } from '../web/frames';
+import { webImages } from '../web/images';
 import { webObjectUrls } from '../web/key-value';
 import { webLaunchFlags } from '../web/launch-flags';
 import { webNavigation } from '../web/navigation';
@@ -46,6 +48,8 @@ export async function createPhonePlatform(win: Window & typeof globalThis = wind
     flags: webLaunchFlags(win),
     nav: webNavigation(win),
     timers: webTimers(win),
+    frames: webFrames(win),
+    images: webImages(win),
     randomUUID: typeof uuid === 'function' ? () => uuid.call(win.crypto) : undefined,
   };
 }

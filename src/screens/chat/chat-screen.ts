@@ -1,0 +1,255 @@
+import { errorMessage } from '../../core/error-message';
+import type { Message } from '../../core/records';
+import { priceLabel } from '../../model/prices';
+import { newIdFrom } from '../../platform/ids';
+import { isQuotaError } from '../../storage/is-quota-error';
+import { actionSheet, confirmDialog, promptDialog } from '../kit/dialogs';
+import { h } from '../kit/el';
+import { iconButton } from '../kit/icon-button';
+import { thinkingChip, thinkingLabel } from '../kit/thinking-chip';
+import { toast } from '../kit/toast';
+import { topBar } from '../kit/top-bar';
+import type { Screen } from '../screen-context';
+import { chatActions } from './chat-actions';
+import { chatInput, chatPlaceholder } from './chat-input';
+import { chatList } from './chat-list';
+import { turnRunner } from './chat-turn';
+import { messageGestures } from './message-gestures';
+import { photoTray } from './photo-tray';
+import { openPhotoViewer } from './photo-viewer';
+import { replyAvatars } from './reply-avatar';
+
+export const STORAGE_FULL_TEXT = '存储空间已满，这条消息没有保存。请导出备份后清理空间';
+
+/** One session's conversation: the log, the input bar and the turn of each message sent. */
+export const chatScreen: Screen = async (ctx, params, page) => {
+  const { store, deepseek, diag } = ctx.services;
+  const now = () => ctx.platform.timers.now();
+  const newId = () => newIdFrom(ctx.platform);
+  const session = store.sessions.get(params.id);
+  if (!session) {
+    ctx.navigate('/');
+    return;
+  }
+  const character = store.characters.get(session.charId);
+  if (!character) {
+    toast('该人物已不存在', 'err');
+    ctx.navigate('/');
+    return;
+  }
+  const doc = page.ownerDocument;
+
+  const rename = async () => {
+    const title = await promptDialog({ title: '重命名对话', initial: session.title });
+    if (!title) return;
+    session.title = title;
+    await store.saveSession(session);
+    redrawTitle();
+  };
+  const pickThinking = (setting: typeof session.thinking) => {
+    session.thinking = setting;
+    void store.saveSession(session).catch((e) => diag.log('error', 'chat', e, { sessionId: session.id }));
+    toast(`思考强度：${thinkingLabel(setting)}`, 'info', 1200);
+  };
+  const openDrawer = () => ctx.emit('drawer/open', character.id);
+  const buildBar = () =>
+    topBar({
+      title: session.title,
+      subtitle: character.name,
+      back: () => ctx.navigate('/'),
+      onTitleTap: () => void rename(),
+      right: [
+        thinkingChip({ current: session.thinking, onPick: pickThinking, sheet: actionSheet }),
+        iconButton('☰', '会话抽屉', openDrawer),
+      ],
+    });
+  let bar = buildBar();
+  const redrawTitle = () => {
+    const next = buildBar();
+    bar.replaceWith(next);
+    bar = next;
+  };
+
+  const tray = photoTray({
+    objectUrl: (blob) => ctx.platform.objectUrls.create(blob),
+    revokeUrl: (url) => ctx.platform.objectUrls.revoke(url),
+    tell: (text) => toast(text, 'err'),
+    onError: (e) => void diag.log('warn', 'chat', e, { sessionId: session.id }),
+    onChange: () => {},
+  });
+  const viewPhotos = async (paths: readonly string[], at: number) => {
+    const urls = await Promise.all(paths.map((p) => store.imageUrl(p)));
+    // The gone ones are grey in the bubble and left out here.
+    const shown = urls.filter((u, i) => u !== '' || i === at);
+    if (urls[at] === '') return;
+    ctx.addPageCleanup(openPhotoViewer(shown, shown.indexOf(urls[at])));
+  };
+  const actions = chatActions({
+    doc,
+    photos: { url: (path) => store.imageUrl(path), open: (paths, at) => void viewPhotos(paths, at) },
+    store,
+    diag,
+    session,
+    list: () => list,
+    runner: () => runner,
+    clipboard: ctx.platform.clipboard,
+    speech: ctx.platform.speech,
+    now,
+    toast,
+    actionSheet,
+    confirmDialog,
+  });
+  const list = chatList({
+    readLog: () => store.messages(session.id),
+    readNewest: (count) => store.newestMessages(session.id, count),
+    view: actions.view,
+    later: (fn, ms) => ctx.platform.timers.setTimeout(fn, ms),
+    now,
+    // The card of the character is the drawer's head.
+    avatar: replyAvatars(store, character, openDrawer),
+  });
+  const priceLine = h('div', { class: 'price-line', text: priceLabel(session.model, now()) });
+  let sending = false;
+  // Settles once the greeting is stored and the log drawn; a message sent earlier waits for it, so
+  // it follows them in the log and gets one row.
+  let markOpened!: () => void;
+  const opened = new Promise<void>((resolve) => {
+    markOpened = resolve;
+  });
+  const input = chatInput({
+    placeholder: chatPlaceholder(character.name, 8),
+    label: `和 ${character.name} 说点什么…`,
+    onSend: () => void send(),
+    onStop: () => runner.cancel(),
+    photos: { button: tray.button, tray: tray.el, extra: tray.picker },
+  });
+  const runner = turnRunner({
+    store,
+    deepseek,
+    diag,
+    session,
+    character,
+    now,
+    newId,
+    toast,
+    navigate: (path) => ctx.navigate(path),
+    view: {
+      doc,
+      setBusy: (busy) => {
+        input.setBusy(busy);
+        tray.setDisabled(busy);
+      },
+      setPriceLine: (text) => {
+        priceLine.textContent = text;
+      },
+      addRow: (row) => list.addTransient(row),
+      dropRow: (row) => list.removeTransient(row),
+      keepRow: (message, row) => list.adopt(message, row),
+      hideRow: (id, hidden) => {
+        const row = list.rowOf(id);
+        if (row) row.hidden = hidden;
+      },
+      refresh: () => list.reconcile(),
+      scrollToEnd: (force) => list.scrollToEnd(force),
+      redrawTitle,
+    },
+  });
+
+  async function send(): Promise<void> {
+    const text = input.field.value.trim();
+    if ((!text && tray.photos.length === 0 && !tray.preparing) || sending || runner.running) return;
+    sending = true;
+    let sent = false;
+    try {
+      input.clear();
+      // A photo picked a moment ago goes with this message.
+      if (tray.preparing) await tray.pending;
+      await opened;
+      const photos = await storePhotos(tray.photos);
+      if (!photos) {
+        input.field.value = text;
+        input.measure();
+        return;
+      }
+      if (!text && photos.length === 0) return;
+      tray.clear();
+      const message: Message = { id: newId(), role: 'user', content: text, ts: now() };
+      if (photos.length > 0) message.photos = photos;
+      const saved = store.appendMessage(session!.id, message);
+      list.stick();
+      await list.reconcile();
+      list.scrollToEnd(true);
+      try {
+        await saved;
+      } catch (e) {
+        if (isQuotaError(e)) {
+          // Not stored, so not sent: the text goes back into the field for a later try.
+          void diag.log('error', 'chat', e, { sessionId: session!.id });
+          // The store has taken it out of the log again: the redraw drops its row.
+          await list.reconcile();
+          input.restore(text);
+          toast(STORAGE_FULL_TEXT, 'err', 4000);
+          return;
+        }
+        // The store keeps the message in the log it hands out; only the file missed it.
+        void diag.log('error', 'chat', e, { sessionId: session!.id });
+        toast(`消息保存失败：${errorMessage(e)}`, 'err', 4000);
+      }
+      // Once stored, whatever the store did before its first wait.
+      await list.reconcile();
+      await store.touchActive().catch((e) => diag.log('warn', 'chat', e));
+      sent = true;
+    } finally {
+      sending = false;
+    }
+    if (sent) await runner.run();
+  }
+
+  /** The tray's photos as files of the data root; null (and a toast) when one could not be written. */
+  async function storePhotos(jpegs: Blob[]): Promise<string[] | null> {
+    try {
+      const paths: string[] = [];
+      for (const jpeg of jpegs)
+        paths.push(await store.saveChatPhoto(newId(), new Uint8Array(await jpeg.arrayBuffer())));
+      return paths;
+    } catch (e) {
+      void diag.log('error', 'chat', e, { sessionId: session!.id });
+      toast(`图片保存失败：${errorMessage(e)}`, 'err', 4000);
+      return null;
+    }
+  }
+
+  page.replaceChildren(h('div', { class: 'chat-screen' }, bar, list.el, priceLine, input.el));
+  // Measured once it is laid out, so the first keystroke does not change its height, and the
+  // placeholder kept to its one line.
+  input.measure();
+  input.fitPlaceholder(character.name);
+
+  ctx.addPageCleanup(() => runner.leave());
+  ctx.addPageCleanup(() => tray.dispose());
+  ctx.addPageCleanup(() => actions.leave());
+  ctx.addPageCleanup(
+    messageGestures(list.el, ctx.platform.timers, {
+      onActions: (row) => void actions.open(row),
+      // A swipe to the left brings the next version, as turning a page does.
+      onSwipe: (row, direction) => void actions.step(row, direction < 0 ? 1 : -1),
+    }),
+  );
+  try {
+    // Whether the log is empty, without waiting for all of a long one.
+    const newest = await store.newestMessages(session.id, 1);
+    if (newest.length === 0 && character.greeting) {
+      await store.appendMessage(session.id, {
+        id: newId(),
+        role: 'assistant',
+        content: character.greeting,
+        ts: now(),
+      });
+    }
+    // From the search: at that message, among its neighbours.
+    if (params.messageId) await list.drawAround(params.messageId);
+    else await list.draw();
+  } finally {
+    markOpened();
+  }
+};

@@ -1,0 +1,206 @@
+import { actualLine } from '../../conversation/chat-price-line';
+import {
+  keepHistoryStart,
+  nameSession,
+  type ReplyRun,
+  saveReply,
+  startReply,
+} from '../../conversation/turn-reply';
+import { buildTurnRequest, readTurnInput } from '../../conversation/turn-request';
+import { errorMessage } from '../../core/error-message';
+import type { Character, Message, Session } from '../../core/records';
+import type { DeepSeek } from '../../model/deepseek';
+import type { Diag } from '../../storage/diag';
+import { TURN_WITHOUT_MEMORY_TEXT } from '../../storage/memory-damage';
+import type {
+  AssetStore,
+  KeyStore,
+  MemoryStore,
+  SessionStore,
+  SettingsStore,
+} from '../../storage/store-roles';
+import type { toast as kitToast } from '../kit/toast';
+import { errorRow, replyRow } from './chat-message-view';
+
+export { EMPTY_REPLY_TEXT, NETWORK_TEXT } from '../../conversation/turn-reply';
+
+export const NO_KEY_TEXT = '还没有设置 API key';
+export const INTERRUPTED_TEXT = '回复中断，已保留收到的部分内容，可继续对话';
+export const PHOTOS_UNSEEN_TEXT = 'V4 Pro 看不到图片，切换到 Flash 才能让 ta 看到';
+export const HISTORY_DOES_NOT_FIT_TEXT = '预算太小，放不下对话历史：请调大上下文预算或降低思考强度';
+
+/** What a turn does to the screen; after the screen is left these land on views no longer shown. */
+export interface TurnView {
+  doc: Document;
+  setBusy(busy: boolean): void;
+  setPriceLine(text: string): void;
+  /** A row of this visit the log does not hold. */
+  addRow(row: HTMLElement): void;
+  dropRow(row: HTMLElement): void;
+  /** The row added for a reply now handed to the store becomes that message's row. */
+  keepRow(message: Message, row: HTMLElement): void;
+  /** Hides (or shows again) the row of a stored message while a new version of it is written. */
+  hideRow(id: string, hidden: boolean): void;
+  /** Brings the list in line with the log. */
+  refresh(): Promise<void>;
+  scrollToEnd(force?: boolean): void;
+  redrawTitle(): void;
+}
+
+export interface TurnDeps {
+  store: Pick<SettingsStore, 'settings'> &
+    Pick<KeyStore, 'secrets'> &
+    Pick<SessionStore, 'messages' | 'appendMessage' | 'rewriteMessages' | 'saveSession'> &
+    Pick<MemoryStore, 'memoryEntries' | 'memoryFileDamaged'> &
+    Pick<AssetStore, 'readChatPhoto'>;
+  deepseek: Pick<DeepSeek, 'stream'>;
+  diag: Pick<Diag, 'log'>;
+  session: Session;
+  character: Character;
+  now(): number;
+  newId(): string;
+  toast: typeof kitToast;
+  navigate(path: string): void;
+  view: TurnView;
+}
+
+export interface TurnOptions {
+  /**
+   * The id of the newest reply: the turn asks for a new version of it, to the same history, and
+   * keeps the earlier ones.
+   */
+  regenerate?: string;
+}
+
+export interface TurnRunner {
+  /** Runs one turn for the log's last user message; refused while another turn runs. */
+  run(options?: TurnOptions): Promise<void>;
+  /** Stops the running reply, if any. */
+  cancel(): void;
+  /** The screen is gone: stops the running reply, and no turn starts a reply after this. */
+  leave(): void;
+  readonly running: boolean;
+}
+
+// Sessions told in this run of the app that their model does not see the photos, and that their
+// turns go without memories for a damaged memory file.
+const toldPhotosUnseen = new WeakSet<Session>();
+const toldMemoryDamaged = new WeakSet<Session>();
+
+/** A turn as the chat screen shows it: the request and the reply come from the conversation. */
+export function turnRunner(deps: TurnDeps): TurnRunner {
+  const { store, session, view } = deps;
+  let running = false;
+  let left = false;
+  let active: ReplyRun | undefined;
+  // Told once per screen: every turn of a budget this small would say it again.
+  let toldNoHistory = false;
+
+  async function run(options: TurnOptions = {}): Promise<void> {
+    if (running) return;
+    running = true;
+    try {
+      await turn(options);
+    } finally {
+      running = false;
+      active = undefined;
+    }
+  }
+
+  async function turn(options: TurnOptions): Promise<void> {
+    // A send still storing its message when the screen was left neither redirects nor calls the model.
+    if (left) return;
+    if (!store.secrets.apiKey) {
+      deps.toast(NO_KEY_TEXT, 'err');
+      deps.navigate('/settings');
+      return;
+    }
+    const input = await readTurnInput(deps);
+    if (left) return;
+    const req = buildTurnRequest(deps, input, options.regenerate);
+    if (!req) return;
+    const again = req.again;
+    if (req.droppedMemory > 0) {
+      deps.toast(`记忆超出预算，已自动精简 ${req.droppedMemory} 条`, 'info');
+    }
+    if (req.historyLeftOut && !toldNoHistory) {
+      toldNoHistory = true;
+      deps.toast(HISTORY_DOES_NOT_FIT_TEXT, 'err', 4000);
+    }
+    if (input.memoryDamaged && !toldMemoryDamaged.has(session)) {
+      toldMemoryDamaged.add(session);
+      deps.toast(TURN_WITHOUT_MEMORY_TEXT, 'err', 4000);
+    }
+    if (req.photosUnseen && !toldPhotosUnseen.has(session)) {
+      toldPhotosUnseen.add(session);
+      deps.toast(PHOTOS_UNSEEN_TEXT, 'info', 4000);
+    }
+    keepHistoryStart(deps, req.historyStart);
+    view.setPriceLine(req.estimate);
+
+    // The row follows the end of the list once per drawn frame, not once per piece.
+    const row = replyRow(view.doc, () => view.scrollToEnd());
+    if (again !== undefined) view.hideRow(again, true);
+    view.addRow(row.el);
+    view.scrollToEnd(true);
+
+    view.setBusy(true);
+    active = startReply(deps, req, {
+      onReasoning: (piece) => row.appendReasoning(piece),
+      onContent: (piece) => row.appendContent(piece),
+    });
+    const outcome = await active.done;
+
+    view.setBusy(false);
+    active = undefined;
+    row.stopCursor();
+    if (outcome.error !== undefined) {
+      view.dropRow(row.el);
+      if (again !== undefined) view.hideRow(again, false);
+      showError(outcome.error, options);
+      return;
+    }
+
+    // The row shown is the message's row from here on, whatever the list redraws meanwhile.
+    const saved = await saveReply(deps, req, outcome, (reply) => view.keepRow(reply, row.el));
+    if (saved.versioned && again !== undefined) {
+      view.dropRow(row.el);
+      view.hideRow(again, false);
+    }
+    if (saved.failure !== undefined) {
+      deps.toast(`回复保存失败：${errorMessage(saved.failure)}`, 'err', 4000);
+    }
+    const reply = saved.reply;
+    await view.refresh();
+    row.finish(outcome.content);
+    if (reply.costEst !== undefined && reply.usage) view.setPriceLine(actualLine(reply.costEst, reply.usage));
+    if (await nameSession(deps, req.userText)) view.redrawTitle();
+    view.scrollToEnd();
+    if (outcome.interrupted) deps.toast(INTERRUPTED_TEXT, 'err', 4000);
+  }
+
+  function showError(text: string, options: TurnOptions): void {
+    const errRow = errorRow(text, () => {
+      // Another reply is being written: this retry waits for the user to tap again afterwards.
+      if (running) return;
+      view.dropRow(errRow);
+      void run(options);
+    });
+    view.addRow(errRow);
+    view.scrollToEnd(true);
+  }
+
+  return {
+    run,
+    cancel() {
+      active?.cancel();
+    },
+    leave() {
+      left = true;
+      active?.cancel();
+    },
+    get running() {
+      return running;
+    },
+  };
+}
