@@ -1,9 +1,9 @@
 import { photosOf } from '../core/message-photos';
-import type { Character, HistoryStart, Message, Session } from '../core/records';
+import type { Character, HistoryStart, Message, Session, WorldBook } from '../core/records';
 import type { ChatRequest } from '../model/deepseek';
 import { seesPhotos } from '../model/photo-tokens';
 import { estimateCost } from '../model/prices';
-import type { MemoryStore, SessionStore, SettingsStore } from '../storage/store-roles';
+import type { MemoryStore, SessionStore, SettingsStore, WorldBookStore } from '../storage/store-roles';
 import { assembleContext } from './assemble-context';
 import { cacheHitEstimate, type SentRequest } from './cache-hit-estimate';
 import { estimateLine } from './chat-price-line';
@@ -12,7 +12,8 @@ import { thinkingBudget } from './thinking-budget';
 export interface TurnRequestDeps {
   store: Pick<SettingsStore, 'settings'> &
     Pick<SessionStore, 'messages'> &
-    Pick<MemoryStore, 'memoryEntries' | 'memoryFileDamaged'>;
+    Pick<MemoryStore, 'memoryEntries' | 'memoryFileDamaged'> &
+    Pick<WorldBookStore, 'worldBook'>;
   session: Session;
   character: Character;
   now(): number;
@@ -24,6 +25,7 @@ export interface TurnInput {
   entries: Awaited<ReturnType<MemoryStore['memoryEntries']>>;
   /** The memory file is damaged: the turn goes without memories until it is restored. */
   memoryDamaged: boolean;
+  worldBook: WorldBook;
 }
 
 /** One turn's request, with what the screen tells about it before the reply comes. */
@@ -38,6 +40,8 @@ export interface TurnRequest {
   /** The price line of the estimate. */
   estimate: string;
   droppedMemory: number;
+  /** World book entries that matched but did not fit its share of the budget. */
+  worldLeftOut: number;
   /** There was a conversation so far, and the budget left no room to send any of it. */
   historyLeftOut: boolean;
   /** The log up to this message holds photos, and the model does not see them. */
@@ -54,12 +58,13 @@ export async function readTurnInput(deps: TurnRequestDeps): Promise<TurnInput> {
   const { store, session, character } = deps;
   const log = await store.messages(session.id);
   const tiers = session.memoryTiers;
-  const [all, memoryDamaged] = await Promise.all([
+  const [all, memoryDamaged, worldBook] = await Promise.all([
     store.memoryEntries(character.id),
     store.memoryFileDamaged(character.id),
+    store.worldBook(character.id),
   ]);
   const entries = all.filter((e) => e.enabled && (e.level === 'user' ? tiers.user : tiers.character));
-  return { log, entries, memoryDamaged };
+  return { log, entries, memoryDamaged, worldBook };
 }
 
 /**
@@ -87,6 +92,7 @@ export function buildTurnRequest(
   const assembled = assembleContext({
     char: character,
     entries: input.entries,
+    worldBook: input.worldBook,
     // What came before that message: after a retry of an older failed turn the log may end in a
     // reply, which must not push the user text into the history a second time.
     history: usable.slice(0, at),
@@ -128,6 +134,7 @@ export function buildTurnRequest(
     historyStart: assembled.historyStart,
     estimate: estimateLine(model, assembled.estTokens, cost, moment),
     droppedMemory: assembled.droppedMemory,
+    worldLeftOut: assembled.worldLeftOut,
     historyLeftOut: hadHistory && !sentHistory,
     photosUnseen: !sees && usable.slice(0, at + 1).some((m) => photosOf(m).length > 0),
     at: moment,

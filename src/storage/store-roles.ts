@@ -11,6 +11,7 @@ import type {
   Settings,
   ThinkingSetting,
   UsageRecord,
+  WorldBook,
 } from '../core/records';
 
 export interface CreateSessionOptions {
@@ -41,6 +42,15 @@ export interface CharacterStore {
   /** The card JSON a character was imported from, or null (also for a file that is no JSON object). */
   readCard(charId: string): Promise<Record<string, unknown> | null>;
   saveCard(charId: string, card: Record<string, unknown>): Promise<void>;
+  /** The PNG a card came in, while the avatar is still the one made from it; else undefined. */
+  readCardPicture(charId: string): Promise<Uint8Array | undefined>;
+  saveCardPicture(charId: string, png: Uint8Array): Promise<void>;
+}
+
+/** A character's world book: an empty one for a character without. */
+export interface WorldBookStore {
+  worldBook(charId: string): Promise<WorldBook>;
+  saveWorldBook(charId: string, book: WorldBook): Promise<void>;
 }
 
 /** Sessions and their message logs. */

@@ -21,6 +21,7 @@ import {
 } from './record-order';
 import { isCharacter, isMemoryEntry } from './record-shapes';
 import { defaultCharState, defaultMemoryTiers } from './settings-defaults';
+import { cardFiles } from './store-card-files';
 import type { StoreEvents } from './store-events';
 import { loadFolderRecords, loadSessions, loadSettings } from './store-load';
 import { createMessageLogs } from './store-messages';
@@ -33,6 +34,7 @@ import type {
   SessionStore,
   SettingsStore,
   UsageStore,
+  WorldBookStore,
 } from './store-roles';
 import { loadSecrets, storeApiKey } from './store-secrets';
 
@@ -44,7 +46,8 @@ export interface Store
     SessionStore,
     MemoryStore,
     AssetStore,
-    UsageStore {
+    UsageStore,
+    WorldBookStore {
   /** settings.json was unreadable beside existing characters or sessions, and was reset at start. */
   readonly settingsRepaired: boolean;
   /** An import had been cut short, and its files were put back at start. */
@@ -127,6 +130,7 @@ export async function createStore(deps: StoreDeps): Promise<Store> {
     logs.forget(id);
   };
 
+  const cards = cardFiles(files);
   const store: Store = {
     settings,
     secrets,
@@ -184,6 +188,7 @@ export async function createStore(deps: StoreDeps): Promise<Store> {
         await files.remove(paths.sessionDir(sessionId));
       }
       await files.remove(dir);
+      cards.forget(charId);
       emit('store/character');
     },
 
@@ -343,8 +348,15 @@ export async function createStore(deps: StoreDeps): Promise<Store> {
     async saveAvatar(charId, jpeg) {
       const path = paths.avatarPath(charId);
       await files.writeBlob(path, jpeg);
+      // A new avatar is no longer the card's picture: an export then draws it instead.
+      await files.remove(paths.cardPicturePath(charId));
       return path;
     },
+
+    worldBook: cards.worldBook,
+    saveWorldBook: cards.saveWorldBook,
+    readCardPicture: cards.readCardPicture,
+    saveCardPicture: cards.saveCardPicture,
 
     async readCard(charId) {
       const card = await files.readJSON(paths.cardPath(charId));

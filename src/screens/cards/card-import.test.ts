@@ -2,7 +2,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tooLongText } from '../../core/constants';
-import type { Character, MemoryEntry } from '../../core/records';
+import type { Character, MemoryEntry, WorldBook } from '../../core/records';
 import { CARD_ERRORS, MAX_CARD_FILE_BYTES } from '../../storage/cards/card-json';
 import {
   b64,
@@ -24,6 +24,8 @@ function world() {
   const f = fakeScreen({ onboarded: true });
   const cards: Record<string, unknown>[] = [];
   const memories: MemoryEntry[][] = [];
+  const books: WorldBook[] = [];
+  const pictures: Uint8Array[] = [];
   const logged: unknown[] = [];
   Object.assign(f.store, {
     async saveCard(_id: string, card: Record<string, unknown>) {
@@ -31,6 +33,12 @@ function world() {
     },
     async saveMemoryEntries(_id: string, list: MemoryEntry[]) {
       memories.push(list);
+    },
+    async saveWorldBook(_id: string, book: WorldBook) {
+      books.push(book);
+    },
+    async saveCardPicture(_id: string, png: Uint8Array) {
+      pictures.push(png);
     },
     async deleteCharacter() {},
   });
@@ -42,7 +50,7 @@ function world() {
       return new Blob([Uint8Array.of(0xff, 0xd8, 0xff)], { type: 'image/jpeg' });
     },
   };
-  return { ...f, cards, memories, logged, deps, downscaled };
+  return { ...f, cards, memories, books, pictures, logged, deps, downscaled };
 }
 
 const file = (bytes: Uint8Array, name: string) => new File([bytes as BlobPart], name);
@@ -56,10 +64,7 @@ describe('importing a card', () => {
     expect(dialog()?.querySelector('.dialog-title')?.textContent).toBe('导入人物卡');
     expect(dialog()?.querySelector('.card-preview-name')?.textContent).toBe('Seraphina');
     expect(dialog()?.querySelector('.card-preview-facts')?.textContent).toBe(
-      '开场白 1 条 · 设定 4 条 · 作者：OtisAlejandro',
-    );
-    expect(dialog()?.querySelector('.card-preview-memories')?.textContent).toBe(
-      '同时导入 4 条设定为角色记忆',
+      '开场白 1 条 · 世界书 4 条 · 作者：OtisAlejandro',
     );
     expect(dialog()?.querySelector('.card-preview-notes')?.textContent).toContain(
       'ST Default Bot contest winner',
@@ -79,7 +84,11 @@ describe('importing a card', () => {
     expect(made).toMatchObject({ name: 'Seraphina', avatar: `characters/${made.id}/avatar.jpg` });
     expect(w.saved.avatars).toEqual([made.id]);
     expect(w.cards).toHaveLength(1);
-    expect(w.memories[0]).toHaveLength(4);
+    // The lorebook fills the world book; no memories are made of it.
+    expect(w.memories).toEqual([]);
+    expect(w.books[0].entries).toHaveLength(4);
+    // The PNG it came in is kept beside the avatar made from it.
+    expect(w.pictures).toEqual([fixture(SERAPHINA_PNG)]);
     expect(toastTexts()).toEqual(['已导入']);
   });
 
@@ -163,6 +172,7 @@ describe('importing a card', () => {
     buttonByText('导入').click();
     expect(await done).toMatchObject({ name: '大书' });
     expect(toastTexts()).toEqual(['已导入']);
+    expect(w.books[0].entries).toHaveLength(250_000);
   });
 
   it.each([

@@ -87,6 +87,7 @@ export async function importCard(
       read.card,
       mapped,
       avatar,
+      read.image,
     );
     toast('已导入', 'ok');
     return character;

@@ -25,7 +25,7 @@ describe.each(storeBackends)('saving an imported card on $name', (backend) => {
     createStore({ files, now: () => T0, newId: () => `id${++ids}`, emit: () => undefined });
   const json = async (path: string) => JSON.parse((await (await env.reopen()).readText(path)) ?? 'null');
 
-  it('writes the card as it came, the character, its lorebook as character memories, and the avatar', async () => {
+  it('writes the card as it came, the character, its lorebook as the world book, and the avatar', async () => {
     const store = await open();
     const card = fixtureJson(SERAPHINA_V3);
     const mapped = mapCard(card, '');
@@ -47,21 +47,18 @@ describe.each(storeBackends)('saving an imported card on $name', (backend) => {
       avatar: `${dir}/avatar.jpg`,
       createdAt: T0,
       updatedAt: T0,
+      creatorNotes: 'ST Default Bot contest winner: roleplay bots category',
+      creator: 'OtisAlejandro',
+      characterVersion: '1.0.0',
     });
-    const memories = await json(`${dir}/memory.json`);
-    expect(memories).toHaveLength(4);
-    expect(memories[0]).toMatchObject({
-      level: 'character',
-      type: 'fact',
-      importance: 3,
-      pinned: false,
-      enabled: true,
-      sourceSessionId: null,
-    });
-    expect(memories.map((m: { content: string }) => m.content)).toEqual(
-      mapped.memories.map((m) => m.content),
+    // The lorebook is the world book now; no memories come from a card.
+    expect(await json(`${dir}/memory.json`)).toEqual([]);
+    const book = await json(`${dir}/worldbook.json`);
+    expect(book.entries).toHaveLength(4);
+    expect(book.entries.map((e: { content: string }) => e.content)).toEqual(
+      card.data.character_book.entries.map((e: { content: string }) => e.content),
     );
-    expect(await (await env.reopen()).readText(`${dir}/memory.md`)).toContain('二级·角色记忆');
+    expect((await open(await env.reopen())).worldBook(made.id)).resolves.toEqual(book);
     expect(await (await env.reopen()).readBlob(`${dir}/avatar.jpg`)).toEqual(Uint8Array.of(0xff, 0xd8, 1));
 
     // The card travels in a backup and comes back byte for byte.
