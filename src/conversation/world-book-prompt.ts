@@ -55,7 +55,7 @@ export function worldPrompt(
   const room = Math.max(0, Math.floor(budget * book.budgetShare));
   let used = 0;
   let leftOut = 0;
-  const fit = (list: WorldEntry[]) =>
+  const within = (list: WorldEntry[]) =>
     list.filter((e) => {
       const cost = estimate(contentOf(e)) + ENTRY_OVERHEAD;
       if (used + cost > room) {
@@ -65,8 +65,8 @@ export function worldPrompt(
       used += cost;
       return true;
     });
-  const constant = fit(scanned.constant);
-  const triggered = fit(scanned.triggered);
+  const constant = within(scanned.constant);
+  const triggered = within(scanned.triggered);
   return {
     before: block(
       WORLD_HEAD,
