@@ -45,7 +45,7 @@ export async function saveCardCharacter(
     if (avatar && picture && isPng(picture)) await store.saveCardPicture(id, picture);
     await store.saveCard(id, card);
     const book = bookFromCard(cardData(card)?.character_book, newId);
-    if (book && book.entries.length > 0) await store.saveWorldBook(id, book);
+    if (book) await store.saveWorldBook(id, book);
     const t = now();
     const character: Character = {
       id,

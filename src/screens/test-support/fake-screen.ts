@@ -1,10 +1,11 @@
 // Test support: a screen context over an in-memory store and stub services, for DOM tests.
 
-import type { Character, Secrets, Session, Settings } from '../../core/records';
+import type { Character, Secrets, Session, Settings, WorldBook } from '../../core/records';
 import type { DeepSeek } from '../../model/deepseek';
 import type { Platform } from '../../platform/platform';
 import type { Timers } from '../../platform/timers';
 import type { Store } from '../../storage/store';
+import { emptyWorldBook } from '../../storage/store-card-files';
 import { fakeOf } from '../../test-support/fake-of';
 import type { ScreenContext } from '../screen-context';
 import type { Services } from '../services';
@@ -21,6 +22,8 @@ export interface FakeScreen {
   timeouts: (() => void)[];
   /** Paths whose screen code a screen asked to fetch ahead. */
   prefetched: string[];
+  /** The stored world books by character id (each save stores a copy). */
+  worldBooks: Map<string, WorldBook>;
 }
 
 export function fakeScreen(
@@ -30,6 +33,7 @@ export function fakeScreen(
   const settings = { onboarded: opts.onboarded ?? false, defaultModel: 'deepseek-flash' } as Settings;
   const secrets: Secrets = { apiKey: opts.apiKey ?? '' };
   const characters = new Map((opts.characters ?? []).map((c) => [c.id, c]));
+  const worldBooks = new Map<string, WorldBook>();
   const store = fakeOf<Store>({
     settings,
     secrets,
@@ -56,6 +60,12 @@ export function fakeScreen(
     },
     async memoryEntries() {
       return [];
+    },
+    async worldBook(id: string) {
+      return worldBooks.get(id) ?? emptyWorldBook();
+    },
+    async saveWorldBook(id: string, book: WorldBook) {
+      worldBooks.set(id, structuredClone(book));
     },
   });
   // Reads `fake` only when called: tests replace its members after it is made.
@@ -92,6 +102,7 @@ export function fakeScreen(
     testKey: async () => ({ ok: true }),
     timeouts: [] as (() => void)[],
     prefetched: [] as string[],
+    worldBooks,
   };
   document.body.append(fake.page);
   return fake;

@@ -29,7 +29,7 @@ const ENTRY_FIELDS = new Set([
   'secondary_keys',
   'position',
 ]);
-const BOOK_FIELDS = new Set(['entries', 'scan_depth']);
+const BOOK_FIELDS = new Set(['entries']);
 
 const text = (v: unknown) =>
   typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
@@ -116,11 +116,11 @@ export function entryToCard(entry: WorldEntry): Record<string, unknown> {
     case_sensitive: entry.caseSensitive,
     use_regex: entry.useRegex,
     constant: entry.constant,
-    name: entry.name,
     selective: entry.selective,
     secondary_keys: [...entry.secondaryKeys],
     position: entry.position,
   };
+  if (entry.name !== '') out.name = entry.name;
   if (entry.priority !== undefined) out.priority = entry.priority;
   if (entry.cardId !== undefined) out.id = entry.cardId;
   if (entry.comment !== undefined) out.comment = entry.comment;
@@ -130,9 +130,11 @@ export function entryToCard(entry: WorldEntry): Record<string, unknown> {
 /** The world book as a card's `character_book`. */
 export function bookToCard(book: WorldBook): Record<string, unknown> {
   const card = isRecord(book.card) ? book.card : {};
+  const out: Record<string, unknown> = { ...card };
+  // Written when the card gave one or it was changed here; other readers have their own default.
+  if ('scan_depth' in card || book.scanDepth !== DEFAULT_SCAN_DEPTH) out.scan_depth = book.scanDepth;
   return {
-    ...card,
-    scan_depth: book.scanDepth,
+    ...out,
     extensions: isRecord(card.extensions) ? card.extensions : {},
     // A loop, not a spread or a chain of copies: a book may hold a hundred thousand entries.
     entries: book.entries.map(entryToCard),

@@ -1,0 +1,153 @@
+import type { WorldBook, WorldEntry } from '../../core/records';
+import { newIdFrom } from '../../platform/ids';
+import { confirmDialog } from '../kit/dialogs';
+import { h } from '../kit/el';
+import { toast } from '../kit/toast';
+import { topBar } from '../kit/top-bar';
+import type { Screen, ScreenContext } from '../screen-context';
+import { button, pageLife } from '../screen-parts';
+import { worldBookTitle } from './world-book-title';
+import { worldEntryDialog } from './world-entry-dialog';
+
+// A character's world book (世界书): its entries with their keys, on or off, constant or not; add,
+// edit and delete. Each change writes the whole book, and the next turn reads it.
+
+/** Entries drawn at first; "显示更多" draws the next as many (a card's book can be huge). */
+export const PAGE_SIZE = 200;
+
+const keysLine = (e: WorldEntry) =>
+  e.constant
+    ? '常驻 · 每轮都带上'
+    : e.keys.length > 0
+      ? `关键词：${e.keys.join('、')}`
+      : '没有关键词，不会触发';
+
+function newEntry(ctx: ScreenContext, book: WorldBook): WorldEntry {
+  let order = 100;
+  for (const e of book.entries) if (e.insertionOrder >= order) order = e.insertionOrder + 1;
+  return {
+    id: newIdFrom(ctx.platform),
+    name: '',
+    keys: [],
+    secondaryKeys: [],
+    selective: false,
+    selectiveLogic: 'andAny',
+    content: '',
+    constant: false,
+    enabled: true,
+    insertionOrder: order,
+    caseSensitive: false,
+    position: 'after_char',
+    useRegex: false,
+    extensions: {},
+  };
+}
+
+export const worldBookScreen: Screen = async (ctx, params, page) => {
+  const charId = params.charId;
+  const store = ctx.services.store;
+  const character = store.characters.get(charId);
+  if (!character) {
+    ctx.navigate('/characters');
+    return;
+  }
+  const life = pageLife(ctx);
+  const book = await store.worldBook(charId);
+  if (!life.alive()) return;
+  const body = h('div', { class: 'column world-book' });
+  const bar = topBar({
+    title: `${character.name} · ${worldBookTitle(book.entries.length)}`,
+    back: () => ctx.back(),
+  });
+  page.append(bar, h('div', { class: 'scroll' }, body));
+  let shown = PAGE_SIZE;
+
+  // The stored book is replaced whole: a failed write leaves the old one there and on screen.
+  const save = async (entries: WorldEntry[]) => {
+    await store.saveWorldBook(charId, { ...book, entries });
+    book.entries = entries;
+    draw();
+  };
+  const change = (entry: WorldEntry, next: WorldEntry | null) =>
+    save(next ? book.entries.map((e) => (e === entry ? next : e)) : book.entries.filter((e) => e !== entry));
+
+  function item(e: WorldEntry): HTMLElement {
+    const tool = (text: string, on: boolean, action: () => Promise<void>, extra = '') =>
+      h('button', {
+        class: `tool${on ? ' on' : ''}${extra}`,
+        text,
+        attrs: { type: 'button', 'aria-pressed': String(on) },
+        on: { click: () => void action() },
+      });
+    return h(
+      'div',
+      {
+        class: e.enabled ? 'mem-item world-item' : 'mem-item world-item disabled',
+        attrs: { 'data-entry': e.id },
+      },
+      h('strong', { class: 'world-item-name', text: e.name || '未命名条目' }),
+      h('small', { class: 'world-item-keys muted', text: keysLine(e) }),
+      h('div', { class: 'mem-content world-item-content', text: e.content }),
+      h(
+        'div',
+        { class: 'mem-tools' },
+        tool('编辑', false, async () => {
+          const edited = await worldEntryDialog(e, false);
+          if (edited) {
+            await change(e, edited);
+            toast('已保存', 'ok');
+          }
+        }),
+        tool('常驻', e.constant, () => change(e, { ...e, constant: !e.constant })),
+        tool(e.enabled ? '已启用' : '已停用', e.enabled, () => change(e, { ...e, enabled: !e.enabled })),
+        tool(
+          '删除',
+          false,
+          async () => {
+            const ok = await confirmDialog({
+              title: '删除条目',
+              body: `确定删除「${e.name || '未命名条目'}」？`,
+              okText: '删除',
+              danger: true,
+            });
+            if (ok) await change(e, null);
+          },
+          ' tool-danger',
+        ),
+      ),
+    );
+  }
+
+  function draw(): void {
+    if (!life.alive()) return;
+    const title = bar.querySelector('.top-bar-main');
+    if (title) title.textContent = `${character?.name} · ${worldBookTitle(book.entries.length)}`;
+    const head = h(
+      'div',
+      { class: 'card archive-head world-head' },
+      h('span', {
+        text: `${book.entries.length} 条 · 聊天里提到关键词时带上，常驻的每轮都带上`,
+      }),
+      button('＋ 添加条目', 'btn-primary btn-small', async () => {
+        const added = await worldEntryDialog(newEntry(ctx, book), true);
+        if (added) {
+          await save([...book.entries, added]);
+          toast('已添加', 'ok');
+        }
+      }),
+    );
+    const list = h('div', { class: 'card archive-list world-list' });
+    if (book.entries.length === 0)
+      list.append(h('p', { class: 'muted', text: '还没有条目。导入带世界书的人物卡，或者手动添加。' }));
+    for (const e of book.entries.slice(0, shown)) list.append(item(e));
+    const more =
+      book.entries.length > shown
+        ? button(`显示更多（还有 ${book.entries.length - shown} 条）`, 'btn-secondary btn-block', () => {
+            shown += PAGE_SIZE;
+            draw();
+          })
+        : null;
+    body.replaceChildren(head, list, ...(more ? [more] : []));
+  }
+  draw();
+};
