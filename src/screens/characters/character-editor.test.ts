@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tooLongText } from '../../core/constants';
 import type { Character, Session } from '../../core/records';
+import { worldEntry } from '../../storage/test-support/world-entry';
 import { setKitTimers } from '../kit/kit-timers';
 import { manualTimers } from '../kit/test-support/test-timers';
 import { buttonByText, fakeScreen, settle, toastTexts, type } from '../test-support/fake-screen';
@@ -194,5 +195,35 @@ describe('character editor', () => {
       expect(toastTexts()).toEqual(['已删除']);
       expect(w.paths).toEqual(['/characters']);
     });
+  });
+
+  it("an imported character's page: the world book with its count, the maker's notes, tags and small print", async () => {
+    const w = world();
+    Object.assign(w.store.characters.get('c1')!, {
+      creatorNotes: '请温柔地对待她',
+      tags: ['奇幻', '<b>森林</b>'],
+      creator: 'Otis',
+      characterVersion: '1.0',
+    });
+    w.worldBooks.set('c1', { entries: [worldEntry('a'), worldEntry('b')], scanDepth: 4, budgetShare: 0.1 });
+    await open(w, 'c1');
+    buttonByText('世界书 (2)', w.page).click();
+    expect(w.paths).toEqual(['/worldbook/c1']);
+    const notes = w.page.querySelector('.editor-card-notes')!;
+    expect(notes.querySelector('strong')?.textContent).toBe('作者的话');
+    expect(notes.querySelector('.editor-creator-notes')?.textContent).toBe('请温柔地对待她');
+    expect([...notes.querySelectorAll('.editor-tag')].map((t) => t.textContent)).toEqual([
+      '奇幻',
+      '<b>森林</b>',
+    ]);
+    expect(notes.querySelector('.editor-card-credits')?.textContent).toBe('作者：Otis · 版本：1.0');
+    expect(notes.querySelector('b')).toBeNull();
+  });
+
+  it('a character of its own: "世界书 (0)" and no notes', async () => {
+    const w = world();
+    await open(w, 'c1');
+    expect(() => buttonByText('世界书 (0)', w.page)).not.toThrow();
+    expect(w.page.querySelector('.editor-card-notes')).toBeNull();
   });
 });
