@@ -1,14 +1,16 @@
 import { NEW_SESSION_TITLE } from '../core/constants';
 import type { Emit } from '../core/events';
+import { messageAssetPaths } from '../core/message-assets';
 import { chatPhotoPath, photosOf } from '../core/message-photos';
 import type { CharacterState, MemoryEntry, Session } from '../core/records';
 import type { SecureKeyStore } from '../platform/secure-store';
 import type { FileStore } from './file-store';
-import { CORRUPT_INFIX } from './file-store-names';
+import { CORRUPT_INFIX, isTextPath } from './file-store-names';
 import { undoUnfinishedImport } from './import-journal';
 import { memoryBlock } from './memory-block';
 import { MEMORY_FILE_DAMAGED_TEXT, memoryTextDamaged } from './memory-damage';
 import { salvageEntries } from './memory-salvage';
+import { assetPathsInText, removeUnreferenced, sweepAssets } from './message-asset-files';
 import {
   isRecord,
   orderCharacter,
@@ -53,6 +55,11 @@ export interface Store
   /** An import had been cut short, and its files were put back at start. */
   readonly importUndone: boolean;
   /**
+   * Removes every message file (photos…) that no stored log names, but those written in this run;
+   * returns their paths. Reads every log: run it once after start-up, when the app is idle.
+   */
+  sweepAssets(): Promise<string[]>;
+  /**
    * Until the returned function is called, saves of settings, sessions, memories and character
    * state change memory only: an import is writing the data root, and the app reloads after it.
    */
@@ -75,7 +82,7 @@ export interface StoreDeps {
 export async function createStore(deps: StoreDeps): Promise<Store> {
   const { files, now, newId, emit, secureStore } = deps;
   // An import cut short (the app killed part-way) is undone before anything is read.
-  const importUndone = await undoUnfinishedImport(files);
+  const importUndone = await undoUnfinishedImport(files, isTextPath);
   const [{ settings, aside, damaged }, secrets, characters, sessions] = await Promise.all([
     loadSettings(files, now),
     loadSecrets(files, secureStore),
@@ -98,6 +105,26 @@ export async function createStore(deps: StoreDeps): Promise<Store> {
   }
 
   const logs = createMessageLogs(files);
+  // Message files written in this run: the message naming one may not be stored yet, so the
+  // start-up sweep leaves them alone. Every writer of such files adds to it.
+  const freshAssets = new Set<string>();
+  // The files a session's log names, read before the log goes; none when it cannot be read (the
+  // next start-up sweep finds them).
+  const sessionAssets = async (sessionId: string): Promise<string[]> => {
+    try {
+      return assetPathsInText((await files.readText(paths.messagesPath(sessionId))) ?? '');
+    } catch {
+      return [];
+    }
+  };
+  // After a deletion is written: a file left behind costs space only, so a failure is no failure of it.
+  const dropAssets = async (owned: string[]) => {
+    try {
+      await removeUnreferenced(files, owned);
+    } catch {
+      // The start-up sweep tries again.
+    }
+  };
   const memoryAside = new Map<string, unknown[]>();
   const writeMemoryEntries = async (charId: string, entries: MemoryEntry[]) => {
     const mdPath = paths.memoryMdPath(charId);
@@ -181,14 +208,17 @@ export async function createStore(deps: StoreDeps): Promise<Store> {
     async deleteCharacter(charId) {
       const dir = paths.charDir(charId);
       characters.delete(charId);
+      const owned: string[] = [];
       // Sessions first: a failure part-way never leaves sessions whose character is gone from disk.
       for (const [sessionId, session] of [...sessions]) {
         if (session.charId !== charId) continue;
+        owned.push(...(await sessionAssets(sessionId)));
         forgetSession(sessionId);
         await files.remove(paths.sessionDir(sessionId));
       }
       await files.remove(dir);
       cards.forget(charId);
+      await dropAssets(owned);
       emit('store/character');
     },
 
@@ -224,8 +254,10 @@ export async function createStore(deps: StoreDeps): Promise<Store> {
 
     async deleteSession(sessionId) {
       const dir = paths.sessionDir(sessionId);
+      const owned = await sessionAssets(sessionId);
       forgetSession(sessionId);
       await files.remove(dir);
+      await dropAssets(owned);
       emit('store/session');
     },
 
@@ -378,8 +410,17 @@ export async function createStore(deps: StoreDeps): Promise<Store> {
 
     async saveChatPhoto(id, jpeg) {
       const path = chatPhotoPath(paths.pathPart(id, 'photo id'));
+      freshAssets.add(path);
       await files.writeBlob(path, jpeg);
       return path;
+    },
+
+    async removeMessageAssets(messages) {
+      await removeUnreferenced(files, messages.flatMap(messageAssetPaths));
+    },
+
+    async sweepAssets() {
+      return sweepAssets(files, freshAssets);
     },
 
     async readChatPhoto(path) {

@@ -94,6 +94,7 @@ export const chatScreen: Screen = async (ctx, params, page) => {
     runner: () => runner,
     clipboard: ctx.platform.clipboard,
     speech: ctx.platform.speech,
+    timers: ctx.platform.timers,
     now,
     toast,
     actionSheet,
