@@ -70,7 +70,7 @@ describe('a 10,000-character name', () => {
     const page = await openApp(env, root(), '#/chat/s');
     try {
       await page.waitForSelector('.top-bar-subtitle');
-      await page.evaluate(() => window.dispatchEvent(new CustomEvent('kr/open-drawer', { detail: 'c' })));
+      await page.tap('.top-bar button[aria-label="会话抽屉"]');
       await page.waitForSelector('.drawer.open .drawer-name');
       const shown = (await nameLines(page)).filter((s) => s.cls.includes('drawer'));
       expect(shown.length).toBeGreaterThan(0);
