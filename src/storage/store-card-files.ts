@@ -33,20 +33,26 @@ export interface CardFiles
 }
 
 export function cardFiles(files: FileStore): CardFiles {
-  // Read once per run: the turn reads the book at every send, and a book may be large.
-  const books = new Map<string, WorldBook>();
+  // The turn reads the book at every send and a book may be large: the parsed book is kept with
+  // the text it came from, and parsed again only when the file holds another text (an import or a
+  // sync may have written it).
+  const books = new Map<string, { text: string; book: WorldBook }>();
   return {
     async worldBook(charId) {
+      const text = await files.readText(paths.worldBookPath(charId));
+      if (text === undefined) return emptyWorldBook();
       const held = books.get(charId);
-      if (held) return held;
+      if (held?.text === text) return held.book;
+      // A damaged file is copied aside by the reader before it reads as empty, so a later save loses nothing.
       const book = readableBook(await files.readJSON(paths.worldBookPath(charId)));
-      books.set(charId, book);
+      books.set(charId, { text, book });
       return book;
     },
     async saveWorldBook(charId, book) {
       // Compact, as the card it comes from.
-      await files.writeText(paths.worldBookPath(charId), JSON.stringify(book));
-      books.set(charId, book);
+      const text = JSON.stringify(book);
+      await files.writeText(paths.worldBookPath(charId), text);
+      books.set(charId, { text, book });
     },
     readCardPicture: (charId) => files.readBlob(paths.cardPicturePath(charId)),
     saveCardPicture: (charId, png) => files.writeBlob(paths.cardPicturePath(charId), png),

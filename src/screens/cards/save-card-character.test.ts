@@ -1,7 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildBackupArchive, readBackupArchive } from '../../storage/backup-archive';
 import { mapCard } from '../../storage/cards/map-card';
-import { fixtureJson, SERAPHINA_V3, v3 } from '../../storage/cards/test-support/card-builders';
+import {
+  fixture,
+  fixtureJson,
+  SERAPHINA_PNG,
+  SERAPHINA_V3,
+  v3,
+} from '../../storage/cards/test-support/card-builders';
 import type { FileStore } from '../../storage/file-store';
 import { createStore } from '../../storage/store';
 import { storeBackends } from '../../storage/test-support/store-backends';
@@ -89,7 +95,7 @@ describe.each(storeBackends)('saving an imported card on $name', (backend) => {
     ]);
   });
 
-  it.each(['card.json', 'character.json', 'memory.json', 'avatar.jpg'])(
+  it.each(['card.json', 'character.json', 'memory.json', 'avatar.jpg', 'worldbook.json', 'card.png'])(
     'a failed write of %s leaves no character behind',
     async (failing) => {
       const rec = recordingFiles(env.store);
@@ -102,6 +108,7 @@ describe.each(storeBackends)('saving an imported card on $name', (backend) => {
           card,
           mapCard(card, ''),
           Uint8Array.of(1),
+          fixture(SERAPHINA_PNG),
         ),
       ).rejects.toThrow('disk full');
       expect(store.characters.size).toBe(0);

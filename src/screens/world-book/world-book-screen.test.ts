@@ -5,7 +5,7 @@ import { worldEntry } from '../../storage/test-support/world-entry';
 import { setKitTimers } from '../kit/kit-timers';
 import { manualTimers } from '../kit/test-support/test-timers';
 import { buttonByText, fakeScreen, settle, toastTexts, type } from '../test-support/fake-screen';
-import { PAGE_SIZE, worldBookScreen } from './world-book-screen';
+import { PAGE_SIZE, SCAN_DEPTH_TEXT, SHARE_TEXT, worldBookScreen } from './world-book-screen';
 import { NEEDS_KEYS_TEXT } from './world-entry-dialog';
 
 beforeEach(() => {
@@ -107,6 +107,28 @@ describe('the world book screen', () => {
     buttonByText(`显示更多（还有 ${2500 - PAGE_SIZE} 条）`, f.page).click();
     await settle();
     expect(items(f.page)).toHaveLength(2 * PAGE_SIZE);
+  });
+
+  it('the scan depth and the budget share: whole numbers within bounds, else refused and put back', async () => {
+    const f = world();
+    await worldBookScreen(f.ctx, { charId: 'c1' }, f.page);
+    const [depth, share] = f.page.querySelectorAll<HTMLInputElement>('.world-settings input');
+    expect([depth.value, share.value]).toEqual(['4', '10']);
+    depth.value = '0';
+    depth.dispatchEvent(new Event('change'));
+    expect(toastTexts()).toContain(SCAN_DEPTH_TEXT);
+    expect(depth.value).toBe('4');
+    share.value = '60';
+    share.dispatchEvent(new Event('change'));
+    expect(toastTexts()).toContain(SHARE_TEXT);
+    depth.value = '8';
+    depth.dispatchEvent(new Event('change'));
+    await vi.waitFor(() => expect(stored(f).scanDepth).toBe(8));
+    const [, share2] = f.page.querySelectorAll<HTMLInputElement>('.world-settings input');
+    share2.value = '25';
+    share2.dispatchEvent(new Event('change'));
+    await vi.waitFor(() => expect(stored(f).budgetShare).toBe(0.25));
+    expect(stored(f).entries).toHaveLength(1);
   });
 
   it('an unknown character goes to the list', async () => {

@@ -5,7 +5,7 @@ import { h } from '../kit/el';
 import { toast } from '../kit/toast';
 import { topBar } from '../kit/top-bar';
 import type { Screen, ScreenContext } from '../screen-context';
-import { button, pageLife } from '../screen-parts';
+import { button, field, pageLife } from '../screen-parts';
 import { worldBookTitle } from './world-book-title';
 import { worldEntryDialog } from './world-entry-dialog';
 
@@ -43,6 +43,35 @@ function newEntry(ctx: ScreenContext, book: WorldBook): WorldEntry {
   };
 }
 
+export const SCAN_DEPTH_TEXT = '扫描条数应为 1 到 100 的整数';
+export const SHARE_TEXT = '预算占比应为 0 到 50 的整数';
+
+/** A whole number within its bounds, saved when changed; anything else is refused and put back. */
+function numberField(
+  label: string,
+  value: number,
+  min: number,
+  max: number,
+  refusal: string,
+  onSave: (n: number) => Promise<void>,
+): HTMLElement {
+  const input = h('input', {
+    class: 'input world-number',
+    attrs: { type: 'number', inputmode: 'numeric', min: String(min), max: String(max), 'aria-label': label },
+  });
+  input.value = String(value);
+  input.addEventListener('change', () => {
+    const n = Number(input.value);
+    if (input.value.trim() === '' || !Number.isInteger(n) || n < min || n > max) {
+      toast(refusal, 'err');
+      input.value = String(value);
+      return;
+    }
+    if (n !== value) void onSave(n).then(() => toast('已保存', 'ok'));
+  });
+  return field(label, input);
+}
+
 export const worldBookScreen: Screen = async (ctx, params, page) => {
   const charId = params.charId;
   const store = ctx.services.store;
@@ -63,11 +92,12 @@ export const worldBookScreen: Screen = async (ctx, params, page) => {
   let shown = PAGE_SIZE;
 
   // The stored book is replaced whole: a failed write leaves the old one there and on screen.
-  const save = async (entries: WorldEntry[]) => {
-    await store.saveWorldBook(charId, { ...book, entries });
-    book.entries = entries;
+  const saveBook = async (next: Partial<WorldBook>) => {
+    await store.saveWorldBook(charId, { ...book, ...next });
+    Object.assign(book, next);
     draw();
   };
+  const save = (entries: WorldEntry[]) => saveBook({ entries });
   const change = (entry: WorldEntry, next: WorldEntry | null) =>
     save(next ? book.entries.map((e) => (e === entry ? next : e)) : book.entries.filter((e) => e !== entry));
 
@@ -136,6 +166,16 @@ export const worldBookScreen: Screen = async (ctx, params, page) => {
         }
       }),
     );
+    const settings = h(
+      'div',
+      { class: 'card world-settings' },
+      numberField('扫描最近几条消息', book.scanDepth, 1, 100, SCAN_DEPTH_TEXT, (n) =>
+        saveBook({ scanDepth: n }),
+      ),
+      numberField('最多占上下文预算（%）', Math.round(book.budgetShare * 100), 0, 50, SHARE_TEXT, (n) =>
+        saveBook({ budgetShare: n / 100 }),
+      ),
+    );
     const list = h('div', { class: 'card archive-list world-list' });
     if (book.entries.length === 0)
       list.append(h('p', { class: 'muted', text: '还没有条目。导入带世界书的人物卡，或者手动添加。' }));
@@ -147,7 +187,7 @@ export const worldBookScreen: Screen = async (ctx, params, page) => {
             draw();
           })
         : null;
-    body.replaceChildren(head, list, ...(more ? [more] : []));
+    body.replaceChildren(head, settings, list, ...(more ? [more] : []));
   }
   draw();
 };
