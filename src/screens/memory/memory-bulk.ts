@@ -40,8 +40,13 @@ export function entryCheck(selection: Selection, id: string, onChange: () => voi
     },
   });
   box.checked = selection.ids.has(id);
-  // The label is the 44 px target around the small box.
-  return h('label', { class: 'mem-check-wrap' }, box);
+  // The box covers the 44 px label; the mark in it is drawn.
+  return h(
+    'label',
+    { class: 'check-field mem-check-wrap' },
+    box,
+    h('span', { class: 'check-mark', attrs: { 'aria-hidden': 'true' } }),
+  );
 }
 
 /** "已选 N 条" with "全选", "取消置顶", "删除" and "完成"; `count` updates the text in place. */

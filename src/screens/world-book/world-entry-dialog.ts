@@ -42,7 +42,17 @@ function select<V extends string>(options: { label: string; value: V }[], select
 function check(label: string, on: boolean): [HTMLElement, HTMLInputElement] {
   const box = h('input', { attrs: { type: 'checkbox' } });
   box.checked = on;
-  return [h('label', { class: 'check-field' }, box, h('span', { text: label })), box];
+  // The box covers the whole row, so the row is its 44 px target; the mark beside it is drawn.
+  return [
+    h(
+      'label',
+      { class: 'check-field' },
+      box,
+      h('span', { class: 'check-mark', attrs: { 'aria-hidden': 'true' } }),
+      h('span', { text: label }),
+    ),
+    box,
+  ];
 }
 
 /** The entry as edited (a new object), or null when the user cancels. */
