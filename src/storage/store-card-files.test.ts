@@ -48,10 +48,23 @@ describe.each(storeBackends)('the world book on $name', (backend) => {
   it('odd fields have their defaults; entries without an id are left out', async () => {
     await env.store.writeText(
       'characters/c1/worldbook.json',
-      JSON.stringify({ entries: [worldEntry('a'), { content: 'x' }, null], scanDepth: -1, budgetShare: 7 }),
+      JSON.stringify({
+        entries: [
+          worldEntry('a'),
+          { content: 'x' },
+          null,
+          { id: 'b', keys: '湖', secondaryKeys: [1, '月'], content: 5, insertionOrder: 'x', extra: 1 },
+        ],
+        scanDepth: -1,
+        budgetShare: 7,
+      }),
     );
     const book = await (await open()).worldBook('c1');
     expect(book).toMatchObject({ scanDepth: 4, budgetShare: 0.1 });
-    expect(book.entries.map((e) => e.id)).toEqual(['a']);
+    expect(book.entries.map((e) => e.id)).toEqual(['a', 'b']);
+    expect(book.entries[1]).toEqual({
+      ...worldEntry('b', { name: '', content: '', secondaryKeys: ['月'] }),
+      extra: 1,
+    });
   });
 });
