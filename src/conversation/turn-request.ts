@@ -58,11 +58,12 @@ export async function readTurnInput(deps: TurnRequestDeps): Promise<TurnInput> {
   const { store, session, character } = deps;
   const log = await store.messages(session.id);
   const tiers = session.memoryTiers;
-  const [all, memoryDamaged, worldBook] = await Promise.all([
+  const [all, worldBook] = await Promise.all([
     store.memoryEntries(character.id),
-    store.memoryFileDamaged(character.id),
     store.worldBook(character.id),
   ]);
+  // Entries read means the file reads: only an empty list can hide a damaged one.
+  const memoryDamaged = all.length === 0 && (await store.memoryFileDamaged(character.id));
   const entries = all.filter((e) => e.enabled && (e.level === 'user' ? tiers.user : tiers.character));
   return { log, entries, memoryDamaged, worldBook };
 }

@@ -2,7 +2,7 @@ import { NEW_SESSION_TITLE } from '../core/constants';
 import type { Emit } from '../core/events';
 import { messageAssetPaths } from '../core/message-assets';
 import { chatPhotoPath, photosOf } from '../core/message-photos';
-import type { CharacterState, MemoryEntry, Session } from '../core/records';
+import type { MemoryEntry, Session } from '../core/records';
 import type { SecureKeyStore } from '../platform/secure-store';
 import type { FileStore } from './file-store';
 import { CORRUPT_INFIX, isTextPath } from './file-store-names';
@@ -21,7 +21,7 @@ import {
   orderUsage,
   setField,
 } from './record-order';
-import { isCharacter, isMemoryEntry } from './record-shapes';
+import { isCharacter, isMemoryEntry, stateOf } from './record-shapes';
 import { defaultCharState, defaultMemoryTiers } from './settings-defaults';
 import { cardFiles } from './store-card-files';
 import type { StoreEvents } from './store-events';
@@ -292,8 +292,8 @@ export async function createStore(deps: StoreDeps): Promise<Store> {
 
     async charState(charId) {
       const file = await files.readJSON(paths.statePath(charId));
-      // Defaults under a partial file, so every reader finds each field.
-      return isRecord(file) ? ({ ...defaultCharState(), ...file } as CharacterState) : defaultCharState();
+      // Defaults under a partial file or a field of the wrong kind, so every reader finds each field.
+      return isRecord(file) ? stateOf(file, defaultCharState()) : defaultCharState();
     },
 
     async saveCharState(charId, state) {

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { formatDate } from '../../core/clock';
 import type { Character, MemoryEntry } from '../../core/records';
 import type { MemoryService } from '../../memory/memory-service';
+import { MEMORY_FILE_DAMAGED_TEXT } from '../../storage/memory-damage';
 import type { Store } from '../../storage/store';
 import { fakeOf } from '../../test-support/fake-of';
 import { diaryScreen } from '../diary/diary-screen';
@@ -414,6 +415,23 @@ describe('memory archive', () => {
 describe('memory entry dialog', () => {
   const selects = () => [...mask()!.querySelectorAll('select')];
   const textarea = () => mask()!.querySelector('textarea')!;
+
+  it('a memory file found damaged on saving: said so, nothing saved, the archive offers the restore', async () => {
+    const w = world();
+    w.entries = [entry('A')];
+    await openArchive(w);
+    buttonByText('＋ 手动添加', w.page).click();
+    textarea().value = '雨天';
+    w.failNext = new Error(MEMORY_FILE_DAMAGED_TEXT);
+    w.damaged = true;
+    const seen = await unhandledDuring(async () => {
+      dialogButton('保存').click();
+      await vi.waitFor(() => expect(toastTexts()).toEqual([MEMORY_FILE_DAMAGED_TEXT]));
+      await vi.waitFor(() => expect(w.page.querySelector('.archive-damaged')).not.toBeNull());
+    });
+    expect(seen).toEqual([]);
+    expect(items(w.page)).toEqual([]);
+  });
 
   it('adding: start values, blank content refused, then a trimmed character entry', async () => {
     const w = world();
