@@ -7,6 +7,7 @@ import { PHOTO_TOKENS } from '../model/photo-tokens';
 import { memoryBlock } from '../storage/memory-block';
 import { characterCard, chatSystemPrompt, stampedUserText } from './chat-prompts';
 import { chooseHistory, type HistoryStart } from './history-cut';
+import { photosAsText } from './photo-cut';
 import { thinkingBudget } from './thinking-budget';
 import { worldPrompt } from './world-book-prompt';
 
@@ -116,9 +117,12 @@ export function assembleContext(input: ContextInput): AssembledContext {
   const triggeredCost = worldCost(world.triggered);
   const historyBudget = Math.max(0, input.budget - reserve - promptFixed - triggeredCost - userCost);
   const history = input.history;
+  // Only the photos of the recent history go as images: a request stays small, its start stable.
+  const asText = sees ? photosAsText(history, input.userPhotos?.length ?? 0) : new Set<Message>();
+  const prompt = (m: Message) => promptOf(m, sees && !asText.has(m));
   const choice = chooseHistory(
     history,
-    (m) => cost(promptOf(m, sees), MESSAGE_OVERHEAD),
+    (m) => cost(prompt(m), MESSAGE_OVERHEAD),
     historyBudget,
     { budget: input.budget, reserve },
     input.historyStart,
@@ -139,7 +143,7 @@ export function assembleContext(input: ContextInput): AssembledContext {
   addSystem(world.after);
   if (block !== '') add({ role: 'system', content: block }, blockCost);
   choice.kept.forEach((i, j) => {
-    add(promptOf(history[i], sees), choice.costs[j]);
+    add(prompt(history[i]), choice.costs[j]);
   });
   // What changes from turn to turn comes last: the triggered entries, then the card's closing words.
   addSystem(world.triggered);

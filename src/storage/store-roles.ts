@@ -35,8 +35,40 @@ export interface KeyStore {
   setApiKey(key: string): Promise<void>;
 }
 
+/** A character to make: what the user wrote or a card brought, and what it starts with. */
+export interface NewCharacter {
+  name: string;
+  persona: string;
+  greeting: string;
+  alternateGreetings?: readonly string[];
+  /** The avatar, a JPEG. */
+  avatar?: Uint8Array | null;
+  /** The card JSON it was imported from, kept as it came. */
+  card?: Record<string, unknown>;
+  /** The PNG the card came in, kept beside the avatar made from it: an export gives it back. */
+  cardPicture?: Uint8Array | null;
+  /** The card's lorebook (its `character_book`) as it came: it becomes the character's world book. */
+  lorebook?: unknown;
+  /** The card's own instructions and small print, which join the character as they are. */
+  cardFields?: CardFields;
+}
+
+/** The fields of a character that only a card brings. */
+export type CardFields = Partial<
+  Pick<
+    Character,
+    'systemPrompt' | 'postHistoryInstructions' | 'creatorNotes' | 'tags' | 'creator' | 'characterVersion'
+  >
+>;
+
 export interface CharacterStore {
   readonly characters: Map<string, Character>;
+  /**
+   * Makes a character with its avatar, card, card picture and world book. The character record is
+   * written last, so a stop part-way leaves no character without its card or book; a failed write
+   * removes what was written, and reaches the caller.
+   */
+  createCharacter(draft: NewCharacter): Promise<Character>;
   saveCharacter(character: Character): Promise<void>;
   deleteCharacter(charId: string): Promise<void>;
   /** The card JSON a character was imported from, or null (also for a file that is no JSON object). */
@@ -105,4 +137,13 @@ export interface AssetStore {
 
 export interface UsageStore {
   appendUsage(record: UsageRecord): Promise<void>;
+}
+
+/** What an import that writes the data root asks of the store meanwhile. */
+export interface WriteHold {
+  /**
+   * Until the returned function is called, saves of settings, sessions, memories and character
+   * state change memory only: an import is writing the data root, and the app reloads after it.
+   */
+  holdWrites(): () => void;
 }

@@ -1,6 +1,5 @@
 import { MAX_PERSONA_CHARS, tooLongText } from '../../core/constants';
 import type { Character } from '../../core/records';
-import { newIdFrom } from '../../platform/ids';
 import { sleep } from '../../platform/timers';
 import { CardError, MAX_CARD_FILE_BYTES } from '../../storage/cards/card-json';
 import { type MappedCard, mapCard } from '../../storage/cards/map-card';
@@ -82,13 +81,7 @@ export async function importCard(
   if (!ok) return null;
   try {
     const store = ctx.services.store;
-    const character = await saveCardCharacter(
-      { store, newId: () => newIdFrom(ctx.platform), now: () => ctx.platform.timers.now() },
-      read.card,
-      mapped,
-      avatar,
-      read.image,
-    );
+    const character = await saveCardCharacter(store, read.card, mapped, avatar, read.image);
     toast('已导入', 'ok');
     return character;
   } catch (error) {

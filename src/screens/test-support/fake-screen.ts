@@ -4,8 +4,10 @@ import type { Character, Secrets, Session, Settings, WorldBook } from '../../cor
 import type { DeepSeek } from '../../model/deepseek';
 import type { Platform } from '../../platform/platform';
 import type { Timers } from '../../platform/timers';
+import { bookFromCard } from '../../storage/cards/world-book-card';
 import type { Store } from '../../storage/store';
 import { emptyWorldBook } from '../../storage/store-card-files';
+import type { NewCharacter } from '../../storage/store-roles';
 import { fakeOf } from '../../test-support/fake-of';
 import type { ScreenContext } from '../screen-context';
 import type { Services } from '../services';
@@ -50,6 +52,23 @@ export function fakeScreen(
     async saveCharacter(c: Character) {
       characters.set(c.id, c);
       saved.characters.push({ ...c });
+    },
+    // Made of the members below, looked up at each call, as the store makes it of its own.
+    async createCharacter(draft: NewCharacter) {
+      const id = `c${characters.size + 1}`;
+      const avatar = draft.avatar ? await store.saveAvatar(id, draft.avatar) : null;
+      if (avatar && draft.cardPicture) await store.saveCardPicture(id, draft.cardPicture);
+      if (draft.card) await store.saveCard(id, draft.card);
+      let n = 0;
+      const book = bookFromCard(draft.lorebook, () => `w${++n}`);
+      if (book) await store.saveWorldBook(id, book);
+      const t = 1_700_000_000_000;
+      const { name, persona, greeting } = draft;
+      const c: Character = { id, name, persona, greeting, avatar, createdAt: t, updatedAt: t };
+      if (draft.alternateGreetings?.length) c.alternateGreetings = [...draft.alternateGreetings];
+      Object.assign(c, draft.cardFields);
+      await store.saveCharacter(c);
+      return c;
     },
     async saveAvatar(id: string) {
       saved.avatars.push(id);

@@ -2,17 +2,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Character } from '../../core/records';
 import { worldEntry } from '../../storage/test-support/world-entry';
-import { setKitTimers } from '../kit/kit-timers';
-import { manualTimers } from '../kit/test-support/test-timers';
+import { manualTimers, withKitTimers } from '../kit/test-support/test-timers';
 import { buttonByText, fakeScreen, settle, toastTexts, type } from '../test-support/fake-screen';
 import { PAGE_SIZE, SCAN_DEPTH_TEXT, SHARE_TEXT, worldBookScreen } from './world-book-screen';
 import { NEEDS_KEYS_TEXT } from './world-entry-dialog';
 
+let restoreKit = () => {};
+
 beforeEach(() => {
-  setKitTimers(manualTimers().timers);
+  restoreKit = withKitTimers(manualTimers().timers);
 });
 afterEach(() => {
-  setKitTimers(null);
+  restoreKit();
   document.body.textContent = '';
 });
 

@@ -1,5 +1,6 @@
 import type { WorldBook, WorldEntry } from '../../core/records';
 import { newIdFrom } from '../../platform/ids';
+import type { CharacterStore, WorldBookStore } from '../../storage/store-roles';
 import { confirmDialog } from '../kit/dialogs';
 import { h } from '../kit/el';
 import { toast } from '../kit/toast';
@@ -74,7 +75,7 @@ function numberField(
 
 export const worldBookScreen: Screen = async (ctx, params, page) => {
   const charId = params.charId;
-  const store = ctx.services.store;
+  const store: CharacterStore & WorldBookStore = ctx.services.store;
   const character = store.characters.get(charId);
   if (!character) {
     ctx.navigate('/characters');

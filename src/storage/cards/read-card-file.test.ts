@@ -2,7 +2,7 @@ import { zlibSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { CARD_ERRORS, MAX_CARD_DEPTH, MAX_CARD_FILE_BYTES } from './card-json';
 import { mapCard } from './map-card';
-import { MAX_TEXT_BYTES, pngChunkBytes } from './png-chunks';
+import { encodeChunk, MAX_TEXT_BYTES } from './png-chunks';
 import { fileStem, readCardFile, readCardFileInParts } from './read-card-file';
 import {
   b64,
@@ -160,7 +160,7 @@ describe('reading card files', () => {
     // A sound checksum over compressed bytes that are noise.
     const data = new Uint8Array(40).fill(0x55);
     data.set(enc.encode('chara\0\0'));
-    expect(errorOf(() => readCardFile(pngWith(pngChunkBytes('zTXt', data))))).toBe(CARD_ERRORS.damaged);
+    expect(errorOf(() => readCardFile(pngWith(encodeChunk('zTXt', data))))).toBe(CARD_ERRORS.damaged);
   });
 
   it.each([
@@ -181,7 +181,7 @@ describe('reading card files', () => {
       const data = new Uint8Array(keyword.length + 2 + deflated.length);
       data.set(enc.encode(`${keyword}\0\0`));
       data.set(deflated, keyword.length + 2);
-      return pngChunkBytes('zTXt', data);
+      return encodeChunk('zTXt', data);
     };
 
     it('a small PNG of 100 text chunks that inflate to 64 MiB each: only the card chunk is read', async () => {
