@@ -185,7 +185,7 @@ describe('memory archive', () => {
       expect(tool.h, tool.text ?? '').toBeGreaterThanOrEqual(44);
     }
     // The add button is a whole target too.
-    const add = (await page.locator('.archive-head button').boundingBox())!;
+    const add = (await page.locator('.archive-head button', { hasText: '手动添加' }).boundingBox())!;
     expect(add.height).toBeGreaterThanOrEqual(44);
     await page.touchscreen.tap(add.x + add.width / 2, add.y + 2);
     await page.waitForSelector('.modal-mask textarea');

@@ -42,6 +42,12 @@ const CHARACTER_FIELDS: Fields<Character> = [
   'createdAt',
   'updatedAt',
   'alternateGreetings',
+  'systemPrompt',
+  'postHistoryInstructions',
+  'creatorNotes',
+  'tags',
+  'creator',
+  'characterVersion',
 ];
 const SESSION_FIELDS: Fields<Session> = [
   'id',

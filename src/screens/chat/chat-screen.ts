@@ -10,6 +10,7 @@ import type {
   MemoryStore,
   SessionStore,
   SettingsStore,
+  WorldBookStore,
 } from '../../storage/store-roles';
 import { actionSheet, confirmDialog, promptDialog } from '../kit/dialogs';
 import { h } from '../kit/el';
@@ -32,8 +33,13 @@ export { STORAGE_FULL_TEXT };
 /** One session's conversation: the log, the input bar and the turn of each message sent. */
 export const chatScreen: Screen = async (ctx, params, page) => {
   const { deepseek, diag } = ctx.services;
-  const store: AssetStore & CharacterStore & KeyStore & MemoryStore & SessionStore & SettingsStore =
-    ctx.services.store;
+  const store: AssetStore &
+    CharacterStore &
+    KeyStore &
+    MemoryStore &
+    SessionStore &
+    SettingsStore &
+    WorldBookStore = ctx.services.store;
   const now = () => ctx.platform.timers.now();
   const newId = () => newIdFrom(ctx.platform);
   const session = store.sessions.get(params.id);
