@@ -7,6 +7,7 @@ import { sweepAssets } from './message-asset-files';
 import { orderSettings } from './record-order';
 import { isCharacter } from './record-shapes';
 import { assetRole } from './store-assets';
+import { cardFiles } from './store-card-files';
 import { characterRole } from './store-characters';
 import { storeCore } from './store-core';
 import type { StoreEvents } from './store-events';
@@ -21,7 +22,9 @@ import type {
   MemoryStore,
   SessionStore,
   SettingsStore,
+  UsageReader,
   UsageStore,
+  WorldBookStore,
   WriteHold,
 } from './store-roles';
 import { keyRole, loadSecrets } from './store-secrets';
@@ -38,7 +41,9 @@ export interface Store
     MemoryStore,
     AssetStore,
     UsageStore,
-    WriteHold {
+    UsageReader,
+    WriteHold,
+    WorldBookStore {
   /** settings.json was unreadable beside existing characters or sessions, and was reset at start. */
   readonly settingsRepaired: boolean;
   /** An import had been cut short, and its files were put back at start. */
@@ -57,6 +62,11 @@ export interface StoreDeps {
   emit: Emit<StoreEvents>;
   /** Present on the phone: the API key lives there rather than in secrets.json. */
   secureStore?: SecureKeyStore;
+  /**
+   * Lets the page have its turn; with it a long log is read in runs of a few milliseconds (on the
+   * clock of `now`) rather than in one piece.
+   */
+  pause?: () => Promise<void>;
 }
 
 /**
@@ -89,13 +99,14 @@ export async function createStore(deps: StoreDeps): Promise<Store> {
   }
 
   let held = 0;
-  const logs = createMessageLogs(files);
+  const logs = createMessageLogs(files, deps.pause ? { now, pause: deps.pause } : undefined);
   const core = storeCore(
     { files, now, newId, emit, settings, characters, sessions, logs, held: () => held > 0 },
     aside,
   );
   const assets = assetRole(core);
   const memory = memoryRole(core);
+  const cards = cardFiles(files);
   return {
     settingsRepaired,
     importUndone,
@@ -110,10 +121,12 @@ export async function createStore(deps: StoreDeps): Promise<Store> {
     },
     ...settingsRole(core),
     ...keyRole(files, secrets, secureStore),
-    ...characterRole(core, { assets, memory }),
+    ...characterRole(core, { assets, cards }),
     ...sessionRole(core),
     ...memory,
     ...assets,
     ...usageRole(files),
+    worldBook: cards.worldBook,
+    saveWorldBook: cards.saveWorldBook,
   };
 }

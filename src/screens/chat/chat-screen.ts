@@ -10,6 +10,7 @@ import type {
   MemoryStore,
   SessionStore,
   SettingsStore,
+  WorldBookStore,
 } from '../../storage/store-roles';
 import { actionSheet, confirmDialog, promptDialog } from '../kit/dialogs';
 import { h } from '../kit/el';
@@ -20,7 +21,7 @@ import { topBar } from '../kit/top-bar';
 import type { Screen } from '../screen-context';
 import { chatActions } from './chat-actions';
 import { chatInput, chatPlaceholder } from './chat-input';
-import { chatList } from './chat-list';
+import { chatList, FIRST_ROWS } from './chat-list';
 import { turnRunner } from './chat-turn';
 import { messageGestures } from './message-gestures';
 import { photoTray } from './photo-tray';
@@ -32,8 +33,13 @@ export { STORAGE_FULL_TEXT };
 /** One session's conversation: the log, the input bar and the turn of each message sent. */
 export const chatScreen: Screen = async (ctx, params, page) => {
   const { deepseek, diag } = ctx.services;
-  const store: AssetStore & CharacterStore & KeyStore & MemoryStore & SessionStore & SettingsStore =
-    ctx.services.store;
+  const store: AssetStore &
+    CharacterStore &
+    KeyStore &
+    MemoryStore &
+    SessionStore &
+    SettingsStore &
+    WorldBookStore = ctx.services.store;
   const now = () => ctx.platform.timers.now();
   const newId = () => newIdFrom(ctx.platform);
   const session = store.sessions.get(params.id);
@@ -47,6 +53,9 @@ export const chatScreen: Screen = async (ctx, params, page) => {
     ctx.navigate('/');
     return;
   }
+  // The log's read starts before the screen is built, so the two go on side by side; the list's
+  // first drawing then finds the newest rows read (a failure reaches it there).
+  store.newestMessages(session.id, FIRST_ROWS).catch(() => undefined);
   const doc = page.ownerDocument;
 
   const rename = async () => {
@@ -70,7 +79,7 @@ export const chatScreen: Screen = async (ctx, params, page) => {
       onTitleTap: () => void rename(),
       right: [
         thinkingChip({ current: session.thinking, onPick: pickThinking, sheet: actionSheet }),
-        iconButton('☰', '会话抽屉', openDrawer),
+        iconButton('menu', '会话抽屉', openDrawer),
       ],
     });
   let bar = buildBar();
@@ -119,6 +128,11 @@ export const chatScreen: Screen = async (ctx, params, page) => {
     avatar: replyAvatars(store, character, openDrawer),
   });
   const priceLine = h('div', { class: 'price-line', text: priceLabel(session.model, now()) });
+  // Sizes and prices under the chat only for a user who asked for them.
+  priceLine.hidden = !store.settings.showTurnCost;
+  ctx.on('store/settings', (settings) => {
+    priceLine.hidden = !settings.showTurnCost;
+  });
   let sending = false;
   // Settles once the greeting is stored and the log drawn; a message sent earlier waits for it, so
   // it follows them in the log and gets one row.
@@ -239,6 +253,7 @@ export const chatScreen: Screen = async (ctx, params, page) => {
   ctx.addPageCleanup(() => runner.leave());
   ctx.addPageCleanup(() => tray.dispose());
   ctx.addPageCleanup(() => actions.leave());
+  ctx.addPageCleanup(() => list.leave());
   ctx.addPageCleanup(
     messageGestures(list.el, ctx.platform.timers, {
       onActions: (row) => void actions.open(row),

@@ -1,3 +1,4 @@
+import { capQuery, MAX_QUERY_CHARS } from '../../storage/search/query-cap';
 import { createSearchIndex } from '../../storage/search/search-index';
 import { messagesPath } from '../../storage/store-paths';
 import type { CharacterStore, MemoryStore, SessionStore } from '../../storage/store-roles';
@@ -11,6 +12,18 @@ import { resultsView } from './search-results';
 
 /** The wait after a keystroke before searching, so a word typed quickly is searched once. */
 export const SEARCH_DEBOUNCE_MS = 150;
+
+export const QUERY_CAP_TEXT = `最多搜索前 ${MAX_QUERY_CHARS} 个字`;
+
+interface Kept {
+  query: string;
+  charId: string;
+  diaries: boolean;
+  scroll: number;
+}
+
+// The search a result was opened from: back from that result returns to it as it was.
+let kept: Kept | null = null;
 
 /** Everything said, remembered or written, found as the user types. */
 export const searchScreen: Screen = (ctx, _params, page) => {
@@ -34,10 +47,12 @@ export const searchScreen: Screen = (ctx, _params, page) => {
     now: () => timers.now(),
   });
 
-  let charId = '';
-  let diaries = false;
-  // The diary confirmation is asked once per visit.
-  let diaryAllowed = false;
+  const back = kept;
+  kept = null;
+  let charId = back?.charId ?? '';
+  let diaries = back?.diaries ?? false;
+  // The diary confirmation is asked once per visit (a return from a result is the same visit).
+  let diaryAllowed = diaries;
 
   const field = h('input', {
     class: 'search-field',
@@ -46,13 +61,17 @@ export const searchScreen: Screen = (ctx, _params, page) => {
       placeholder: '搜索对话、记忆和日记',
       'aria-label': '搜索',
       enterkeyhint: 'search',
+      maxlength: String(MAX_QUERY_CHARS),
     },
   });
+  // Said once the query is as long as a search takes: a longer paste is cut there.
+  const capNote = h('p', { class: 'muted search-cap', text: QUERY_CAP_TEXT, attrs: { hidden: '' } });
   const results = h('div', { class: 'search-results' });
+  const scroller = h('div', { class: 'scroll' }, h('div', { class: 'column' }, results));
   const characters = [...store.characters.values()];
   const filter = choiceList(
     [{ label: '全部人物', value: '' }, ...characters.map((c) => ({ label: c.name, value: c.id }))],
-    '',
+    charId,
     '人物',
     (value) => {
       charId = value;
@@ -83,18 +102,25 @@ export const searchScreen: Screen = (ctx, _params, page) => {
   let generation = 0;
   let debounce: unknown;
   let left = false;
+  let openedResult = false;
+  results.addEventListener('click', () => {
+    openedResult = true;
+  });
   ctx.addPageCleanup(() => {
+    if (openedResult && field.value.trim() !== '')
+      kept = { query: field.value, charId, diaries, scroll: scroller.scrollTop };
     left = true;
     generation++;
     timers.clearTimeout(debounce);
   });
   // A change of memories or diaries shows at the next search.
-  ctx.addPageCleanup(ctx.on('store/memory', (id) => index.memoryChanged(id)));
-  ctx.addPageCleanup(ctx.on('store/diary', (id) => index.diaryChanged(id)));
+  ctx.on('store/memory', (id) => index.memoryChanged(id));
+  ctx.on('store/diary', (id) => index.diaryChanged(id));
 
-  function run() {
+  function run(scrollTo?: number) {
     const mine = ++generation;
-    const query = field.value;
+    const query = capQuery(field.value);
+    capNote.toggleAttribute('hidden', field.value.length < MAX_QUERY_CHARS);
     if (query.trim() === '') {
       results.replaceChildren();
       return;
@@ -106,6 +132,7 @@ export const searchScreen: Screen = (ctx, _params, page) => {
         if (!result || mine !== generation) return;
         results.classList.remove('searching');
         results.replaceChildren(...resultsView(ctx, query, result));
+        if (scrollTo !== undefined) scroller.scrollTop = scrollTo;
       })
       .catch((e) => {
         void ctx.services.diag.log('error', 'search', e);
@@ -117,7 +144,7 @@ export const searchScreen: Screen = (ctx, _params, page) => {
 
   field.addEventListener('input', () => {
     timers.clearTimeout(debounce);
-    debounce = timers.setTimeout(run, SEARCH_DEBOUNCE_MS);
+    debounce = timers.setTimeout(() => run(), SEARCH_DEBOUNCE_MS);
   });
 
   page.append(
@@ -126,6 +153,7 @@ export const searchScreen: Screen = (ctx, _params, page) => {
       'div',
       { class: 'search-head' },
       field,
+      capNote,
       h(
         'div',
         { class: 'search-filters' },
@@ -133,8 +161,12 @@ export const searchScreen: Screen = (ctx, _params, page) => {
         h('label', { class: 'search-diary' }, '包括日记', diarySwitch),
       ),
     ),
-    h('div', { class: 'scroll' }, h('div', { class: 'column' }, results)),
+    scroller,
   );
   index.warm();
-  field.focus();
+  if (back) {
+    field.value = back.query;
+    diaryInput.checked = back.diaries;
+    run(back.scroll);
+  } else field.focus();
 };
