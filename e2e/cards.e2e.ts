@@ -96,13 +96,13 @@ describe('character cards', () => {
 
       const files = (await characterFiles(page))!;
       expect(files.json('card.json')).toEqual(SERAPHINA_V3);
-      expect(files.character.persona).not.toMatch(/\{\{(char|user)\}\}/i);
-      expect(files.character.persona).toContain('Seraphina');
+      // The card's macros are kept as written; they are filled in when shown or sent.
+      expect(files.character.persona).toContain('{{user}}: "Describe your traits?"');
       const memories = files.json<MemoryEntry[]>('memory.json');
       expect(memories.map((m) => [m.level, m.type, m.enabled])).toEqual(
         Array(4).fill(['character', 'fact', true]),
       );
-      expect(memories[0].content.startsWith('你: "What is Eldoria?"')).toBe(true);
+      expect(memories[0].content.startsWith('{{user}}: "What is Eldoria?"')).toBe(true);
       // The avatar is the picture re-encoded by the downscaler: a JPEG at most 512 px.
       const avatar = files.root[files.character.avatar!] as Uint8Array;
       expect(Buffer.from(avatar).subarray(0, 2).toString('hex')).toBe('ffd8');
@@ -124,7 +124,7 @@ describe('character cards', () => {
     }
   });
 
-  it('a card with several greetings: the choice on the new-session screen, macros replaced', async () => {
+  it('a card with several greetings: the choice on the new-session screen, macros filled when shown', async () => {
     const png = readFileSync(SERAPHINA_PNG);
     const data = {
       ...SERAPHINA_V3.data,
@@ -165,7 +165,7 @@ describe('character cards', () => {
         .filter(Boolean)
         .map((l) => JSON.parse(l) as Message);
       expect(messages.map((m) => [m.role, m.content])).toEqual([
-        ['assistant', '*Seraphina smiles at 你.* 又见面了，你。'],
+        ['assistant', '*<BOT> smiles at <USER>.* 又见面了，{{User}}。'],
       ]);
     } finally {
       await page.context().close();

@@ -1,10 +1,11 @@
+import { fillMacros, type MacroNames } from '../core/macros';
 import { photosOf, textWithPhotoMarks } from '../core/message-photos';
 import type { Character, MemoryEntry, Message, ThinkingSetting } from '../core/records';
 import type { PromptMessage } from '../model/deepseek';
 import { estimateTokens } from '../model/estimate-tokens';
 import { PHOTO_TOKENS } from '../model/photo-tokens';
 import { memoryBlock } from '../storage/memory-block';
-import { characterCard, chatSystemPrompt, stampedUserText } from './chat-prompts';
+import { characterCard, chatSystemPrompt, stampedUserText, type UserFacts } from './chat-prompts';
 import { chooseHistory, type HistoryStart } from './history-cut';
 import { selectMemories } from './select-memories';
 import { thinkingBudget } from './thinking-budget';
@@ -13,6 +14,8 @@ export type { HistoryStart } from './history-cut';
 
 export interface ContextInput {
   char: Pick<Character, 'name' | 'persona'>;
+  /** Who the user is; absent means an unnamed user ("你"). */
+  user?: UserFacts;
   /** Already filtered by the caller (enabled, of the levels the session allows), in stored order. */
   entries: readonly MemoryEntry[];
   /** Earlier messages, oldest first, without the new user message. */
@@ -62,8 +65,9 @@ function userPrompt(content: string, ts: number, photos: readonly string[], sees
   return { role: 'user', content: stampedUserText(content, ts), photos: [...photos] };
 }
 
-function promptOf(message: Message, sees: boolean): PromptMessage {
-  if (message.role !== 'user') return { role: message.role, content: message.content };
+function promptOf(message: Message, sees: boolean, names: MacroNames): PromptMessage {
+  // A reply may be a card's greeting, stored with its macros.
+  if (message.role !== 'user') return { role: message.role, content: fillMacros(message.content, names) };
   return userPrompt(message.content, message.ts, photosOf(message), sees);
 }
 
@@ -76,8 +80,10 @@ export function assembleContext(input: ContextInput): AssembledContext {
   const E = (text: string) => estimateTokens(text, calibration);
 
   const reserve = thinkingBudget(input.thinking);
-  const system = chatSystemPrompt(input.char.name);
-  const card = characterCard(input.char);
+  const user = input.user ?? {};
+  const names: MacroNames = { user: user.name ?? '', char: input.char.name };
+  const system = chatSystemPrompt(input.char.name, user);
+  const card = characterCard({ name: input.char.name, persona: fillMacros(input.char.persona, names) });
   const systemCost = E(system) + FIXED_OVERHEAD / 2;
   const cardCost = E(card) + FIXED_OVERHEAD / 2;
   const fixed = systemCost + cardCost;
@@ -89,7 +95,7 @@ export function assembleContext(input: ContextInput): AssembledContext {
 
   const memoryBudget = Math.max(0, input.budget - reserve - fixed - MEMORY_HEADROOM);
   const { kept, dropped } = selectMemories(input.entries, memoryBudget, E);
-  const block = memoryBlock(kept);
+  const block = fillMacros(memoryBlock(kept), names);
   const blockCost = block === '' ? 0 : E(block) + BLOCK_OVERHEAD;
   const promptFixed = fixed + blockCost;
 
@@ -97,7 +103,7 @@ export function assembleContext(input: ContextInput): AssembledContext {
   const history = input.history;
   const choice = chooseHistory(
     history,
-    (m) => cost(promptOf(m, sees), MESSAGE_OVERHEAD),
+    (m) => cost(promptOf(m, sees, names), MESSAGE_OVERHEAD),
     historyBudget,
     { budget: input.budget, reserve },
     input.historyStart,
@@ -113,7 +119,7 @@ export function assembleContext(input: ContextInput): AssembledContext {
     messageTokens.push(blockCost);
   }
   choice.kept.forEach((i, j) => {
-    messages.push(promptOf(history[i], sees));
+    messages.push(promptOf(history[i], sees, names));
     messageTokens.push(choice.costs[j]);
   });
   messages.push(userMessage);

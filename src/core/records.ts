@@ -29,6 +29,10 @@ export interface Settings {
   onboarded: boolean;
   /** An automatic pass held back for off-peak hours and not run yet; absent means none. */
   collectOwed?: boolean;
+  /** How the character calls the user; absent or blank means "你". */
+  userName?: string;
+  /** What the user tells every character about themself; absent means nothing. */
+  aboutMe?: string;
 }
 
 export interface Secrets {

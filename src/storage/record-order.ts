@@ -30,6 +30,8 @@ export const SETTINGS_FIELDS: Fields<Settings> = [
   'calibration',
   'onboarded',
   'collectOwed',
+  'userName',
+  'aboutMe',
 ];
 const CHARACTER_FIELDS: Fields<Character> = [
   'id',

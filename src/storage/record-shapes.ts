@@ -97,6 +97,8 @@ const settingsFields: { [K in keyof Settings]-?: v.GenericSchema } = {
   calibration: count,
   onboarded: v.boolean(),
   collectOwed: v.boolean(),
+  userName: text,
+  aboutMe: text,
 };
 
 /** A value the settings field `key` can hold. */

@@ -1,4 +1,5 @@
 import { errorMessage } from '../../core/error-message';
+import { fillMacros } from '../../core/macros';
 import type { Message } from '../../core/records';
 import { priceLabel } from '../../model/prices';
 import { newIdFrom } from '../../platform/ids';
@@ -87,6 +88,7 @@ export const chatScreen: Screen = async (ctx, params, page) => {
   const actions = chatActions({
     doc,
     photos: { url: (path) => store.imageUrl(path), open: (paths, at) => void viewPhotos(paths, at) },
+    fill: (text) => fillMacros(text, { user: store.settings.userName ?? '', char: character.name }),
     store,
     diag,
     session,

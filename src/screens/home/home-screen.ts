@@ -1,4 +1,5 @@
 import { formatRelative } from '../../core/clock';
+import { fillMacros } from '../../core/macros';
 import type { Session } from '../../core/records';
 import { avatarView } from '../kit/avatar';
 import { h } from '../kit/el';
@@ -87,7 +88,8 @@ function sessionRow(
   const preview = h('div', { class: 'home-row-preview', attrs: { 'data-pending': '' } });
   const read = store.lastMessage(session.id).then(
     (message) => {
-      preview.textContent = sessionPreview(message ? [message] : []);
+      const names = { user: store.settings.userName ?? '', char: character?.name ?? '' };
+      preview.textContent = fillMacros(sessionPreview(message ? [message] : []), names);
       preview.removeAttribute('data-pending');
     },
     (error) => {

@@ -1,4 +1,5 @@
 import { formatDate } from '../../core/clock';
+import { fillMacros } from '../../core/macros';
 import type { MemoryEntry } from '../../core/records';
 import { MEMORY_LEVEL_LABELS, memoryTypeLabel } from '../../storage/memory-block';
 import { confirmDialog } from '../kit/dialogs';
@@ -119,7 +120,7 @@ function drawArchive(ctx: ScreenContext, charId: string, entries: MemoryEntry[],
           h('small', { class: 'muted', text: `重要度 ${e.importance} · ${formatDate(e.updatedAt)}` }),
           e.pinned ? h('span', { class: 'badge mem-pin', text: '📌 置顶' }) : null,
         ),
-        h('div', { class: 'mem-content', text: e.content }),
+        h('div', { class: 'mem-content', text: shownMemory(ctx, charId, e.content) }),
         h(
           'div',
           { class: 'mem-tools' },
@@ -159,4 +160,13 @@ function drawArchive(ctx: ScreenContext, charId: string, entries: MemoryEntry[],
     );
   }
   return [head, list];
+}
+
+/** An entry as the user reads it: a card's lorebook entries keep their macros, filled in here. */
+function shownMemory(ctx: ScreenContext, charId: string, content: string): string {
+  const store = ctx.services.store;
+  return fillMacros(content, {
+    user: store.settings.userName ?? '',
+    char: store.characters.get(charId)?.name ?? '',
+  });
 }

@@ -6,6 +6,7 @@ import { formatDate } from '../../core/clock';
 import type { Character, MemoryEntry } from '../../core/records';
 import type { MemoryService } from '../../memory/memory-service';
 import { MEMORY_FILE_DAMAGED_TEXT } from '../../storage/memory-damage';
+import { defaultSettings } from '../../storage/settings-defaults';
 import type { Store } from '../../storage/store';
 import { fakeOf } from '../../test-support/fake-of';
 import { diaryScreen } from '../diary/diary-screen';
@@ -67,6 +68,7 @@ function world(characters: Character[] = [character('c1', '阿岚')]): World {
   };
   const store = fakeOf<Store>({
     characters: new Map(characters.map((c) => [c.id, c])),
+    settings: defaultSettings(),
     // A fresh copy every read, as the store hands out a parsed file.
     memoryEntries: async () => w.entries.map((e) => ({ ...e })),
     memoryDamaged: async () => w.damaged,

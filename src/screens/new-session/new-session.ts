@@ -1,3 +1,4 @@
+import { fillMacros } from '../../core/macros';
 import type { MemoryTiers, ModelId, ThinkingSetting } from '../../core/records';
 import { newIdFrom } from '../../platform/ids';
 import { greetingChoice, greetingsOf } from '../cards/greeting-choice';
@@ -32,7 +33,13 @@ export const newSessionScreen: Screen = (ctx, _params, page) => {
     const greetings = character ? greetingsOf(character) : [];
     greeting = greetings.length > 1 ? greetings[0] : null;
     greetingSlot.replaceChildren(
-      greetings.length > 1 ? greetingChoice(greetings, (g) => (greeting = g)) : '',
+      greetings.length > 1 && character
+        ? greetingChoice(
+            greetings,
+            (g) => (greeting = g),
+            (text) => fillMacros(text, { user: store.settings.userName ?? '', char: character.name }),
+          )
+        : '',
     );
   };
 

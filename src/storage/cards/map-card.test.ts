@@ -1,20 +1,21 @@
 import { describe, expect, it } from 'vitest';
-import { mapCard, replaceMacros, UNNAMED } from './map-card';
+import { mapCard, UNNAMED } from './map-card';
 import { fixtureJson, SENSEI_V2, SERAPHINA_V3, v3 } from './test-support/card-builders';
 
 describe('mapping a card to a character', () => {
-  it('Seraphina: macros replaced everywhere, four lorebook entries as memories', () => {
+  it('Seraphina: macros kept as written, four lorebook entries as memories', () => {
     const mapped = mapCard(fixtureJson(SERAPHINA_V3), 'file');
     expect(mapped.name).toBe('Seraphina');
     expect(mapped.persona.startsWith("[Seraphina's Personality=")).toBe(true);
     expect(mapped.greeting.startsWith('*You wake with a start')).toBe(true);
     for (const text of [mapped.persona, mapped.greeting, ...mapped.memories.map((m) => m.content)]) {
-      expect(text).not.toMatch(/\{\{|\}\}|\r/);
+      expect(text).not.toMatch(/\r/);
     }
+    expect(mapped.persona).toContain('{{user}}');
     expect(mapped.memories).toHaveLength(4);
-    expect(mapped.memories[0].content.startsWith('你: "What is Eldoria?"\nSeraphina: *Seraphina turns')).toBe(
-      true,
-    );
+    expect(
+      mapped.memories[0].content.startsWith('{{user}}: "What is Eldoria?"\n{{char}}: *Seraphina turns'),
+    ).toBe(true);
     // All four have the same insertion order: the middle importance, none pinned.
     expect(mapped.memories.map((m) => [m.importance, m.pinned])).toEqual([
       [3, false],
@@ -33,7 +34,7 @@ describe('mapping a card to a character', () => {
       '"Hello world!" \n\nIn JavaScript that looks like:\n\n```js\nfunction HelloWorld() {\n    console.log("Hello World!");\n}\nHelloWorld();\n```',
     );
     expect(mapped.persona).toBe(
-      '[Coding Sensei = assists 你 with coding-related questions, and provides example codes within markdown codeblocks.]',
+      '[Coding Sensei = assists {{user}} with coding-related questions, and provides example codes within markdown codeblocks.]',
     );
   });
 
@@ -49,26 +50,8 @@ describe('mapping a card to a character', () => {
       '',
     );
     expect(mapped.persona).toBe(
-      '阿遥是一位旅行作家。\n\n【场景】\n你在车站遇见阿遥。\n\n【对话示例】\n<START>\n你: 你好\n阿遥: 嗨！',
+      '{{char}}是一位旅行作家。\n\n【场景】\n{{user}}在车站遇见<BOT>。\n\n【对话示例】\n<START>\n{{user}}: 你好\n{{char}}: 嗨！',
     );
-  });
-
-  it.each([
-    ['{{char}} {{CHAR}} {{ Char }} <BOT> <bot> <char>', 'N N N N N N'],
-    ['{{user}} {{USER}} <USER> <user>', '你 你 你 你'],
-    ['{{random:a,b}} {{char', '{{random:a,b}} {{char'],
-  ])('macros: %s', (text, expected) => {
-    expect(replaceMacros(text, 'N')).toBe(expected);
-  });
-
-  it('a name holding "$&" is put in literally; the V3 nickname is what {{char}} becomes', () => {
-    expect(replaceMacros('I am {{char}}', '$&$1')).toBe('I am $&$1');
-    const mapped = mapCard(
-      v3({ name: 'Seraphina Lightbringer', nickname: 'Sera', first_mes: '我是{{char}}。' }),
-      '',
-    );
-    expect(mapped.name).toBe('Seraphina Lightbringer');
-    expect(mapped.greeting).toBe('我是Sera。');
   });
 
   it('a V1 card: its fields at the top level, Chinese and emoji intact', () => {
@@ -84,8 +67,8 @@ describe('mapping a card to a character', () => {
     );
     expect(mapped).toMatchObject({
       name: '小狐狸🦊',
-      persona: '小狐狸🦊住在山里。\n\n【性格】\n狡黠',
-      greeting: '嘿嘿😏，你来啦',
+      persona: '{{char}}住在山里。\n\n【性格】\n狡黠',
+      greeting: '嘿嘿😏，<USER>来啦',
       memories: [],
     });
   });
@@ -144,7 +127,10 @@ describe('mapping a card to a character', () => {
 
   it('greetings: the first message, then the alternates; without a first message the first alternate leads', () => {
     const card = v3({ name: 'A', first_mes: 'one', alternate_greetings: ['two {{user}}', '  ', 'three'] });
-    expect(mapCard(card, '')).toMatchObject({ greeting: 'one', alternateGreetings: ['two 你', 'three'] });
+    expect(mapCard(card, '')).toMatchObject({
+      greeting: 'one',
+      alternateGreetings: ['two {{user}}', 'three'],
+    });
     const noFirst = v3({ name: 'A', alternate_greetings: ['two', 'three'] });
     expect(mapCard(noFirst, '')).toMatchObject({ greeting: 'two', alternateGreetings: ['three'] });
   });
@@ -171,7 +157,7 @@ describe('mapping a card to a character', () => {
     });
     expect(mapCard(card, '').memories).toEqual([
       { content: 'low', importance: 1, pinned: false },
-      { content: 'high B', importance: 5, pinned: true },
+      { content: 'high {{char}}', importance: 5, pinned: true },
       { content: 'mid', importance: 3, pinned: false },
       { content: 'by priority', importance: 4, pinned: false },
       { content: 'no weight', importance: 3, pinned: false },

@@ -1,10 +1,9 @@
 import { isRecord } from '../record-order';
 import { type CardJson, cardData } from './card-json';
 
-// From a card's fields to what this app keeps of a character. Cards write the character as
-// {{char}} and the user as {{user}} (older ones <BOT> and <USER>); here the user is "你".
+// From a card's fields to what this app keeps of a character. The card's macros ({{char}},
+// {{user}}…) are kept as written: they are filled in when a text is shown or sent.
 
-export const USER_WORD = '你';
 export const UNNAMED = '未命名';
 
 /** The card fields that join the persona after `description`, each under its heading. */
@@ -40,26 +39,21 @@ export function textField(value: unknown): string {
 
 const numberField = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : null);
 
-/** Replaces the card macros; a function replacement, so "$&" in a name stays literal. */
-export function replaceMacros(text: string, charName: string): string {
-  return text
-    .replace(/\r\n?/g, '\n')
-    .replace(/\{\{\s*char\s*\}\}|<(?:char|bot)>/gi, () => charName)
-    .replace(/\{\{\s*user\s*\}\}|<user>/gi, () => USER_WORD);
-}
+/** A card text with its line ends made plain. */
+export const cardText = (text: string): string => text.replace(/\r\n?/g, '\n');
 
 /** Lorebook text may open with "@@name value" lines that steer other apps' matching: not content. */
 export function withoutDecorators(text: string): string {
   return text.replace(/^(?:[ \t]*@@[^\n]*(?:\n|$))+/, '');
 }
 
-function lorebookMemories(book: unknown, charName: string): CardMemory[] {
+function lorebookMemories(book: unknown): CardMemory[] {
   if (!isRecord(book) || !Array.isArray(book.entries)) return [];
   const kept: { content: string; weight: number | null; pinned: boolean }[] = [];
   for (const entry of book.entries) {
     if (!isRecord(entry)) continue;
     if (typeof entry.enabled === 'boolean' && !entry.enabled) continue;
-    const content = withoutDecorators(replaceMacros(textField(entry.content), charName)).trim();
+    const content = withoutDecorators(cardText(textField(entry.content))).trim();
     if (!content) continue;
     kept.push({
       content,
@@ -89,8 +83,7 @@ function creatorNotes(data: Record<string, unknown>, card: CardJson): string {
 export function mapCard(card: CardJson, fallbackName: string): MappedCard {
   const data = cardData(card) ?? {};
   const name = textField(data.name).replace(/\s+/g, ' ').trim() || fallbackName.trim() || UNNAMED;
-  const charName = textField(data.nickname).trim() || name;
-  const mapped = (value: unknown) => replaceMacros(textField(value), charName).trim();
+  const mapped = (value: unknown) => cardText(textField(value)).trim();
 
   const parts = [mapped(data.description)];
   for (const [field, heading] of PERSONA_SECTIONS) {
@@ -109,7 +102,7 @@ export function mapCard(card: CardJson, fallbackName: string): MappedCard {
     persona,
     greeting,
     alternateGreetings: alternates,
-    memories: lorebookMemories(data.character_book, charName),
+    memories: lorebookMemories(data.character_book),
     creator: textField(data.creator).trim(),
     creatorNotes: creatorNotes(data, card),
   };
