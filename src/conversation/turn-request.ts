@@ -7,6 +7,7 @@ import type { MemoryStore, SessionStore, SettingsStore } from '../storage/store-
 import { assembleContext } from './assemble-context';
 import { cacheHitEstimate, type SentRequest } from './cache-hit-estimate';
 import { estimateLine } from './chat-price-line';
+import { budgetInForce } from './context-budget';
 import { thinkingBudget } from './thinking-budget';
 
 export interface TurnRequestDeps {
@@ -35,7 +36,8 @@ export interface TurnRequest {
   again?: string;
   /** Where the history sent now starts, to keep with the session. */
   historyStart: HistoryStart | null;
-  /** The price line of the estimate. */
+  /** The estimated cost, counting the prefix the provider still caches, and its price line. */
+  cost: number;
   estimate: string;
   droppedMemory: number;
   /** There was a conversation so far, and the budget left no room to send any of it. */
@@ -94,7 +96,7 @@ export function buildTurnRequest(
     userTs: usable[at].ts,
     userPhotos: photosOf(usable[at]),
     seesPhotos: sees,
-    budget: store.settings.tokenBudget,
+    budget: budgetInForce(store.settings.tokenBudget, store.settings.calibration),
     thinking,
     calibration: store.settings.calibration,
     historyStart: session.historyStart,
@@ -126,6 +128,7 @@ export function buildTurnRequest(
     userText,
     again: regenerate,
     historyStart: assembled.historyStart,
+    cost,
     estimate: estimateLine(model, assembled.estTokens, cost, moment),
     droppedMemory: assembled.droppedMemory,
     historyLeftOut: hadHistory && !sentHistory,

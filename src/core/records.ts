@@ -29,6 +29,8 @@ export interface Settings {
   onboarded: boolean;
   /** An automatic pass held back for off-peak hours and not run yet; absent means none. */
   collectOwed?: boolean;
+  /** When the pass now owed was first held back. */
+  collectOwedSince?: number;
   /** How the character calls the user; absent or blank means "你". */
   userName?: string;
   /** What the user tells every character about themself; absent means nothing. */

@@ -10,13 +10,14 @@ import { defaultSettings } from '../../storage/settings-defaults';
 import type { Store } from '../../storage/store';
 import { fakeOf } from '../../test-support/fake-of';
 import { diaryScreen } from '../diary/diary-screen';
-import { setKitTimers } from '../kit/kit-timers';
-import { manualTimers } from '../kit/test-support/test-timers';
+import { manualTimers, withKitTimers } from '../kit/test-support/test-timers';
 import type { ScreenContext } from '../screen-context';
 import type { Services } from '../services';
 import { buttonByText, settle, toastTexts, type } from '../test-support/fake-screen';
 import { memoryArchiveScreen } from './memory-archive';
 import { confirmMemoryView, memoryCharacterPicker } from './memory-confirm';
+
+let restoreKit = () => {};
 
 /** The moment the fake memory service stamps on what it adds or edits. */
 const EDITED_AT = Date.UTC(2026, 2, 11, 2);
@@ -173,10 +174,10 @@ async function unhandledDuring(run: () => Promise<void>): Promise<unknown[]> {
 }
 
 beforeEach(() => {
-  setKitTimers(manualTimers().timers);
+  restoreKit = withKitTimers(manualTimers().timers);
 });
 afterEach(() => {
-  setKitTimers(null);
+  restoreKit();
   document.body.textContent = '';
 });
 
