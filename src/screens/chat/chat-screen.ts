@@ -65,8 +65,9 @@ export const chatScreen: Screen = async (ctx, params, page) => {
   const openDrawer = () => ctx.emit('drawer/open', character.id);
   const buildBar = () =>
     topBar({
-      title: session.title,
-      subtitle: character.name,
+      // The person first; which of their conversations this is, under it.
+      title: character.name,
+      subtitle: session.title,
       back: () => ctx.navigate('/'),
       onTitleTap: () => void rename(),
       right: [
