@@ -130,6 +130,7 @@ describe('home list', () => {
     files = await readRoot(page);
     expect(JSON.parse(files[`sessions/${id}/session.json`] as string)).toMatchObject({ charId: 'c-a' });
     await page.tap('.top-bar button[aria-label="返回"]');
+    await page.waitForSelector('.home-list .home-row');
     expect((await rowTexts(page)).map((r) => r[0])).toEqual(['阿澈', '未知人物']);
     await page.context().close();
   });

@@ -57,6 +57,11 @@ export interface StoreDeps {
   emit: Emit<StoreEvents>;
   /** Present on the phone: the API key lives there rather than in secrets.json. */
   secureStore?: SecureKeyStore;
+  /**
+   * Lets the page have its turn; with it a long log is read in runs of a few milliseconds (on the
+   * clock of `now`) rather than in one piece.
+   */
+  pause?: () => Promise<void>;
 }
 
 /**
@@ -89,7 +94,7 @@ export async function createStore(deps: StoreDeps): Promise<Store> {
   }
 
   let held = 0;
-  const logs = createMessageLogs(files);
+  const logs = createMessageLogs(files, deps.pause ? { now, pause: deps.pause } : undefined);
   const core = storeCore(
     { files, now, newId, emit, settings, characters, sessions, logs, held: () => held > 0 },
     aside,

@@ -5,7 +5,7 @@ import { UNREADABLE_MESSAGE_TEXT, unreadableFault } from '../../storage/unreadab
 import { h } from '../kit/el';
 import { isPlainParagraph, setMarkdown } from '../kit/markdown';
 import { streamText } from './chat-stream-text';
-import { markdownInParts } from './markdown-in-parts';
+import { drawMarkdown, markdownInParts } from './markdown-in-parts';
 import { type PhotoHooks, photoGrid } from './message-photos-view';
 import { type ThinkingBlock, thinkingBlock } from './thinking-block';
 
@@ -87,7 +87,7 @@ function drawMessage(doc: Document, message: Message, state: RowState): HTMLElem
   else {
     const bubble = h('div', { class: 'bubble bubble-reply markdown' });
     const content = textOf(message.content);
-    setMarkdown(bubble, state.fill ? state.fill(content) : content);
+    drawMarkdown(bubble, state.fill ? state.fill(content) : content);
     if (state.speaking) bubble.classList.add('is-speaking');
     parts.push(bubble);
   }

@@ -21,7 +21,7 @@ import { topBar } from '../kit/top-bar';
 import type { Screen } from '../screen-context';
 import { chatActions } from './chat-actions';
 import { chatInput, chatPlaceholder } from './chat-input';
-import { chatList } from './chat-list';
+import { chatList, FIRST_ROWS } from './chat-list';
 import { turnRunner } from './chat-turn';
 import { messageGestures } from './message-gestures';
 import { photoTray } from './photo-tray';
@@ -48,6 +48,9 @@ export const chatScreen: Screen = async (ctx, params, page) => {
     ctx.navigate('/');
     return;
   }
+  // The log's read starts before the screen is built, so the two go on side by side; the list's
+  // first drawing then finds the newest rows read (a failure reaches it there).
+  store.newestMessages(session.id, FIRST_ROWS).catch(() => undefined);
   const doc = page.ownerDocument;
 
   const rename = async () => {
@@ -242,6 +245,7 @@ export const chatScreen: Screen = async (ctx, params, page) => {
   ctx.addPageCleanup(() => runner.leave());
   ctx.addPageCleanup(() => tray.dispose());
   ctx.addPageCleanup(() => actions.leave());
+  ctx.addPageCleanup(() => list.leave());
   ctx.addPageCleanup(
     messageGestures(list.el, ctx.platform.timers, {
       onActions: (row) => void actions.open(row),

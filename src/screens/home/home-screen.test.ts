@@ -69,7 +69,12 @@ describe('home list redraws', () => {
       // An older session of a person is not a row of its own, nor is its log read.
       ['fast-old', 0],
     ] as const) {
-      f.store.sessions.set(id, { id, charId: id.replace('-old', ''), title: id, lastActiveAt: at } as Session);
+      f.store.sessions.set(id, {
+        id,
+        charId: id.replace('-old', ''),
+        title: id,
+        lastActiveAt: at,
+      } as Session);
     }
     const reads = new Map<string, ReturnType<typeof deferred<Message | undefined>>>();
     Object.assign(f.store, {
