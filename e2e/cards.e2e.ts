@@ -164,9 +164,16 @@ describe('character cards', () => {
         .split('\n')
         .filter(Boolean)
         .map((l) => JSON.parse(l) as Message);
-      expect(messages.map((m) => [m.role, m.content])).toEqual([
-        ['assistant', '*<BOT> smiles at <USER>.* 又见面了，{{User}}。'],
+      expect(messages.map((m) => [m.role, m.content, m.version, m.versions?.map((v) => v.content)])).toEqual([
+        [
+          'assistant',
+          '*<BOT> smiles at <USER>.* 又见面了，{{User}}。',
+          1,
+          [data.first_mes, ...data.alternate_greetings],
+        ],
       ]);
+      // The others are versions of that first message.
+      expect(await page.locator('.version-count').textContent()).toBe('2/3');
     } finally {
       await page.context().close();
     }

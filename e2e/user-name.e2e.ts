@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type ChatEnv, chatPath, openChat, readLog, startChatEnv } from './chat-seed';
+import { CHAR_ID, type ChatEnv, chatPath, openChat, readLog, startChatEnv } from './chat-seed';
 import { waitToast } from './screens-steps';
 import { sseReply } from './support/fake-provider';
 import { WEEKDAY_MORNING } from './support/instants';
@@ -83,6 +83,48 @@ describe('who the user is', () => {
       expect(sent).toContain('林深是青青楼下花店的店主。');
       expect(sent).toContain('早啊，青青。');
       expect(sent).not.toMatch(/林间|阿青|\{\{/);
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it("a card's greetings are versions of the first message until the user answers", async () => {
+    const character = {
+      id: CHAR_ID,
+      name: '林间',
+      persona: '植物学家。',
+      greeting: '早，{{user}}。',
+      alternateGreetings: ['*{{char}}递来一杯茶*', '又是你呀。'],
+      avatar: null,
+      createdAt: WEEKDAY_MORNING - 86400000,
+      updatedAt: WEEKDAY_MORNING - 86400000,
+    };
+    const page = await openChat(env, {
+      now: WEEKDAY_MORNING,
+      settings: { userName: '阿青' },
+      files: { [`characters/${CHAR_ID}/character.json`]: JSON.stringify(character) },
+    });
+    try {
+      const bubble = page.locator('.msg-reply .bubble.markdown');
+      await bubble.waitFor();
+      expect((await bubble.textContent())?.trim()).toBe('早，阿青。');
+      expect(await page.locator('.version-count').textContent()).toBe('1/3');
+      await page.tap('.version-step[aria-label="下一个版本"]');
+      await page.locator('.version-count', { hasText: '2/3' }).waitFor();
+      expect((await bubble.textContent())?.trim()).toBe('林间递来一杯茶');
+
+      env.provider.enqueue(sseReply({ content: ['请坐。'] }));
+      await page.fill('.chat-field', '谢谢');
+      await page.tap('.send-btn');
+      const [request] = await env.provider.waitForRequests(1);
+      const sent = request.body.messages as { role: string; content: string }[];
+      expect(sent[2]).toEqual({ role: 'assistant', content: '*林间递来一杯茶*' });
+      await page.locator('.msg-reply .bubble.markdown', { hasText: '请坐。' }).waitFor();
+      // Answered: the greeting is the one the user replied to, its other versions gone.
+      expect(await page.locator('.version-switch').count()).toBe(0);
+      const [first] = await readLog(page);
+      expect(first).toMatchObject({ role: 'assistant', content: '*{{char}}递来一杯茶*' });
+      expect(first.versions).toBeUndefined();
     } finally {
       await page.context().close();
     }

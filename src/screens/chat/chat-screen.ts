@@ -1,3 +1,4 @@
+import { greetingMessage, settledGreeting } from '../../conversation/greeting-versions';
 import { fillMacros } from '../../core/macros';
 import type { Message } from '../../core/records';
 import { failureText, STORAGE_FULL_TEXT } from '../../model/error-text';
@@ -12,6 +13,7 @@ import type {
   SessionStore,
   SettingsStore,
 } from '../../storage/store-roles';
+import { greetingsOf } from '../cards/greeting-choice';
 import { actionSheet, confirmDialog, promptDialog } from '../kit/dialogs';
 import { h } from '../kit/el';
 import { iconButton } from '../kit/icon-button';
@@ -126,6 +128,7 @@ export const chatScreen: Screen = async (ctx, params, page) => {
   });
   const priceLine = h('div', { class: 'price-line', text: priceLabel(session.model, now()) });
   let sending = false;
+  let greetingWaits = false;
   // Settles once the greeting is stored and the log drawn; a message sent earlier waits for it, so
   // it follows them in the log and gets one row.
   let markOpened!: () => void;
@@ -189,6 +192,11 @@ export const chatScreen: Screen = async (ctx, params, page) => {
       }
       if (!text && photos.length === 0) return;
       tray.clear();
+      if (greetingWaits) {
+        greetingWaits = false;
+        const settled = settledGreeting(await store.messages(session!.id));
+        if (settled) await store.rewriteMessages(session!.id, settled);
+      }
       const message: Message = { id: newId(), role: 'user', content: text, ts: now() };
       if (photos.length > 0) message.photos = photos;
       const saved = store.appendMessage(session!.id, message);
@@ -255,15 +263,13 @@ export const chatScreen: Screen = async (ctx, params, page) => {
   );
   try {
     // Whether the log is empty, without waiting for all of a long one.
-    const newest = await store.newestMessages(session.id, 1);
-    if (newest.length === 0 && character.greeting) {
-      await store.appendMessage(session.id, {
-        id: newId(),
-        role: 'assistant',
-        content: character.greeting,
-        ts: now(),
-      });
+    const newest = await store.newestMessages(session.id, 2);
+    const greetings = greetingsOf(character);
+    if (newest.length === 0 && greetings.length > 0) {
+      await store.appendMessage(session.id, greetingMessage(greetings, 0, newId(), now()));
     }
+    // A log of its greeting alone: its versions are offered until the user first answers.
+    greetingWaits = newest.length <= 1;
     // From the search: at that message, among its neighbours.
     if (params.messageId) await list.drawAround(params.messageId);
     else await list.draw();

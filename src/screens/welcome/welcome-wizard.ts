@@ -30,10 +30,10 @@ export const welcomeWizard: Screen = (ctx, _params, page) => {
     draw();
   };
 
-  const finish = async () => {
+  const finish = async (to = '/') => {
     await store.saveSettings({ onboarded: true });
     askPersistence(ctx);
-    ctx.navigate('/');
+    ctx.navigate(to);
   };
 
   const steps: (() => { body: Node[]; foot: Node[] })[] = [
