@@ -12,6 +12,7 @@ import type {
   MemoryStore,
   SessionStore,
   SettingsStore,
+  WorldBookStore,
 } from '../../storage/store-roles';
 import { greetingsOf } from '../cards/greeting-choice';
 import { actionSheet, confirmDialog, promptDialog } from '../kit/dialogs';
@@ -35,8 +36,13 @@ export { STORAGE_FULL_TEXT };
 /** One session's conversation: the log, the input bar and the turn of each message sent. */
 export const chatScreen: Screen = async (ctx, params, page) => {
   const { deepseek, diag } = ctx.services;
-  const store: AssetStore & CharacterStore & KeyStore & MemoryStore & SessionStore & SettingsStore =
-    ctx.services.store;
+  const store: AssetStore &
+    CharacterStore &
+    KeyStore &
+    MemoryStore &
+    SessionStore &
+    SettingsStore &
+    WorldBookStore = ctx.services.store;
   const now = () => ctx.platform.timers.now();
   const newId = () => newIdFrom(ctx.platform);
   const session = store.sessions.get(params.id);
@@ -77,7 +83,7 @@ export const chatScreen: Screen = async (ctx, params, page) => {
       onTitleTap: () => void rename(),
       right: [
         thinkingChip({ current: session.thinking, onPick: pickThinking, sheet: actionSheet }),
-        iconButton('☰', '会话抽屉', openDrawer),
+        iconButton('menu', '会话抽屉', openDrawer),
       ],
     });
   let bar = buildBar();
@@ -127,6 +133,11 @@ export const chatScreen: Screen = async (ctx, params, page) => {
     avatar: replyAvatars(store, character, openDrawer),
   });
   const priceLine = h('div', { class: 'price-line', text: priceLabel(session.model, now()) });
+  // Sizes and prices under the chat only for a user who asked for them.
+  priceLine.hidden = !store.settings.showTurnCost;
+  ctx.on('store/settings', (settings) => {
+    priceLine.hidden = !settings.showTurnCost;
+  });
   let sending = false;
   let greetingWaits = false;
   // Settles once the greeting is stored and the log drawn; a message sent earlier waits for it, so

@@ -5,6 +5,7 @@ import { sessionMenu } from '../home/session-menu';
 import { avatarView } from '../kit/avatar';
 import { h } from '../kit/el';
 import { iconButton } from '../kit/icon-button';
+import { withIcon } from '../kit/icons';
 import type { ScreenContext } from '../screen-context';
 import { button } from '../screen-parts';
 import { excerpt, sortedSessions } from '../session-order';
@@ -61,7 +62,10 @@ export function renderSessionDrawer(
         h(
           'div',
           { class: 'drawer-head-actions' },
-          button('📔 偷看日记', 'btn-secondary', () => go(`/diary/${encodeURIComponent(character.id)}`)),
+          withIcon(
+            'diary',
+            button('偷看日记', 'btn-secondary', () => go(`/diary/${encodeURIComponent(character.id)}`)),
+          ),
           button('编辑人物', 'btn-secondary', () => go(`/character/${encodeURIComponent(character.id)}`)),
         ),
       )
@@ -78,7 +82,7 @@ export function renderSessionDrawer(
   const redraw = () => renderSessionDrawer(ctx, chosen ?? '', panel, close);
   for (const s of sessions) {
     const current = s.id === currentChat;
-    const more = iconButton('⋯', '对话操作', () => {
+    const more = iconButton('more', '对话操作', () => {
       void sessionMenu(ctx, s, () => {
         // The chat shown is gone: its character's next one, or home.
         if (current && !store.sessions.has(s.id)) {
