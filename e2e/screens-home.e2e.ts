@@ -96,8 +96,17 @@ describe('home list', () => {
       ['阿澈', `我：${'早'.repeat(40)}`, '3 天前'],
     ]);
 
-    // Delete all of a person's conversations: the count in the question; cancelling keeps them.
     const more = (name: string) => page.locator('.home-row', { hasText: name }).locator('.home-more');
+    // Of a character that is gone, its sessions can only be cleared away.
+    await more('未知人物').tap();
+    expect(await page.locator('.modal-mask button').allTextContents()).toEqual([
+      '删除人物的全部对话',
+      '取消',
+    ]);
+    await dialogButton(page, '取消').tap();
+    await page.waitForSelector('.modal-mask', { state: 'detached' });
+
+    // Delete all of a person's conversations: the count in the question; cancelling keeps them.
     await more('小满').tap();
     expect(await page.textContent('.modal-mask .dialog-title')).toBe('小满');
     await dialogButton(page, '删除人物的全部对话').tap();

@@ -7,12 +7,14 @@ import { sessionsOf } from './people-order';
 /** The "⋯" sheet of a person on home: a new conversation with them, or all of theirs deleted. */
 export async function personMenu(ctx: ScreenContext, person: PersonRow, redraw: () => void): Promise<void> {
   const store: Pick<SessionStore, 'sessions' | 'createSession' | 'deleteSession'> = ctx.services.store;
-  const name = ctx.services.store.characters.get(person.charId)?.name ?? '未知人物';
+  const character = ctx.services.store.characters.get(person.charId);
+  const name = character?.name ?? '未知人物';
+  // Sessions left by a character that is gone can only be cleared away.
   const choice = await actionSheet(name, [
-    { label: '新的对话', value: 'new' },
+    ...(character ? [{ label: '新的对话', value: 'new' }] : []),
     { label: '删除人物的全部对话', value: 'delete', danger: true },
   ]);
-  if (choice === 'new') {
+  if (choice === 'new' && character) {
     const session = await store.createSession(person.charId);
     ctx.navigate(`/chat/${encodeURIComponent(session.id)}`);
   } else if (choice === 'delete') {
