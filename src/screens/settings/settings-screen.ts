@@ -6,6 +6,7 @@ import { apiSection } from './settings-api';
 import { aboutSection, dataSection, diagSection } from './settings-data';
 import { defaultsSection } from './settings-defaults';
 import { lookSection } from './settings-look';
+import { meSection } from './settings-me';
 import { memorySection } from './settings-memory';
 
 /** Every setting writes at once; texts reflecting stored values keep what they showed when drawn. */
@@ -18,6 +19,7 @@ export const settingsScreen: Screen = (ctx, _params, page) => {
       h(
         'div',
         { class: 'column settings' },
+        meSection(ctx),
         apiSection(ctx),
         lookSection(ctx),
         defaultsSection(ctx),

@@ -31,10 +31,10 @@ export const welcomeWizard: Screen = (ctx, _params, page) => {
     draw();
   };
 
-  const finish = async () => {
+  const finish = async (to = '/') => {
     await store.saveSettings({ onboarded: true });
     askPersistence(ctx);
-    ctx.navigate('/');
+    ctx.navigate(to);
   };
 
   // With a tested key, or without one for now: the last step either way.
