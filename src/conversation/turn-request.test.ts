@@ -3,7 +3,13 @@ import type { Character, Message, Session, Settings } from '../core/records';
 import { emptyWorldBook } from '../storage/store-card-files';
 import { worldEntry } from '../storage/test-support/world-entry';
 import { fakeOf } from '../test-support/fake-of';
-import { buildTurnRequest, noteSent, readTurnInput, type TurnRequestDeps } from './turn-request';
+import {
+  buildAbsenceRequest,
+  buildTurnRequest,
+  noteSent,
+  readTurnInput,
+  type TurnRequestDeps,
+} from './turn-request';
 
 const NOW = Date.UTC(2025, 2, 3, 2, 0);
 const character = { id: 'c', name: '林间', persona: '温和', greeting: '' } as Character;
@@ -123,5 +129,33 @@ describe('the request of a turn', () => {
     expect(buildTurnRequest(later, input)?.cost).toBe(
       buildTurnRequest(deps(log, { now: NOW + 2 * 3600_000 }), input)?.cost,
     );
+  });
+});
+
+describe('the request with which the character writes first', () => {
+  const note =
+    '用户离开了 6 小时，现在是 09:05（星期一）。你想主动给ta发一条消息：自然地开个头，可以提到你记得的事。';
+
+  it('is the turn before it with the note as the newest user message, unstamped', async () => {
+    const log = [user('u1', '早'), reply('r1', '早呀'), reply('x', '', { error: '网络' })];
+    const d = deps(log);
+    const input = await readTurnInput(d);
+    const absence = buildAbsenceRequest(d, input, note);
+    const next = buildTurnRequest(d, { ...input, log: [...log, user('u2', '在吗', { ts: NOW })] });
+    const sent = absence.request.messages;
+    expect(sent.at(-1)).toEqual({ role: 'user', content: note });
+    // The prefix up to the note is the one the next turn sends: the cache holds.
+    expect(next?.request.messages.slice(0, sent.length - 1)).toEqual(sent.slice(0, -1));
+    expect(sent.some((m) => m.content === '')).toBe(false);
+    expect(absence.userText).toBe(note);
+    expect(absence.historyLeftOut).toBe(false);
+  });
+
+  it('for an empty log holds only the prompt and the note', async () => {
+    const d = deps([]);
+    const absence = buildAbsenceRequest(d, await readTurnInput(d), note);
+    expect(absence.request.messages.filter((m) => m.role !== 'system')).toEqual([
+      { role: 'user', content: note },
+    ]);
   });
 });

@@ -79,7 +79,6 @@ export function buildTurnRequest(
   input: TurnInput,
   regenerate?: string,
 ): TurnRequest | undefined {
-  const { store, session, character } = deps;
   const usable = input.log.filter((m) => !m.error);
   const at = lastUserIndex(usable);
   if (at < 0) return undefined;
@@ -88,6 +87,46 @@ export function buildTurnRequest(
   if (regenerate !== undefined && (usable.length !== at + 2 || usable[at + 1].id !== regenerate)) {
     return undefined;
   }
+  return requestFor(deps, input, {
+    history: usable.slice(0, at),
+    userText,
+    userTs: usable[at].ts,
+    userPhotos: photosOf(usable[at]),
+    again: regenerate,
+    photosUnseenIn: usable.slice(0, at + 1),
+  });
+}
+
+/**
+ * The request with which the character writes first after an absence: a turn whose newest user
+ * message is the note, after the whole conversation so far, so its prefix is the one the next
+ * turn sends too.
+ */
+export function buildAbsenceRequest(deps: TurnRequestDeps, input: TurnInput, note: string): TurnRequest {
+  const usable = input.log.filter((m) => !m.error);
+  // No time stamp: the note says the time itself.
+  return requestFor(deps, input, {
+    history: usable,
+    userText: note,
+    userTs: Number.NaN,
+    photosUnseenIn: usable,
+  });
+}
+
+interface RequestParts {
+  /** What came before the newest user message, oldest first. */
+  history: Message[];
+  userText: string;
+  userTs: number;
+  userPhotos?: readonly string[];
+  again?: string;
+  /** The messages whose photos the model would have to see. */
+  photosUnseenIn: Message[];
+}
+
+function requestFor(deps: TurnRequestDeps, input: TurnInput, parts: RequestParts): TurnRequest {
+  const { store, session, character } = deps;
+  const { userText } = parts;
   const thinking = session.thinking;
   const model = session.model;
   const moment = deps.now();
@@ -99,10 +138,10 @@ export function buildTurnRequest(
     worldBook: input.worldBook,
     // What came before that message: after a retry of an older failed turn the log may end in a
     // reply, which must not push the user text into the history a second time.
-    history: usable.slice(0, at),
+    history: parts.history,
     userText,
-    userTs: usable[at].ts,
-    userPhotos: photosOf(usable[at]),
+    userTs: parts.userTs,
+    userPhotos: parts.userPhotos ?? [],
     seesPhotos: sees,
     budget: budgetInForce(store.settings.tokenBudget, store.settings.calibration),
     thinking,
@@ -111,7 +150,7 @@ export function buildTurnRequest(
   });
   // The reply's reserve may leave no room at all for the conversation so far (a 32K budget with
   // thinking at its strongest): the turn still goes, but the user must know it goes without it.
-  const hadHistory = at > 0;
+  const hadHistory = parts.history.length > 0;
   const sentHistory = assembled.messages.slice(0, -1).some((m) => m.role !== 'system');
   const maxTokens = thinkingBudget(thinking);
   const hits = cacheHitEstimate(
@@ -134,14 +173,14 @@ export function buildTurnRequest(
       estPromptTokens: assembled.estTokens,
     },
     userText,
-    again: regenerate,
+    again: parts.again,
     historyStart: assembled.historyStart,
     cost,
     estimate: estimateLine(model, assembled.estTokens, cost, moment),
     droppedMemory: assembled.droppedMemory,
     worldLeftOut: assembled.worldLeftOut,
     historyLeftOut: hadHistory && !sentHistory,
-    photosUnseen: !sees && usable.slice(0, at + 1).some((m) => photosOf(m).length > 0),
+    photosUnseen: !sees && parts.photosUnseenIn.some((m) => photosOf(m).length > 0),
     at: moment,
   };
 }

@@ -62,7 +62,12 @@ export interface Character {
   tags?: string[];
   creator?: string;
   characterVersion?: string;
+  /** Whether and how soon the character writes first after the user has been away; absent is off. */
+  reachOut?: ReachOut;
 }
+
+/** How often a character writes first: never, after a day away, after six hours away. */
+export type ReachOut = 'off' | 'sometimes' | 'often';
 
 /** How an entry's secondary keys join its keys: "and any", "not all", "not any", "and all". */
 export type WorldSelectiveLogic = 'andAny' | 'notAll' | 'notAny' | 'andAll';
@@ -155,6 +160,10 @@ export interface Message {
   versions?: MessageVersion[];
   /** Of a user message: the photos it shows, as paths of JPEG files under assets/chat, in order. */
   photos?: string[];
+  /** Of a reply: the character wrote it unasked, after the user had been away. */
+  unprompted?: boolean;
+  /** Of a reply written unasked while its chat was not open: the user has not seen it yet. */
+  unseen?: boolean;
 }
 
 export interface MessageVersion {

@@ -36,6 +36,8 @@ describe.each(storeBackends)('records of the wrong shape on $name', (backend) =>
       noName: character('noName', { name: undefined }),
       numName: character('numName', { name: 7 }),
       badGreetings: character('badGreetings', { alternateGreetings: '你好' }),
+      writesFirst: character('writesFirst', { reachOut: 'often' }),
+      numWritesFirst: character('numWritesFirst', { reachOut: 6 }),
     };
     const sessions: Record<string, object> = {
       ok: session('ok'),
@@ -50,7 +52,7 @@ describe.each(storeBackends)('records of the wrong shape on $name', (backend) =>
     for (const [id, s] of Object.entries(sessions))
       await env.store.writeJSON(`sessions/${id}/session.json`, s);
     const store = await start();
-    expect([...store.characters.keys()].sort()).toEqual(['bare', 'ok']);
+    expect([...store.characters.keys()].sort()).toEqual(['bare', 'ok', 'writesFirst']);
     expect([...store.sessions.keys()].sort()).toEqual(['early', 'ok']);
     const files = await env.reopen();
     expect(await files.exists('characters/numName/character.json')).toBe(true);

@@ -36,6 +36,8 @@ const message = v.looseObject({
   version: v.optional(count),
   versions: v.optional(v.array(version)),
   photos: v.optional(v.array(text)),
+  unprompted: v.optional(v.boolean()),
+  unseen: v.optional(v.boolean()),
 });
 
 const thinking = v.looseObject({ type: text, effort: text });
@@ -65,6 +67,7 @@ const character = v.looseObject({
   createdAt: v.optional(count),
   updatedAt: v.optional(count),
   alternateGreetings: v.optional(v.array(text)),
+  reachOut: v.optional(text),
 });
 
 // Entries come from the curator, the archive's editor and hand-written files alike; only the
