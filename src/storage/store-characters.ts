@@ -48,6 +48,7 @@ export function characterRole(
           createdAt: t,
           updatedAt: t,
         };
+        if (draft.reachOut && draft.reachOut !== 'off') character.reachOut = draft.reachOut;
         if (draft.alternateGreetings?.length) character.alternateGreetings = [...draft.alternateGreetings];
         if (draft.cardFields) Object.assign(character, draft.cardFields);
         if (draft.cardFields?.tags) character.tags = [...draft.cardFields.tags];

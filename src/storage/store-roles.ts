@@ -6,6 +6,7 @@ import type {
   MemoryTiers,
   Message,
   ModelId,
+  ReachOut,
   Secrets,
   Session,
   Settings,
@@ -51,6 +52,8 @@ export interface NewCharacter {
   lorebook?: unknown;
   /** The card's own instructions and small print, which join the character as they are. */
   cardFields?: CardFields;
+  /** Whether it writes first after the user has been away; absent is off. */
+  reachOut?: ReachOut;
 }
 
 /** The fields of a character that only a card brings. */

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tooLongText } from '../../core/constants';
-import type { Character, Session } from '../../core/records';
+import type { Character, Message, Session } from '../../core/records';
 import { worldEntry } from '../../storage/test-support/world-entry';
 import { manualTimers, withKitTimers } from '../kit/test-support/test-timers';
 import { buttonByText, fakeScreen, settle, toastTexts, type } from '../test-support/fake-screen';
@@ -226,5 +226,77 @@ describe('character editor', () => {
     await open(w, 'c1');
     expect(() => buttonByText('世界书 (0)', w.page)).not.toThrow();
     expect(w.page.querySelector('.editor-card-notes')).toBeNull();
+  });
+
+  it('"主动找你" is off by default, its sub-label the cost of one message; the choice is saved and "关" clears it', async () => {
+    const w = world();
+    await open(w, 'new');
+    const row = () =>
+      [...w.page.querySelectorAll('.set-row')].find((r) => r.textContent?.startsWith('主动找你'))!;
+    const select = () => row().querySelector('select')!;
+    expect(select().value).toBe('off');
+    expect([...select().options].map((o) => o.textContent)).toEqual([
+      '关',
+      '偶尔（离开一天后）',
+      '常常（离开六小时后）',
+    ]);
+    // No session yet: only the prompt and the note, less than a cent.
+    expect(row().querySelector('.set-row-sub')?.textContent).toBe('每次约 <¥0.01');
+
+    w.page.textContent = '';
+    w.store.sessions.set('s1', {
+      id: 's1',
+      charId: 'c1',
+      model: 'deepseek-v4-pro',
+      lastActiveAt: 5,
+      memoryTiers: { user: true, character: true },
+      thinking: { type: 'disabled', effort: 'high' },
+    } as Session);
+    w.logs.set(
+      's1',
+      Array.from(
+        { length: 40 },
+        (_, i) =>
+          ({
+            id: `m${i}`,
+            role: i % 2 ? 'assistant' : 'user',
+            content: '长'.repeat(3000),
+            ts: 1000 + i,
+          }) as Message,
+      ),
+    );
+    await open(w, 'c1');
+    expect(row().querySelector('.set-row-sub')?.textContent).toMatch(/^每次约 ¥\d+\.\d\d$/);
+    select().value = 'often';
+    select().dispatchEvent(new Event('change'));
+    buttonByText('保存', w.page).click();
+    await vi.waitFor(() => expect(w.saved.characters.at(-1)?.reachOut).toBe('often'));
+
+    w.page.textContent = '';
+    await open(w, 'c1');
+    // Opened again and saved untouched, it keeps the choice.
+    buttonByText('保存', w.page).click();
+    await vi.waitFor(() => expect(w.saved.characters).toHaveLength(2));
+    expect(w.saved.characters[1].reachOut).toBe('often');
+
+    w.page.textContent = '';
+    await open(w, 'c1');
+    select().value = 'off';
+    select().dispatchEvent(new Event('change'));
+    buttonByText('保存', w.page).click();
+    await vi.waitFor(() => expect(w.saved.characters).toHaveLength(3));
+    expect(w.saved.characters[2]).not.toHaveProperty('reachOut');
+  });
+
+  it('a character made with "主动找你" on keeps it', async () => {
+    const w = world();
+    const f = await open(w, 'new');
+    type(f.name, '星野');
+    type(f.persona, '喜欢看星星');
+    const select = w.page.querySelector<HTMLSelectElement>('select[aria-label="主动找你"]')!;
+    select.value = 'sometimes';
+    select.dispatchEvent(new Event('change'));
+    buttonByText('保存', w.page).click();
+    await vi.waitFor(() => expect(w.saved.characters.map((c) => c.reachOut)).toEqual(['sometimes']));
   });
 });

@@ -1,6 +1,14 @@
+import { REACH_OUT_CHOICES, REACH_OUT_LABELS } from '../../conversation/reach-out-rules';
 import { MAX_PERSONA_CHARS, tooLongText } from '../../core/constants';
-import type { Character } from '../../core/records';
-import type { AssetStore, CharacterStore, SessionStore, WorldBookStore } from '../../storage/store-roles';
+import type { Character, ReachOut } from '../../core/records';
+import type {
+  AssetStore,
+  CharacterStore,
+  MemoryStore,
+  SessionStore,
+  SettingsStore,
+  WorldBookStore,
+} from '../../storage/store-roles';
 import { confirmDialog } from '../kit/dialogs';
 import { downscaleImage } from '../kit/downscale-image';
 import { h } from '../kit/el';
@@ -8,8 +16,9 @@ import { withIcon } from '../kit/icons';
 import { toast } from '../kit/toast';
 import { topBar } from '../kit/top-bar';
 import type { Screen, ScreenContext } from '../screen-context';
-import { blobBytes, button, field, filePicker, pageLife } from '../screen-parts';
+import { blobBytes, button, choiceList, field, filePicker, pageLife, settingRow } from '../screen-parts';
 import { worldBookTitle } from '../world-book/world-book-title';
+import { reachOutCost, reachOutCostText } from './reach-out-cost';
 
 interface Draft {
   name: string;
@@ -17,11 +26,13 @@ interface Draft {
   greeting: string;
   avatar: string | null;
   picked: Blob | null;
+  reachOut: ReachOut;
 }
 
 /** Creates ("new") or edits a character; nothing is written before "保存". */
 export const characterEditor: Screen = async (ctx, params, page) => {
-  const store: AssetStore & CharacterStore & SessionStore & WorldBookStore = ctx.services.store;
+  const store: AssetStore & CharacterStore & SessionStore & WorldBookStore & MemoryStore & SettingsStore =
+    ctx.services.store;
   const isNew = params.id === 'new';
   const existing = isNew ? undefined : store.characters.get(params.id);
   if (!isNew && !existing) {
@@ -35,10 +46,14 @@ export const characterEditor: Screen = async (ctx, params, page) => {
     greeting: existing?.greeting ?? '',
     avatar: existing?.avatar ?? null,
     picked: null,
+    reachOut: REACH_OUT_CHOICES.find((c) => c === existing?.reachOut) ?? 'off',
   };
-  const [storedUrl, book] = await Promise.all([
+  const probe = existing ?? ({ id: '', name: '', persona: '', greeting: '' } as Character);
+  const [storedUrl, book, cost] = await Promise.all([
     store.imageUrl(draft.avatar),
     existing ? store.worldBook(existing.id) : null,
+    // The price line is a help, never a reason the editor does not open.
+    reachOutCost(store, probe, ctx.platform.timers.now()).catch(() => Number.NaN),
   ]);
   if (!life.alive()) return;
 
@@ -105,6 +120,18 @@ export const characterEditor: Screen = async (ctx, params, page) => {
       field('名字', nameInput),
       field('人设', personaInput),
       field('开场白（可选，新对话的第一句话）', greetingInput),
+      settingRow(
+        '主动找你',
+        reachOutCostText(cost),
+        choiceList(
+          REACH_OUT_CHOICES.map((value) => ({ value, label: REACH_OUT_LABELS[value] })),
+          draft.reachOut,
+          '主动找你',
+          (value) => {
+            draft.reachOut = REACH_OUT_CHOICES.find((c) => c === value) ?? 'off';
+          },
+        ),
+      ),
     ),
     button('保存', 'btn-primary btn-block', () => {
       // One save at a time: a second tap while the first still writes would make a second new character.
@@ -177,9 +204,11 @@ async function save(ctx: ScreenContext, existing: Character | undefined, draft: 
     const avatar = picked ? await store.saveAvatar(existing.id, picked) : draft.avatar;
     // The store hands out live records: change the shared one so every holder sees the edit.
     Object.assign(existing, { name, persona, greeting, avatar, updatedAt: ctx.platform.timers.now() });
+    if (draft.reachOut === 'off') delete existing.reachOut;
+    else existing.reachOut = draft.reachOut;
     await store.saveCharacter(existing);
   } else {
-    await store.createCharacter({ name, persona, greeting, avatar: picked });
+    await store.createCharacter({ name, persona, greeting, avatar: picked, reachOut: draft.reachOut });
   }
   toast('已保存', 'ok');
   ctx.navigate('/characters');

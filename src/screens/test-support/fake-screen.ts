@@ -1,6 +1,6 @@
 // Test support: a screen context over an in-memory store and stub services, for DOM tests.
 
-import type { Character, Secrets, Session, Settings, WorldBook } from '../../core/records';
+import type { Character, Message, Secrets, Session, Settings, WorldBook } from '../../core/records';
 import type { DeepSeek } from '../../model/deepseek';
 import type { Platform } from '../../platform/platform';
 import type { Timers } from '../../platform/timers';
@@ -26,6 +26,8 @@ export interface FakeScreen {
   prefetched: string[];
   /** The stored world books by character id (each save stores a copy). */
   worldBooks: Map<string, WorldBook>;
+  /** The stored logs by session id. */
+  logs: Map<string, Message[]>;
 }
 
 export function fakeScreen(
@@ -36,6 +38,7 @@ export function fakeScreen(
   const secrets: Secrets = { apiKey: opts.apiKey ?? '' };
   const characters = new Map((opts.characters ?? []).map((c) => [c.id, c]));
   const worldBooks = new Map<string, WorldBook>();
+  const logs = new Map<string, Message[]>();
   const store = fakeOf<Store>({
     settings,
     secrets,
@@ -66,6 +69,7 @@ export function fakeScreen(
       const { name, persona, greeting } = draft;
       const c: Character = { id, name, persona, greeting, avatar, createdAt: t, updatedAt: t };
       if (draft.alternateGreetings?.length) c.alternateGreetings = [...draft.alternateGreetings];
+      if (draft.reachOut && draft.reachOut !== 'off') c.reachOut = draft.reachOut;
       Object.assign(c, draft.cardFields);
       await store.saveCharacter(c);
       return c;
@@ -90,6 +94,12 @@ export function fakeScreen(
     },
     async memoryEntries() {
       return [];
+    },
+    async memoryFileDamaged() {
+      return false;
+    },
+    async messages(sessionId: string) {
+      return logs.get(sessionId) ?? [];
     },
     async usageLog() {
       return '';
@@ -136,6 +146,7 @@ export function fakeScreen(
     timeouts: [] as (() => void)[],
     prefetched: [] as string[],
     worldBooks,
+    logs,
   };
   document.body.append(fake.page);
   return fake;
