@@ -111,7 +111,13 @@ function fakeWorld(
   const diagCalls: unknown[][] = [];
   const services = fakeOf<Services>({
     krs: fakeOf<FileStore>({ flush: step('flush') }),
-    store: fakeOf<Store>({ settings, touchActive: step('touch'), imageUrl: async () => '' }),
+    // No key: nobody writes first.
+    store: fakeOf<Store>({
+      settings,
+      secrets: { apiKey: '' },
+      touchActive: step('touch'),
+      imageUrl: async () => '',
+    }),
     memory: fakeOf<MemoryService>({
       maybeAutoCollect: async () => {
         await step('collect')();

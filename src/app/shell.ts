@@ -1,5 +1,8 @@
+import { localTimeOf } from '../conversation/reach-out-rules';
+import { writeFirst } from '../conversation/write-first';
 import { createCleanups } from '../core/cleanups';
 import { REPLAY_FLAG } from '../core/constants';
+import { newIdFrom } from '../platform/ids';
 import type { Platform } from '../platform/platform';
 import { renderSessionDrawer } from '../screens/drawer/session-drawer';
 import { applyAppearance } from '../screens/kit/appearance';
@@ -139,11 +142,35 @@ export function shellPlugin(platform: Platform, root: HTMLElement): ShellPlugin 
       own.add(() => drawer.dispose());
       own.add(pc.on('drawer/open', (charId) => drawer.open(charId)));
 
+      // Characters who write first after an absence; measured before the touch of the foreground.
+      const writeFirstNow = writeFirst({
+        store,
+        deepseek: services.deepseek,
+        diag,
+        memoryRunsFor: (character) => memory.status.running && memory.status.current === character.name,
+        openChat: (sessionId) => {
+          const at = router.current().split('/');
+          return at[1] === 'chat' && decodeURIComponent(at[2] ?? '') === sessionId;
+        },
+        writeInOpenChat: (sessionId, note) => pc.emit('chat/write-first', sessionId, note),
+        unseen: (charId) => pc.emit('chat/unseen', charId),
+        now: () => timers.now(),
+        localTime: localTimeOf,
+        newId: () => newIdFrom(platform),
+      });
+      const writeFirstQuietly = () => {
+        // Never waited for: a reply may take a minute, and it must not hold the hooks.
+        writeFirstNow().catch((error) => void diag.log('warn', 'write-first', error));
+      };
+
       // Background and foreground.
       own.add(
         installLifecycleHooks(appState, {
           background: () => backgroundHook(krs, store),
-          foreground: () => foregroundHook(memory, store),
+          foreground: () => {
+            writeFirstQuietly();
+            return foregroundHook(memory, store);
+          },
         }),
       );
 
@@ -184,8 +211,9 @@ export function shellPlugin(platform: Platform, root: HTMLElement): ShellPlugin 
       if (store.settings.onboarded && router.current().startsWith('/welcome') && !replay)
         router.replacePath('/');
 
-      // The first screen.
+      // The first screen; then, the chat open or not, who writes first.
       await router.dispatch();
+      if (store.settings.onboarded) writeFirstQuietly();
       if (store.importUndone) toast(IMPORT_UNDONE_TEXT, 'info', 4000);
       if (store.settingsRepaired) toast(SETTINGS_REPAIRED_TEXT, 'info', 4000);
     },

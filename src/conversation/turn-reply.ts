@@ -128,6 +128,7 @@ export async function saveReply(
   const reply = { id: deps.newId(), role: 'assistant', content: got.content } as Message;
   if (got.reasoning) reply.reasoning = got.reasoning;
   reply.ts = deps.now();
+  Object.assign(reply, turn.marks);
   if (got.usage) {
     reply.usage = got.usage;
     reply.costEst = estimateCost(turn.request.model, tokenCounts(got.usage), deps.now());

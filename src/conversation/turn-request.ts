@@ -50,6 +50,8 @@ export interface TurnRequest {
   photosUnseen: boolean;
   /** The moment the request was assembled at. */
   at: number;
+  /** What the stored reply carries besides its text: written unasked, not yet seen. */
+  marks?: Pick<Message, 'unprompted' | 'unseen'>;
 }
 
 // The last request of each session in this run of the app, by its live record, for the estimate of
@@ -105,12 +107,14 @@ export function buildTurnRequest(
 export function buildAbsenceRequest(deps: TurnRequestDeps, input: TurnInput, note: string): TurnRequest {
   const usable = input.log.filter((m) => !m.error);
   // No time stamp: the note says the time itself.
-  return requestFor(deps, input, {
+  const turn = requestFor(deps, input, {
     history: usable,
     userText: note,
     userTs: Number.NaN,
     photosUnseenIn: usable,
   });
+  turn.marks = { unprompted: true };
+  return turn;
 }
 
 interface RequestParts {

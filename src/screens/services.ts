@@ -21,6 +21,10 @@ export type ServiceName = keyof Services;
 export type ScreenEvents = {
   /** Opens the session drawer for a character ('' for none). */
   'drawer/open': [charId: string];
+  /** The character writes first into this session, open on the screen: the note of the absence. */
+  'chat/write-first': [sessionId: string, note: string];
+  /** A message written first was stored unseen: home shows its dot. */
+  'chat/unseen': [charId: string];
 };
 
 /** Every event raised on the context, with its arguments. */

@@ -261,6 +261,30 @@ export const chatScreen: Screen = async (ctx, params, page) => {
   input.measure();
   input.fitPlaceholder(character.name);
 
+  ctx.on('chat/write-first', (sessionId, note) => {
+    // After the log is drawn, as a message sent meanwhile would be.
+    if (sessionId === session!.id) void opened.then(() => runner.run({ writeFirst: note }));
+  });
+
+  /** What the character wrote unasked is seen once its chat is open; before anything is sent. */
+  async function clearUnseen(): Promise<void> {
+    const id = session!.id;
+    try {
+      const log = await store.messages(id);
+      if (!log.some((m) => m.unseen)) return;
+      await store.rewriteMessages(
+        id,
+        log.map((m) => {
+          if (!m.unseen) return m;
+          const { unseen: _, ...rest } = m;
+          return rest;
+        }),
+      );
+    } catch (e) {
+      void diag.log('warn', 'chat', e, { sessionId: id });
+    }
+  }
+
   ctx.addPageCleanup(() => runner.leave());
   ctx.addPageCleanup(() => tray.dispose());
   ctx.addPageCleanup(() => actions.leave());
@@ -279,6 +303,7 @@ export const chatScreen: Screen = async (ctx, params, page) => {
     if (newest.length === 0 && greetings.length > 0) {
       await store.appendMessage(session.id, greetingMessage(greetings, 0, newId(), now()));
     }
+    await clearUnseen();
     // A log of its greeting alone: its versions are offered until the user first answers.
     greetingWaits = newest.length <= 1;
     // From the search: at that message, among its neighbours.

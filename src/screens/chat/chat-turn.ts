@@ -1,3 +1,4 @@
+import { turnEnded, turnStarted } from '../../conversation/active-turns';
 import { actualLine } from '../../conversation/chat-price-line';
 import {
   keepHistoryStart,
@@ -6,7 +7,7 @@ import {
   saveReply,
   startReply,
 } from '../../conversation/turn-reply';
-import { buildTurnRequest, readTurnInput } from '../../conversation/turn-request';
+import { buildAbsenceRequest, buildTurnRequest, readTurnInput } from '../../conversation/turn-request';
 import type { Character, Message, Session } from '../../core/records';
 import type { DeepSeek } from '../../model/deepseek';
 import { failureText, STORAGE_FULL_TEXT } from '../../model/error-text';
@@ -73,6 +74,11 @@ export interface TurnOptions {
    * keeps the earlier ones.
    */
   regenerate?: string;
+  /**
+   * The note of the user's absence: the character writes first, after the log as it is. Quiet: a
+   * failure goes to the diagnostics log only.
+   */
+  writeFirst?: string;
 }
 
 export interface TurnRunner {
@@ -102,34 +108,42 @@ export function turnRunner(deps: TurnDeps): TurnRunner {
   async function run(options: TurnOptions = {}): Promise<void> {
     if (running) return;
     running = true;
+    turnStarted(session.charId);
     try {
       await turn(options);
     } finally {
       running = false;
       active = undefined;
+      turnEnded(session.charId);
     }
   }
 
   async function turn(options: TurnOptions): Promise<void> {
     // A send still storing its message when the screen was left neither redirects nor calls the model.
     if (left) return;
+    const quiet = options.writeFirst !== undefined;
     if (!store.secrets.apiKey) {
+      if (quiet) return;
       deps.toast(NO_KEY_TEXT, 'err');
       deps.navigate('/settings');
       return;
     }
     const input = await readTurnInput(deps);
     if (left) return;
-    let req = buildTurnRequest(deps, input, options.regenerate);
+    const build = () =>
+      options.writeFirst !== undefined
+        ? buildAbsenceRequest(deps, input, options.writeFirst)
+        : buildTurnRequest(deps, input, options.regenerate);
+    let req = build();
     if (!req) return;
     const again = req.again;
-    if (req.droppedMemory > 0) {
+    if (req.droppedMemory > 0 && !quiet) {
       deps.toast(`记忆超出预算，已自动精简 ${req.droppedMemory} 条`, 'info');
     }
-    if (req.worldLeftOut > 0) {
+    if (req.worldLeftOut > 0 && !quiet) {
       deps.toast(`世界书超出预算，本轮有 ${req.worldLeftOut} 条没有带上`, 'info');
     }
-    if (req.historyLeftOut && !toldNoHistory) {
+    if (req.historyLeftOut && !toldNoHistory && !quiet) {
       toldNoHistory = true;
       deps.toast(HISTORY_DOES_NOT_FIT_TEXT, 'err', 4000);
     }
@@ -179,7 +193,7 @@ export function turnRunner(deps: TurnDeps): TurnRunner {
         req.request.estPromptTokens ?? 0,
       );
       await store.saveSettings({ calibration }).catch((e) => deps.diag.log('error', 'chat', e));
-      const retry = buildTurnRequest(deps, input, options.regenerate);
+      const retry = build();
       if (retry && !left) {
         req = retry;
         keepHistoryStart(deps, req.historyStart);
@@ -195,7 +209,8 @@ export function turnRunner(deps: TurnDeps): TurnRunner {
     if (outcome.error !== undefined) {
       view.dropRow(row.el);
       if (replaced && again !== undefined) view.hideRow(again, false);
-      showError(outcome.error, options);
+      if (quiet) void deps.diag.log('warn', 'write-first', outcome.error, { sessionId: session.id });
+      else showError(outcome.error, options);
       return;
     }
 
@@ -212,7 +227,8 @@ export function turnRunner(deps: TurnDeps): TurnRunner {
     await view.refresh();
     row.finish(outcome.content);
     if (reply.costEst !== undefined && reply.usage) view.setPriceLine(actualLine(reply.costEst, reply.usage));
-    if (await nameSession(deps, req.userText)) view.redrawTitle();
+    // A note is no title: the session is named after the user's own first words.
+    if (!quiet && (await nameSession(deps, req.userText))) view.redrawTitle();
     view.scrollToEnd();
     if (outcome.interrupted) deps.toast(INTERRUPTED_TEXT, 'err', 4000);
   }

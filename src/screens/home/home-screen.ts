@@ -54,6 +54,7 @@ export const homeScreen: Screen = (ctx, _params, page) => {
   };
   redraw();
   ctx.on('store/session', redraw);
+  ctx.on('chat/unseen', redraw);
 };
 
 function drawList(ctx: ScreenContext, redraw: () => void): { nodes: Node[]; read: Promise<unknown> } {
@@ -92,11 +93,19 @@ function personRow(
   const store: AssetStore & CharacterStore & SessionStore & SettingsStore = ctx.services.store;
   const character = store.characters.get(session.charId);
   const preview = h('div', { class: 'home-row-preview', attrs: { 'data-pending': '' } });
+  const name = h(
+    'div',
+    { class: 'home-row-name' },
+    h('span', { class: 'home-row-char', text: character ? character.name : '未知人物' }),
+  );
   const read = store.lastMessage(session.id).then(
     (message) => {
       const names = { user: store.settings.userName ?? '', char: character?.name ?? '' };
       preview.textContent = fillMacros(sessionPreview(message ? [message] : []), names);
       preview.removeAttribute('data-pending');
+      // The character wrote something unasked that the user has not seen.
+      if (message?.unseen)
+        name.append(h('span', { class: 'home-row-dot', attrs: { 'aria-label': '新消息' } }));
     },
     (error) => {
       preview.removeAttribute('data-pending');
@@ -121,16 +130,7 @@ function personRow(
       },
     },
     avatarView(store, character),
-    h(
-      'div',
-      { class: 'home-row-main' },
-      h(
-        'div',
-        { class: 'home-row-name' },
-        h('span', { class: 'home-row-char', text: character ? character.name : '未知人物' }),
-      ),
-      preview,
-    ),
+    h('div', { class: 'home-row-main' }, name, preview),
     h(
       'div',
       { class: 'home-row-end' },
