@@ -157,4 +157,58 @@ describe('the character writes first', () => {
       await page.context().close();
     }
   });
+
+  it('"开始对话" with a character without a greeting: it writes its first words itself, streamed, with "重新生成"', async () => {
+    env.provider.enqueue(sseReply({ content: ['早上好，阿青。', '今天的', '露水很重呢。'] }));
+    env.provider.enqueue(sseReply({ content: ['阿青，你来啦。'] }));
+    const page = await openChat(
+      env,
+      { ...seed('off', 1), settings: { userName: '阿青' }, timezoneId: 'Asia/Shanghai' },
+      '#/new-session',
+    );
+    try {
+      await page.tap('.ns-card[data-char="char-e2e"]');
+      await page.tap('button:has-text("开始对话")');
+      const first = page.locator('.msg-reply .bubble.markdown', {
+        hasText: '早上好，阿青。今天的露水很重呢。',
+      });
+      await first.waitFor();
+      const [request] = await env.provider.waitForRequests(1);
+      const sent = request.body.messages as { role: string; content: string }[];
+      expect(sent.filter((m) => m.role !== 'system')).toHaveLength(1);
+      expect(sent.at(-1)?.content).toMatch(
+        /^现在是早上 \d\d:\d\d（星期[日一二三四五六]），「阿青」刚刚打开和你的对话/,
+      );
+      expect(sent.map((m) => m.content).join('\n')).toContain('一位温和的植物学家。');
+      const id = new URL(page.url()).hash.split('/')[2];
+      await expect.poll(async () => (await readLog(page, id)).length).toBe(1);
+      expect((await readLog(page, id))[0]).toMatchObject({ role: 'assistant', opening: true });
+
+      await first.click({ button: 'right' });
+      await page.locator('.action-sheet').getByRole('button', { name: '重新生成', exact: true }).click();
+      await page.locator('.msg-reply .bubble.markdown', { hasText: '阿青，你来啦。' }).waitFor();
+      await env.provider.waitForRequests(2);
+      await expect.poll(async () => (await readLog(page, id))[0]?.versions?.length).toBe(2);
+      expect(await readLog(page, id)).toHaveLength(1);
+
+      // Opened again, the session writes no second opening.
+      await page.goto(`${env.appUrl}#/`);
+      await page.goto(`${env.appUrl}#/chat/${id}`);
+      await page.locator('.msg-reply .bubble.markdown').first().waitFor();
+      expect(env.provider.requests).toHaveLength(2);
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('an empty chat that was not just started stays silent', async () => {
+    const page = await openChat(env, { now: WEEKDAY_MORNING });
+    try {
+      await sayAndWait(page, '你好', 1);
+      const sent = env.provider.requests[0].body.messages as { role: string; content: string }[];
+      expect(sent.at(-1)?.content).toContain('你好');
+    } finally {
+      await page.context().close();
+    }
+  });
 });

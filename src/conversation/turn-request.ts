@@ -51,7 +51,7 @@ export interface TurnRequest {
   /** The moment the request was assembled at. */
   at: number;
   /** What the stored reply carries besides its text: written unasked, not yet seen. */
-  marks?: Pick<Message, 'unprompted' | 'unseen'>;
+  marks?: Pick<Message, 'unprompted' | 'unseen' | 'opening'>;
 }
 
 // The last request of each session in this run of the app, by its live record, for the estimate of
@@ -114,6 +114,21 @@ export function buildAbsenceRequest(deps: TurnRequestDeps, input: TurnInput, not
     photosUnseenIn: usable,
   });
   turn.marks = { unprompted: true };
+  return turn;
+}
+
+/**
+ * The request for the character's first words in a session without a greeting: the prompt, then
+ * the note asking for an opening line; `again` names the opening line of which a new version is asked.
+ */
+export function buildOpeningRequest(
+  deps: TurnRequestDeps,
+  input: TurnInput,
+  note: string,
+  again?: string,
+): TurnRequest {
+  const turn = requestFor(deps, input, { history: [], userText: note, userTs: Number.NaN, again, photosUnseenIn: [] });
+  turn.marks = { unprompted: true, opening: true };
   return turn;
 }
 

@@ -122,6 +122,8 @@ export interface Session {
   memoryTiers: MemoryTiers;
   /** Where the history sent with each turn begins, once it no longer all fits the budget. */
   historyStart?: HistoryStart;
+  /** Made to be started at once: a character without a greeting writes its first words itself. */
+  writesOpening?: boolean;
 }
 
 /** The first message of the history a session's turns send, with the budget and reply reserve it was chosen under. */
@@ -164,6 +166,8 @@ export interface Message {
   unprompted?: boolean;
   /** Of a reply written unasked while its chat was not open: the user has not seen it yet. */
   unseen?: boolean;
+  /** Of a reply: the character's own first words of the session, asked for as an opening line. */
+  opening?: boolean;
 }
 
 export interface MessageVersion {

@@ -38,6 +38,7 @@ const message = v.looseObject({
   photos: v.optional(v.array(text)),
   unprompted: v.optional(v.boolean()),
   unseen: v.optional(v.boolean()),
+  opening: v.optional(v.boolean()),
 });
 
 const thinking = v.looseObject({ type: text, effort: text });
@@ -54,6 +55,7 @@ const session = v.looseObject({
   thinking: v.optional(thinking),
   memoryTiers: v.optional(v.looseObject({ user: v.boolean(), character: v.boolean() })),
   historyStart: v.optional(v.looseObject({ id: text, budget: count, reserve: count })),
+  writesOpening: v.optional(v.boolean()),
 });
 
 // A character is listed as long as it has a name; the editor and the turn read a missing persona

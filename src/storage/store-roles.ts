@@ -20,6 +20,8 @@ export interface CreateSessionOptions {
   model?: ModelId;
   thinking?: ThinkingSetting;
   memoryTiers?: MemoryTiers;
+  /** Started at once by the user: a character without a greeting writes its first words itself. */
+  writesOpening?: boolean;
 }
 
 /** The settings, live, and their changes. */

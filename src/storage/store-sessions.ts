@@ -25,6 +25,7 @@ export function sessionRole(core: StoreCore): SessionStore {
         thinking: options.thinking ?? { ...settings.defaultThinking },
         memoryTiers: options.memoryTiers ?? defaultMemoryTiers(),
       };
+      if (options.writesOpening) session.writesOpening = true;
       sessions.set(id, session);
       await writeSession(id, session);
       await files.writeText(paths.messagesPath(id), '');

@@ -210,7 +210,8 @@ export function chatActions(deps: ChatActionsDeps): ChatActions {
       message.role === 'assistant' &&
       newestReply === usable.length - 1 &&
       usable[newestReply]?.id === id &&
-      lastOfRole(usable, 'user') >= 0;
+      // The character's own opening line is asked again as it was first asked.
+      (lastOfRole(usable, 'user') >= 0 || (usable.length === 1 && message.opening === true));
     return {
       message,
       after: messages.length - at - 1,

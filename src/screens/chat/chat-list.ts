@@ -454,6 +454,12 @@ export function chatList({
     },
     adopt(message, row) {
       transient.delete(row);
+      // A reply into an empty log stood outside any page, where the next drawing does not keep
+      // it: that drawing builds the message's row itself.
+      if (row.parentElement === column && !rows.has(lastId)) {
+        row.remove();
+        return;
+      }
       row.dataset.id = message.id;
       byEl.set(row, message);
       rows.get(message.id)?.el.remove();

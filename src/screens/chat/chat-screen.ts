@@ -296,6 +296,7 @@ export const chatScreen: Screen = async (ctx, params, page) => {
       onSwipe: (row, direction) => void actions.step(row, direction < 0 ? 1 : -1),
     }),
   );
+  let opens = false;
   try {
     // Whether the log is empty, without waiting for all of a long one.
     const newest = await store.newestMessages(session.id, 2);
@@ -303,6 +304,8 @@ export const chatScreen: Screen = async (ctx, params, page) => {
     if (newest.length === 0 && greetings.length > 0) {
       await store.appendMessage(session.id, greetingMessage(greetings, 0, newId(), now()));
     }
+    // Opened by "开始对话" or the wizard with no greeting to start with: the character speaks first.
+    opens = newest.length === 0 && greetings.length === 0 && session.writesOpening === true;
     await clearUnseen();
     // A log of its greeting alone: its versions are offered until the user first answers.
     greetingWaits = newest.length <= 1;
@@ -312,4 +315,5 @@ export const chatScreen: Screen = async (ctx, params, page) => {
   } finally {
     markOpened();
   }
+  if (opens) void runner.run({ opening: true });
 };

@@ -7,7 +7,14 @@ import {
   saveReply,
   startReply,
 } from '../../conversation/turn-reply';
-import { buildAbsenceRequest, buildTurnRequest, readTurnInput } from '../../conversation/turn-request';
+import { openingNote } from '../../conversation/opening-line';
+import { localTimeOf } from '../../conversation/reach-out-rules';
+import {
+  buildAbsenceRequest,
+  buildOpeningRequest,
+  buildTurnRequest,
+  readTurnInput,
+} from '../../conversation/turn-request';
 import type { Character, Message, Session } from '../../core/records';
 import type { DeepSeek } from '../../model/deepseek';
 import { failureText, STORAGE_FULL_TEXT } from '../../model/error-text';
@@ -79,6 +86,8 @@ export interface TurnOptions {
    * failure goes to the diagnostics log only.
    */
   writeFirst?: string;
+  /** The log is empty and the character has no greeting: it writes its first words itself. */
+  opening?: boolean;
 }
 
 export interface TurnRunner {
@@ -123,17 +132,30 @@ export function turnRunner(deps: TurnDeps): TurnRunner {
     if (left) return;
     const quiet = options.writeFirst !== undefined;
     if (!store.secrets.apiKey) {
-      if (quiet) return;
+      // Nobody asked for these: without a key they wait (an opening line, for the next visit).
+      if (quiet || options.opening) return;
       deps.toast(NO_KEY_TEXT, 'err');
       deps.navigate('/settings');
       return;
     }
     const input = await readTurnInput(deps);
     if (left) return;
+    const usable = input.log.filter((m) => !m.error);
+    // A new version of the opening line is asked as the opening line was.
+    const reopening =
+      options.regenerate !== undefined &&
+      usable.length === 1 &&
+      usable[0].id === options.regenerate &&
+      usable[0].opening === true;
+    const opening = options.opening === true || reopening;
+    if (options.opening && usable.length > 0) return;
+    const note = () => openingNote(store.settings.userName, localTimeOf(deps.now()));
     const build = () =>
       options.writeFirst !== undefined
         ? buildAbsenceRequest(deps, input, options.writeFirst)
-        : buildTurnRequest(deps, input, options.regenerate);
+        : opening
+          ? buildOpeningRequest(deps, input, note(), options.regenerate)
+          : buildTurnRequest(deps, input, options.regenerate);
     let req = build();
     if (!req) return;
     const again = req.again;
@@ -227,8 +249,12 @@ export function turnRunner(deps: TurnDeps): TurnRunner {
     await view.refresh();
     row.finish(outcome.content);
     if (reply.costEst !== undefined && reply.usage) view.setPriceLine(actualLine(reply.costEst, reply.usage));
+    if (opening && session.writesOpening && saved.failure === undefined) {
+      delete session.writesOpening;
+      store.saveSession(session).catch((e) => deps.diag.log('error', 'chat', e, { sessionId: session.id }));
+    }
     // A note is no title: the session is named after the user's own first words.
-    if (!quiet && (await nameSession(deps, req.userText))) view.redrawTitle();
+    if (!quiet && !opening && (await nameSession(deps, req.userText))) view.redrawTitle();
     view.scrollToEnd();
     if (outcome.interrupted) deps.toast(INTERRUPTED_TEXT, 'err', 4000);
   }

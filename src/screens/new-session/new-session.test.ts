@@ -62,6 +62,8 @@ describe('new session', () => {
           model: 'deepseek-flash',
           thinking: DEFAULT_THINKING,
           memoryTiers: { user: true, character: true },
+          // Started at once: without a greeting, the character speaks first.
+          writesOpening: true,
         },
       },
     ]);
@@ -94,6 +96,7 @@ describe('new session', () => {
           model: 'deepseek-v4-pro',
           thinking: { type: 'enabled', effort: 'high' },
           memoryTiers: { user: false, character: false },
+          writesOpening: true,
         },
       },
     ]);

@@ -54,7 +54,12 @@ export const newSessionScreen: Screen = (ctx, _params, page) => {
         if (!chosen) return;
         start.disabled = true;
         try {
-          const session = await store.createSession(chosen, { model, thinking, memoryTiers: { ...tiers } });
+          const session = await store.createSession(chosen, {
+            model,
+            thinking,
+            memoryTiers: { ...tiers },
+            writesOpening: true,
+          });
           // The chat opens with the usual greeting when its log is empty; a chosen one goes in first.
           const character = store.characters.get(chosen);
           if (greeting !== null && character) {

@@ -62,7 +62,7 @@ export function stepCharacter(
     const avatar = state.avatar ? await blobBytes(state.avatar) : null;
     const character = await store.createCharacter({ name: n, persona: p, greeting: '', avatar });
     // Straight into a first conversation with them, not onto an empty home.
-    const session = await store.createSession(character.id);
+    const session = await store.createSession(character.id, { writesOpening: true });
     await finish(`/chat/${encodeURIComponent(session.id)}`);
   };
 
