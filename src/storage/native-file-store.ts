@@ -154,6 +154,11 @@ export function createNativeFileStore({ fs, now, toWebUrl = (u) => u }: NativeFi
       const text = await rawRead(path);
       return text !== undefined ? text : recoverAndRead(path);
     },
+    async readTextTail(path) {
+      // The bridge reads whole files only.
+      const text = await store.readText(path);
+      return text === undefined ? undefined : { text, from: 0 };
+    },
     async writeText(path, text) {
       checkPath(path);
       return queue.enqueue(path, () => rawWrite(path, text));
