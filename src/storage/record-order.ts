@@ -30,6 +30,7 @@ export const SETTINGS_FIELDS: Fields<Settings> = [
   'calibration',
   'onboarded',
   'collectOwed',
+  'showTurnCost',
   'collectOwedSince',
 ];
 const CHARACTER_FIELDS: Fields<Character> = [
@@ -41,6 +42,12 @@ const CHARACTER_FIELDS: Fields<Character> = [
   'createdAt',
   'updatedAt',
   'alternateGreetings',
+  'systemPrompt',
+  'postHistoryInstructions',
+  'creatorNotes',
+  'tags',
+  'creator',
+  'characterVersion',
 ];
 const SESSION_FIELDS: Fields<Session> = [
   'id',

@@ -7,6 +7,7 @@ import { sweepAssets } from './message-asset-files';
 import { orderSettings } from './record-order';
 import { isCharacter } from './record-shapes';
 import { assetRole } from './store-assets';
+import { cardFiles } from './store-card-files';
 import { characterRole } from './store-characters';
 import { storeCore } from './store-core';
 import type { StoreEvents } from './store-events';
@@ -21,7 +22,9 @@ import type {
   MemoryStore,
   SessionStore,
   SettingsStore,
+  UsageReader,
   UsageStore,
+  WorldBookStore,
   WriteHold,
 } from './store-roles';
 import { keyRole, loadSecrets } from './store-secrets';
@@ -38,7 +41,9 @@ export interface Store
     MemoryStore,
     AssetStore,
     UsageStore,
-    WriteHold {
+    UsageReader,
+    WriteHold,
+    WorldBookStore {
   /** settings.json was unreadable beside existing characters or sessions, and was reset at start. */
   readonly settingsRepaired: boolean;
   /** An import had been cut short, and its files were put back at start. */
@@ -101,6 +106,7 @@ export async function createStore(deps: StoreDeps): Promise<Store> {
   );
   const assets = assetRole(core);
   const memory = memoryRole(core);
+  const cards = cardFiles(files);
   return {
     settingsRepaired,
     importUndone,
@@ -115,10 +121,12 @@ export async function createStore(deps: StoreDeps): Promise<Store> {
     },
     ...settingsRole(core),
     ...keyRole(files, secrets, secureStore),
-    ...characterRole(core, { assets, memory }),
+    ...characterRole(core, { assets, cards }),
     ...sessionRole(core),
     ...memory,
     ...assets,
     ...usageRole(files),
+    worldBook: cards.worldBook,
+    saveWorldBook: cards.saveWorldBook,
   };
 }

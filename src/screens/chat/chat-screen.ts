@@ -10,6 +10,7 @@ import type {
   MemoryStore,
   SessionStore,
   SettingsStore,
+  WorldBookStore,
 } from '../../storage/store-roles';
 import { actionSheet, confirmDialog, promptDialog } from '../kit/dialogs';
 import { h } from '../kit/el';
@@ -32,8 +33,13 @@ export { STORAGE_FULL_TEXT };
 /** One session's conversation: the log, the input bar and the turn of each message sent. */
 export const chatScreen: Screen = async (ctx, params, page) => {
   const { deepseek, diag } = ctx.services;
-  const store: AssetStore & CharacterStore & KeyStore & MemoryStore & SessionStore & SettingsStore =
-    ctx.services.store;
+  const store: AssetStore &
+    CharacterStore &
+    KeyStore &
+    MemoryStore &
+    SessionStore &
+    SettingsStore &
+    WorldBookStore = ctx.services.store;
   const now = () => ctx.platform.timers.now();
   const newId = () => newIdFrom(ctx.platform);
   const session = store.sessions.get(params.id);
@@ -73,7 +79,7 @@ export const chatScreen: Screen = async (ctx, params, page) => {
       onTitleTap: () => void rename(),
       right: [
         thinkingChip({ current: session.thinking, onPick: pickThinking, sheet: actionSheet }),
-        iconButton('☰', '会话抽屉', openDrawer),
+        iconButton('menu', '会话抽屉', openDrawer),
       ],
     });
   let bar = buildBar();
@@ -122,6 +128,11 @@ export const chatScreen: Screen = async (ctx, params, page) => {
     avatar: replyAvatars(store, character, openDrawer),
   });
   const priceLine = h('div', { class: 'price-line', text: priceLabel(session.model, now()) });
+  // Sizes and prices under the chat only for a user who asked for them.
+  priceLine.hidden = !store.settings.showTurnCost;
+  ctx.on('store/settings', (settings) => {
+    priceLine.hidden = !settings.showTurnCost;
+  });
   let sending = false;
   // Settles once the greeting is stored and the log drawn; a message sent earlier waits for it, so
   // it follows them in the log and gets one row.

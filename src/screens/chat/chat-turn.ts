@@ -19,6 +19,7 @@ import type {
   MemoryStore,
   SessionStore,
   SettingsStore,
+  WorldBookStore,
 } from '../../storage/store-roles';
 import type { toast as kitToast } from '../kit/toast';
 import { errorRow, replyRow } from './chat-message-view';
@@ -28,7 +29,7 @@ export { EMPTY_REPLY_TEXT, NETWORK_TEXT } from '../../conversation/turn-reply';
 export const NO_KEY_TEXT = '还没有设置 API key';
 export const INTERRUPTED_TEXT = '回复中断，已保留收到的部分内容，可继续对话';
 export const PHOTOS_UNSEEN_TEXT = 'V4 Pro 看不到图片，切换到 Flash 才能让 ta 看到';
-export const HISTORY_DOES_NOT_FIT_TEXT = '预算太小，放不下对话历史：请调大上下文预算或降低思考强度';
+export const HISTORY_DOES_NOT_FIT_TEXT = '预算太小，放不下对话历史：请调大“每轮带上的聊天记录”或降低思考强度';
 
 /** What a turn does to the screen; after the screen is left these land on views no longer shown. */
 export interface TurnView {
@@ -53,6 +54,7 @@ export interface TurnDeps {
     Pick<KeyStore, 'secrets'> &
     Pick<SessionStore, 'messages' | 'appendMessage' | 'rewriteMessages' | 'saveSession'> &
     Pick<MemoryStore, 'memoryEntries' | 'memoryFileDamaged'> &
+    Pick<WorldBookStore, 'worldBook'> &
     Pick<AssetStore, 'readChatPhoto'>;
   deepseek: Pick<DeepSeek, 'stream'>;
   diag: Pick<Diag, 'log'>;
@@ -123,6 +125,9 @@ export function turnRunner(deps: TurnDeps): TurnRunner {
     const again = req.again;
     if (req.droppedMemory > 0) {
       deps.toast(`记忆超出预算，已自动精简 ${req.droppedMemory} 条`, 'info');
+    }
+    if (req.worldLeftOut > 0) {
+      deps.toast(`世界书超出预算，本轮有 ${req.worldLeftOut} 条没有带上`, 'info');
     }
     if (req.historyLeftOut && !toldNoHistory) {
       toldNoHistory = true;

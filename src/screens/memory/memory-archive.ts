@@ -4,13 +4,23 @@ import { MEMORY_LEVEL_LABELS, memoryTypeLabel } from '../../storage/memory-block
 import type { CharacterStore, MemoryStore } from '../../storage/store-roles';
 import { confirmDialog } from '../kit/dialogs';
 import { h } from '../kit/el';
+import { icon } from '../kit/icons';
 import { toast } from '../kit/toast';
 import { topBar } from '../kit/top-bar';
 import type { Screen, ScreenContext } from '../screen-context';
 import { button, pageLife } from '../screen-parts';
+import { importanceStars } from './importance-stars';
+import {
+  bulkBar,
+  entriesLeftOut,
+  entryCheck,
+  LEFT_OUT_NOTE,
+  leftOutText,
+  type Selection,
+} from './memory-bulk';
 import { confirmMemoryView } from './memory-confirm';
 import { memoryEntryDialog } from './memory-entry-dialog';
-import { archiveOrder, nextImportance } from './memory-order';
+import { archiveOrder } from './memory-order';
 
 /** How long an entry opened from the search stays highlighted. */
 export const ENTRY_FOCUS_MS = 2000;
@@ -38,13 +48,14 @@ export const memoryArchiveScreen: Screen = async (ctx, params, page) => {
     h('div', { class: 'scroll' }, body),
   );
 
+  const selection: Selection = { on: false, ids: new Set() };
   const redraw = async () => {
     const store: CharacterStore & MemoryStore = ctx.services.store;
     const [entries, damaged] = await Promise.all([store.memoryEntries(charId), store.memoryDamaged(charId)]);
     if (!life.alive()) return;
     // While the file is damaged every change would write over it: only the restore is offered.
     if (damaged) body.replaceChildren(damagedNotice(ctx, charId, () => void redraw()));
-    else body.replaceChildren(...drawArchive(ctx, charId, entries, () => void redraw()));
+    else body.replaceChildren(...drawArchive(ctx, charId, entries, selection, () => void redraw()));
   };
   await redraw();
   const focus = [...body.querySelectorAll<HTMLElement>('.mem-item')].find(
@@ -80,16 +91,42 @@ function levelLabel(level: unknown): string {
     : MEMORY_LEVEL_LABELS.user;
 }
 
-function drawArchive(ctx: ScreenContext, charId: string, entries: MemoryEntry[], redraw: () => void): Node[] {
+function drawArchive(
+  ctx: ScreenContext,
+  charId: string,
+  entries: MemoryEntry[],
+  selection: Selection,
+  redraw: () => void,
+): Node[] {
   const memory = ctx.services.memory;
+  const leftOut = entriesLeftOut(ctx, entries);
   const head = h(
     'div',
     { class: 'card archive-head' },
     h('span', { text: `${entries.length} 条记忆 · 启用的会注入对话` }),
-    button('＋ 手动添加', 'btn-primary btn-small', async () => {
-      if (await memoryEntryDialog(ctx, charId)) redraw();
-    }),
+    h(
+      'span',
+      { class: 'archive-head-tools' },
+      entries.length > 0 && !selection.on
+        ? button('批量管理', 'btn-secondary btn-small', () => {
+            selection.on = true;
+            redraw();
+          })
+        : null,
+      button('＋ 手动添加', 'btn-primary btn-small', async () => {
+        if (await memoryEntryDialog(ctx, charId)) redraw();
+      }),
+    ),
+    leftOut > 0
+      ? h(
+          'p',
+          { class: 'archive-left-out' },
+          h('strong', { text: leftOutText(leftOut) }),
+          h('small', { class: 'muted', text: LEFT_OUT_NOTE }),
+        )
+      : null,
   );
+  const bar = selection.on ? bulkBar(ctx, charId, entries, selection, redraw) : null;
   const list = h('div', { class: 'card archive-list' });
   if (entries.length === 0) {
     list.append(
@@ -97,7 +134,6 @@ function drawArchive(ctx: ScreenContext, charId: string, entries: MemoryEntry[],
     );
   }
   for (const e of archiveOrder(entries)) {
-    const j = nextImportance(e.importance);
     const tool = (text: string, on: boolean, action: () => Promise<void>, extra = '') =>
       h('button', {
         class: `tool${on ? ' on' : ''}${extra}`,
@@ -109,6 +145,7 @@ function drawArchive(ctx: ScreenContext, charId: string, entries: MemoryEntry[],
       h(
         'div',
         { class: e.enabled ? 'mem-item' : 'mem-item disabled', attrs: { 'data-entry': e.id } },
+        bar ? entryCheck(selection, e.id, bar.count) : null,
         h(
           'div',
           { class: 'mem-meta' },
@@ -118,18 +155,18 @@ function drawArchive(ctx: ScreenContext, charId: string, entries: MemoryEntry[],
           }),
           h('span', { class: 'badge', text: memoryTypeLabel(e.type) }),
           h('small', { class: 'muted', text: `重要度 ${e.importance} · ${formatDate(e.updatedAt)}` }),
-          e.pinned ? h('span', { class: 'badge mem-pin', text: '📌 置顶' }) : null,
+          e.pinned ? h('span', { class: 'badge mem-pin' }, icon('pin', 12), '置顶') : null,
         ),
         h('div', { class: 'mem-content', text: e.content }),
+        importanceStars(e.importance, (importance) => {
+          if (importance === e.importance) return;
+          void memory.updateEntry(charId, e.id, { importance }).then(redraw);
+        }),
         h(
           'div',
           { class: 'mem-tools' },
           tool('编辑', false, async () => {
             if (await memoryEntryDialog(ctx, charId, e)) redraw();
-          }),
-          tool(`重要度 ${e.importance}→${j}`, false, async () => {
-            await memory.updateEntry(charId, e.id, { importance: j });
-            redraw();
           }),
           tool(e.pinned ? '取消置顶' : '置顶', e.pinned, async () => {
             await memory.updateEntry(charId, e.id, { pinned: !e.pinned });
@@ -159,5 +196,5 @@ function drawArchive(ctx: ScreenContext, charId: string, entries: MemoryEntry[],
       ),
     );
   }
-  return [head, list];
+  return bar ? [head, bar.el, list] : [head, list];
 }
