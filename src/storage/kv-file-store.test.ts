@@ -307,7 +307,7 @@ describe('key-value file store: a long JSON Lines file in pieces', () => {
   it.each([
     ['an append that adds pieces', 'append', 2],
     ['a rewrite over pieces', 'rewrite', 3],
-    ['a rewrite deleting pieces', 'shrink', 1],
+    ['a rewrite deleting pieces', 'shrink', 2],
   ])('%s cut short leaves the old file whole, also after a restart', async (_n, kind, failAt) => {
     const { store, db } = await openStore();
     const long = Array.from({ length: 60 }, (_, i) => line(i, 1000)).join('');

@@ -107,11 +107,8 @@ export function createKeyValueFileStore({
         if (!record) return resolve(undefined);
         const lengths = pieceLengths(record);
         let first = lengths.length;
-        for (
-          let have = typeof record.data === 'string' ? record.data.length : 0;
-          first > 0 && have < minChars;
-        )
-          have += lengths[--first];
+        let have = typeof record.data === 'string' ? record.data.length : 0;
+        while (first > 0 && have < minChars) have += lengths[--first];
         const earlier = new Array<string>(lengths.length - first);
         let left = earlier.length;
         if (left === 0) return resolve({ record, first, earlier });
