@@ -33,6 +33,10 @@ export interface Settings {
   showTurnCost?: boolean;
   /** When the pass now owed was first held back. */
   collectOwedSince?: number;
+  /** How the character calls the user; absent or blank means "你". */
+  userName?: string;
+  /** What the user tells every character about themself; absent means nothing. */
+  aboutMe?: string;
 }
 
 export interface Secrets {

@@ -3,6 +3,7 @@ import { SECRETS_PATH } from '../core/constants';
 import type { DiagRecord } from '../core/records';
 import { checkDeclared, checkNames, declaredEntries, decodeEntryName } from './backup-entries-check';
 import type { FileEntry, FileStore } from './file-store';
+import { SYNC_LOCAL_DIR } from './sync/sync-paths';
 
 export { BackupRefusal } from './backup-entries-check';
 
@@ -42,6 +43,8 @@ export function buildBackupArchive(files: FileEntry[], includeKey: boolean): Uin
   const zippable: Zippable = {};
   for (const file of files) {
     if (file.path === SECRETS_PATH && !includeKey) continue;
+    // The sync's own state and its passwords belong to this device only.
+    if (file.path.startsWith(`${SYNC_LOCAL_DIR}/`)) continue;
     zippable[file.path] = [file.blob, { level: isJpeg(file.path) ? 0 : 6 }];
   }
   return zipSync(zippable);

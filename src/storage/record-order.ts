@@ -32,6 +32,8 @@ export const SETTINGS_FIELDS: Fields<Settings> = [
   'collectOwed',
   'showTurnCost',
   'collectOwedSince',
+  'userName',
+  'aboutMe',
 ];
 const CHARACTER_FIELDS: Fields<Character> = [
   'id',

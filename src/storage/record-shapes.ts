@@ -99,6 +99,8 @@ const settingsFields: { [K in keyof Settings]-?: v.GenericSchema } = {
   collectOwed: v.boolean(),
   showTurnCost: v.boolean(),
   collectOwedSince: count,
+  userName: text,
+  aboutMe: text,
 };
 
 /** A value the settings field `key` can hold. */

@@ -7,6 +7,7 @@ import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
 import { TextToSpeech } from '@capacitor-community/text-to-speech';
 import type { Platform } from '../platform';
+import { webCipher } from '../web/cipher';
 import { webFrames } from '../web/frames';
 import { webImages } from '../web/images';
 import { webObjectUrls } from '../web/key-value';
@@ -15,6 +16,7 @@ import { webNavigation } from '../web/navigation';
 import { webTimers } from '../web/timers';
 import { phoneAppState } from './app-state';
 import { phoneClipboard } from './clipboard';
+import { phoneDavHttp } from './dav-http';
 import { createCapacitorFileSystem } from './file-system';
 import { phoneHttp } from './http';
 import { phoneInAppBrowser } from './in-app-browser';
@@ -40,6 +42,8 @@ export async function createPhonePlatform(win: Window & typeof globalThis = wind
     secureStore: phoneSecureStore(SecureStorage),
     http: phoneHttp(CapacitorHttp),
     streamHttp: phoneStreamHttp(registerPlugin),
+    dav: phoneDavHttp(CapacitorHttp),
+    cipher: webCipher(win.crypto),
     appState: phoneAppState(App, win),
     share: phoneShare(Filesystem, Share, Directory.Cache),
     clipboard: phoneClipboard(Clipboard),

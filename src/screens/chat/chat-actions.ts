@@ -32,6 +32,8 @@ export interface ChatActionsDeps {
   doc: Document;
   /** How the rows draw and open the photos of a message. */
   photos?: PhotoHooks;
+  /** Fills the card macros of a reply as shown. */
+  fill?: (text: string) => string;
   store: Pick<SessionStore, 'messages' | 'rewriteMessages'> & Pick<AssetStore, 'removeMessageAssets'>;
   /** For the end of an undo window, which ends with the screen. */
   timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
@@ -93,6 +95,9 @@ export function chatActions(deps: ChatActionsDeps): ChatActions {
     if (id) deps.list().redraw(id);
   };
 
+  // A reply as the user reads it: its macros filled; what the user typed stays as typed.
+  const shownText = (m: Message) => (m.role !== 'user' && deps.fill ? deps.fill(m.content) : m.content);
+
   const speak = async (m: Message) => {
     const mine = ++reading;
     if (!(await deps.speech.hasVoice(SPEECH_LANG))) {
@@ -105,7 +110,7 @@ export function chatActions(deps: ChatActionsDeps): ChatActions {
     if (before && before !== m.id) deps.list().redraw(before);
     deps.list().redraw(m.id);
     try {
-      await deps.speech.speak(speakableText(m.content), SPEECH_LANG);
+      await deps.speech.speak(speakableText(shownText(m)), SPEECH_LANG);
     } catch (e) {
       void deps.diag.log('warn', 'chat', e);
     }
@@ -116,7 +121,7 @@ export function chatActions(deps: ChatActionsDeps): ChatActions {
 
   const copy = async (m: Message) => {
     try {
-      await deps.clipboard.writeText(m.content);
+      await deps.clipboard.writeText(shownText(m));
       deps.toast(TEXTS.copied, 'ok');
     } catch (e) {
       void deps.diag.log('warn', 'chat', e);
@@ -226,7 +231,11 @@ export function chatActions(deps: ChatActionsDeps): ChatActions {
   };
 
   const rowState = (m: Message): RowState => {
-    const state: RowState = { onVersion: (message, at) => void choose(message.id, at), photos: deps.photos };
+    const state: RowState = {
+      onVersion: (message, at) => void choose(message.id, at),
+      photos: deps.photos,
+      fill: deps.fill,
+    };
     if (speaking === m.id) state.speaking = stopSpeaking;
     if (editing === m.id) {
       const newestUser = m.role === 'user' && !deps.runner().running && isNewestUser(m.id);

@@ -34,6 +34,8 @@ export interface RowState {
   editor?: HTMLElement;
   /** Draws the photos of a user message; without it they are left out. */
   photos?: PhotoHooks;
+  /** Fills the card macros of a reply's text ({{user}}, {{char}}); without it the text is as stored. */
+  fill?: (text: string) => string;
 }
 
 function row(side: 'user' | 'reply', ...children: Node[]): HTMLElement {
@@ -94,7 +96,8 @@ function drawMessage(doc: Document, message: Message, state: RowState): HTMLElem
   if (state.editor) parts.push(state.editor);
   else {
     const bubble = h('div', { class: 'bubble bubble-reply markdown' });
-    drawMarkdown(bubble, textOf(message.content));
+    const content = textOf(message.content);
+    drawMarkdown(bubble, state.fill ? state.fill(content) : content);
     if (state.speaking) bubble.classList.add('is-speaking');
     parts.push(bubble);
   }
