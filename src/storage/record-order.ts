@@ -30,6 +30,7 @@ export const SETTINGS_FIELDS: Fields<Settings> = [
   'calibration',
   'onboarded',
   'collectOwed',
+  'autoPlayVoice',
 ];
 const CHARACTER_FIELDS: Fields<Character> = [
   'id',
@@ -40,6 +41,7 @@ const CHARACTER_FIELDS: Fields<Character> = [
   'createdAt',
   'updatedAt',
   'alternateGreetings',
+  'voice',
 ];
 const SESSION_FIELDS: Fields<Session> = [
   'id',
@@ -65,6 +67,7 @@ const MESSAGE_FIELDS: Fields<Message> = [
   'editedAt',
   'version',
   'versions',
+  'voice',
 ];
 const MEMORY_ENTRY_FIELDS: Fields<MemoryEntry> = [
   'id',
@@ -96,6 +99,8 @@ export const USAGE_FIELDS: Fields<UsageRecord> = [
   'cacheHitTokens',
   'peak',
   'costEst',
+  'seconds',
+  'chars',
 ];
 const THINKING_FIELDS = ['type', 'effort'] as const;
 const TIERS_FIELDS = ['user', 'character'] as const;

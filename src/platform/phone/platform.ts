@@ -7,10 +7,12 @@ import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
 import { TextToSpeech } from '@capacitor-community/text-to-speech';
 import type { Platform } from '../platform';
+import { webAudioPlayer } from '../web/audio-player';
 import { webObjectUrls } from '../web/key-value';
 import { webLaunchFlags } from '../web/launch-flags';
 import { webNavigation } from '../web/navigation';
 import { webTimers } from '../web/timers';
+import { webVoiceCapture } from '../web/voice-capture';
 import { phoneAppState } from './app-state';
 import { phoneClipboard } from './clipboard';
 import { createCapacitorFileSystem } from './file-system';
@@ -42,6 +44,8 @@ export async function createPhonePlatform(win: Window & typeof globalThis = wind
     share: phoneShare(Filesystem, Share, Directory.Cache),
     clipboard: phoneClipboard(Clipboard),
     speech: phoneSpeech(TextToSpeech),
+    voiceCapture: webVoiceCapture(win),
+    audio: webAudioPlayer(win),
     browser: phoneInAppBrowser(Browser),
     flags: webLaunchFlags(win),
     nav: webNavigation(win),
