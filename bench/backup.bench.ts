@@ -11,7 +11,6 @@ import {
   readBackupArchive,
   restoreEntries,
 } from '../src/storage/backup-archive';
-import { bytesToBase64 } from '../src/storage/base64';
 import type { FileStore } from '../src/storage/file-store';
 import { createNativeFileStore } from '../src/storage/native-file-store';
 
@@ -138,7 +137,7 @@ it('backup export and import of a 200 MB data root', async () => {
         const u0 = performance.now();
         for (const [path, bytes] of Object.entries(unzipSync(archive))) {
           if (isTextPath(path)) await raw.writeText(path, text.decode(bytes), { recursive: true });
-          else await raw.writeBase64(path, bytesToBase64(bytes), { recursive: true });
+          else await raw.writeBytes(path, bytes, { recursive: true });
         }
         floors.push(performance.now() - u0);
       },

@@ -27,6 +27,8 @@ beforeAll(async () => {
       `export { createStore } from ${srcModule('storage/store.ts')};`,
       `export { webObjectUrls } from ${srcModule('platform/web/key-value.ts')};`,
       `export { webTimers } from ${srcModule('platform/web/timers.ts')};`,
+      `export { webFrames } from ${srcModule('platform/web/frames.ts')};`,
+      `export { webImages } from ${srcModule('platform/web/images.ts')};`,
       `export { installKit } from ${srcModule('screens/kit/kit-env.ts')};`,
     ].join('\n'),
   );
@@ -46,7 +48,13 @@ it('importing a 600 kB PNG card', async () => {
         const k = window.KrCards!;
         const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
         // The bundle has a kit of its own, given this page as the shell gives the app's.
-        k.installKit({ document, timers: k.webTimers(window), openLink: () => undefined });
+        k.installKit({
+          document,
+          timers: k.webTimers(window),
+          frames: k.webFrames(window),
+          images: k.webImages(window),
+          openLink: () => undefined,
+        });
         const files = k.createKeyValueFileStore({
           db: indexedDB,
           objectUrls: k.webObjectUrls(),

@@ -39,6 +39,8 @@ it('one version switch on a 10,000-message chat', async () => {
             setInterval: (fn, ms) => window.setInterval(fn, ms),
             clearInterval: (h) => window.clearInterval(h as number),
           },
+          frames: lib.webFrames(window),
+          images: lib.webImages(window),
           openLink: () => undefined,
         });
         const messages = log.slice();

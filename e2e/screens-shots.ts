@@ -200,7 +200,21 @@ const scenes: Scene[] = [
     seed: world,
     path: '#/',
     prepare: async (p) => {
-      await p.evaluate(() => window.dispatchEvent(new CustomEvent('kr/open-drawer')));
+      // A left swipe on the page, as a thumb opens it.
+      await p.evaluate(() => {
+        const area = document.querySelector('.page-area') as HTMLElement;
+        for (const [type, x] of [
+          ['touchstart', 300],
+          ['touchmove', 100],
+          ['touchend', 100],
+        ] as const) {
+          const point = { clientX: x, clientY: 400, identifier: 0, target: area };
+          const event = new Event(type, { bubbles: true });
+          Object.defineProperty(event, 'touches', { value: type === 'touchend' ? [] : [point] });
+          Object.defineProperty(event, 'changedTouches', { value: [point] });
+          area.dispatchEvent(event);
+        }
+      });
       await p.waitForTimeout(400);
     },
   },

@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DiagRecord, Settings } from '../src/core/records';
-import { CHAR_ID, type ChatEnv, chatFiles, photoJpeg, readRoot, startChatEnv } from './chat-seed';
+import { type ChatEnv, chatFiles, chatPath, photoJpeg, readRoot, startChatEnv } from './chat-seed';
 import { newPhoneContext } from './support/browser';
 import { seedFiles } from './support/data-root';
 import { WEEKDAY_MORNING } from './support/instants';
@@ -168,12 +168,9 @@ describe('hooks', () => {
 });
 
 describe('drawer', () => {
-  it('opens on the window event for that character and closes on a tap on the mask', async () => {
-    const page = await open(chatFiles({ name: '林间' }));
-    await page.evaluate(
-      (id) => window.dispatchEvent(new CustomEvent('kr/open-drawer', { detail: id })),
-      CHAR_ID,
-    );
+  it("opens from the chat's drawer button for that character and closes on a tap on the mask", async () => {
+    const page = await open(chatFiles({ name: '林间' }), chatPath());
+    await page.click('button[aria-label="会话抽屉"]');
     await page.waitForSelector('.drawer.open');
     expect(await page.textContent('.drawer')).toContain('林间');
     // The slide takes 250 ms; the panel ends flush with the right edge.

@@ -31,6 +31,8 @@ declare global {
       typeof import('../../src/storage/store') &
       typeof import('../../src/platform/web/key-value') &
       typeof import('../../src/platform/web/timers') &
+      typeof import('../../src/platform/web/frames') &
+      typeof import('../../src/platform/web/images') &
       typeof import('../../src/screens/kit/kit-env');
   }
 }

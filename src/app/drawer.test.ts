@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { closeDrawer, openDrawer, setUpDrawer } from './drawer';
+import { setUpDrawer } from './drawer';
 
 function touch(target: HTMLElement, type: string, x: number, y = 0) {
   const point = { clientX: x, clientY: y, identifier: 0, target };
@@ -73,22 +73,22 @@ describe('drawer layers', () => {
     for (const el of [clipped, fits]) {
       touch(el, 'touchstart', 300, 400);
       touch(el, 'touchmove', 100, 402);
-      closeDrawer();
+      t.drawer.close();
     }
     expect(t.fill).toHaveBeenCalledTimes(2);
   });
 
   it('ignores swipes while open', () => {
-    openDrawer('c1');
+    t.drawer.open('c1');
     touch(t.page, 'touchstart', 300, 400);
     touch(t.page, 'touchmove', 100, 400);
     expect(t.fill).toHaveBeenCalledOnce();
   });
 
   it('fills afresh on each opening and drops what was there', () => {
-    openDrawer('a');
-    closeDrawer();
-    openDrawer('b');
+    t.drawer.open('a');
+    t.drawer.close();
+    t.drawer.open('b');
     expect(t.panel.textContent).toBe('card:b');
     expect(t.fill.mock.calls.map((c) => c[0])).toEqual(['a', 'b']);
   });
@@ -97,7 +97,7 @@ describe('drawer layers', () => {
     [110, true],
     [90, false],
   ])('a drag of %i px on a 300 px drawer closes it: %s', (dx, closes) => {
-    openDrawer('c1');
+    t.drawer.open('c1');
     touch(t.panel, 'touchstart', 50);
     expect(t.panel.classList.contains('dragging')).toBe(true);
     touch(t.panel, 'touchmove', 50 + dx);
@@ -109,14 +109,14 @@ describe('drawer layers', () => {
   });
 
   it('cannot be pulled left of its open position', () => {
-    openDrawer('c1');
+    t.drawer.open('c1');
     touch(t.panel, 'touchstart', 200);
     touch(t.panel, 'touchmove', 120);
     expect(t.panel.style.transform).toBe('translateX(0px)');
   });
 
   it('a tap on the mask closes it and makes the panel inert', () => {
-    openDrawer('c1');
+    t.drawer.open('c1');
     expect(t.panel.hasAttribute('inert')).toBe(false);
     t.mask.click();
     expect(isOpen()).toBe(false);
@@ -124,11 +124,10 @@ describe('drawer layers', () => {
     expect(t.panel.hasAttribute('inert')).toBe(true);
   });
 
-  it('dispose removes the gestures and the module-level handles', () => {
+  it('dispose removes the gestures', () => {
     t.drawer.dispose();
     touch(t.page, 'touchstart', 300, 400);
     touch(t.page, 'touchmove', 100, 400);
-    openDrawer('x');
     expect(t.fill).not.toHaveBeenCalled();
   });
 });

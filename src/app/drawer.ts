@@ -20,17 +20,6 @@ export interface Drawer {
   dispose(): void;
 }
 
-let installed: Drawer | null = null;
-
-/** Opens the installed drawer (the shell installs one at start). */
-export function openDrawer(charId?: string): void {
-  installed?.open(charId);
-}
-
-export function closeDrawer(): void {
-  installed?.close();
-}
-
 const firstTouch = (e: TouchEvent) => e.touches[0] ?? e.changedTouches[0];
 
 /** The drawer's open/close, the mask, the opening swipe on the page area and the closing drag. */
@@ -77,7 +66,6 @@ export function setUpDrawer({ page, mask, panel, fill }: DrawerOptions): Drawer 
     isOpen: () => open,
     dispose() {
       for (const remove of removers.splice(0)) remove();
-      if (installed === drawer) installed = null;
     },
   };
 
@@ -122,6 +110,5 @@ export function setUpDrawer({ page, mask, panel, fill }: DrawerOptions): Drawer 
     panel.style.transform = '';
   });
 
-  installed = drawer;
   return drawer;
 }

@@ -34,7 +34,7 @@ export class ServiceContext {
   inject<N extends ServiceName>(plugin: Plugin<N>): void {
     this.waiting.push(plugin);
     // Never inside the registration call: an empty list starts once the current work is done.
-    queueMicrotask(() => this.startReady());
+    void Promise.resolve().then(() => this.startReady());
   }
 
   on<E extends EventName>(event: E, listener: Listener<E>): () => void {

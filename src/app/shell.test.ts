@@ -129,7 +129,11 @@ function fakeWorld(
     provide: () => {},
     on: (event: string, fn: (...a: any[]) => void) => {
       listeners.set(event, [...(listeners.get(event) ?? []), fn]);
-      return () => {};
+      return () =>
+        listeners.set(
+          event,
+          (listeners.get(event) ?? []).filter((f) => f !== fn),
+        );
     },
     emit: <E extends EventName>(event: E, ...args: AppEvents[E]) => {
       for (const fn of listeners.get(event) ?? []) fn(...args);
@@ -321,13 +325,13 @@ describe('memory notices', () => {
 });
 
 describe('drawer', () => {
-  // Shells of earlier tests still listen on the same window; only this one's panel counts.
+  // The fill is one mock for every test; only this one's panel counts.
   const fillsOf = (panel: HTMLElement) => drawerFill.mock.calls.filter((c) => c[2] === panel);
 
-  it('opens on the window event with its character id and closes on a tap on the mask', async () => {
+  it('opens on the context event with its character id and closes on a tap on the mask', async () => {
     const w = fakeWorld({ onboarded: true });
     await start(w);
-    window.dispatchEvent(new CustomEvent('kr/open-drawer', { detail: 'c1' }));
+    w.pc.emit('drawer/open', 'c1');
     const panel = document.querySelector('.drawer') as HTMLElement;
     const mask = document.querySelector('.drawer-mask') as HTMLElement;
     const calls = fillsOf(panel);
@@ -343,7 +347,7 @@ describe('drawer', () => {
   it('the close handed to the content closes it; an event without id asks for none', async () => {
     const w = fakeWorld({ onboarded: true });
     await start(w);
-    window.dispatchEvent(new CustomEvent('kr/open-drawer'));
+    w.pc.emit('drawer/open', '');
     const drawer = document.querySelector('.drawer') as HTMLElement;
     const [call] = fillsOf(drawer);
     expect(call[1]).toBe('');
@@ -363,7 +367,7 @@ describe('shell stop', () => {
     shell.stop();
     expect(w.root.children).toHaveLength(0);
     expect(kitTimers()).not.toBe(w.platform.timers);
-    window.dispatchEvent(new CustomEvent('kr/open-drawer', { detail: 'c1' }));
+    w.pc.emit('drawer/open', 'c1');
     expect(drawerFill.mock.calls.filter((c) => c[2] === panel)).toEqual([]);
   });
 

@@ -1,5 +1,5 @@
 import { createCleanups } from '../core/cleanups';
-import { OPEN_DRAWER_EVENT, REPLAY_FLAG } from '../core/constants';
+import { REPLAY_FLAG } from '../core/constants';
 import type { Platform } from '../platform/platform';
 import { renderSessionDrawer } from '../screens/drawer/session-drawer';
 import { applyAppearance } from '../screens/kit/appearance';
@@ -75,6 +75,8 @@ export function shellPlugin(platform: Platform, root: HTMLElement): ShellPlugin 
         installKit({
           document: root.ownerDocument,
           timers,
+          frames: platform.frames,
+          images: platform.images,
           openLink: (url) => {
             platform.browser.open(url).catch((error) => void diag.log('warn', 'link', error));
           },
@@ -114,13 +116,7 @@ export function shellPlugin(platform: Platform, root: HTMLElement): ShellPlugin 
         fill: (charId, panel, close) => renderSessionDrawer(ctx, charId, panel, close),
       });
       own.add(() => drawer.dispose());
-      const view = root.ownerDocument.defaultView;
-      const openOnEvent = (e: Event) => {
-        const detail = (e as CustomEvent<unknown>).detail;
-        drawer.open(typeof detail === 'string' ? detail : '');
-      };
-      view?.addEventListener(OPEN_DRAWER_EVENT, openOnEvent);
-      own.add(() => view?.removeEventListener(OPEN_DRAWER_EVENT, openOnEvent));
+      own.add(pc.on('drawer/open', (charId) => drawer.open(charId)));
 
       // 6. Background and foreground.
       own.add(

@@ -1,6 +1,6 @@
+import { bytesToBase64 } from '../core/base64';
 import { PHOTO_TEXT } from '../core/message-photos';
 import type { ContentPart, PromptMessage } from '../model/deepseek';
-import { bytesToBase64 } from '../storage/base64';
 
 /** Reads a photo's bytes; undefined when the file is gone. */
 export type ReadPhoto = (path: string) => Promise<Uint8Array | undefined>;

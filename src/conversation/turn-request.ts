@@ -12,7 +12,7 @@ import { thinkingBudget } from './thinking-budget';
 export interface TurnRequestDeps {
   store: Pick<SettingsStore, 'settings'> &
     Pick<SessionStore, 'messages'> &
-    Pick<MemoryStore, 'memoryEntries'>;
+    Pick<MemoryStore, 'memoryEntries' | 'memoryFileDamaged'>;
   session: Session;
   character: Character;
   now(): number;
@@ -22,6 +22,8 @@ export interface TurnRequestDeps {
 export interface TurnInput {
   log: Message[];
   entries: Awaited<ReturnType<MemoryStore['memoryEntries']>>;
+  /** The memory file is damaged: the turn goes without memories until it is restored. */
+  memoryDamaged: boolean;
 }
 
 /** One turn's request, with what the screen tells about it before the reply comes. */
@@ -52,10 +54,12 @@ export async function readTurnInput(deps: TurnRequestDeps): Promise<TurnInput> {
   const { store, session, character } = deps;
   const log = await store.messages(session.id);
   const tiers = session.memoryTiers;
-  const entries = (await store.memoryEntries(character.id)).filter(
-    (e) => e.enabled && (e.level === 'user' ? tiers.user : tiers.character),
-  );
-  return { log, entries };
+  const [all, memoryDamaged] = await Promise.all([
+    store.memoryEntries(character.id),
+    store.memoryFileDamaged(character.id),
+  ]);
+  const entries = all.filter((e) => e.enabled && (e.level === 'user' ? tiers.user : tiers.character));
+  return { log, entries, memoryDamaged };
 }
 
 /**

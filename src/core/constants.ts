@@ -1,8 +1,5 @@
 // Values that more than one layer must agree on, defined once.
 
-/** The window event that opens the session drawer; its detail is a character id (or none). */
-export const OPEN_DRAWER_EVENT = 'kr/open-drawer';
-
 /** The launch flag that keeps a reload on the welcome wizard when the user asked to see it again. */
 export const REPLAY_FLAG = 'kr-replay';
 

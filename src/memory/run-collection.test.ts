@@ -249,13 +249,25 @@ describe('runCollection', () => {
       cursors: { [session]: last.id },
       lastRun: { status: 'failed', error: 'disk full' },
     });
-    expect(deps.status.lastError).toBe('阿澈：disk full');
+    // The store's own words stay in the log; the user reads no engine's English.
+    expect(deps.status.lastError).toBe('阿澈：出了点问题');
     expect(deps.status.lastOkAt).toBeNull();
     // The next run starts after the new cursor.
     await h.say(session, longText('下一段对话的内容足够长'));
     h.deepseek.reply('memory', opsReply({})).reply('diary', '日记');
     await run();
     expect(curatorUser(1)).toBe(`【新增对话】\n用户：${longText('下一段对话的内容足够长')}`);
+  });
+
+  it.each([
+    ['the network', new TypeError('Failed to fetch'), '阿澈：网络连接失败，请检查网络后重试'],
+    ['an engine', new RangeError('Invalid string length'), '阿澈：出了点问题'],
+  ])('a curator call failing in %s words tells the user in Chinese', async (_n, error, text) => {
+    await h.say(session, longText());
+    h.deepseek.fail('memory', error);
+    await run();
+    expect(deps.status.lastError).toBe(text);
+    expect(h.diagCalls.map((d) => [d.level, d.tag])).toEqual([['error', 'memory']]);
   });
 
   it('a retryable diary failure owes the diary; the run still ends "ok"', async () => {

@@ -1,6 +1,7 @@
 import { errorMessage } from '../core/error-message';
 import type { Character, CharacterState, MemoryEntry } from '../core/records';
 import type { DeepSeek } from '../model/deepseek';
+import { errorText } from '../model/error-text';
 import { estimateTokens } from '../model/estimate-tokens';
 import type { Diag } from '../storage/diag';
 import type { CharacterStore, KeyStore, MemoryStore, SessionStore } from '../storage/store-roles';
@@ -107,14 +108,14 @@ export async function runCollection(deps: RunDeps, charId: string): Promise<void
   } catch (error) {
     // Deleted meanwhile: nothing is left to record the run in, and no folder to write back into.
     if (error instanceof CharacterGone || gone()) return;
-    const message = errorMessage(error);
-    state.lastRun = { runId, status: 'failed', at: deps.now(), error: message };
+    // The state keeps what failed for the log's readers; the user reads it in Chinese.
+    state.lastRun = { runId, status: 'failed', at: deps.now(), error: errorMessage(error) };
     try {
       await store.saveCharState(charId, state);
     } catch {
       // The run has failed already; its diagnostics record below says why.
     }
-    status.lastError = `${character.name}：${message}`;
+    status.lastError = `${character.name}：${errorText(error)}`;
     try {
       await deps.diag.log('error', 'memory', error, { charId, runId });
     } catch {

@@ -1,20 +1,27 @@
 export type ApiErrorKind = 'auth' | 'balance' | 'rate' | 'moderation' | 'badrequest' | 'server' | 'network';
 
+export const NETWORK_TEXT = '网络连接失败，请检查网络后重试';
+export const TIMEOUT_TEXT = '请求超时，请稍后再试';
+
 /** The model client's one error type; its message is the finished Chinese text for the user. */
 export class ApiError extends Error {
   readonly kind: ApiErrorKind;
   readonly status: number;
+  /** What the transport said (never the provider's text, which may quote the user): for the log. */
+  readonly detail: string;
 
-  constructor(message: string, kind: ApiErrorKind, status = 0) {
+  constructor(message: string, kind: ApiErrorKind, status = 0, detail = '') {
     super(message);
     this.name = 'ApiError';
     this.kind = kind;
     this.status = status;
+    this.detail = detail;
   }
 
   /** What the diagnostics log keeps: the kind and status, never the text (it may quote the user). */
   get diagText(): string {
-    return this.status ? `ApiError ${this.kind} ${this.status}` : `ApiError ${this.kind}`;
+    const head = this.status ? `ApiError ${this.kind} ${this.status}` : `ApiError ${this.kind}`;
+    return this.detail ? `${head}: ${this.detail}` : head;
   }
 
   get retryable(): boolean {
@@ -24,4 +31,27 @@ export class ApiError extends Error {
 
 export function isApiError(e: unknown): e is ApiError {
   return e instanceof ApiError;
+}
+
+/** True for a wait that ran out: the browser client's own, the phone's socket time-outs. */
+export function isTimeout(error: unknown): boolean {
+  const e = error as { name?: unknown; message?: unknown } | null | undefined;
+  if (e?.name === 'TimeoutError') return true;
+  return typeof e?.message === 'string' && /\btime(d)? ?out\b|timeout/i.test(e.message);
+}
+
+/**
+ * A request that got no answer (no network, a refused or broken connection, a time-out) as the
+ * error users see; what the transport said goes to the log.
+ */
+export function transportError(error: unknown): ApiError {
+  if (isApiError(error)) return error;
+  const e = error as { name?: unknown; message?: unknown } | null | undefined;
+  const name = typeof e?.name === 'string' ? e.name : '';
+  const message = typeof e?.message === 'string' ? e.message : typeof error === 'string' ? error : '';
+  const detail = [name, message]
+    .filter((t) => t !== '')
+    .join(': ')
+    .slice(0, 200);
+  return new ApiError(isTimeout(error) ? TIMEOUT_TEXT : NETWORK_TEXT, 'network', 0, detail);
 }

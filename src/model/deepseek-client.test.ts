@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpResponse } from '../platform/http';
 import { nodeTimers } from '../platform/node/timers';
-import { ApiError } from './api-error';
+import { ApiError, NETWORK_TEXT, TIMEOUT_TEXT } from './api-error';
 import type { ChatRequest } from './deepseek';
 import { createDeepSeek } from './deepseek-client';
 import { fakeDiag, fakeStore, fakeStreamHttp, scriptedHttp } from './test-support/client-test-doubles';
@@ -203,21 +203,31 @@ describe('complete', () => {
     expect(t.store.usage).toHaveLength(1);
   });
 
-  it('a transport failure passes through after one attempt, logged without a status', async () => {
-    const failure = new TypeError('Failed to fetch');
-    const t = setup([failure, ok()]);
-    const { error } = await settle(t.client.complete(memoryRequest, 'diary'));
-    expect(error).toBe(failure);
-    expect(t.requests).toHaveLength(1);
-    expect(t.diag.logs).toEqual([
-      {
-        level: 'error',
-        tag: 'api',
-        msg: 'Failed to fetch',
-        meta: { kind: 'diary', model: 'deepseek-flash' },
-      },
-    ]);
-  });
+  it.each([
+    ['Failed to fetch', new TypeError('Failed to fetch'), NETWORK_TEXT],
+    [
+      'a time-out',
+      Object.assign(new Error('请求超时：630 秒内没有收到回应'), { name: 'TimeoutError' }),
+      TIMEOUT_TEXT,
+    ],
+    ["the phone's socket time-out", new Error('SocketTimeoutException: connect timed out'), TIMEOUT_TEXT],
+  ])(
+    'a transport failure (%s) fails in Chinese after one attempt, logged as it was without a status',
+    async (_n, failure, text) => {
+      const t = setup([failure, ok()]);
+      const { error } = await settle(t.client.complete(memoryRequest, 'diary'));
+      expect([error.message, error.kind]).toEqual([text, 'network']);
+      expect(t.requests).toHaveLength(1);
+      expect(t.diag.logs).toEqual([
+        {
+          level: 'error',
+          tag: 'api',
+          msg: failure.message,
+          meta: { kind: 'diary', model: 'deepseek-flash' },
+        },
+      ]);
+    },
+  );
 
   it('without a stored key fails at once and sends and logs nothing', async () => {
     const t = setup([ok()], { apiKey: '' });
@@ -270,11 +280,12 @@ describe('testKey', () => {
   it.each([
     ['a rejected key', status(401), 'API key 无效或已失效，请到设置里检查'],
     ['a rate limit, not retried', status(429), '请求过于频繁，稍后再试'],
-    ['a transport failure', new TypeError('Failed to fetch'), 'Failed to fetch'],
+    ['a transport failure', new TypeError('Failed to fetch'), NETWORK_TEXT],
+    ['a time-out', Object.assign(new Error('请求超时'), { name: 'TimeoutError' }), TIMEOUT_TEXT],
     [
       'a failure without a message',
       Object.assign(new Error(''), { toString: () => 'Error: boom' }),
-      'Error: boom',
+      NETWORK_TEXT,
     ],
   ])('%s gives ok false after one attempt and writes nothing', async (_n, reply, error) => {
     const t = setup([reply, ok()]);

@@ -1,10 +1,9 @@
-import { errorMessage } from '../core/error-message';
 import type { Http } from '../platform/http';
 import type { StreamHttp } from '../platform/stream-http';
 import type { Timers } from '../platform/timers';
 import type { Diag } from '../storage/diag';
 import type { KeyStore, SettingsStore, UsageStore } from '../storage/store-roles';
-import { ApiError } from './api-error';
+import { ApiError, transportError } from './api-error';
 import type { ChatRequest, DeepSeek } from './deepseek';
 import { postCompletion } from './post-completion';
 import { startStream } from './stream';
@@ -46,7 +45,7 @@ export function createDeepSeek(deps: DeepSeekDeps): DeepSeek {
         await postCompletion(deps, KEY_TEST, key);
         return { ok: true };
       } catch (e) {
-        return { ok: false, error: errorMessage(e) };
+        return { ok: false, error: transportError(e).message };
       }
     },
 
@@ -63,7 +62,8 @@ export function createDeepSeek(deps: DeepSeekDeps): DeepSeek {
           model: request.model,
           ...(typeof status === 'number' ? { status } : {}),
         });
-        throw e;
+        // No answer at all is told as the network's failure, never in the transport's words.
+        throw transportError(e);
       }
       await recordUsage(usageDeps, kind, request.model, result.usage, request.estPromptTokens);
       return result;

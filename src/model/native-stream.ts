@@ -1,5 +1,4 @@
 import { CONNECT_TIMEOUT_MS } from '../core/constants';
-import { errorMessage } from '../core/error-message';
 import type { ApiUsage } from '../core/records';
 import type {
   ListenerHandle,
@@ -7,7 +6,7 @@ import type {
   StreamHttpEventData,
   StreamHttpEventName,
 } from '../platform/stream-http';
-import { ApiError } from './api-error';
+import { ApiError, transportError } from './api-error';
 import { type ChatRequest, COMPLETIONS_URL } from './deepseek';
 import { mapHttpError } from './map-http-error';
 import { buildRequestBody, requestHeaders } from './request-body';
@@ -107,7 +106,7 @@ export async function nativeStream(
     error: (data) => {
       if (!mine(data)) return;
       if (call.cancelled) finish();
-      else finish(new ApiError(data.error || '网络连接中断', 'network', 0));
+      else finish(transportError({ message: data.error || 'connection closed' }));
     },
   };
 
@@ -132,7 +131,7 @@ export async function nativeStream(
       if (finished || call.cancelled) cancelStream();
     }
   } catch (e) {
-    finish(new ApiError(errorMessage(e), 'network', 0));
+    finish(transportError(e));
   }
 
   await ended;

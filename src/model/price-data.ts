@@ -3,7 +3,9 @@ import type { ModelId } from '../core/records';
 // The provider's prices and its peak-hour calendar, kept together so a change of either is one
 // edit here. Source: DeepSeek's API pricing page, Chinese version ("模型 & 价格" in the API docs),
 // read in December 2026: three rates per model, peak on working days 09:00-12:00 and 14:00-18:00
-// Beijing time, every other moment half price. Holidays: China's statutory holidays of 2026.
+// Beijing time, every other moment half price. Holidays: China's statutory holidays of 2026, and of
+// 2027 from the State Council's notice of 2026-11-05 (国办发明电〔2026〕10号). Make-up working days
+// that fall on a weekend are not listed: the provider bills Monday to Friday only.
 
 export interface Rates {
   /** Yuan per million tokens. */
@@ -46,6 +48,15 @@ export const holidays: Readonly<Record<number, readonly (readonly [string, strin
     ['05-01', '05-05'],
     ['06-19', '06-21'],
     ['09-25', '09-27'],
+    ['10-01', '10-07'],
+  ],
+  2027: [
+    ['01-01', '01-03'],
+    ['02-05', '02-13'],
+    ['04-03', '04-05'],
+    ['05-01', '05-05'],
+    ['06-09', '06-09'],
+    ['09-15', '09-15'],
     ['10-01', '10-07'],
   ],
 };

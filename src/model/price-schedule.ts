@@ -3,6 +3,15 @@ import { holidays, peakWindows } from './price-data';
 
 const UTC8_OFFSET_MS = 8 * 3600_000;
 
+export function beijingYear(ts: number): number {
+  return Number(clockUtc8(ts).date.slice(0, 4));
+}
+
+/** Whether the holidays of the moment's year (Beijing date) are known. */
+export function holidaysListed(ts: number): boolean {
+  return Object.hasOwn(holidays, beijingYear(ts));
+}
+
 function isHoliday(date: string): boolean {
   const ranges = holidays[Number(date.slice(0, 4))];
   if (!ranges) return false;

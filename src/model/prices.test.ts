@@ -19,6 +19,15 @@ describe('estimateCost', () => {
     ['flash, 1M cached prompt off-peak', 'deepseek-flash', tokens(1_000_000, 1_000_000, 0), bj(20), 0.02],
     ['flash output at peak', 'deepseek-flash', tokens(0, 0, 1_000_000), bj(15), 8],
     ['flash output on Saturday', 'deepseek-flash', tokens(0, 0, 1_000_000), SATURDAY_10, 4],
+    // Spring Festival 2027: Tuesday 02-09, 10:00 Beijing; and the first working Monday after it.
+    [
+      'flash on a 2027 holiday weekday',
+      'deepseek-flash',
+      tokens(1_000_000, 0, 0),
+      Date.UTC(2027, 1, 9, 2),
+      1,
+    ],
+    ['flash after the 2027 holiday', 'deepseek-flash', tokens(1_000_000, 0, 0), Date.UTC(2027, 1, 15, 2), 2],
     // 901200 × 0.04 + 2312 × 2 + 380 × 8 = 36048 + 4624 + 3040 micro-yuan.
     ['flash, a long cached turn at peak', 'deepseek-flash', tokens(903_512, 901_200, 380), bj(10), 0.043712],
     ['flash at 08:59:59 is off-peak', 'deepseek-flash', tokens(1_000_000, 0, 0), bj(8, 59, 59), 1],

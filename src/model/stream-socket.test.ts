@@ -16,6 +16,7 @@ import { createBrowserHttp } from '../platform/browser/http';
 import type { Http } from '../platform/http';
 import { createNodeHttp } from '../platform/node/http';
 import { nodeTimers } from '../platform/node/timers';
+import { NETWORK_TEXT } from './api-error';
 import type { ChatRequest, StreamHandle } from './deepseek';
 import { createDeepSeek } from './deepseek-client';
 import { EventStreamBuffer } from './event-stream-buffer';
@@ -265,8 +266,7 @@ describe('plain calls over a real socket', () => {
     await fp.waitForRequests(1);
     fp.reset();
     const e = await call.catch((x) => x);
-    expect(e).toBeInstanceOf(Error);
-    expect(e.kind).toBeUndefined();
+    expect([e.message, e.kind]).toEqual([NETWORK_TEXT, 'network']);
     expect(fp.requests).toHaveLength(0);
     expect(c.diag.logs).toMatchObject([{ tag: 'api', meta: { kind: 'memory' } }]);
     expect(c.diag.logs[0].meta).not.toHaveProperty('status');

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ApiUsage } from '../core/records';
 import type { HttpResponse } from '../platform/http';
 import { nodeTimers } from '../platform/node/timers';
+import { type ApiError, NETWORK_TEXT, TIMEOUT_TEXT } from './api-error';
 import type { ChatRequest, StreamHandle } from './deepseek';
 import { createDeepSeek } from './deepseek-client';
 import {
@@ -534,9 +535,11 @@ describe('stream over the native component', () => {
     expect(t.native.live()).toEqual([]);
   });
 
+  // What the component says goes to the log, never to the user.
   it.each([
-    ['with its text', { error: 'connection reset' }, 'connection reset'],
-    ['without a text', {}, '网络连接中断'],
+    ['with its text', { error: 'SocketException: connection reset' }, NETWORK_TEXT],
+    ['of a time-out', { error: 'SocketTimeoutException: timeout' }, TIMEOUT_TEXT],
+    ['without a text', {}, NETWORK_TEXT],
   ])('an "error" event %s fails after text, falls back before it', async (_n, data, message) => {
     const after = setup({ native: true, plain: [plainOk('x')] });
     after.start();
@@ -547,6 +550,7 @@ describe('stream over the native component', () => {
     await flush();
     const e = after.outcome() as Error & { kind: string };
     expect([e.message, e.kind, after.seen]).toEqual([message, 'network', ['c:半句']]);
+    expect((e as ApiError).diagText).toContain((data as { error?: string }).error ?? 'connection closed');
     expect(after.web.requests).toHaveLength(0);
 
     const before = setup({ native: true, plain: [plainOk('重来')] });
@@ -581,9 +585,9 @@ describe('stream over the native component', () => {
     [
       'startStream fails',
       { startFails: new Error('StreamHttp plugin is not implemented on web') },
-      'StreamHttp plugin is not implemented on web',
+      NETWORK_TEXT,
     ],
-    ['a listener cannot be added', { listenerFails: 'end' as const }, 'cannot listen to end'],
+    ['a listener cannot be added', { listenerFails: 'end' as const }, NETWORK_TEXT],
   ])('%s: a network failure before any text, so the fallback answers', async (_n, o, message) => {
     const t = setup({ native: true, plain: [plainOk('备用')], ...o });
     t.start();

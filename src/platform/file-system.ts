@@ -7,10 +7,9 @@ export interface FileStat {
 
 export interface FileSystem {
   readText(path: string): Promise<string>;
-  /** Base64 of the raw bytes, as the phone's bridge passes binary content. */
-  readBase64(path: string): Promise<string>;
+  readBytes(path: string): Promise<Uint8Array>;
   writeText(path: string, text: string, opts?: { recursive?: boolean }): Promise<void>;
-  writeBase64(path: string, base64: string, opts?: { recursive?: boolean }): Promise<void>;
+  writeBytes(path: string, bytes: Uint8Array, opts?: { recursive?: boolean }): Promise<void>;
   appendText(path: string, text: string): Promise<void>;
   deleteFile(path: string): Promise<void>;
   rename(from: string, to: string): Promise<void>;
@@ -20,9 +19,4 @@ export interface FileSystem {
   rmdir(path: string, opts?: { recursive?: boolean }): Promise<void>;
   /** An address the web view can load for the file. */
   getUri(path: string): Promise<string>;
-}
-
-/** Thrown (or matched) when an entry does not exist; implementations set `code` where they can. */
-export interface FsError extends Error {
-  code?: string;
 }

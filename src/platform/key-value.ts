@@ -46,6 +46,6 @@ export interface KeyValueDatabase {
 
 /** Temporary in-memory addresses for binary content (object URLs in a browser). */
 export interface ObjectUrls {
-  create(bytes: Uint8Array, type?: string): string;
+  create(content: Uint8Array | Blob, type?: string): string;
   revoke(url: string): void;
 }

@@ -2,11 +2,14 @@ import type { AppState } from './app-state';
 import type { AudioPlayer } from './audio-player';
 import type { Clipboard } from './clipboard';
 import type { FileSystem } from './file-system';
+import type { Frames } from './frames';
 import type { Http } from './http';
+import type { ImageDecoder } from './images';
 import type { InAppBrowser } from './in-app-browser';
 import type { KeyValueDatabase, ObjectUrls } from './key-value';
 import type { LaunchFlags } from './launch-flags';
 import type { Navigation } from './navigation';
+import type { PlatformKind } from './platform-kind';
 import type { SecureKeyStore } from './secure-store';
 import type { Share } from './share';
 import type { Speech } from './speech';
@@ -14,7 +17,7 @@ import type { StreamHttp } from './stream-http';
 import type { Timers } from './timers';
 import type { VoiceCapture } from './voice-capture';
 
-export type PlatformKind = 'browser' | 'phone' | 'node';
+export type { PlatformKind } from './platform-kind';
 
 /** Every ability the application takes from its environment; chosen once, at start-up. */
 export interface Platform {
@@ -40,6 +43,8 @@ export interface Platform {
   flags: LaunchFlags;
   nav: Navigation;
   timers: Timers;
+  frames: Frames;
+  images: ImageDecoder;
   /** Browser build: ask that stored data be kept (not evicted), and whether it is. */
   storage?: PersistentStorage;
   /** A random version-4 UUID, where the environment offers one. */

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
-import { apiSection } from './settings/settings-api';
+import { apiSection, NO_HOLIDAYS_TEXT } from './settings/settings-api';
 import { buttonByText, fakeScreen } from './test-support/fake-screen';
 import { welcomeWizard } from './welcome/welcome-wizard';
 
@@ -38,5 +38,18 @@ describe('price lines follow the screen clock when drawn', () => {
     const f = atMoment(moment);
     const section = apiSection(f.ctx);
     expect(section.querySelector('.set-note')?.textContent).toBe(line);
+  });
+});
+
+describe('the holiday note of the settings', () => {
+  it.each([
+    ['2026', Date.UTC(2026, 5, 1, 4), []],
+    ['2027', Date.UTC(2027, 5, 1, 4), []],
+    ['2028', Date.UTC(2028, 5, 1, 4), [NO_HOLIDAYS_TEXT]],
+  ])('in %s', (_y, moment, extra) => {
+    const notes = [...apiSection(atMoment(moment).ctx).querySelectorAll('.set-note')].map(
+      (n) => n.textContent,
+    );
+    expect(notes.slice(1)).toEqual(extra);
   });
 });

@@ -15,6 +15,12 @@ export interface Services {
 }
 export type ServiceName = keyof Services;
 
+/** What screens ask of the shell around them. */
+export type ScreenEvents = {
+  /** Opens the session drawer for a character ('' for none). */
+  'drawer/open': [charId: string];
+};
+
 /** Every event raised on the context, with its arguments. */
-export type AppEvents = StoreEvents & MemoryEvents;
+export type AppEvents = StoreEvents & MemoryEvents & ScreenEvents;
 export type EventName = keyof AppEvents;

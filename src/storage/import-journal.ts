@@ -1,7 +1,7 @@
 // An import replaces many files one by one. Before the first is written, what each will replace is
 // kept in one journal file (written whole, like every file); it goes once the last is written. A
 // journal found at start means an import was cut short: its files are put back as they were.
-import { base64ToBytes, bytesToBase64 } from './base64';
+import { base64ToBytes, bytesToBase64 } from '../core/base64';
 import type { FileStore } from './file-store';
 import { IMPORT_JOURNAL } from './file-store-names';
 

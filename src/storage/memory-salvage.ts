@@ -2,7 +2,7 @@
 // full) keeps every entry before the cut.
 
 import type { MemoryEntry } from '../core/records';
-import { isStoredRecord } from './record-order';
+import { isMemoryEntry } from './record-shapes';
 
 const MAX_TRIES = 2000;
 
@@ -27,5 +27,5 @@ function entriesOf(text: string): MemoryEntry[] | undefined {
     return undefined;
   }
   if (!Array.isArray(value)) return undefined;
-  return value.filter(isStoredRecord<MemoryEntry>);
+  return value.filter(isMemoryEntry);
 }

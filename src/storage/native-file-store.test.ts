@@ -140,7 +140,7 @@ describe('native file store: platform failures', () => {
 
   it('passes real failures of reads, lists, removals and existence checks to the caller; getUrl softens them', async () => {
     const store = await open(
-      faultyFs({ readText: denied, readdir: denied, stat: denied, readBase64: denied, getUri: denied }),
+      faultyFs({ readText: denied, readdir: denied, stat: denied, readBytes: denied, getUri: denied }),
     );
     await expect(store.readText('a.json')).rejects.toMatchObject({ code: 'EACCES' });
     await expect(store.readJSON('a.json')).rejects.toMatchObject({ code: 'EACCES' });

@@ -1,5 +1,4 @@
 import type { FileSystem } from '../platform/file-system';
-import { base64ToBytes, bytesToBase64 } from './base64';
 import type { FileEntry, FileStore } from './file-store';
 import {
   checkFolder,
@@ -203,7 +202,7 @@ export function createNativeFileStore({ fs, now, toWebUrl = (u) => u }: NativeFi
     async readBlob(path) {
       checkPath(path);
       try {
-        return base64ToBytes(await fs.readBase64(at(path)));
+        return await fs.readBytes(at(path));
       } catch (error) {
         if (isNotFound(error)) return undefined;
         throw error;
@@ -211,8 +210,9 @@ export function createNativeFileStore({ fs, now, toWebUrl = (u) => u }: NativeFi
     },
     async writeBlob(path, bytes) {
       checkPath(path);
-      const base64 = bytesToBase64(bytes);
-      await queue.enqueue(path, () => fs.writeBase64(at(path), base64, { recursive: true }));
+      // The bytes as they are now: the caller may reuse its buffer before the queued write runs.
+      const copy = bytes.slice();
+      await queue.enqueue(path, () => fs.writeBytes(at(path), copy, { recursive: true }));
       revisions.set(path, (revisions.get(path) ?? 0) + 1);
       forgetUrls(path);
     },

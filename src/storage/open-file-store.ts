@@ -1,12 +1,19 @@
-import type { Platform } from '../platform/platform';
+import type { FileSystem } from '../platform/file-system';
+import type { KeyValueDatabase, ObjectUrls } from '../platform/key-value';
+import type { PlatformKind } from '../platform/platform-kind';
+import type { Timers } from '../platform/timers';
 import type { FileStore } from './file-store';
 import { createKeyValueFileStore } from './kv-file-store';
 import { createNativeFileStore } from './native-file-store';
 
 /** The backend for this platform, initialised: real files on the phone, else the key-value database. */
-export async function openFileStore(
-  platform: Pick<Platform, 'kind' | 'fs' | 'kv' | 'objectUrls' | 'timers'>,
-): Promise<FileStore> {
+export async function openFileStore(platform: {
+  kind: PlatformKind;
+  fs?: FileSystem;
+  kv?: KeyValueDatabase;
+  objectUrls: ObjectUrls;
+  timers: Pick<Timers, 'now'>;
+}): Promise<FileStore> {
   const now = () => platform.timers.now();
   let store: FileStore;
   if (platform.kind === 'phone' || !platform.kv) {

@@ -109,14 +109,6 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/**
- * A record read back from the data root, taken as the kind of record it was written as. The app
- * writes these files itself, so only the record is checked; readers default the fields they need.
- */
-export function isStoredRecord<T extends object>(value: unknown): value is T {
-  return isRecord(value);
-}
-
 /** A copy with `fields` first in that order (absent ones left out), then every other field. */
 export function ordered<T>(record: T, fields: readonly string[]): T {
   if (!isRecord(record)) return record;

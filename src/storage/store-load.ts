@@ -1,9 +1,11 @@
 import type { Message, Session, Settings } from '../core/records';
 import type { FileStore } from './file-store';
 import { CORRUPT_INFIX } from './file-store-names';
-import { isRecord, isStoredRecord, SETTINGS_FIELDS, setField } from './record-order';
+import { isRecord, SETTINGS_FIELDS, setField } from './record-order';
+import { isSession } from './record-shapes';
 import { defaultMemoryTiers, defaultSettings } from './settings-defaults';
 import { SESSIONS_DIR, SETTINGS_PATH, sessionPath } from './store-paths';
+import { messageOfLine } from './unreadable-message';
 
 /**
  * The defaults with every known field of settings.json on top, and `aside`: the fields the file
@@ -40,25 +42,26 @@ const KNOWN = new Set<string>(SETTINGS_FIELDS);
 
 /**
  * The records of a folder's subfolders, keyed by folder name in the order `list` gives them.
- * A folder without a readable record is skipped and left on disk.
+ * A folder without a readable record, or with one not of its shape, is skipped and left on disk.
  */
 export async function loadFolderRecords<T extends object>(
   files: FileStore,
   folder: string,
   recordPath: (name: string) => string,
+  fits: (value: unknown) => value is T,
 ): Promise<Map<string, T>> {
   const names = await files.list(folder);
   const records = await Promise.all(names.map((name) => files.readJSON(recordPath(name))));
   const map = new Map<string, T>();
   names.forEach((name, i) => {
     const record = records[i];
-    if (isStoredRecord<T>(record)) map.set(name, record);
+    if (fits(record)) map.set(name, record);
   });
   return map;
 }
 
 export async function loadSessions(files: FileStore): Promise<Map<string, Session>> {
-  const sessions = await loadFolderRecords<Session>(files, SESSIONS_DIR, sessionPath);
+  const sessions = await loadFolderRecords(files, SESSIONS_DIR, sessionPath, isSession);
   // In memory only: the file keeps its shape until the session is next saved.
   for (const s of sessions.values()) if (!isRecord(s.memoryTiers)) s.memoryTiers = defaultMemoryTiers();
   return sessions;
@@ -120,5 +123,5 @@ function parseLine(line: string): Message | undefined {
   } catch {
     return undefined;
   }
-  return isStoredRecord<Message>(value) ? value : undefined;
+  return messageOfLine(value, line);
 }

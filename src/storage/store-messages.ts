@@ -5,6 +5,7 @@ import { type LogText, rewriteText } from './log-text';
 import { orderMessage } from './record-order';
 import { type LinePlaces, parseMessages, parseNewestMessages } from './store-load';
 import { messagesPath } from './store-paths';
+import { storedLineOf } from './unreadable-message';
 
 /** The message logs of sessions: read once, then kept; appends go to the list and the file. */
 export interface MessageLogs {
@@ -50,7 +51,7 @@ export function createMessageLogs(files: LogFiles): MessageLogs {
   const lineOf = (m: Message): string => {
     let line = lines.get(m);
     if (line === undefined) {
-      line = JSON.stringify(orderMessage(m));
+      line = storedLineOf(m) ?? JSON.stringify(orderMessage(m));
       lines.set(m, line);
     }
     return line;

@@ -69,6 +69,8 @@ export interface MemoryStore {
   memoryEntries(charId: string): Promise<MemoryEntry[]>;
   /** memory.json or state.json is there but unreadable: no collection run may write them then. */
   memoryDamaged(charId: string): Promise<boolean>;
+  /** memory.json alone is there but unreadable (its entries then read as none); asking copies nothing aside. */
+  memoryFileDamaged(charId: string): Promise<boolean>;
   /** Saves the entries of the newest readable quarantined copy of memory.json; false when none is. */
   restoreMemoryCopy(charId: string): Promise<boolean>;
   saveMemoryEntries(charId: string, entries: MemoryEntry[]): Promise<void>;

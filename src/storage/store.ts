@@ -1,16 +1,16 @@
 import { NEW_SESSION_TITLE } from '../core/constants';
 import type { Emit } from '../core/events';
 import { chatPhotoPath, photosOf } from '../core/message-photos';
-import type { Character, CharacterState, MemoryEntry, Session } from '../core/records';
+import type { CharacterState, MemoryEntry, Session } from '../core/records';
 import type { SecureKeyStore } from '../platform/secure-store';
 import type { FileStore } from './file-store';
 import { CORRUPT_INFIX } from './file-store-names';
 import { undoUnfinishedImport } from './import-journal';
 import { memoryBlock } from './memory-block';
+import { MEMORY_FILE_DAMAGED_TEXT, memoryTextDamaged } from './memory-damage';
 import { salvageEntries } from './memory-salvage';
 import {
   isRecord,
-  isStoredRecord,
   orderCharacter,
   orderCharState,
   orderMemoryEntry,
@@ -19,6 +19,7 @@ import {
   orderUsage,
   setField,
 } from './record-order';
+import { isCharacter, isMemoryEntry } from './record-shapes';
 import { defaultCharState, defaultMemoryTiers } from './settings-defaults';
 import type { StoreEvents } from './store-events';
 import { loadFolderRecords, loadSessions, loadSettings } from './store-load';
@@ -75,7 +76,7 @@ export async function createStore(deps: StoreDeps): Promise<Store> {
   const [{ settings, aside, damaged }, secrets, characters, sessions] = await Promise.all([
     loadSettings(files, now),
     loadSecrets(files, secureStore),
-    loadFolderRecords<Character>(files, paths.CHARACTERS_DIR, paths.characterPath),
+    loadFolderRecords(files, paths.CHARACTERS_DIR, paths.characterPath, isCharacter),
     loadSessions(files),
   ]);
   // Damaged settings beside characters or sessions are no first launch: the user stays onboarded
@@ -94,6 +95,19 @@ export async function createStore(deps: StoreDeps): Promise<Store> {
   }
 
   const logs = createMessageLogs(files);
+  const memoryAside = new Map<string, unknown[]>();
+  const writeMemoryEntries = async (charId: string, entries: MemoryEntry[]) => {
+    const mdPath = paths.memoryMdPath(charId);
+    const aside = memoryAside.get(charId) ?? [];
+    await files.writeJSON(paths.memoryJsonPath(charId), [...entries.map(orderMemoryEntry), ...aside]);
+    const name = characters.get(charId)?.name ?? '';
+    const block = memoryBlock(entries.filter((e) => e.enabled === true));
+    await files.writeText(mdPath, `# ${name} 的长期记忆\n\n${block}\n`);
+    emit('store/memory', charId);
+  };
+  // Read as text, so that asking makes no further quarantined copy of the file.
+  const memoryFileDamaged = async (charId: string) =>
+    memoryTextDamaged(await files.readText(paths.memoryJsonPath(charId)));
   let lastBackgroundMs = 0;
 
   let held = 0;
@@ -104,7 +118,11 @@ export async function createStore(deps: StoreDeps): Promise<Store> {
   const writeSession = async (id: string, s: Session) => {
     if (held === 0) await files.writeJSON(paths.sessionPath(id), orderSession(s));
   };
+  // Sessions deleted in this run: a turn still under way when its session was deleted must not
+  // write it back (its title, its reply), so every later write of one of these does nothing.
+  const deletedSessions = new Set<string>();
   const forgetSession = (id: string) => {
+    deletedSessions.add(id);
     sessions.delete(id);
     logs.forget(id);
   };
@@ -192,6 +210,7 @@ export async function createStore(deps: StoreDeps): Promise<Store> {
 
     async saveSession(session) {
       const id = paths.pathPart(session.id, 'session id');
+      if (deletedSessions.has(id)) return;
       session.updatedAt = now();
       sessions.set(id, session);
       await writeSession(id, session);
@@ -211,6 +230,7 @@ export async function createStore(deps: StoreDeps): Promise<Store> {
 
     async appendMessage(sessionId, message) {
       paths.messagesPath(sessionId);
+      if (deletedSessions.has(sessionId)) return;
       // Looked up after the append: a session deleted meanwhile must not be written back.
       const touch = () => {
         const session = sessions.get(sessionId);
@@ -229,6 +249,7 @@ export async function createStore(deps: StoreDeps): Promise<Store> {
 
     async rewriteMessages(sessionId, next) {
       paths.messagesPath(sessionId);
+      if (deletedSessions.has(sessionId)) return;
       await logs.rewrite(sessionId, next);
     },
 
@@ -246,7 +267,12 @@ export async function createStore(deps: StoreDeps): Promise<Store> {
     async memoryEntries(charId) {
       const file = await files.readJSON(paths.memoryJsonPath(charId));
       if (!Array.isArray(file)) return [];
-      const entries = file.filter(isStoredRecord<MemoryEntry>);
+      const entries = file.filter(isMemoryEntry);
+      // Entries no reader could use stay in the file: each save puts them back after the rest.
+      memoryAside.set(
+        charId,
+        file.filter((e) => !isMemoryEntry(e)),
+      );
       for (const e of entries) if (e.level === undefined) e.level = 'user';
       return entries;
     },
@@ -267,6 +293,8 @@ export async function createStore(deps: StoreDeps): Promise<Store> {
       );
     },
 
+    memoryFileDamaged,
+
     async restoreMemoryCopy(charId) {
       const prefix = `${paths.memoryJsonPath(charId)}${CORRUPT_INFIX}`;
       const copies = (await files.allFiles())
@@ -275,7 +303,9 @@ export async function createStore(deps: StoreDeps): Promise<Store> {
       for (const copy of copies) {
         const entries = salvageEntries(new TextDecoder().decode(copy.blob));
         if (!entries) continue;
-        await store.saveMemoryEntries(charId, entries);
+        if (held > 0) return false;
+        memoryAside.delete(charId);
+        await writeMemoryEntries(charId, entries);
         return true;
       }
       return false;
@@ -283,12 +313,10 @@ export async function createStore(deps: StoreDeps): Promise<Store> {
 
     async saveMemoryEntries(charId, entries) {
       if (held > 0) return;
-      const mdPath = paths.memoryMdPath(charId);
-      await files.writeJSON(paths.memoryJsonPath(charId), entries.map(orderMemoryEntry));
-      const name = characters.get(charId)?.name ?? '';
-      const block = memoryBlock(entries.filter((e) => e.enabled === true));
-      await files.writeText(mdPath, `# ${name} 的长期记忆\n\n${block}\n`);
-      emit('store/memory', charId);
+      // A damaged file is only ever replaced by its restored copy: any other write would drop
+      // what the copy still holds, and with it the notice that offers it back.
+      if (await memoryFileDamaged(charId)) throw new Error(MEMORY_FILE_DAMAGED_TEXT);
+      await writeMemoryEntries(charId, entries);
     },
 
     async diaryNames(charId) {

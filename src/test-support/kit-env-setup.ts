@@ -1,5 +1,7 @@
-// Every DOM test draws with its page's own document, timers and window, as the shell hands them
+// Every DOM test draws with its page's own document, timers, frames and window, as the shell hands them
 // to the kit at start; a test puts fake timers or a link opener in front where it needs them.
+import { webFrames } from '../platform/web/frames';
+import { webImages } from '../platform/web/images';
 import { installKit } from '../screens/kit/kit-env';
 
 if (typeof document !== 'undefined') {
@@ -12,6 +14,8 @@ if (typeof document !== 'undefined') {
       setInterval: (fn, ms) => setInterval(fn, ms),
       clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
     },
+    frames: webFrames(window),
+    images: webImages(window),
     openLink: (url) => void window.open(url, '_blank', 'noopener,noreferrer'),
   });
 }

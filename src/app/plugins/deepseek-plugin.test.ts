@@ -11,7 +11,7 @@ import type { Services } from '../../screens/services';
 import type { Store } from '../../storage/store';
 import { fakeOf } from '../../test-support/fake-of';
 import type { PluginContext } from '../service-context';
-import { deepseekPlugin } from './deepseek-plugin';
+import { deepseekPlugin, NO_HOLIDAYS_LOG } from './deepseek-plugin';
 
 describe('deepseekPlugin', () => {
   it.each([
@@ -44,5 +44,30 @@ describe('deepseekPlugin', () => {
     await new Promise((r) => setTimeout(r, 10));
     h.cancel();
     expect([native.started.length, web.streams.length]).toEqual([nativeStarts, webStreams]);
+  });
+});
+
+describe('a year without its holiday list', () => {
+  async function startAt(moment: number) {
+    const diag = fakeDiag();
+    const services = fakeOf<Services>({ store: fakeOf<Store>(fakeStore()), diag });
+    const plugin = deepseekPlugin({
+      kind: 'browser',
+      http: scriptedHttp().http,
+      streamHttp: fakeStreamHttp().streamHttp,
+      timers: { ...nodeTimers, now: () => moment },
+    });
+    await plugin.start(
+      fakeOf<PluginContext<'store' | 'diag'>>({ get: (name) => services[name], provide: () => {} }),
+    );
+    return diag.logs;
+  }
+
+  it.each([
+    ['2027-03-03T10:00:00+08:00', []],
+    // 23:30 UTC on 2027-12-31 is already 2028 in Beijing.
+    ['2027-12-31T23:30:00Z', [{ level: 'warn', tag: 'prices', msg: NO_HOLIDAYS_LOG, meta: { year: 2028 } }]],
+  ])('is said once at the start (%s)', async (wall, logs) => {
+    expect(await startAt(Date.parse(wall))).toEqual(logs);
   });
 });

@@ -126,6 +126,7 @@ describe('browser plain calls keep their time-outs', () => {
     expect(timers.pending()).toEqual([630000]);
     timers.fire(630000);
     await expect(call).rejects.toThrow('请求超时：630 秒内没有收到回应');
+    await expect(call).rejects.toMatchObject({ name: 'TimeoutError' });
     expect(timers.pending()).toEqual([]);
   });
 
@@ -135,6 +136,7 @@ describe('browser plain calls keep their time-outs', () => {
     await vi.waitFor(() => expect(timers.pending()).toEqual([600000]));
     timers.fire(600000);
     await expect(call).rejects.toThrow('请求超时：600 秒内没有收到数据');
+    await expect(call).rejects.toMatchObject({ name: 'TimeoutError' });
     expect(timers.pending()).toEqual([]);
   });
 

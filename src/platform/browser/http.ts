@@ -27,7 +27,10 @@ export function createBrowserHttp(timers: Clock = pageTimers): Http {
         handle = undefined;
         if (!ms || ms <= 0) return;
         handle = timers.setTimeout(() => {
-          expired = new Error(`请求超时：${ms / 1000} 秒内没有${what}`);
+          // Named as the web's own time-outs are, so callers tell it from a failed connection.
+          expired = Object.assign(new Error(`请求超时：${ms / 1000} 秒内没有${what}`), {
+            name: 'TimeoutError',
+          });
           ctl.abort(expired);
         }, ms);
       };

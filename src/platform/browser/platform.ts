@@ -1,6 +1,8 @@
 import type { Platform } from '../platform';
 import { webAppState } from '../web/app-state';
 import { webAudioPlayer } from '../web/audio-player';
+import { webFrames } from '../web/frames';
+import { webImages } from '../web/images';
 import { webObjectUrls } from '../web/key-value';
 import { webLaunchFlags } from '../web/launch-flags';
 import { webNavigation } from '../web/navigation';
@@ -40,6 +42,8 @@ export async function createBrowserPlatform(win: Window & typeof globalThis = wi
     flags: webLaunchFlags(win),
     nav: webNavigation(win),
     timers,
+    frames: webFrames(win),
+    images: webImages(win),
     storage: browserPersistentStorage(win),
     // randomUUID exists only in secure contexts (https, localhost).
     randomUUID: typeof uuid === 'function' ? () => uuid.call(win.crypto) : undefined,

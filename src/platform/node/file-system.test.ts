@@ -17,7 +17,7 @@ describe('node file system', () => {
   it('keeps the error code of a missing entry for every reading operation', async () => {
     const ops: [string, () => Promise<unknown>][] = [
       ['readText', () => fs.readText('nope.txt')],
-      ['readBase64', () => fs.readBase64('nope.bin')],
+      ['readBytes', () => fs.readBytes('nope.bin')],
       ['stat', () => fs.stat('nope')],
       ['readdir', () => fs.readdir('nope')],
       ['deleteFile', () => fs.deleteFile('nope')],
@@ -31,12 +31,12 @@ describe('node file system', () => {
     }
   });
 
-  it('round-trips text as UTF-8 and bytes as base64, creating parents on request', async () => {
+  it('round-trips text as UTF-8 and bytes as they are, creating parents on request', async () => {
     await fs.writeText('a/b/c.txt', '你好 ✓', { recursive: true });
     expect(await fs.readText('a/b/c.txt')).toBe('你好 ✓');
-    const bytes = Buffer.from([0, 255, 1, 128]);
-    await fs.writeBase64('img/x.jpg', bytes.toString('base64'), { recursive: true });
-    expect(Buffer.from(await fs.readBase64('img/x.jpg'), 'base64')).toEqual(bytes);
+    const bytes = new Uint8Array([0, 255, 1, 128]);
+    await fs.writeBytes('img/x.jpg', bytes, { recursive: true });
+    expect(await fs.readBytes('img/x.jpg')).toEqual(bytes);
     expect(await fs.stat('a/b')).toMatchObject({ type: 'directory' });
     expect(await fs.stat('a/b/c.txt')).toEqual({ type: 'file', size: Buffer.byteLength('你好 ✓') });
     expect((await fs.readdir('')).sort()).toEqual(['a', 'img']);

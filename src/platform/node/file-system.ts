@@ -25,16 +25,16 @@ export function createNodeFileSystem(rootDir: string): FileSystem {
 
   return {
     readText: async (path) => fsp.readFile(at(path), 'utf8'),
-    readBase64: async (path) => (await fsp.readFile(at(path))).toString('base64'),
+    readBytes: async (path) => new Uint8Array(await fsp.readFile(at(path))),
     async writeText(path, text, opts) {
       const full = at(path);
       await ensureParent(full, opts?.recursive);
       await fsp.writeFile(full, text, 'utf8');
     },
-    async writeBase64(path, base64, opts) {
+    async writeBytes(path, bytes, opts) {
       const full = at(path);
       await ensureParent(full, opts?.recursive);
-      await fsp.writeFile(full, Buffer.from(base64, 'base64'));
+      await fsp.writeFile(full, bytes);
     },
     appendText: async (path, text) => fsp.appendFile(at(path), text, 'utf8'),
     async deleteFile(path) {

@@ -21,11 +21,9 @@ describe('file system over the bridge plugin', () => {
     await fs.writeText('krdata/a/note.md', '日记 😀\n', { recursive: true });
     await fs.appendText('krdata/a/note.md', '第二行');
     expect(new TextDecoder().decode(plugin.bytesOf('DATA', 'krdata/a/note.md'))).toBe('日记 😀\n第二行');
-    await fs.writeBase64('krdata/a/avatar.jpg', btoa('\xff\xd8\x00\x01'), { recursive: true });
+    await fs.writeBytes('krdata/a/avatar.jpg', new Uint8Array([0xff, 0xd8, 0, 1]), { recursive: true });
     expect(plugin.bytesOf('DATA', 'krdata/a/avatar.jpg')).toEqual(new Uint8Array([0xff, 0xd8, 0, 1]));
-    expect(atob(await fs.readBase64('krdata/a/note.md'))).toBe(
-      String.fromCharCode(...new TextEncoder().encode('日记 😀\n第二行')),
-    );
+    expect(await fs.readBytes('krdata/a/note.md')).toEqual(new TextEncoder().encode('日记 😀\n第二行'));
     expect(await fs.readText('krdata/a/note.md')).toBe('日记 😀\n第二行');
     expect(plugin.listAll()).toEqual([
       'DATA/krdata/',
@@ -66,7 +64,7 @@ describe('file system over the bridge plugin', () => {
     const { fs, plugin } = setup();
     const missing = [
       () => fs.readText('krdata/nope.json'),
-      () => fs.readBase64('krdata/nope.jpg'),
+      () => fs.readBytes('krdata/nope.jpg'),
       () => fs.stat('krdata/nope'),
       () => fs.readdir('krdata/nope'),
       () => fs.deleteFile('krdata/nope.json'),

@@ -1,5 +1,6 @@
 // Types only: the plugin's code is handed in, so this file adds nothing to a bundle by itself.
 import type { FilesystemPlugin as BridgeFilesystem, Directory, Encoding } from '@capacitor/filesystem';
+import { base64ToBytes, bytesToBase64 } from '../../core/base64';
 import type { FileStat, FileSystem } from '../file-system';
 
 /** The calls of the bridge's Filesystem plugin that the phone uses (a fake stands in for tests). */
@@ -47,12 +48,12 @@ export function createCapacitorFileSystem({
   };
   return {
     readText: (path) => read(path, UTF8),
-    readBase64: (path) => read(path),
+    readBytes: async (path) => base64ToBytes(await read(path)),
     async writeText(path, text, opts) {
       await plugin.writeFile({ path, data: text, directory, encoding: UTF8, recursive: opts?.recursive });
     },
-    async writeBase64(path, base64, opts) {
-      await plugin.writeFile({ path, data: base64, directory, recursive: opts?.recursive });
+    async writeBytes(path, bytes, opts) {
+      await plugin.writeFile({ path, data: bytesToBase64(bytes), directory, recursive: opts?.recursive });
     },
     appendText: (path, text) => plugin.appendFile({ path, data: text, directory, encoding: UTF8 }),
     deleteFile: (path) => plugin.deleteFile({ path, directory }),

@@ -8,6 +8,8 @@ import { Share } from '@capacitor/share';
 import { TextToSpeech } from '@capacitor-community/text-to-speech';
 import type { Platform } from '../platform';
 import { webAudioPlayer } from '../web/audio-player';
+import { webFrames } from '../web/frames';
+import { webImages } from '../web/images';
 import { webObjectUrls } from '../web/key-value';
 import { webLaunchFlags } from '../web/launch-flags';
 import { webNavigation } from '../web/navigation';
@@ -50,6 +52,8 @@ export async function createPhonePlatform(win: Window & typeof globalThis = wind
     flags: webLaunchFlags(win),
     nav: webNavigation(win),
     timers: webTimers(win),
+    frames: webFrames(win),
+    images: webImages(win),
     randomUUID: typeof uuid === 'function' ? () => uuid.call(win.crypto) : undefined,
   };
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { BASE64_SLICE, phoneShare, toBase64 } from './share';
+import { BASE64_CHUNK } from '../../core/base64';
+import { phoneShare } from './share';
 import { CACHE, createFakeFilesystem } from './test-support/fake-filesystem';
 
 const bytesOf = (n: number, seed = 7) => {
@@ -18,19 +19,9 @@ const setup = () => {
   return { files, sheet, share: phoneShare(files, sheet, CACHE) };
 };
 
-describe('base64 in slices', () => {
-  it.each([0, 1, 2, 3, BASE64_SLICE - 1, BASE64_SLICE, BASE64_SLICE + 1, 3 * BASE64_SLICE + 2])(
-    'matches a one-piece encoding for %i bytes',
-    (n) => {
-      const b = bytesOf(n);
-      expect(toBase64(b)).toBe(Buffer.from(b).toString('base64'));
-    },
-  );
-});
-
 describe('sharing a generated file', () => {
   const MiB = 1024 * 1024;
-  it.each([0, 5, BASE64_SLICE + 1, MiB - 1, MiB, MiB + 1, 2 * MiB + 3 * BASE64_SLICE + 2])(
+  it.each([0, 5, BASE64_CHUNK + 1, MiB - 1, MiB, MiB + 1, 2 * MiB + 3 * BASE64_CHUNK + 2])(
     'writes %i bytes to the cache directory exactly, then opens the sheet on that file',
     async (n) => {
       const { files, sheet, share } = setup();
@@ -75,10 +66,16 @@ describe('sharing a generated file', () => {
       'No space left',
     );
     expect(sheet.share).not.toHaveBeenCalled();
-    sheet.share.mockRejectedValueOnce(new Error('Share canceled'));
+    sheet.share.mockRejectedValueOnce(new Error('Unable to share file'));
     await expect(share.saveFile('small.zip', bytesOf(9), 'application/zip')).rejects.toThrow(
-      'Share canceled',
+      'Unable to share file',
     );
     expect(files.bytesOf(CACHE, 'small.zip')).toEqual(bytesOf(9));
+  });
+
+  it('a sheet the user closes is no failure', async () => {
+    const { sheet, share } = setup();
+    sheet.share.mockRejectedValueOnce(new Error('Share canceled'));
+    await expect(share.saveFile('small.zip', bytesOf(9), 'application/zip')).resolves.toBeUndefined();
   });
 });

@@ -1,6 +1,8 @@
 // Types only: the plugins' code is handed in.
 import type { Directory, FilesystemPlugin } from '@capacitor/filesystem';
 import type { SharePlugin } from '@capacitor/share';
+import { BASE64_CHUNK, bytesToBase64 } from '../../core/base64';
+import { errorMessage } from '../../core/error-message';
 import type { Share } from '../share';
 
 /** The calls of the bridge's Filesystem plugin that sharing uses. */
@@ -9,19 +11,8 @@ export type CacheWriter = Pick<FilesystemPlugin, 'writeFile' | 'appendFile'>;
 /** The call of the bridge's Share plugin that the phone uses. */
 export type SheetPlugin = Pick<SharePlugin, 'share'>;
 
-/** Bytes are turned into base64 this many at a time, so content of any size converts. */
-export const BASE64_SLICE = 32768;
 /** Slices per bridge call: the file reaches the cache directory in pieces of 1 MiB. */
 const SLICES_PER_WRITE = 32;
-
-/** Base64 of the bytes, converted slice by slice (one argument per byte would overflow the stack). */
-export function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += BASE64_SLICE) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + BASE64_SLICE));
-  }
-  return btoa(binary);
-}
 
 /**
  * Generated files go to the app's cache directory (replacing one of the same name) and then to the
@@ -35,16 +26,25 @@ export function phoneShare(files: CacheWriter, sheet: SheetPlugin, directory: Di
       if (!name || name.includes('/') || name.includes('\\') || name === '.' || name === '..') {
         throw new Error(`not a plain file name: ${name}`);
       }
-      const piece = BASE64_SLICE * SLICES_PER_WRITE;
+      const piece = BASE64_CHUNK * SLICES_PER_WRITE;
       const { uri } = await files.writeFile({
         path: name,
-        data: toBase64(bytes.subarray(0, piece)),
+        data: bytesToBase64(bytes.subarray(0, piece)),
         directory,
       });
       for (let at = piece; at < bytes.length; at += piece) {
-        await files.appendFile({ path: name, data: toBase64(bytes.subarray(at, at + piece)), directory });
+        await files.appendFile({
+          path: name,
+          data: bytesToBase64(bytes.subarray(at, at + piece)),
+          directory,
+        });
       }
-      await sheet.share({ title, dialogTitle: title, files: [uri] });
+      try {
+        await sheet.share({ title, dialogTitle: title, files: [uri] });
+      } catch (error) {
+        // The user closed the sheet ("Share canceled"): nothing failed.
+        if (!/cancel/i.test(errorMessage(error))) throw error;
+      }
     },
   };
 }

@@ -1,6 +1,7 @@
 import type { Character } from '../../core/records';
 import { cardFileName, cardPng, cardV3 } from '../../storage/cards/card-export';
 import { toast } from '../kit/toast';
+import { reportFailure } from '../report-failure';
 import type { ScreenContext } from '../screen-context';
 import { letterPng, pictureToPng } from './card-picture';
 
@@ -29,13 +30,22 @@ async function picture(ctx: ScreenContext, character: Character, deps: PictureDe
   return deps.letter(character.name);
 }
 
-/** Failures reach the shell's hook for unhandled failures, as other exports' do. */
 export async function exportCard(
   ctx: ScreenContext,
   character: Character,
   format: 'png' | 'json',
   deps: PictureDeps = browserPictures,
 ): Promise<void> {
+  try {
+    await exportAs(ctx, character, format, deps);
+  } catch (error) {
+    reportFailure(ctx.services.diag, 'card', '导出失败', error);
+    return;
+  }
+  toast('已导出人物卡', 'ok');
+}
+
+async function exportAs(ctx: ScreenContext, character: Character, format: 'png' | 'json', deps: PictureDeps) {
   const kept = await ctx.services.store.readCard(character.id);
   const now = ctx.platform.timers.now();
   const share = ctx.platform.share;
@@ -51,5 +61,4 @@ export async function exportCard(
       SHARE_TITLE,
     );
   }
-  toast('已导出人物卡', 'ok');
 }

@@ -6,6 +6,7 @@ import { fileStem, readCardFile } from '../../storage/cards/read-card-file';
 import { modalDialog } from '../kit/dialogs';
 import { downscaleImage } from '../kit/downscale-image';
 import { toast } from '../kit/toast';
+import { reportFailure } from '../report-failure';
 import type { ScreenContext } from '../screen-context';
 import { blobBytes } from '../screen-parts';
 import { cardPreview } from './card-preview';
@@ -75,8 +76,7 @@ export async function importCard(
     toast('已导入', 'ok');
     return character;
   } catch (error) {
-    void ctx.services.diag.log('error', 'card', error);
-    toast(`导入失败：${error instanceof Error ? error.message : String(error)}`, 'err', 4000);
+    reportFailure(ctx.services.diag, 'card', '导入失败', error);
     return null;
   }
 }

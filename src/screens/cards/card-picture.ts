@@ -24,13 +24,13 @@ function canvas2d(width: number, height: number): [HTMLCanvasElement, CanvasRend
 
 /** Any picture the browser decodes, re-encoded as PNG at its own size. */
 export async function pictureToPng(image: Uint8Array): Promise<Uint8Array> {
-  const bitmap = await createImageBitmap(new Blob([image as BlobPart]));
+  const picture = await kitEnv().images.decode(new Blob([image as BlobPart])).done;
   try {
-    const [canvas, g] = canvas2d(bitmap.width, bitmap.height);
-    g.drawImage(bitmap, 0, 0);
+    const [canvas, g] = canvas2d(picture.width, picture.height);
+    g.drawImage(picture.source, 0, 0);
     return await canvasPng(canvas);
   } finally {
-    bitmap.close();
+    picture.release();
   }
 }
 

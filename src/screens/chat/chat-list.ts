@@ -1,5 +1,6 @@
 import type { Message } from '../../core/records';
 import { h } from '../kit/el';
+import { kitEnv } from '../kit/kit-env';
 import { listMarks } from './chat-list-marks';
 import { isPage, newPage, nodeBefore, PAGE_ROWS, placeInPages } from './chat-pages';
 
@@ -76,13 +77,10 @@ export interface ChatListOptions {
   avatar?: () => HTMLElement;
 }
 
-/** After the next frame of the list's own window, and the task that follows it (the frame is drawn then). */
-function afterNextPaint(doc: Document, fn: () => void): void {
-  const view = doc.defaultView;
-  if (!view) void Promise.resolve().then(fn);
-  else if (typeof view.requestAnimationFrame === 'function')
-    view.requestAnimationFrame(() => view.setTimeout(fn, 0));
-  else view.setTimeout(fn, 0);
+/** After the next frame, and the task that follows it (the frame is drawn then). */
+function afterNextPaint(fn: () => void): void {
+  const { frames, timers } = kitEnv();
+  frames.request(() => timers.setTimeout(fn, 0));
 }
 
 /** The index of the first of `nodes` (in order down the page) whose box reaches below `top`, by halving. */
@@ -123,7 +121,7 @@ export function chatList({
 }: ChatListOptions): ChatList {
   const marks = listMarks({ now, avatar });
   const el = h('div', { class: 'chat-list', attrs: { role: 'log' } });
-  const paintThen = afterPaint ?? ((fn: () => void) => afterNextPaint(el.ownerDocument, fn));
+  const paintThen = afterPaint ?? afterNextPaint;
   const column = h('div', { class: 'chat-column' });
   el.append(column);
   let shown = PAGE_SIZE;
@@ -159,7 +157,7 @@ export function chatList({
     return undefined;
   };
 
-  const after = later ?? ((fn: () => void, ms: number) => el.ownerDocument.defaultView?.setTimeout(fn, ms));
+  const after = later ?? ((fn: () => void, ms: number) => kitEnv().timers.setTimeout(fn, ms));
   // Opened at a message: the stretch of the log shown, by the ids of its first and last messages.
   let around: { first: string; last: string } | undefined;
   let log: readonly Message[] = [];

@@ -1,6 +1,7 @@
 import { shownVersion, versionsOf } from '../../conversation/message-edits';
 import { photosOf } from '../../core/message-photos';
 import type { Message } from '../../core/records';
+import { UNREADABLE_MESSAGE_TEXT, unreadableFault } from '../../storage/unreadable-message';
 import { h } from '../kit/el';
 import { isPlainParagraph, setMarkdown } from '../kit/markdown';
 import { streamText } from './chat-stream-text';
@@ -9,7 +10,7 @@ import { type PhotoHooks, photoGrid } from './message-photos-view';
 import { type ThinkingBlock, thinkingBlock } from './thinking-block';
 
 export const RETRY_TEXT = '重试';
-export const UNSHOWABLE_TEXT = '这条内容无法显示';
+export const UNSHOWABLE_TEXT = UNREADABLE_MESSAGE_TEXT;
 export const EDITED_TEXT = '已编辑';
 export const STOP_SPEAKING_TEXT = '停止朗读';
 
@@ -39,15 +40,25 @@ export function messageView(
   state: RowState = {},
   onError?: (e: unknown) => void,
 ): HTMLElement {
+  // Read back in a shape no part of the app can use: it stands in the log with no text.
+  const fault = unreadableFault(message);
+  if (fault !== undefined) {
+    onError?.(new Error(`stored message of an unusable shape: ${fault}`));
+    return unshowable(message);
+  }
   try {
     return drawMessage(doc, message, state);
   } catch (e) {
     onError?.(e);
-    return row(
-      message?.role === 'user' ? 'user' : 'reply',
-      h('div', { class: 'bubble bubble-unshowable', text: UNSHOWABLE_TEXT }),
-    );
+    return unshowable(message);
   }
+}
+
+function unshowable(message: Message): HTMLElement {
+  return row(
+    message?.role === 'user' ? 'user' : 'reply',
+    h('div', { class: 'bubble bubble-unshowable', text: UNSHOWABLE_TEXT }),
+  );
 }
 
 function drawMessage(doc: Document, message: Message, state: RowState): HTMLElement {

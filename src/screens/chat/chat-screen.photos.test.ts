@@ -4,6 +4,7 @@ import type { Character, Message, Session, Settings } from '../../core/records';
 import type { ChatRequest, DeepSeek, StreamCallbacks } from '../../model/deepseek';
 import type { Platform } from '../../platform/platform';
 import type { Timers } from '../../platform/timers';
+import { webObjectUrls } from '../../platform/web/key-value';
 import type { Diag } from '../../storage/diag';
 import type { Store } from '../../storage/store';
 import { fakeOf } from '../../test-support/fake-of';
@@ -48,6 +49,7 @@ function setup(opts: { failPhotoWrite?: boolean } = {}) {
     saveSession: async () => {},
     touchActive: async () => {},
     memoryEntries: async () => [],
+    memoryFileDamaged: async () => false,
     saveChatPhoto: async (id: string, jpeg: Uint8Array) => {
       if (opts.failPhotoWrite) throw new Error('disk full');
       files.set(`assets/chat/${id}.jpg`, jpeg);
@@ -67,7 +69,11 @@ function setup(opts: { failPhotoWrite?: boolean } = {}) {
   let n = 0;
   const ctx = fakeOf<ScreenContext>({
     services: fakeOf<Services>({ store, deepseek, diag: fakeOf<Diag>({ log: async () => {} }) }),
-    platform: fakeOf<Platform>({ timers: fakeOf<Timers>({ now: () => NOW }), randomUUID: () => `id${++n}` }),
+    platform: fakeOf<Platform>({
+      timers: fakeOf<Timers>({ now: () => NOW }),
+      randomUUID: () => `id${++n}`,
+      objectUrls: webObjectUrls(window),
+    }),
     on: () => () => {},
     emit: () => {},
     navigate: () => {},

@@ -1,4 +1,3 @@
-import { OPEN_DRAWER_EVENT } from '../../core/constants';
 import { errorMessage } from '../../core/error-message';
 import type { Message } from '../../core/records';
 import { priceLabel } from '../../model/prices';
@@ -52,9 +51,7 @@ export const chatScreen: Screen = async (ctx, params, page) => {
     void store.saveSession(session).catch((e) => diag.log('error', 'chat', e, { sessionId: session.id }));
     toast(`思考强度：${thinkingLabel(setting)}`, 'info', 1200);
   };
-  const openDrawer = () => {
-    doc.defaultView?.dispatchEvent(new CustomEvent(OPEN_DRAWER_EVENT, { detail: character.id }));
-  };
+  const openDrawer = () => ctx.emit('drawer/open', character.id);
   const buildBar = () =>
     topBar({
       title: session.title,
@@ -74,8 +71,8 @@ export const chatScreen: Screen = async (ctx, params, page) => {
   };
 
   const tray = photoTray({
-    objectUrl: (blob) => URL.createObjectURL(blob),
-    revokeUrl: (url) => URL.revokeObjectURL(url),
+    objectUrl: (blob) => ctx.platform.objectUrls.create(blob),
+    revokeUrl: (url) => ctx.platform.objectUrls.revoke(url),
     tell: (text) => toast(text, 'err'),
     onError: (e) => void diag.log('warn', 'chat', e, { sessionId: session.id }),
     onChange: () => {},

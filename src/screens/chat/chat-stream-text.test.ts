@@ -1,25 +1,28 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { Timers } from '../../platform/timers';
 import { fakeOf } from '../../test-support/fake-of';
+import { installKit, kitEnv } from '../kit/kit-env';
 import { DRAW_EVERY_MS, FLOOD_EVERY_MS, SETTLE_CHARS, streamText } from './chat-stream-text';
 
 /**
- * A document whose animation frames run only when the test says so, each `step` ms after the last,
+ * A document (and the kit's environment) whose animation frames run only when the test says so, each `step` ms after the last,
  * with timers and a clock on the same time.
  */
-function framedDocument(step = DRAW_EVERY_MS, innerHeight = 844) {
+function framedDocument(step = DRAW_EVERY_MS, screenHeight = 844) {
   const frames: ((at: number) => void)[] = [];
   const timers: { at: number; fn: () => void }[] = [];
   let at = 0;
   const doc = document.implementation.createHTMLDocument('');
-  Object.defineProperty(doc, 'defaultView', {
-    value: {
-      innerHeight,
-      requestAnimationFrame: (fn: (at: number) => void) => frames.push(fn),
-      setTimeout: (fn: () => void, ms: number) => timers.push({ at: at + ms, fn }),
-      performance: { now: () => at },
-    },
-  });
+  Object.defineProperty(doc.documentElement, 'clientHeight', { value: screenHeight });
+  uninstall.push(
+    installKit({
+      ...kitEnv(),
+      document: doc,
+      frames: { request: (fn) => frames.push(fn), cancel: () => {}, now: () => at },
+      timers: fakeOf<Timers>({ setTimeout: (fn, ms) => timers.push({ at: at + ms, fn }) }),
+    }),
+  );
   const runFrame = () => {
     at += step;
     for (const t of timers.filter((t) => t.at <= at + 1e-6)) {
@@ -40,7 +43,12 @@ function fixedLines(perLine: number) {
   });
 }
 
-afterEach(() => vi.restoreAllMocks());
+const uninstall: (() => void)[] = [];
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  for (const remove of uninstall.splice(0)) remove();
+});
 
 describe('streamText', () => {
   it('draws the pieces of one frame together, once, and reports each drawn frame', () => {

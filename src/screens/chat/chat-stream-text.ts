@@ -5,6 +5,7 @@
 // the new text only, however long the line has grown. The boxes are inline, so a copy gives the
 // text as it is. A box taller than the screen is laid out again only once it is scrolled to: it
 // keeps the size its lines had while they were open.
+import { kitEnv } from '../kit/kit-env';
 import { lastLineStart } from './stream-tail';
 
 export interface StreamText {
@@ -64,7 +65,7 @@ export function streamText(doc: Document, className: string, onDrawn?: () => voi
     done.textContent = open.data.slice(0, cut);
     // The lines' own extent, from the first one's top to the open line's: the box's height.
     const tall = (extentAt(cut)?.top ?? 0) - (extentAt(0)?.top ?? 0);
-    if (tall > (doc.defaultView?.innerHeight ?? Number.POSITIVE_INFINITY)) {
+    if (tall > (doc.documentElement.clientHeight || Number.POSITIVE_INFINITY)) {
       done.classList.add('stream-far');
       done.style.setProperty('contain-intrinsic-size', `auto ${el.clientWidth}px auto ${tall}px`);
     }
@@ -97,12 +98,10 @@ export function streamText(doc: Document, className: string, onDrawn?: () => voi
     waitMs = rate > FLOOD_CHARS_PER_MS ? FLOOD_EVERY_MS : DRAW_EVERY_MS;
   };
   const schedule = () => {
-    const view = doc.defaultView;
-    // Without frames (no window) every piece is drawn as it comes.
-    if (!view?.requestAnimationFrame) return draw();
-    const left = drawnAt + waitMs - view.performance.now();
-    if (left > 1) view.setTimeout(() => view.requestAnimationFrame(onFrame), left);
-    else view.requestAnimationFrame(onFrame);
+    const { frames, timers } = kitEnv();
+    const left = drawnAt + waitMs - frames.now();
+    if (left > 1) timers.setTimeout(() => frames.request(onFrame), left);
+    else frames.request(onFrame);
   };
 
   return {

@@ -27,6 +27,7 @@ function world(model: string, files: Record<string, Uint8Array>, gate?: Promise<
     secrets: { apiKey: 'sk' },
     messages: async () => log,
     memoryEntries: async () => [],
+    memoryFileDamaged: async () => false,
     appendMessage: async (_id: string, m: Message) => void log.push(m),
     saveSession: async () => {},
     readChatPhoto: async (path: string) => {

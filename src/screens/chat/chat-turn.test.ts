@@ -37,6 +37,7 @@ function world(budget: number, thinking: ThinkingSetting, history: number) {
     secrets: { apiKey: 'sk' },
     messages: async () => log,
     memoryEntries: async () => [],
+    memoryFileDamaged: async () => false,
     appendMessage: async (_id: string, m: Message) => void log.push(m),
     saveSession: async () => {},
   });

@@ -11,6 +11,7 @@ import { errorMessage } from '../../core/error-message';
 import type { Character, Message, Session } from '../../core/records';
 import type { DeepSeek } from '../../model/deepseek';
 import type { Diag } from '../../storage/diag';
+import { TURN_WITHOUT_MEMORY_TEXT } from '../../storage/memory-damage';
 import type {
   AssetStore,
   KeyStore,
@@ -50,7 +51,7 @@ export interface TurnDeps {
   store: Pick<SettingsStore, 'settings'> &
     Pick<KeyStore, 'secrets'> &
     Pick<SessionStore, 'messages' | 'appendMessage' | 'rewriteMessages' | 'saveSession'> &
-    Pick<MemoryStore, 'memoryEntries'> &
+    Pick<MemoryStore, 'memoryEntries' | 'memoryFileDamaged'> &
     Pick<AssetStore, 'readChatPhoto'>;
   deepseek: Pick<DeepSeek, 'stream'>;
   diag: Pick<Diag, 'log'>;
@@ -81,8 +82,10 @@ export interface TurnRunner {
   readonly running: boolean;
 }
 
-// Sessions told in this run of the app that their model does not see the photos.
+// Sessions told in this run of the app that their model does not see the photos, and that their
+// turns go without memories for a damaged memory file.
 const toldPhotosUnseen = new WeakSet<Session>();
+const toldMemoryDamaged = new WeakSet<Session>();
 
 /** A turn as the chat screen shows it: the request and the reply come from the conversation. */
 export function turnRunner(deps: TurnDeps): TurnRunner {
@@ -123,6 +126,10 @@ export function turnRunner(deps: TurnDeps): TurnRunner {
     if (req.historyLeftOut && !toldNoHistory) {
       toldNoHistory = true;
       deps.toast(HISTORY_DOES_NOT_FIT_TEXT, 'err', 4000);
+    }
+    if (input.memoryDamaged && !toldMemoryDamaged.has(session)) {
+      toldMemoryDamaged.add(session);
+      deps.toast(TURN_WITHOUT_MEMORY_TEXT, 'err', 4000);
     }
     if (req.photosUnseen && !toldPhotosUnseen.has(session)) {
       toldPhotosUnseen.add(session);

@@ -3,6 +3,7 @@
 // PART_CHARS is a few milliseconds of each. Only the blocks are found at the finish; the text in
 // them is read as its part is drawn. Each part takes the place of the streamed lines it renders,
 // so no line ever shows twice or not at all, and the end looks as rendered at once.
+import { kitEnv } from '../kit/kit-env';
 import { insertMarkdownPart, markdownParts } from '../kit/markdown';
 
 /** The source characters rendered in one frame, at least. */
@@ -42,9 +43,7 @@ export function markdownInParts(
     else later(step);
     onDrawn?.();
   };
-  const view = target.ownerDocument.defaultView;
-  // Without frames (no window) it is all done now.
-  const later = (run: () => void) => (view?.requestAnimationFrame ? view.requestAnimationFrame(run) : run());
+  const later = (run: () => void) => kitEnv().frames.request(run);
   later(step);
   return true;
 }

@@ -44,7 +44,7 @@ export function messageEditor(opts: EditorOptions): HTMLElement {
     h('div', { class: 'msg-editor-actions' }, button(CANCEL_TEXT, 'btn-ghost', opts.onCancel), ...saves),
   );
   // Sized and focused once it is on the page.
-  queueMicrotask(() => {
+  void Promise.resolve().then(() => {
     if (!field.isConnected) return;
     sizeToText();
     field.focus();

@@ -1,3 +1,4 @@
+import type { DecodedImage } from '../../platform/images';
 import { kitEnv } from './kit-env';
 
 /** The drawn size for an image of w × h fitted into maxSide; never enlarged. */
@@ -6,45 +7,9 @@ export function scaledSize(w: number, h: number, maxSide: number): { width: numb
   return { width: Math.max(1, Math.round(w * s)), height: Math.max(1, Math.round(h * s)) };
 }
 
-interface Decoded {
-  source: CanvasImageSource;
-  width: number;
-  height: number;
-  release(): void;
-}
-
 export interface DownscaleDeps {
-  decode(file: Blob): Promise<Decoded>;
+  decode(file: Blob): Promise<DecodedImage>;
   encode(source: CanvasImageSource, width: number, height: number, quality: number): Promise<Blob | null>;
-}
-
-async function decodeImage(file: Blob): Promise<Decoded> {
-  if (typeof createImageBitmap === 'function') {
-    try {
-      const bitmap = await createImageBitmap(file);
-      return { source: bitmap, width: bitmap.width, height: bitmap.height, release: () => bitmap.close() };
-    } catch {
-      // Some engines decode more formats through an image element; try that before giving up.
-    }
-  }
-  const url = URL.createObjectURL(file);
-  const img = new Image();
-  try {
-    await new Promise<void>((resolve, reject) => {
-      img.onload = () => resolve();
-      img.onerror = () => reject(new Error('图片无法解码'));
-      img.src = url;
-    });
-  } catch (error) {
-    URL.revokeObjectURL(url);
-    throw error;
-  }
-  return {
-    source: img,
-    width: img.naturalWidth,
-    height: img.naturalHeight,
-    release: () => URL.revokeObjectURL(url),
-  };
 }
 
 function encodeJpeg(
@@ -65,7 +30,10 @@ function encodeJpeg(
   return new Promise((resolve) => canvas.toBlob((blob) => resolve(blob), 'image/jpeg', quality));
 }
 
-const browserDeps: DownscaleDeps = { decode: decodeImage, encode: encodeJpeg };
+const browserDeps: DownscaleDeps = {
+  decode: (file) => kitEnv().images.decode(file).done,
+  encode: encodeJpeg,
+};
 
 /** Re-encodes an image as JPEG, scaled so that its longer side is at most maxSide. */
 export async function downscaleImage(

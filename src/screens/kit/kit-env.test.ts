@@ -11,6 +11,8 @@ const env = (): KitEnv => ({
     setInterval: () => 0,
     clearInterval: () => {},
   },
+  frames: { request: () => 0, cancel: () => {}, now: () => 0 },
+  images: { decode: () => ({ done: Promise.reject(new Error('none')), cancel: () => {} }) },
   openLink: () => {},
 });
 

@@ -1,9 +1,13 @@
+import type { Frames } from '../../platform/frames';
+import type { ImageDecoder } from '../../platform/images';
 import type { Timers } from '../../platform/timers';
 
 /** What the kit takes from the page it draws on; the shell hands it over once, at start. */
 export interface KitEnv {
   document: Document;
   timers: Timers;
+  frames: Frames;
+  images: ImageDecoder;
   /** Opens a link of rendered text outside the app. */
   openLink(url: string): void;
 }

@@ -41,8 +41,9 @@ export const memoryArchiveScreen: Screen = async (ctx, params, page) => {
     const store = ctx.services.store;
     const [entries, damaged] = await Promise.all([store.memoryEntries(charId), store.memoryDamaged(charId)]);
     if (!life.alive()) return;
-    const notice = damaged ? [damagedNotice(ctx, charId, () => void redraw())] : [];
-    body.replaceChildren(...notice, ...drawArchive(ctx, charId, entries, () => void redraw()));
+    // While the file is damaged every change would write over it: only the restore is offered.
+    if (damaged) body.replaceChildren(damagedNotice(ctx, charId, () => void redraw()));
+    else body.replaceChildren(...drawArchive(ctx, charId, entries, () => void redraw()));
   };
   await redraw();
   const focus = [...body.querySelectorAll<HTMLElement>('.mem-item')].find(

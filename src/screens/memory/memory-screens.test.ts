@@ -275,6 +275,8 @@ describe('memory archive', () => {
     w.damaged = true;
     await openArchive(w);
     expect(w.page.querySelector('.archive-damaged span')?.textContent).toBe('记忆文件已损坏，已另存一份副本');
+    // No add, edit or other tool while damaged: each would write over the file.
+    expect([...w.page.querySelectorAll('.scroll button')].map((b) => b.textContent)).toEqual(['恢复副本']);
     w.page.querySelector<HTMLButtonElement>('.archive-damaged button')!.click();
     await vi.waitFor(() => expect(w.page.querySelector('.archive-damaged')).toBeNull());
     expect(w.page.querySelector('.archive-list')?.textContent).toContain('从副本回来的记忆');

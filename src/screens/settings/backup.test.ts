@@ -14,6 +14,7 @@ import type { Services } from '../services';
 
 const dialogs = vi.hoisted(() => ({ confirm: vi.fn(), modal: vi.fn() }));
 const toasts = vi.hoisted(() => [] as [string, string | undefined, number | undefined][]);
+const logged: unknown[][] = [];
 vi.mock('../kit/dialogs', () => ({ confirmDialog: dialogs.confirm, modalDialog: dialogs.modal }));
 vi.mock('../kit/toast', () => ({
   toast: (text: string, kind?: string, ms?: number) => void toasts.push([text, kind, ms]),
@@ -76,7 +77,10 @@ function contextFor(files: FileStore, kind: Platform['kind'] = 'browser') {
           return () => void holds.push('resume');
         },
       }),
-      diag: fakeOf<Diag>({ recent: async () => [{ ts: 1, level: 'warn', tag: 'x', msg: 'y' }] }),
+      diag: fakeOf<Diag>({
+        recent: async () => [{ ts: 1, level: 'warn', tag: 'x', msg: 'y' }],
+        log: async (...args: unknown[]) => void logged.push(args),
+      }),
     }),
   });
   return { ctx, saved: saved as [string, Uint8Array, string, string][], reload, keys, timers, holds };
@@ -236,30 +240,79 @@ describe('export questions and failures', () => {
     expect(saved).toHaveLength(1);
   });
 
-  // The settings buttons leave a rejection unhandled, which the shell's hook records.
+  // Told in Chinese; what the engine said goes to the log.
   it.each([
     [
       'reading the files',
       fakeOf<FileStore>({ allFiles: async () => Promise.reject(new Error('read failed')) }),
       null,
+      '导出失败：出了点问题',
     ],
-    ['handing the archive over', fakeOf<FileStore>({ allFiles: async () => [] }), new Error('share failed')],
-  ])('a failure while %s rejects without the toast', async (_label, files, shareError) => {
+    [
+      'handing the archive over',
+      fakeOf<FileStore>({ allFiles: async () => [] }),
+      new Error('share failed'),
+      '导出失败：出了点问题',
+    ],
+    [
+      'writing it to a full storage',
+      fakeOf<FileStore>({ allFiles: async () => [] }),
+      new Error('No space left on device'),
+      '存储空间已满，没有保存。请导出备份后清理空间',
+    ],
+  ])('a failure while %s is told in Chinese and logged', async (_label, files, shareError, told) => {
     const { ctx } = contextFor(files);
     if (shareError) {
       (ctx.platform.share as { saveFile: () => Promise<void> }).saveFile = async () =>
         Promise.reject(shareError);
     }
     dialogs.confirm.mockResolvedValue(true);
-    await expect(exportBackup(ctx)).rejects.toThrow(/failed/);
-    expect(toasts).toEqual([]);
+    logged.length = 0;
+    await exportBackup(ctx);
+    expect(toasts).toEqual([[told, 'err', 4000]]);
+    expect(logged).toEqual([['error', 'backup', shareError ?? new Error('read failed')]]);
   });
 
-  it('a failure of the log export rejects without the toast', async () => {
+  it('a failure of the log export is told in Chinese and logged', async () => {
     const { ctx } = contextFor({} as FileStore);
     ctx.services.diag.recent = async () => Promise.reject(new Error('log unreadable'));
-    await expect(exportLogs(ctx)).rejects.toThrow('log unreadable');
-    expect(toasts).toEqual([]);
+    logged.length = 0;
+    await exportLogs(ctx);
+    expect(toasts).toEqual([['导出失败：出了点问题', 'err', 4000]]);
+    expect(logged).toEqual([['error', 'backup', new Error('log unreadable')]]);
+  });
+});
+
+describe('import failures that are not the archive', () => {
+  const named = (name: string, message: string) => Object.assign(new Error(message), { name });
+  it.each<[string, { read?: Error; flush?: Error }, string]>([
+    [
+      'a file the engine cannot read',
+      { read: named('NotReadableError', 'The requested file could not be read') },
+      '备份文件无效：出了点问题',
+    ],
+    [
+      'a storage that is full',
+      { flush: named('QuotaExceededError', 'The quota has been exceeded.') },
+      '存储空间已满，没有保存。请导出备份后清理空间',
+    ],
+  ])('%s is told in Chinese, its details logged', async (_n, fails, told) => {
+    const flush = async () => {
+      if (fails.flush) throw fails.flush;
+    };
+    const { ctx } = contextFor(fakeOf<FileStore>({ flush }));
+    const archive = buildBackupArchive([{ path: 'a.json', blob: enc.encode('1') }], false);
+    const file = fakeOf<Blob>({
+      arrayBuffer: async () => {
+        if (fails.read) throw fails.read;
+        return archive.buffer as ArrayBuffer;
+      },
+    });
+    dialogs.confirm.mockResolvedValue(true);
+    logged.length = 0;
+    await importBackup(ctx, file);
+    expect(toasts).toEqual([[told, 'err', 4000]]);
+    expect(logged).toEqual([['error', 'backup', fails.read ?? fails.flush]]);
   });
 });
 

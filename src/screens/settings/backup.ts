@@ -1,6 +1,6 @@
-import { errorMessage } from '../../core/error-message';
 import { confirmDialog, modalDialog } from '../kit/dialogs';
 import { toast } from '../kit/toast';
+import { reportFailure } from '../report-failure';
 import type { ScreenContext } from '../screen-context';
 
 // Export, import and log export, started from the settings screen. The ZIP code loads only here.
@@ -26,16 +26,20 @@ async function askIncludeKey(ctx: ScreenContext): Promise<boolean> {
   });
 }
 
-/** Failures after the question are left to the shell's hook for unhandled failures. */
 export async function exportBackup(ctx: ScreenContext): Promise<void> {
   const includeKey = await askIncludeKey(ctx);
-  const [{ buildBackupArchive, backupFileName }, files] = await Promise.all([
-    loadArchive(),
-    ctx.services.krs.allFiles(),
-  ]);
-  const archive = buildBackupArchive(files, includeKey);
-  const name = backupFileName(ctx.platform.timers.now());
-  await ctx.platform.share.saveFile(name, archive, 'application/zip', 'Kestrune 备份');
+  try {
+    const [{ buildBackupArchive, backupFileName }, files] = await Promise.all([
+      loadArchive(),
+      ctx.services.krs.allFiles(),
+    ]);
+    const archive = buildBackupArchive(files, includeKey);
+    const name = backupFileName(ctx.platform.timers.now());
+    await ctx.platform.share.saveFile(name, archive, 'application/zip', 'Kestrune 备份');
+  } catch (error) {
+    reportFailure(ctx.services.diag, 'backup', '导出失败', error);
+    return;
+  }
   toast('备份已导出', 'ok');
 }
 
@@ -69,7 +73,8 @@ export async function importBackup(ctx: ScreenContext, file: Blob | null | undef
     await restoreEntries(entries, { files: krs, setApiKey: (key) => store.setApiKey(key) });
   } catch (error) {
     resume();
-    toast(`备份文件无效：${errorMessage(error)}`, 'err', 4000);
+    // The archive's own verdicts are Chinese and name what is wrong with it; an engine's words are not.
+    reportFailure(ctx.services.diag, 'backup', '备份文件无效', error);
     return;
   }
   toast('导入完成，正在重启…', 'ok');
@@ -77,12 +82,17 @@ export async function importBackup(ctx: ScreenContext, file: Blob | null | undef
 }
 
 export async function exportLogs(ctx: ScreenContext): Promise<void> {
-  const [{ logsText, logsFileName }, records] = await Promise.all([
-    loadArchive(),
-    ctx.services.diag.recent(500),
-  ]);
-  const bytes = new TextEncoder().encode(logsText(records));
-  const name = logsFileName(ctx.platform.timers.now());
-  await ctx.platform.share.saveFile(name, bytes, 'application/x-ndjson', 'Kestrune 诊断日志');
+  try {
+    const [{ logsText, logsFileName }, records] = await Promise.all([
+      loadArchive(),
+      ctx.services.diag.recent(500),
+    ]);
+    const bytes = new TextEncoder().encode(logsText(records));
+    const name = logsFileName(ctx.platform.timers.now());
+    await ctx.platform.share.saveFile(name, bytes, 'application/x-ndjson', 'Kestrune 诊断日志');
+  } catch (error) {
+    reportFailure(ctx.services.diag, 'backup', '导出失败', error);
+    return;
+  }
   toast('日志已导出', 'ok');
 }

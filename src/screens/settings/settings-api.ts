@@ -1,13 +1,17 @@
 import { REPLAY_FLAG } from '../../core/constants';
+import { holidaysListed } from '../../model/price-schedule';
 import { priceLabel } from '../../model/prices';
 import { promptDialog } from '../kit/dialogs';
 import { h } from '../kit/el';
 import { toast } from '../kit/toast';
 import { openKeyPage } from '../open-key-page';
+import { reportFailure } from '../report-failure';
 import type { ScreenContext } from '../screen-context';
 import { button, section, settingRow } from '../screen-parts';
 import { KEY_PREFIX } from '../welcome/welcome-texts';
 import { maskedKey } from './masked-key';
+
+export const NO_HOLIDAYS_TEXT = '今年的节假日尚未收录：节假日按工作日计价';
 
 export function apiSection(ctx: ScreenContext): HTMLElement {
   const store = ctx.services.store;
@@ -19,7 +23,12 @@ export function apiSection(ctx: ScreenContext): HTMLElement {
       masked: true,
     });
     if (!key) return;
-    await store.setApiKey(key);
+    try {
+      await store.setApiKey(key);
+    } catch (error) {
+      reportFailure(ctx.services.diag, 'settings', '保存失败', error);
+      return;
+    }
     toast('已保存，建议测试连接', 'ok');
   };
   const test = async () => {
@@ -37,6 +46,7 @@ export function apiSection(ctx: ScreenContext): HTMLElement {
     if (result.ok) toast('连接成功', 'ok', 4000);
     else toast(result.error || '连接失败', 'err', 4000);
   };
+  const now = ctx.platform.timers.now();
   const testBtn = button('测试连接', 'btn-secondary', () => void test());
   return section(
     'DEEPSEEK API',
@@ -61,7 +71,8 @@ export function apiSection(ctx: ScreenContext): HTMLElement {
     ),
     h('p', {
       class: 'set-note',
-      text: `${priceLabel(store.settings.defaultModel, ctx.platform.timers.now())} · 高峰为北京时间工作日 9:00–12:00、14:00–18:00，其余时段半价`,
+      text: `${priceLabel(store.settings.defaultModel, now)} · 高峰为北京时间工作日 9:00–12:00、14:00–18:00，其余时段半价`,
     }),
+    holidaysListed(now) ? null : h('p', { class: 'set-note', text: NO_HOLIDAYS_TEXT }),
   );
 }

@@ -1,3 +1,4 @@
+import { failureText } from '../../model/error-text';
 import { h } from '../kit/el';
 import { toast } from '../kit/toast';
 import type { ScreenContext } from '../screen-context';
@@ -44,9 +45,16 @@ export function stepKeyEntry(
     // Edited while the test ran: the outcome is about a key no longer in the field.
     if (input.value.trim() !== key) return;
     if (outcome.ok) {
+      try {
+        await ctx.services.store.setApiKey(key);
+      } catch (error) {
+        void ctx.services.diag.log('error', 'settings', error);
+        result.className = 'wiz-result err';
+        result.textContent = `✗ ${failureText('API key 保存失败', error)}`;
+        return;
+      }
       state.keyTested = true;
       state.keyText = key;
-      await ctx.services.store.setApiKey(key);
       result.className = 'wiz-result ok';
       result.textContent = '✓ 连接成功，key 已保存';
       nextBtn.disabled = false;

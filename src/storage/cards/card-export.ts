@@ -1,4 +1,4 @@
-import { bytesToBase64 } from '../base64';
+import { bytesToBase64 } from '../../core/base64';
 import { isRecord } from '../record-order';
 import { CARD_V2, CARD_V3, type CardJson, cardData, V1_FIELDS } from './card-json';
 import { withTexts } from './png-chunks';

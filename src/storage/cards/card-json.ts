@@ -1,4 +1,4 @@
-import { base64ToBytes } from '../base64';
+import { base64ToBytes } from '../../core/base64';
 import { isRecord } from '../record-order';
 
 // A character card's JSON: V1 (the fields at the top level), V2 and V3 (`spec` with the fields

@@ -42,6 +42,7 @@ export function fakeObjectUrls(): FakeObjectUrls {
     live,
     revoked,
     create(bytes) {
+      if (!(bytes instanceof Uint8Array)) throw new Error('the file store hands over bytes');
       const url = `blob:fake/${++n}`;
       live.set(url, bytes.slice());
       return url;

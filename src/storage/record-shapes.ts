@@ -1,0 +1,96 @@
+// The shape each kind of record must have when it is read back from the data root. A file edited
+// by hand, carried over by an import or written by a faulty build can hold anything; a record
+// that passes here has every field its readers use, of the kind they expect. Fields beyond these
+// pass untouched (a newer build's), and optional ones may be absent, as older files have them.
+import * as v from 'valibot';
+import type { Character, MemoryEntry, Message, Session } from '../core/records';
+
+const text = v.string();
+const count = v.number();
+
+const usage = v.looseObject({
+  prompt_tokens: count,
+  completion_tokens: count,
+  prompt_cache_hit_tokens: v.optional(count),
+});
+
+const version = v.looseObject({
+  content: text,
+  reasoning: v.optional(text),
+  ts: count,
+  usage: v.optional(usage),
+  costEst: v.optional(count),
+});
+
+const message = v.looseObject({
+  id: text,
+  role: v.picklist(['user', 'assistant']),
+  content: text,
+  reasoning: v.optional(text),
+  ts: count,
+  usage: v.optional(usage),
+  costEst: v.optional(count),
+  error: v.optional(text),
+  editedAt: v.optional(count),
+  version: v.optional(count),
+  versions: v.optional(v.array(version)),
+  photos: v.optional(v.array(text)),
+  voice: v.optional(v.looseObject({ path: text, ms: count, heard: v.optional(v.boolean()) })),
+});
+
+const thinking = v.looseObject({ type: text, effort: text });
+
+// Sessions written by early builds hold little more than their identity; readers default the rest.
+const session = v.looseObject({
+  id: text,
+  charId: text,
+  title: v.optional(text),
+  createdAt: v.optional(count),
+  updatedAt: v.optional(count),
+  lastActiveAt: v.optional(count),
+  model: v.optional(text),
+  thinking: v.optional(thinking),
+  memoryTiers: v.optional(v.looseObject({ user: v.boolean(), character: v.boolean() })),
+  historyStart: v.optional(v.looseObject({ id: text, budget: count, reserve: count })),
+});
+
+// A character is listed as long as it has a name; the editor and the turn read a missing persona
+// or greeting as empty.
+const character = v.looseObject({
+  id: text,
+  name: text,
+  persona: v.optional(v.nullable(text)),
+  greeting: v.optional(v.nullable(text)),
+  avatar: v.optional(v.nullable(text)),
+  createdAt: v.optional(count),
+  updatedAt: v.optional(count),
+  alternateGreetings: v.optional(v.array(text)),
+  // Any text: a voice this build does not know reads as none.
+  voice: v.optional(text),
+});
+
+// Entries come from the curator, the archive's editor and hand-written files alike; only the
+// identity is needed, the rest has defaults in every reader.
+const memoryEntry = v.looseObject({
+  id: text,
+  content: v.optional(text),
+  level: v.optional(v.picklist(['user', 'character'])),
+  type: v.optional(text),
+  importance: v.optional(count),
+  pinned: v.optional(v.boolean()),
+  enabled: v.optional(v.boolean()),
+  sourceSessionId: v.optional(v.nullable(text)),
+  createdAt: v.optional(count),
+  updatedAt: v.optional(count),
+});
+
+export const isMessage = (value: unknown): value is Message => v.is(message, value);
+export const isSession = (value: unknown): value is Session => v.is(session, value);
+export const isCharacter = (value: unknown): value is Character => v.is(character, value);
+export const isMemoryEntry = (value: unknown): value is MemoryEntry => v.is(memoryEntry, value);
+
+/** Where a message record departs from its shape first, as a field path ("content", "versions.0.ts"). */
+export function messageFault(value: unknown): string {
+  const issue = v.safeParse(message, value).issues?.[0];
+  return issue ? (v.getDotPath(issue) ?? 'record') : '';
+}
