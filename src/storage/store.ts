@@ -1,11 +1,12 @@
 import { NEW_SESSION_TITLE } from '../core/constants';
 import type { Emit } from '../core/events';
 import { chatPhotoPath, photosOf } from '../core/message-photos';
-import type { CharacterState, MemoryEntry, Session } from '../core/records';
+import type { CharacterState, MemoryEntry, Message, Session } from '../core/records';
 import type { SecureKeyStore } from '../platform/secure-store';
 import type { FileStore } from './file-store';
 import { CORRUPT_INFIX } from './file-store-names';
 import { undoUnfinishedImport } from './import-journal';
+import { isQuotaError } from './is-quota-error';
 import { memoryBlock } from './memory-block';
 import { MEMORY_FILE_DAMAGED_TEXT, memoryTextDamaged } from './memory-damage';
 import { salvageEntries } from './memory-salvage';
@@ -35,6 +36,7 @@ import type {
   UsageStore,
 } from './store-roles';
 import { loadSecrets, storeApiKey } from './store-secrets';
+import { createVoiceStore, type VoiceStore } from './store-voice';
 
 /** Owner of every record of the data root. Records are live and shared: change, then save. */
 export interface Store
@@ -44,6 +46,7 @@ export interface Store
     SessionStore,
     MemoryStore,
     AssetStore,
+    VoiceStore,
     UsageStore {
   /** settings.json was unreadable beside existing characters or sessions, and was reset at start. */
   readonly settingsRepaired: boolean;
@@ -95,6 +98,9 @@ export async function createStore(deps: StoreDeps): Promise<Store> {
   }
 
   const logs = createMessageLogs(files);
+  const voice = createVoiceStore(files);
+  // A session's messages, read before it goes, so their recordings and speech go with it.
+  const messagesOf = (sessionId: string) => logs.messages(sessionId).catch((): Message[] => []);
   const memoryAside = new Map<string, unknown[]>();
   const writeMemoryEntries = async (charId: string, entries: MemoryEntry[]) => {
     const mdPath = paths.memoryMdPath(charId);
@@ -180,8 +186,10 @@ export async function createStore(deps: StoreDeps): Promise<Store> {
       // Sessions first: a failure part-way never leaves sessions whose character is gone from disk.
       for (const [sessionId, session] of [...sessions]) {
         if (session.charId !== charId) continue;
+        const gone = await messagesOf(sessionId);
         forgetSession(sessionId);
         await files.remove(paths.sessionDir(sessionId));
+        await voice.forgetMessages(gone);
       }
       await files.remove(dir);
       emit('store/character');
@@ -219,8 +227,10 @@ export async function createStore(deps: StoreDeps): Promise<Store> {
 
     async deleteSession(sessionId) {
       const dir = paths.sessionDir(sessionId);
+      const gone = await messagesOf(sessionId);
       forgetSession(sessionId);
       await files.remove(dir);
+      await voice.forgetMessages(gone);
       emit('store/session');
     },
 
@@ -238,7 +248,12 @@ export async function createStore(deps: StoreDeps): Promise<Store> {
         return session;
       };
       try {
-        await logs.append(sessionId, message);
+        await logs.append(sessionId, message).catch(async (error) => {
+          // Short of room: the speech cache goes first, then the message is tried once more.
+          if (!isQuotaError(error)) throw error;
+          await voice.dropSpeechCache();
+          await logs.append(sessionId, message);
+        });
       } catch (error) {
         touch();
         throw error;
@@ -250,7 +265,10 @@ export async function createStore(deps: StoreDeps): Promise<Store> {
     async rewriteMessages(sessionId, next) {
       paths.messagesPath(sessionId);
       if (deletedSessions.has(sessionId)) return;
+      const before = [...(await logs.messages(sessionId))];
       await logs.rewrite(sessionId, next);
+      const kept = new Set(next.map((m) => m.id));
+      await voice.forgetMessages(before.filter((m) => !kept.has(m.id)));
     },
 
     async charState(charId) {
@@ -378,6 +396,12 @@ export async function createStore(deps: StoreDeps): Promise<Store> {
       if (!path || !paths.isDataPath(path)) return '';
       return files.getUrl(path);
     },
+
+    saveVoice: voice.saveVoice,
+    readVoice: voice.readVoice,
+    readSpeech: voice.readSpeech,
+    saveSpeech: voice.saveSpeech,
+    dropSpeechCache: voice.dropSpeechCache,
 
     memoryBlock,
   };
