@@ -14,14 +14,22 @@ const character = { id: 'c1', name: '小雨', persona: '温柔', greeting: '' } 
 const settings = { tokenBudget: 131072, calibration: 1 } as Settings;
 const deps = { store: { settings, messages: async () => [] }, session, character, now: () => T0 };
 
-const typed = (id: string, content: string, role: Message['role'] = 'user'): Message => ({ id, role, content, ts: T0 });
+const typed = (id: string, content: string, role: Message['role'] = 'user'): Message => ({
+  id,
+  role,
+  content,
+  ts: T0,
+});
 const voice = (id: string, content: string, heard?: boolean): Message => ({
   ...typed(id, content),
   voice: { path: `assets/voice/${id}.wav`, ms: 3000, ...(heard ? { heard } : {}) },
 });
 
 const sent = (log: Message[]) => buildTurnRequest(deps, { log, entries: [] });
-const texts = (log: Message[]) => sent(log)?.request.messages.map((m) => m.content).join('\n');
+const texts = (log: Message[]) =>
+  sent(log)
+    ?.request.messages.map((m) => m.content)
+    .join('\n');
 
 describe('a turn and voice messages', () => {
   it.each([
