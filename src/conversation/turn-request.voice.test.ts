@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Character, Message, Session, Settings } from '../core/records';
-import { buildTurnRequest } from './turn-request';
+import { fakeOf } from '../test-support/fake-of';
+import { buildTurnRequest, type TurnRequestDeps } from './turn-request';
 
 const T0 = Date.UTC(2026, 10, 20, 14, 0);
 const session = {
@@ -12,7 +13,12 @@ const session = {
 } as Session;
 const character = { id: 'c1', name: '小雨', persona: '温柔', greeting: '' } as Character;
 const settings = { tokenBudget: 131072, calibration: 1 } as Settings;
-const deps = { store: { settings, messages: async () => [] }, session, character, now: () => T0 };
+const deps: TurnRequestDeps = {
+  store: fakeOf<TurnRequestDeps['store']>({ settings }),
+  session,
+  character,
+  now: () => T0,
+};
 
 const typed = (id: string, content: string, role: Message['role'] = 'user'): Message => ({
   id,
@@ -25,7 +31,7 @@ const voice = (id: string, content: string, heard?: boolean): Message => ({
   voice: { path: `assets/voice/${id}.wav`, ms: 3000, ...(heard ? { heard } : {}) },
 });
 
-const sent = (log: Message[]) => buildTurnRequest(deps, { log, entries: [] });
+const sent = (log: Message[]) => buildTurnRequest(deps, { log, entries: [], memoryDamaged: false });
 const texts = (log: Message[]) =>
   sent(log)
     ?.request.messages.map((m) => m.content)

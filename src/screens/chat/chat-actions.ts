@@ -23,6 +23,7 @@ import { messageEditor } from './message-editor';
 import type { PhotoHooks } from './message-photos-view';
 import { type MessagePlace, SPEECH_LANG, sheetEntries, sheetTitle, TEXTS, UNDO_MS } from './message-sheet';
 import { speakableText } from './speakable-text';
+import type { VoiceHooks } from './voice-bubble';
 
 export interface ChatActionsDeps {
   doc: Document;
@@ -35,6 +36,8 @@ export interface ChatActionsDeps {
   runner: () => TurnRunner;
   clipboard: Clipboard;
   speech: Speech;
+  /** The character's own voice, when it has one: "朗读" uses it, and the rows draw voice bars. */
+  voice?: { readonly speaks: boolean; speak(m: Message): Promise<void>; stop(): void; hooks: VoiceHooks };
   now(): number;
   toast: typeof kitToast;
   actionSheet: typeof kitActionSheet;
@@ -84,12 +87,14 @@ export function chatActions(deps: ChatActionsDeps): ChatActions {
     const id = speaking;
     speaking = undefined;
     void deps.speech.stop().catch(() => undefined);
+    deps.voice?.stop();
     if (id) deps.list().redraw(id);
   };
 
   const speak = async (m: Message) => {
     const mine = ++reading;
-    if (!(await deps.speech.hasVoice(SPEECH_LANG))) {
+    const own = deps.voice?.speaks === true;
+    if (!own && !(await deps.speech.hasVoice(SPEECH_LANG))) {
       deps.toast(TEXTS.noVoice, 'err');
       return;
     }
@@ -99,7 +104,8 @@ export function chatActions(deps: ChatActionsDeps): ChatActions {
     if (before && before !== m.id) deps.list().redraw(before);
     deps.list().redraw(m.id);
     try {
-      await deps.speech.speak(speakableText(m.content), SPEECH_LANG);
+      if (own) await deps.voice?.speak(m);
+      else await deps.speech.speak(speakableText(m.content), SPEECH_LANG);
     } catch (e) {
       void deps.diag.log('warn', 'chat', e);
     }
@@ -200,7 +206,11 @@ export function chatActions(deps: ChatActionsDeps): ChatActions {
   };
 
   const rowState = (m: Message): RowState => {
-    const state: RowState = { onVersion: (message, at) => void choose(message.id, at), photos: deps.photos };
+    const state: RowState = {
+      onVersion: (message, at) => void choose(message.id, at),
+      photos: deps.photos,
+      voice: deps.voice?.hooks,
+    };
     if (speaking === m.id) state.speaking = stopSpeaking;
     if (editing === m.id) {
       const newestUser = m.role === 'user' && !deps.runner().running && isNewestUser(m.id);

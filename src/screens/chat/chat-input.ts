@@ -1,6 +1,8 @@
 import { h } from '../kit/el';
 
 export const INPUT_MAX_HEIGHT = 130;
+export const VOICE_MODE_LABEL = '语音输入';
+export const KEYBOARD_MODE_LABEL = '键盘输入';
 export const SEND_SYMBOL = '↑';
 export const STOP_SYMBOL = '■';
 
@@ -62,6 +64,8 @@ export interface ChatInputOptions {
   onStop(): void;
   /** The photo button, before the field, and the pending photos, above it. */
   photos?: { button: HTMLElement; tray: HTMLElement; extra: HTMLElement };
+  /** "按住 说话", which stands in for the field in voice mode; the toggle goes first in the bar. */
+  voice?: { hold: HTMLElement };
 }
 
 /** The input bar: a field that grows up to 130 px and the send / stop button. */
@@ -71,6 +75,7 @@ export function chatInput({
   onSend,
   onStop,
   photos,
+  voice,
 }: ChatInputOptions): ChatInput {
   const field = h('textarea', {
     class: 'chat-field',
@@ -117,14 +122,27 @@ export function chatInput({
   button.addEventListener('pointerdown', (e) => e.preventDefault());
   let refocus = false;
 
+  const inner = h('div', { class: 'chat-input-inner' });
+  let toggle: HTMLButtonElement | undefined;
+  if (voice) {
+    const t = h('button', { class: 'voice-toggle', attrs: { type: 'button' } });
+    toggle = t;
+    const setMode = (speaking: boolean, focus = false) => {
+      inner.classList.toggle('is-voice', speaking);
+      const label = speaking ? KEYBOARD_MODE_LABEL : VOICE_MODE_LABEL;
+      t.setAttribute('aria-label', label);
+      t.title = label;
+      t.replaceChildren(modeIcon(t.ownerDocument, speaking));
+      if (!speaking && focus) field.focus();
+    };
+    t.addEventListener('click', () => setMode(!inner.classList.contains('is-voice'), true));
+    setMode(false);
+    voice.hold.classList.add('chat-hold');
+  }
+  inner.append(...[toggle, photos?.button, field, voice?.hold, button].filter((n) => n !== undefined));
+
   return {
-    el: h(
-      'div',
-      { class: 'chat-input-bar' },
-      photos?.tray,
-      h('div', { class: 'chat-input-inner' }, photos?.button, field, button),
-      photos?.extra,
-    ),
+    el: h('div', { class: 'chat-input-bar' }, photos?.tray, inner, photos?.extra),
     field,
     setBusy(next) {
       busy = next;
@@ -150,4 +168,27 @@ export function chatInput({
       field.placeholder = fittedPlaceholder(field, name);
     },
   };
+}
+
+/** The toggle's icon: a microphone to switch to voice, a keyboard to switch back. */
+function modeIcon(doc: Document, speaking: boolean): SVGElement {
+  const ns = 'http://www.w3.org/2000/svg';
+  const svg = doc.createElementNS(ns, 'svg');
+  svg.setAttribute('viewBox', '0 0 24 24');
+  svg.setAttribute('aria-hidden', 'true');
+  const shapes: [string, Record<string, string>][] = speaking
+    ? [
+        ['rect', { x: '3', y: '6', width: '18', height: '12', rx: '2.5' }],
+        ['path', { d: 'M7 10h.01M11 10h.01M15 10h.01M8 14h8' }],
+      ]
+    : [
+        ['rect', { x: '9', y: '3', width: '6', height: '11', rx: '3' }],
+        ['path', { d: 'M5.5 11a6.5 6.5 0 0 0 13 0M12 17.5V21' }],
+      ];
+  for (const [tag, attrs] of shapes) {
+    const node = doc.createElementNS(ns, tag);
+    for (const [k, v] of Object.entries(attrs)) node.setAttribute(k, v);
+    svg.append(node);
+  }
+  return svg;
 }

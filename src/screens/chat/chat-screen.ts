@@ -1,6 +1,7 @@
 import { errorMessage } from '../../core/error-message';
 import type { Message } from '../../core/records';
 import { priceLabel } from '../../model/prices';
+import { createVoiceClient } from '../../model/voice-client';
 import { newIdFrom } from '../../platform/ids';
 import { isQuotaError } from '../../storage/is-quota-error';
 import { actionSheet, confirmDialog, promptDialog } from '../kit/dialogs';
@@ -13,11 +14,14 @@ import type { Screen } from '../screen-context';
 import { chatActions } from './chat-actions';
 import { chatInput, chatPlaceholder } from './chat-input';
 import { chatList } from './chat-list';
+import { chatSpeaker } from './chat-speaker';
 import { turnRunner } from './chat-turn';
+import { chatVoice } from './chat-voice';
 import { messageGestures } from './message-gestures';
 import { photoTray } from './photo-tray';
 import { openPhotoViewer } from './photo-viewer';
 import { replyAvatars } from './reply-avatar';
+import { voiceHold } from './voice-hold';
 
 export const STORAGE_FULL_TEXT = '存储空间已满，这条消息没有保存。请导出备份后清理空间';
 
@@ -84,8 +88,42 @@ export const chatScreen: Screen = async (ctx, params, page) => {
     if (urls[at] === '') return;
     ctx.addPageCleanup(openPhotoViewer(shown, shown.indexOf(urls[at])));
   };
+  const speaker = chatSpeaker({
+    player: ctx.platform.audio,
+    onChange: (playing, before) => {
+      for (const id of [playing, before]) if (id) list.redraw(id);
+    },
+    onError: (e) => toast(errorMessage(e), 'err', 4000),
+  });
+  const voice = chatVoice({
+    store,
+    voice: createVoiceClient({ http: ctx.platform.http, store, diag, now }),
+    speaker,
+    diag,
+    session,
+    character,
+    newId,
+    now,
+    toast,
+    refresh: () => list.reconcile(),
+    redraw: (id) => list.redraw(id),
+    scrollToEnd: () => list.scrollToEnd(true),
+    opened: () => opened,
+    reply: (note) => runner.run({ note }),
+    busy: () => runner.running || sending,
+    priceLine: { get: () => priceLine.textContent ?? '', set: (text) => (priceLine.textContent = text) },
+  });
+  const hold = voiceHold({
+    capture: ctx.platform.voiceCapture,
+    timers: ctx.platform.timers,
+    tell: (text) => toast(text, 'err'),
+    explain: (title, body) => confirmDialog({ title, body, okText: '好的' }),
+    onRecorded: (recorded) => void voice.send(recorded),
+    onError: (e) => void diag.log('error', 'voice', e, { sessionId: session.id }),
+  });
   const actions = chatActions({
     doc,
+    voice: { speaks: voice.speaks, speak: voice.speak, stop: () => speaker.stop(), hooks: voice.hooks },
     photos: { url: (path) => store.imageUrl(path), open: (paths, at) => void viewPhotos(paths, at) },
     store,
     diag,
@@ -122,6 +160,7 @@ export const chatScreen: Screen = async (ctx, params, page) => {
     onSend: () => void send(),
     onStop: () => runner.cancel(),
     photos: { button: tray.button, tray: tray.el, extra: tray.picker },
+    voice: { hold: hold.button },
   });
   const runner = turnRunner({
     store,
@@ -133,11 +172,13 @@ export const chatScreen: Screen = async (ctx, params, page) => {
     newId,
     toast,
     navigate: (path) => ctx.navigate(path),
+    onReply: (reply) => voice.autoPlay(reply),
     view: {
       doc,
       setBusy: (busy) => {
         input.setBusy(busy);
         tray.setDisabled(busy);
+        hold.setDisabled(busy);
       },
       setPriceLine: (text) => {
         priceLine.textContent = text;
@@ -159,6 +200,7 @@ export const chatScreen: Screen = async (ctx, params, page) => {
     const text = input.field.value.trim();
     if ((!text && tray.photos.length === 0 && !tray.preparing) || sending || runner.running) return;
     sending = true;
+    speaker.stop();
     let sent = false;
     try {
       input.clear();
@@ -219,13 +261,16 @@ export const chatScreen: Screen = async (ctx, params, page) => {
     }
   }
 
-  page.replaceChildren(h('div', { class: 'chat-screen' }, bar, list.el, priceLine, input.el));
+  page.replaceChildren(h('div', { class: 'chat-screen' }, bar, list.el, priceLine, input.el, hold.overlay));
   // Measured once it is laid out, so the first keystroke does not change its height, and the
   // placeholder kept to its one line.
   input.measure();
   input.fitPlaceholder(character.name);
 
   ctx.addPageCleanup(() => runner.leave());
+  // Leaving ends a recording unsent and silences whatever plays.
+  ctx.addPageCleanup(() => hold.dispose());
+  ctx.addPageCleanup(() => speaker.stop());
   ctx.addPageCleanup(() => tray.dispose());
   ctx.addPageCleanup(() => actions.leave());
   ctx.addPageCleanup(
