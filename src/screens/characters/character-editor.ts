@@ -1,4 +1,5 @@
-import type { Character } from '../../core/records';
+import { isVoiceId, VOICES } from '../../core/message-voice';
+import type { Character, VoiceId } from '../../core/records';
 import { newIdFrom } from '../../platform/ids';
 import { confirmDialog } from '../kit/dialogs';
 import { downscaleImage } from '../kit/downscale-image';
@@ -6,7 +7,7 @@ import { h } from '../kit/el';
 import { toast } from '../kit/toast';
 import { topBar } from '../kit/top-bar';
 import type { Screen, ScreenContext } from '../screen-context';
-import { blobBytes, button, field, filePicker, pageLife } from '../screen-parts';
+import { blobBytes, button, choiceList, field, filePicker, pageLife } from '../screen-parts';
 
 interface Draft {
   name: string;
@@ -14,7 +15,11 @@ interface Draft {
   greeting: string;
   avatar: string | null;
   picked: Blob | null;
+  voice: VoiceId | undefined;
 }
+
+export const VOICE_FIELD_LABEL = '声音';
+export const NO_VOICE_LABEL = '不发声';
 
 /** Creates ("new") or edits a character; nothing is written before "保存". */
 export const characterEditor: Screen = async (ctx, params, page) => {
@@ -32,6 +37,7 @@ export const characterEditor: Screen = async (ctx, params, page) => {
     greeting: existing?.greeting ?? '',
     avatar: existing?.avatar ?? null,
     picked: null,
+    voice: isVoiceId(existing?.voice) ? existing.voice : undefined,
   };
   const storedUrl = await store.imageUrl(draft.avatar);
   if (!life.alive()) return;
@@ -99,6 +105,17 @@ export const characterEditor: Screen = async (ctx, params, page) => {
       field('名字', nameInput),
       field('人设', personaInput),
       field('开场白（可选，新对话的第一句话）', greetingInput),
+      field(
+        VOICE_FIELD_LABEL,
+        choiceList(
+          [{ label: NO_VOICE_LABEL, value: '' }, ...VOICES.map((v) => ({ label: v.label, value: v.id }))],
+          draft.voice ?? '',
+          VOICE_FIELD_LABEL,
+          (value) => {
+            draft.voice = isVoiceId(value) ? value : undefined;
+          },
+        ),
+      ),
     ),
     button('保存', 'btn-primary btn-block', () => {
       // One save at a time: a second tap while the first still writes would make a second new character.
@@ -161,7 +178,9 @@ async function save(ctx: ScreenContext, existing: Character | undefined, draft: 
     createdAt: existing?.createdAt ?? now,
     updatedAt: now,
   };
+  if (draft.voice) character.voice = draft.voice;
   if (existing) {
+    if (!draft.voice) delete existing.voice;
     // The store hands out live records: change the shared one so every holder sees the edit.
     Object.assign(existing, character);
     await store.saveCharacter(existing);

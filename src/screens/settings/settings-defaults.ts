@@ -52,6 +52,15 @@ export function defaultsSection(ctx: ScreenContext): HTMLElement {
       '关闭则整段返回+打字机效果',
       switchControl(s.streamEnabled, '流式输出', (on) => void store.saveSettings({ streamEnabled: on })),
     ),
+    settingRow(
+      '自动播放语音回复',
+      '有声音的人物，回复写完就用 ta 的声音读出来',
+      switchControl(
+        s.autoPlayVoice === true,
+        '自动播放语音回复',
+        (on) => void store.saveSettings({ autoPlayVoice: on }),
+      ),
+    ),
   );
 }
 
