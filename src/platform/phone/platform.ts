@@ -16,6 +16,7 @@ import { webNavigation } from '../web/navigation';
 import { webTimers } from '../web/timers';
 import { webVoiceCapture } from '../web/voice-capture';
 import { phoneAppState } from './app-state';
+import { phoneAudioPlayer } from './audio-player';
 import { phoneClipboard } from './clipboard';
 import { createCapacitorFileSystem } from './file-system';
 import { phoneHttp } from './http';
@@ -31,6 +32,7 @@ import { phoneStreamHttp } from './stream-http';
  */
 export async function createPhonePlatform(win: Window & typeof globalThis = window): Promise<Platform> {
   const uuid = win.crypto?.randomUUID;
+  const appState = phoneAppState(App, win);
   return {
     kind: 'phone',
     fs: createCapacitorFileSystem({
@@ -42,12 +44,12 @@ export async function createPhonePlatform(win: Window & typeof globalThis = wind
     secureStore: phoneSecureStore(SecureStorage),
     http: phoneHttp(CapacitorHttp),
     streamHttp: phoneStreamHttp(registerPlugin),
-    appState: phoneAppState(App, win),
+    appState,
     share: phoneShare(Filesystem, Share, Directory.Cache),
     clipboard: phoneClipboard(Clipboard),
     speech: phoneSpeech(TextToSpeech),
     voiceCapture: webVoiceCapture(win),
-    audio: webAudioPlayer(win),
+    audio: phoneAudioPlayer(webAudioPlayer(win), appState),
     browser: phoneInAppBrowser(Browser),
     flags: webLaunchFlags(win),
     nav: webNavigation(win),
