@@ -8,7 +8,6 @@ import { join } from 'node:path';
 import { unzipSync } from 'fflate';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Message } from '../src/core/records';
 import {
   type ChatEnv,
   type ChatSeed,
@@ -19,15 +18,7 @@ import {
   startChatEnv,
 } from './chat-seed';
 import { dialogButton } from './screens-steps';
-import {
-  asrReply,
-  parseMultipart,
-  sseReply,
-  ttsReply,
-  type Upload,
-  voiceError,
-  wavFacts,
-} from './support/fake-provider';
+import { asrReply, sseReply, ttsReply, type Upload, voiceError } from './support/fake-provider';
 import { pageStart } from './support/instants';
 
 let env: ChatEnv;
@@ -161,5 +152,264 @@ describe('talking to the character', () => {
     expect(Math.max(...pcm.map(Math.abs))).toBeGreaterThan(1000);
     await expect.poll(() => page.locator('.voice-bar .voice-length').first().textContent()).toMatch(/^\d+″$/);
     await expect.poll(() => page.locator('.price-line').textContent()).toMatch(/语音 \d 秒 · ¥0\.00\d/);
+  });
+
+  it('sliding up more than 80 px and letting go discards the recording; under a second is too short', async () => {
+    const page = await open();
+    await holdToTalk(page, 1500, 120);
+    await page.locator('.voice-overlay').waitFor({ state: 'hidden' });
+    await holdToTalk(page, 200);
+    await page.locator('.toast', { hasText: '说话时间太短' }).waitFor();
+    await page.waitForTimeout(500);
+    expect(asrRequests()).toHaveLength(0);
+    expect(await voiceMessages(page)).toEqual([]);
+    expect(Object.keys(await readRoot(page)).filter((p) => p.startsWith('assets/voice/'))).toEqual([]);
+  });
+
+  it('at 120 seconds the recording stops and is sent, the finger still down', async () => {
+    const page = await open();
+    await page.clock.install();
+    const box = (await page.locator('.chat-hold').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    const first = await Promise.race([
+      page
+        .locator('.voice-overlay:not([hidden])')
+        .waitFor()
+        .then(() => 'recording'),
+      dialogButton(page, '好的')
+        .waitFor()
+        .then(() => 'explain'),
+    ]);
+    if (first === 'explain') {
+      await page.mouse.up();
+      await dialogButton(page, '好的').click();
+      await page.waitForTimeout(300);
+      await page.mouse.down();
+      await page.locator('.voice-overlay:not([hidden])').waitFor();
+    }
+    await page.waitForTimeout(1200);
+    await page.clock.fastForward(60_000);
+    await expect.poll(() => page.locator('.voice-seconds').textContent()).toMatch(/^6\d″$/);
+    expect(asrRequests()).toHaveLength(0);
+    await page.clock.fastForward(60_000);
+    await page.locator('.voice-overlay').waitFor({ state: 'hidden' });
+    await env.provider.waitForRequests(1);
+    await page.mouse.up();
+    await page.locator('.voice-transcript', { hasText: '今天天气真好' }).waitFor();
+    await page.waitForTimeout(300);
+    expect(asrRequests()).toHaveLength(1);
+    expect(await voiceMessages(page)).toHaveLength(1);
+  });
+
+  it('without the microphone the user is told how to allow it, and nothing is stored', async () => {
+    const page = await open();
+    await page.evaluate(() => {
+      navigator.mediaDevices.getUserMedia = () =>
+        Promise.reject(new DOMException('denied', 'NotAllowedError'));
+    });
+    const box = (await page.locator('.chat-hold').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    const told = page.locator('.toast', {
+      hasText: '没有麦克风权限：请在系统设置里允许 Kestrune 使用麦克风',
+    });
+    const first = await Promise.race([
+      told.waitFor().then(() => 'told'),
+      dialogButton(page, '好的')
+        .waitFor()
+        .then(() => 'explain'),
+    ]);
+    await page.mouse.up();
+    if (first === 'explain') await dialogButton(page, '好的').click();
+    await told.waitFor();
+    expect(await page.locator('.voice-overlay').isHidden()).toBe(true);
+    expect(await voiceMessages(page)).toEqual([]);
+  });
+
+  it('a failed recognition keeps the recording and asks for no reply until a retry hears it', async () => {
+    const page = await open();
+    env.provider.enqueueVoice(voiceError(503, 'busy'));
+    await holdToTalk(page, 1500);
+    const retry = page.locator('.voice-transcript.is-failed', { hasText: '转写失败，点此重试' });
+    await retry.waitFor();
+    await page.locator('.toast', { hasText: '语音识别繁忙，稍后再试' }).waitFor();
+    const [kept] = await voiceMessages(page);
+    expect(kept.voice?.heard).toBeUndefined();
+    expect(kept.content).toBe('');
+    expect(chatRequests()).toHaveLength(0);
+
+    // Still there after a reload, and the retry sends the same file again.
+    await page.reload();
+    await retry.waitFor();
+    const uploads: Upload[] = [];
+    env.provider.enqueueVoice(asrReply({ text: '再试一次', uploads }));
+    env.provider.enqueue(sseReply({ content: ['听到了。'] }));
+    await retry.tap();
+    await page.locator('.voice-transcript', { hasText: '再试一次' }).waitFor();
+    await page.locator('.msg-reply .bubble', { hasText: '听到了。' }).waitFor();
+    const file = (await readRoot(page))[kept.voice!.path] as Uint8Array;
+    expect(Buffer.from(file)).toEqual(uploads[0].part!.data);
+    expect(chatRequests()).toHaveLength(1);
+  });
+
+  it('an empty transcript says so and asks for no reply', async () => {
+    const page = await open();
+    env.provider.enqueueVoice(asrReply({ text: '' }));
+    await holdToTalk(page, 1500);
+    await page.locator('.voice-transcript', { hasText: '没有听清，再说一次？' }).waitFor();
+    await page.waitForTimeout(500);
+    expect(chatRequests()).toHaveLength(0);
+    expect((await voiceMessages(page))[0]).toMatchObject({ content: '', voice: { heard: true } });
+  });
+
+  it('a stored voice message plays after a reload', async () => {
+    const page = await open();
+    env.provider.enqueue(sseReply({ content: ['嗯。'] }));
+    await holdToTalk(page, 2000);
+    await page.locator('.msg-reply .bubble', { hasText: '嗯。' }).waitFor();
+    const [message] = await voiceMessages(page);
+    await page.reload();
+    await page.locator('.voice-stack .voice-bar').tap();
+    await page.locator('.voice-stack .voice-bar.is-playing').waitFor();
+    await expect.poll(async () => (await sound(page)).starts.length).toBe(1);
+    const played = await sound(page);
+    expect(played.starts[0].duration * 1000).toBeCloseTo(message.voice!.ms, -2);
+    await page.locator('.voice-stack .voice-bar:not(.is-playing)').waitFor({ timeout: 10_000 });
+  });
+});
+
+const sentences = (n: number, s: string) => Array.from({ length: n }, () => s).join('');
+
+describe('hearing the character', () => {
+  const spoken: ChatSeed = { voice: 'tide', settings: { autoPlayVoice: true } };
+
+  async function typeAndSend(page: Page, text: string) {
+    await page.locator('button[aria-label="键盘输入"]').tap();
+    await page.locator('.chat-field').fill(text);
+    await page.locator('button[aria-label="发送"]').tap();
+  }
+
+  it("auto-play reads the finished reply without its marks in the character's voice, and stops when the user leaves", async () => {
+    const page = await open(spoken);
+    env.provider.enqueue(
+      sseReply({
+        content: ['**好呀**，', sentences(20, '我们慢慢走，看看路边的花。')],
+        reasoning: ['想一想'],
+      }),
+    );
+    env.provider.enqueueVoice(ttsReply({ pauseMs: 200, pieces: 8 }));
+    await typeAndSend(page, '出去走走？');
+    await page.locator('.reply-stack .voice-bar.is-playing').waitFor();
+    await expect.poll(() => ttsRequests().length).toBe(1);
+    const body = ttsRequests()[0].body;
+    expect(body).toMatchObject({ voice_id: 'tide', format: 'wav' });
+    expect(body.text).toMatch(/^好呀，我们慢慢走/);
+    expect(String(body.text)).not.toContain('想一想');
+    expect(String(body.text)).not.toContain('*');
+    await expect.poll(async () => (await sound(page)).starts.length).toBeGreaterThan(0);
+    await page.locator('button[aria-label="返回"]').first().tap();
+    await page.locator('.home-row').first().waitFor();
+    const after = await sound(page);
+    expect(after.stops).toBeGreaterThanOrEqual(after.starts.length);
+    // Nothing more is asked for or started once the chat is left.
+    await page.waitForTimeout(1500);
+    expect((await sound(page)).starts.length).toBe(after.starts.length);
+    expect(ttsRequests()).toHaveLength(1);
+  });
+
+  it("a reply over one request's limit is read in sentence-cut requests, played back to back", async () => {
+    const page = await open(spoken);
+    const long = sentences(700, '今天走了很远的路。');
+    env.provider.enqueue(sseReply({ content: [long.slice(0, 3000), long.slice(3000)] }));
+    await typeAndSend(page, '今天怎么样？');
+    await expect.poll(() => ttsRequests().length, { timeout: 20_000 }).toBe(2);
+    const texts = ttsRequests().map((r) => String(r.body.text));
+    for (const t of texts) expect([...t].length * 2).toBeLessThanOrEqual(10_000);
+    expect(texts.join('')).toBe(long);
+    for (const t of texts) expect(t.endsWith('。')).toBe(true);
+    await expect
+      .poll(
+        async () => {
+          const { starts } = await sound(page);
+          return starts.length > 8 && starts.reduce((d, s) => d + s.duration, 0);
+        },
+        { timeout: 20_000 },
+      )
+      .toBeGreaterThan(0);
+    const { starts } = await sound(page);
+    // Each piece starts where the one before it ends, across the two requests as well.
+    for (let i = 1; i < starts.length; i++)
+      expect(starts[i].at).toBeCloseTo(starts[i - 1].at + starts[i - 1].duration, 4);
+    await page.locator('button[aria-label="返回"]').first().tap();
+  });
+
+  it('speech made once is read from the cache; a response that ends early fails and is not kept', async () => {
+    const page = await open({ voice: 'stella' });
+    env.provider.enqueue(sseReply({ content: ['晚安，好梦。'] }));
+    await page.locator('button[aria-label="键盘输入"]').tap();
+    await page.locator('.chat-field').fill('晚安');
+    await page.locator('button[aria-label="发送"]').tap();
+    const reply = page.locator('.msg-reply .bubble', { hasText: '晚安，好梦。' });
+    await reply.waitFor();
+    expect(ttsRequests()).toHaveLength(0);
+
+    const readAloud = async () => {
+      await reply.click({ button: 'right' });
+      await page.locator('.action-sheet').getByRole('button', { name: '朗读', exact: true }).click();
+      await page.waitForSelector('.action-sheet', { state: 'detached' });
+    };
+    env.provider.enqueueVoice(ttsReply({ cut: true }));
+    await readAloud();
+    await page.locator('.toast', { hasText: '语音没有完整收到，朗读中断' }).waitFor();
+    await readAloud();
+    await expect.poll(() => ttsRequests().length).toBe(2);
+    await expect
+      .poll(async () => Object.keys(await readRoot(page)).filter((p) => p.startsWith('cache/speech/')))
+      .toHaveLength(1);
+    await page.waitForTimeout(800);
+    const before = (await sound(page)).starts.length;
+    await readAloud();
+    await expect.poll(async () => (await sound(page)).starts.length).toBeGreaterThan(before);
+    expect(ttsRequests()).toHaveLength(2);
+  });
+});
+
+describe('voice messages in backups', () => {
+  it('a voice message goes out in the backup and comes back with its recording; synthesized speech stays out', async () => {
+    const page = await open({ voice: 'stella', settings: { autoPlayVoice: true } });
+    env.provider.enqueue(sseReply({ content: ['收到。'] }));
+    await holdToTalk(page, 1500);
+    await page.locator('.msg-reply .bubble', { hasText: '收到。' }).waitFor();
+    await expect
+      .poll(async () => Object.keys(await readRoot(page)).some((p) => p.startsWith('cache/speech/')))
+      .toBe(true);
+    const [message] = await voiceMessages(page);
+    const recording = (await readRoot(page))[message.voice!.path] as Uint8Array;
+
+    await page.goto(`${env.appUrl}#/settings`);
+    await page.locator('button', { hasText: '导出备份' }).click();
+    const download = page.waitForEvent('download');
+    await dialogButton(page, '包含 key').click();
+    const archive = readFileSync((await (await download).path())!);
+    const entries = unzipSync(new Uint8Array(archive));
+    expect(Buffer.from(entries[message.voice!.path])).toEqual(Buffer.from(recording));
+    expect(Object.keys(entries).filter((p) => p.startsWith('cache/'))).toEqual([]);
+    await page.context().close();
+
+    const fresh = await openChat(env, { messages: [] }, '#/settings');
+    await fresh.addInitScript(SOUND_PROBE);
+    const chooser = fresh.waitForEvent('filechooser');
+    await fresh.locator('button', { hasText: '导入备份' }).click();
+    await (await chooser).setFiles({ name: 'backup.zip', mimeType: 'application/zip', buffer: archive });
+    const reloaded = fresh.waitForEvent('load');
+    await dialogButton(fresh, '导入').click();
+    await reloaded;
+    await fresh.goto(`${env.appUrl}${chatPath()}`);
+    await fresh.locator('.voice-transcript', { hasText: '今天天气真好' }).waitFor();
+    const restored = (await readRoot(fresh))[message.voice!.path] as Uint8Array;
+    expect(Buffer.from(restored)).toEqual(Buffer.from(recording));
+    await fresh.locator('.voice-stack .voice-bar').tap();
+    await expect.poll(async () => (await sound(fresh)).starts.length).toBe(1);
   });
 });

@@ -56,7 +56,11 @@ export interface WavFacts {
 
 /** The format of a PCM WAV, walking its chunks; undefined when it is none. */
 export function wavFacts(file: Buffer): WavFacts | undefined {
-  if (file.length < 44 || file.toString('latin1', 0, 4) !== 'RIFF' || file.toString('latin1', 8, 12) !== 'WAVE')
+  if (
+    file.length < 44 ||
+    file.toString('latin1', 0, 4) !== 'RIFF' ||
+    file.toString('latin1', 8, 12) !== 'WAVE'
+  )
     return undefined;
   let at = 12;
   let fmt: Omit<WavFacts, 'ms' | 'whole'> | undefined;
@@ -65,7 +69,11 @@ export function wavFacts(file: Buffer): WavFacts | undefined {
     const size = file.readUInt32LE(at + 4);
     if (id === 'fmt ') {
       if (file.readUInt16LE(at + 8) !== 1) return undefined;
-      fmt = { channels: file.readUInt16LE(at + 10), rate: file.readUInt32LE(at + 12), bits: file.readUInt16LE(at + 22) };
+      fmt = {
+        channels: file.readUInt16LE(at + 10),
+        rate: file.readUInt32LE(at + 12),
+        bits: file.readUInt16LE(at + 22),
+      };
     } else if (id === 'data' && fmt) {
       const bytes = Math.min(size, file.length - at - 8);
       const ms = (bytes / (fmt.channels * (fmt.bits / 8)) / fmt.rate) * 1000;
@@ -108,7 +116,11 @@ export function asrReply(opts: { text?: string; uploads?: Upload[] } = {}): Repl
       if (!wav || wav.bits !== 16 || !ASR_RATES.includes(wav.rate) || wav.channels > 2 || !wav.whole)
         return json(ctx, 400, error('unsupported audio format'));
       if (wav.ms > 120_000) return json(ctx, 400, error('audio longer than 120 seconds'));
-      json(ctx, 200, { request_id: 'fake-asr', text: opts.text ?? '今天天气真好', duration_ms: Math.round(wav.ms) });
+      json(ctx, 200, {
+        request_id: 'fake-asr',
+        text: opts.text ?? '今天天气真好',
+        duration_ms: Math.round(wav.ms),
+      });
     },
   };
 }
@@ -120,10 +132,10 @@ export function voiceError(status: number, message = `error ${status}`): Reply {
 
 const billed = (text: string) => [...text].reduce((n, ch) => n + (/\p{Script=Han}/u.test(ch) ? 2 : 1), 0);
 
-/** A 24 kHz mono WAV of a soft tone, 40 ms per character of the text. */
+/** A 24 kHz mono WAV of a soft tone, 10 ms per character of the text (at least 100 ms). */
 export function speechWav(text: string): Buffer {
   const rate = 24_000;
-  const samples = Math.max(2400, [...text].length * 960);
+  const samples = Math.max(2400, [...text].length * 240);
   const out = Buffer.alloc(44 + samples * 2);
   out.write('RIFF', 0, 'latin1');
   out.writeUInt32LE(36 + samples * 2, 4);
@@ -137,7 +149,8 @@ export function speechWav(text: string): Buffer {
   out.writeUInt16LE(16, 34);
   out.write('data', 36, 'latin1');
   out.writeUInt32LE(samples * 2, 40);
-  for (let i = 0; i < samples; i++) out.writeInt16LE(Math.round(3000 * Math.sin((2 * Math.PI * 220 * i) / rate)), 44 + i * 2);
+  for (let i = 0; i < samples; i++)
+    out.writeInt16LE(Math.round(3000 * Math.sin((2 * Math.PI * 220 * i) / rate)), 44 + i * 2);
   return out;
 }
 

@@ -93,7 +93,15 @@ export async function startFakeProvider(opts: { tls?: boolean } = {}): Promise<F
       const raw = bytes.toString('utf8');
       const body = parseBody(raw);
       const path = req.url ?? '';
-      requests.push({ method: req.method ?? '', path, headers: req.headers, body, raw, bytes, at: Date.now() });
+      requests.push({
+        method: req.method ?? '',
+        path,
+        headers: req.headers,
+        body,
+        raw,
+        bytes,
+        at: Date.now(),
+      });
       const speech = path === ASR_PATH || path === TTS_PATH;
       const reply = speech
         ? (voiceQueue.shift() ?? (path === ASR_PATH ? asrReply() : ttsReply()))
