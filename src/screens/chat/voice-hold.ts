@@ -18,6 +18,10 @@ export const CANCEL_SLIDE_PX = 80;
 export const MIN_VOICE_MS = 1000;
 export const MAX_VOICE_MS = 120_000;
 
+// Said once per run of the app: a web view that cannot tell a granted microphone from one never
+// asked for (it answers "prompt" for both) would otherwise explain it on every visit.
+let explainedThisRun = false;
+
 export interface VoiceHoldDeps {
   capture: VoiceCapture;
   timers: Pick<Timers, 'now' | 'setTimeout' | 'clearTimeout' | 'setInterval' | 'clearInterval'>;
@@ -65,7 +69,6 @@ export function voiceHold(deps: VoiceHoldDeps): VoiceHold {
   let startedAt = 0;
   let cancelling = false;
   let released = false;
-  let explained = false;
   let ticker: unknown;
   let cut: unknown;
   const removers: (() => void)[] = [];
@@ -124,12 +127,12 @@ export function voiceHold(deps: VoiceHoldDeps): VoiceHold {
       deps.tell(NO_MIC_TEXT);
       return;
     }
-    if (permission === 'prompt' && !explained) {
+    if (permission === 'prompt' && !explainedThisRun) {
       // The first use says why before the system asks; the user holds again afterwards.
       pointer = undefined;
       const ok = await deps.explain(MIC_WHY_TITLE, MIC_WHY_TEXT);
       if (!ok) return;
-      explained = true;
+      explainedThisRun = true;
       try {
         (await deps.capture.start(MAX_VOICE_MS)).cancel();
       } catch (e) {
