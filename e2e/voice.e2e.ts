@@ -279,6 +279,30 @@ describe('talking to the character', () => {
   });
 });
 
+describe('removing a voice message', () => {
+  it('its recording stays while the removal can be undone, and goes once it is final', async () => {
+    const page = await open();
+    env.provider.enqueue(sseReply({ content: ['好。'] }), sseReply({ content: ['好。'] }));
+    await holdToTalk(page, 1500);
+    await page.locator('.msg-reply .bubble', { hasText: '好。' }).waitFor();
+    const [message] = await voiceMessages(page);
+    const files = async () => Object.keys(await readRoot(page)).filter((p) => p.startsWith('assets/voice/'));
+    const remove = async () => {
+      await page.locator(`.msg-row[data-id="${message.id}"] .voice-transcript`).click({ button: 'right' });
+      await page.locator('.action-sheet').getByRole('button', { name: '删除', exact: true }).click();
+      await dialogButton(page, '删除').click();
+    };
+    await remove();
+    await page.locator('.toast button', { hasText: '撤销' }).click();
+    await page.locator(`.msg-row[data-id="${message.id}"]`).waitFor();
+    await page.waitForTimeout(5500);
+    expect(await files()).toEqual([message.voice!.path]);
+    await remove();
+    await page.locator(`.msg-row[data-id="${message.id}"]`).waitFor({ state: 'detached' });
+    await expect.poll(files, { timeout: 10_000 }).toEqual([]);
+  });
+});
+
 const sentences = (n: number, s: string) => Array.from({ length: n }, () => s).join('');
 
 describe('hearing the character', () => {

@@ -68,6 +68,13 @@ describe.each(storeBackends)('voice files on $name', (backend) => {
     await store.saveSpeech('m3', 'k', WAV);
 
     await store.rewriteMessages(a.id, [m2]);
+    // Until the removal is final (it may be undone), the files stay; one put back keeps them.
+    expect(await files.exists('assets/voice/v1.wav')).toBe(true);
+    await store.rewriteMessages(a.id, [m1, m2]);
+    await store.dropMessageFiles(a.id, [m1]);
+    expect(await files.exists('assets/voice/v1.wav')).toBe(true);
+    await store.rewriteMessages(a.id, [m2]);
+    await store.dropMessageFiles(a.id, [m1]);
     expect(await files.exists('assets/voice/v1.wav')).toBe(false);
     expect(await store.readSpeech('m1', 'k')).toBeUndefined();
     expect(await files.exists('assets/voice/v2.wav')).toBe(true);

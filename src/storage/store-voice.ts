@@ -19,12 +19,17 @@ export interface VoiceStore {
   saveSpeech(messageId: string, key: string, wav: Uint8Array): Promise<void>;
   /** Empties the speech cache: the first thing to go when storage runs short. */
   dropSpeechCache(): Promise<void>;
+  /**
+   * Removes the recordings and speech of messages taken out of a session's log, those of them that
+   * are not back in it (a removal can be undone for a while, so the caller says when it is final).
+   */
+  dropMessageFiles(sessionId: string, messages: readonly Message[]): Promise<void>;
 }
 
 const speechPath = (messageId: string, key: string) =>
   `${speechCacheDir(pathPart(messageId, 'message id'))}/${pathPart(key, 'speech key')}.wav`;
 
-export function createVoiceStore(files: FileStore): VoiceStore & {
+export function createVoiceStore(files: FileStore): Omit<VoiceStore, 'dropMessageFiles'> & {
   /** Removes the recordings and the synthesized speech of messages gone from their log. */
   forgetMessages(messages: readonly Message[]): Promise<void>;
 } {
@@ -73,12 +78,18 @@ export function createVoiceStore(files: FileStore): VoiceStore & {
     dropSpeechCache,
 
     async forgetMessages(messages) {
+      // One listing of the cache, so a long log costs no removal per message that never spoke.
+      let spoken: Set<string>;
+      try {
+        spoken = new Set(await files.list(SPEECH_CACHE_DIR));
+      } catch {
+        spoken = new Set();
+      }
       for (const m of messages) {
         const clip = voiceOf(m);
         try {
           if (clip) await files.remove(clip.path);
-          if (typeof m.id === 'string' && m.id !== '')
-            await files.remove(speechCacheDir(pathPart(m.id, 'message id')));
+          if (spoken.has(m.id)) await files.remove(speechCacheDir(pathPart(m.id, 'message id')));
         } catch {
           // A file left behind costs room, not data; the next removal of its message tries again.
         }

@@ -265,10 +265,12 @@ export async function createStore(deps: StoreDeps): Promise<Store> {
     async rewriteMessages(sessionId, next) {
       paths.messagesPath(sessionId);
       if (deletedSessions.has(sessionId)) return;
-      const before = [...(await logs.messages(sessionId))];
       await logs.rewrite(sessionId, next);
-      const kept = new Set(next.map((m) => m.id));
-      await voice.forgetMessages(before.filter((m) => !kept.has(m.id)));
+    },
+
+    async dropMessageFiles(sessionId, messages) {
+      const live = new Set((await messagesOf(sessionId)).map((m) => m.id));
+      await voice.forgetMessages(messages.filter((m) => !live.has(m.id)));
     },
 
     async charState(charId) {

@@ -14,6 +14,7 @@ import type { Clipboard } from '../../platform/clipboard';
 import type { Speech } from '../../platform/speech';
 import type { Diag } from '../../storage/diag';
 import type { SessionStore } from '../../storage/store-roles';
+import type { VoiceStore } from '../../storage/store-voice';
 import type { actionSheet as kitActionSheet, confirmDialog as kitConfirm } from '../kit/dialogs';
 import type { toast as kitToast } from '../kit/toast';
 import type { ChatList } from './chat-list';
@@ -29,7 +30,9 @@ export interface ChatActionsDeps {
   doc: Document;
   /** How the rows draw and open the photos of a message. */
   photos?: PhotoHooks;
-  store: Pick<SessionStore, 'messages' | 'rewriteMessages'>;
+  store: Pick<SessionStore, 'messages' | 'rewriteMessages'> & Pick<VoiceStore, 'dropMessageFiles'>;
+  /** Runs `fn` after `ms`: the files of removed messages go once their removal can no longer be undone. */
+  later?(fn: () => void, ms: number): void;
   diag: Pick<Diag, 'log'>;
   session: Session;
   list: () => ChatList;
@@ -124,9 +127,19 @@ export function chatActions(deps: ChatActionsDeps): ChatActions {
     }
   };
 
+  // Removals whose files wait for the end of their undo.
+  const pendingDrops = new Set<readonly Message[]>();
+  const dropFiles = (messages: readonly Message[]) => {
+    if (!pendingDrops.delete(messages)) return;
+    void store.dropMessageFiles(session.id, messages).catch((e) => deps.diag.log('warn', 'chat', e));
+  };
+
   const withUndo = async (next: { log: Message[]; removed: Removed }) => {
     if (next.removed.messages.some((m) => m.id === speaking)) stopSpeaking();
     await rewrite(next.log);
+    const gone = next.removed.messages;
+    pendingDrops.add(gone);
+    deps.later?.(() => dropFiles(gone), UNDO_MS + 1000);
     deps.toast(TEXTS.removed, 'info', UNDO_MS, {
       label: TEXTS.undo,
       run: () => void log().then((now) => rewrite(putBack(now, next.removed))),
@@ -272,6 +285,7 @@ export function chatActions(deps: ChatActionsDeps): ChatActions {
     leave() {
       if (speaking) stopSpeaking();
       else reading++;
+      for (const gone of [...pendingDrops]) dropFiles(gone);
     },
   };
 }

@@ -130,6 +130,7 @@ export const chatScreen: Screen = async (ctx, params, page) => {
     session,
     list: () => list,
     runner: () => runner,
+    later: (fn, ms) => void ctx.platform.timers.setTimeout(fn, ms),
     clipboard: ctx.platform.clipboard,
     speech: ctx.platform.speech,
     now,
