@@ -143,6 +143,9 @@ describe('backup', () => {
     const after = await readRoot(page);
     delete before['settings.json'];
     delete after['settings.json'];
+    // The refusal itself is logged; the data is what must stay as it was.
+    expect(after['logs/app.jsonl']).toContain('"tag":"backup"');
+    delete after['logs/app.jsonl'];
     expect(after).toEqual(before);
     await page.context().close();
   });

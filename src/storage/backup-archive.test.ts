@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { zipSync } from 'fflate';
 import { afterEach, describe, expect, it } from 'vitest';
-import { IMPORT_JOURNAL } from '../storage/file-store-names';
+import { IMPORT_JOURNAL, IMPORT_STAGING } from '../storage/file-store-names';
 import {
   type ArchiveEntry,
   backupFileName,
@@ -28,19 +28,22 @@ function tempDir(): string {
   return d;
 }
 
+const journalled = (path: string) =>
+  path === IMPORT_JOURNAL || path === IMPORT_STAGING || path.startsWith(`${IMPORT_STAGING}/`);
+
 function recorder() {
   const writes: { op: 'text' | 'blob' | 'remove'; path: string; data: string | Uint8Array }[] = [];
   const keys: string[] = [];
   const deps: RestoreDeps = {
     files: {
-      // The import journal has tests of its own; these record the entries' writes.
+      // The import journal and its copies have tests of their own; these record the entries' writes.
       writeText: async (path: string, text: string) =>
-        void (path === IMPORT_JOURNAL || writes.push({ op: 'text', path, data: text })),
+        void (journalled(path) || writes.push({ op: 'text', path, data: text })),
       writeBlob: async (path: string, bytes: Uint8Array) =>
-        void writes.push({ op: 'blob', path, data: bytes }),
+        void (journalled(path) || writes.push({ op: 'blob', path, data: bytes })),
       readBlob: async () => undefined,
       remove: async (path: string) =>
-        void (path === IMPORT_JOURNAL || writes.push({ op: 'remove', path, data: '' })),
+        void (journalled(path) || writes.push({ op: 'remove', path, data: '' })),
     },
     setApiKey: async (key: string) => void keys.push(key),
   };
@@ -146,7 +149,10 @@ describe('restoreEntries', () => {
         disk.set(path, text);
       },
       writeBlob: async (path, bytes) => void disk.set(path, new TextDecoder().decode(bytes)),
-      remove: async (path) => void disk.delete(path),
+      // A folder goes with all it holds, as in every file store.
+      remove: async (path) => {
+        for (const key of [...disk.keys()]) if (key === path || key.startsWith(`${path}/`)) disk.delete(key);
+      },
     };
     await expect(
       restoreEntries(

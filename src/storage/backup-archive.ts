@@ -7,7 +7,8 @@ import type { FileEntry, FileStore } from './file-store';
 
 export { BackupRefusal } from './backup-entries-check';
 
-import { clearImportJournal, writeImportJournal } from './import-journal';
+import { isTextPath } from './file-store-names';
+import { beginImport } from './import-journal';
 import { centralCrcs, crc32 } from './zip-checksums';
 
 // The backup archive: every file of the data root as one ZIP entry named by its path.
@@ -30,10 +31,7 @@ export function logsFileName(now: number): string {
   return `kestrune-logs-${utcDate(now)}.jsonl`;
 }
 
-/** Files restored as text; everything else is written back as bytes. */
-export function isTextPath(path: string): boolean {
-  return path.endsWith('.json') || path.endsWith('.jsonl') || path.endsWith('.md');
-}
+export { isTextPath };
 
 function isJpeg(path: string): boolean {
   const lower = path.toLowerCase();
@@ -134,20 +132,20 @@ function keyOf(entry: ArchiveEntry): string | undefined {
 }
 
 /**
- * Writes the entries back into the data root, all or nothing: every file it will replace is read
- * first, and when a write fails the files written so far get their old content back (or are
+ * Writes the entries back into the data root, all or nothing: every file it will replace is copied
+ * aside first, and when a write fails the files written so far get their old content back (or are
  * removed when they were new) before the failure reaches the caller. The key is set last.
  */
 export async function restoreEntries(entries: ArchiveEntry[], deps: RestoreDeps): Promise<number> {
   const files = entries.filter((e) => !isSkippedPath(e.path) && e.path !== SECRETS_PATH);
   const secrets = entries.find((e) => e.path === SECRETS_PATH && !isSkippedPath(e.path));
   const key = secrets ? keyOf(secrets) : undefined;
-  const before = new Map<string, Uint8Array | undefined>();
-  for (const entry of files) {
-    if (!before.has(entry.path)) before.set(entry.path, await deps.files.readBlob(entry.path));
-  }
-  // Kept on disk too: an import cut short by the end of the app is undone at the next start.
-  await writeImportJournal(deps.files, before, isTextPath);
+  // Kept on disk: an import cut short by the end of the app is undone at the next start.
+  const journal = await beginImport(
+    deps.files,
+    files.map((e) => e.path),
+    isTextPath,
+  );
   const written: string[] = [];
   try {
     for (const entry of files) {
@@ -157,29 +155,15 @@ export async function restoreEntries(entries: ArchiveEntry[], deps: RestoreDeps)
     }
     if (key !== undefined) await deps.setApiKey(key);
   } catch (error) {
-    await putBack(written, before, deps.files);
-    await clearImportJournal(deps.files).catch(() => undefined);
+    for (const path of new Set(written)) {
+      // Each file is put back on its own; one that cannot be does not stop the others.
+      await journal.putBack(path).catch(() => undefined);
+    }
+    await journal.finish().catch(() => undefined);
     throw error;
   }
-  await clearImportJournal(deps.files);
+  await journal.finish();
   return files.length;
-}
-
-async function putBack(
-  paths: string[],
-  before: Map<string, Uint8Array | undefined>,
-  files: RestoreDeps['files'],
-): Promise<void> {
-  for (const path of new Set(paths)) {
-    const old = before.get(path);
-    try {
-      if (old === undefined) await files.remove(path);
-      else if (isTextPath(path)) await files.writeText(path, utf8.decode(old));
-      else await files.writeBlob(path, old);
-    } catch {
-      // Each file is put back on its own; one that cannot be does not stop the others.
-    }
-  }
 }
 
 /** Diagnostics records as JSON Lines, each line ended by a line feed. */

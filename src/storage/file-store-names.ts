@@ -4,13 +4,25 @@ export const TEMP_SUFFIX = '.tmp';
 export const CORRUPT_INFIX = '.corrupt-';
 /** What an import is about to replace, kept until it has finished (see import-journal.ts). */
 export const IMPORT_JOURNAL = 'import-journal.json';
+/** The folder of the files an import replaces, copied aside until it has finished. */
+export const IMPORT_STAGING = 'import-journal.files';
 
 /**
  * Temporary copies and the import journal are never listed nor exported; quarantined copies are
  * not listed but go into backups.
  */
 export function isTempName(name: string): boolean {
-  return name.endsWith(TEMP_SUFFIX) || name === IMPORT_JOURNAL;
+  return (
+    name.endsWith(TEMP_SUFFIX) ||
+    name === IMPORT_JOURNAL ||
+    name === IMPORT_STAGING ||
+    name.startsWith(`${IMPORT_STAGING}/`)
+  );
+}
+
+/** Files kept as text (restored and put back as such); everything else is bytes. */
+export function isTextPath(path: string): boolean {
+  return path.endsWith('.json') || path.endsWith('.jsonl') || path.endsWith('.md');
 }
 
 /** Names `list` leaves out: temporary copies and quarantined files. */

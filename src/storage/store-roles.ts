@@ -88,6 +88,8 @@ export interface AssetStore {
   saveChatPhoto(id: string, jpeg: Uint8Array): Promise<string>;
   /** The bytes of a chat photo, or undefined when the file is gone or the path is no photo's. */
   readChatPhoto(path: string): Promise<Uint8Array | undefined>;
+  /** Removes the files of messages taken out of their log (after its undo), each unless a log still names it. */
+  removeMessageAssets(messages: readonly Message[]): Promise<void>;
   imageUrl(path: string | null | undefined): Promise<string>;
 }
 

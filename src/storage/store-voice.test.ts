@@ -68,13 +68,13 @@ describe.each(storeBackends)('voice files on $name', (backend) => {
     await store.saveSpeech('m3', 'k', WAV);
 
     await store.rewriteMessages(a.id, [m2]);
-    // Until the removal is final (it may be undone), the files stay; one put back keeps them.
+    // Until the removal is final (it may be undone), the files stay; a log naming it keeps it.
     expect(await files.exists('assets/voice/v1.wav')).toBe(true);
     await store.rewriteMessages(a.id, [m1, m2]);
-    await store.dropMessageFiles(a.id, [m1]);
+    await store.removeMessageAssets([m1]);
     expect(await files.exists('assets/voice/v1.wav')).toBe(true);
     await store.rewriteMessages(a.id, [m2]);
-    await store.dropMessageFiles(a.id, [m1]);
+    await store.removeMessageAssets([m1]);
     expect(await files.exists('assets/voice/v1.wav')).toBe(false);
     expect(await store.readSpeech('m1', 'k')).toBeUndefined();
     expect(await files.exists('assets/voice/v2.wav')).toBe(true);
@@ -85,6 +85,21 @@ describe.each(storeBackends)('voice files on $name', (backend) => {
     await store.deleteCharacter('c1');
     expect(await files.list('assets/voice')).toEqual([]);
     expect(await store.readSpeech('m3', 'k')).toBeUndefined();
+  });
+
+  it('the start-up sweep takes recordings and speech no log names, but not one of this run', async () => {
+    await files.writeBlob('assets/voice/orphan.wav', WAV);
+    await files.writeBlob('cache/speech/gone/k.wav', WAV);
+    const store = await start();
+    const s = await store.createSession('c1');
+    const kept = spoken('m1', await store.saveVoice('v1', WAV));
+    await store.appendMessage(s.id, kept);
+    await store.saveSpeech('m1', 'k', WAV);
+    // Stored before its message, as a recording is: this run's files are not the sweep's.
+    await store.saveVoice('v2', WAV);
+    expect(await store.sweepAssets()).toEqual(['assets/voice/orphan.wav']);
+    expect((await files.list('assets/voice')).sort()).toEqual(['v1.wav', 'v2.wav']);
+    expect(await files.list('cache/speech')).toEqual(['m1']);
   });
 
   it('leaves synthesized speech out of the backup and keeps the recordings in it', async () => {

@@ -1,5 +1,4 @@
 import { SPEECH_CACHE_DIR, speechCacheDir, voiceOf, voicePath } from '../core/message-voice';
-import type { Message } from '../core/records';
 import type { FileStore } from './file-store';
 import { isQuotaError } from './is-quota-error';
 import { pathPart } from './store-paths';
@@ -19,25 +18,45 @@ export interface VoiceStore {
   saveSpeech(messageId: string, key: string, wav: Uint8Array): Promise<void>;
   /** Empties the speech cache: the first thing to go when storage runs short. */
   dropSpeechCache(): Promise<void>;
-  /**
-   * Removes the recordings and speech of messages taken out of a session's log, those of them that
-   * are not back in it (a removal can be undone for a while, so the caller says when it is final).
-   */
-  dropMessageFiles(sessionId: string, messages: readonly Message[]): Promise<void>;
 }
+
+/** Whether a log's text holds the record of the message (its id as written in JSON). */
+const namesMessage = (text: string, messageId: string) => text.includes(`"id":${JSON.stringify(messageId)}`);
 
 const speechPath = (messageId: string, key: string) =>
   `${speechCacheDir(pathPart(messageId, 'message id'))}/${pathPart(key, 'speech key')}.wav`;
 
-export function createVoiceStore(files: FileStore): Omit<VoiceStore, 'dropMessageFiles'> & {
-  /** Removes the recordings and the synthesized speech of messages gone from their log. */
-  forgetMessages(messages: readonly Message[]): Promise<void>;
+export function createVoiceStore(files: FileStore): VoiceStore & {
+  /** Removes the synthesized speech of messages gone from their log. */
+  dropSpeechOf(messageIds: readonly string[]): Promise<void>;
+  /** Removes the synthesized speech of every message the texts (logs of sessions gone) hold. */
+  dropSpeechNamedIn(texts: readonly string[]): Promise<void>;
+  /** Removes the speech of messages no log holds any more; reads the logs only when there is some. */
+  sweepSpeech(readLogs: () => Promise<string[]>): Promise<void>;
 } {
   const dropSpeechCache = async () => {
     try {
       await files.remove(SPEECH_CACHE_DIR);
     } catch {
       // Tried again the next time storage runs short.
+    }
+  };
+  // One listing of the cache, so a long log costs no removal per message that never spoke.
+  const cachedNames = async () => {
+    try {
+      return await files.list(SPEECH_CACHE_DIR);
+    } catch {
+      return [];
+    }
+  };
+  const dropSpeech = async (gone: (messageId: string) => boolean) => {
+    for (const name of await cachedNames()) {
+      if (!gone(name)) continue;
+      try {
+        await files.remove(speechCacheDir(pathPart(name, 'message id')));
+      } catch {
+        // A cache left behind costs room, not data; the next sweep tries again.
+      }
     }
   };
   return {
@@ -77,23 +96,12 @@ export function createVoiceStore(files: FileStore): Omit<VoiceStore, 'dropMessag
 
     dropSpeechCache,
 
-    async forgetMessages(messages) {
-      // One listing of the cache, so a long log costs no removal per message that never spoke.
-      let spoken: Set<string>;
-      try {
-        spoken = new Set(await files.list(SPEECH_CACHE_DIR));
-      } catch {
-        spoken = new Set();
-      }
-      for (const m of messages) {
-        const clip = voiceOf(m);
-        try {
-          if (clip) await files.remove(clip.path);
-          if (spoken.has(m.id)) await files.remove(speechCacheDir(pathPart(m.id, 'message id')));
-        } catch {
-          // A file left behind costs room, not data; the next removal of its message tries again.
-        }
-      }
+    dropSpeechOf: (ids) => dropSpeech((name) => ids.includes(name)),
+    dropSpeechNamedIn: (texts) => dropSpeech((name) => texts.some((t) => namesMessage(t, name))),
+    async sweepSpeech(readLogs) {
+      if ((await cachedNames()).length === 0) return;
+      const texts = await readLogs();
+      await dropSpeech((name) => !texts.some((t) => namesMessage(t, name)));
     },
   };
 }

@@ -1,15 +1,18 @@
 import { NEW_SESSION_TITLE } from '../core/constants';
 import type { Emit } from '../core/events';
+import { messageAssetPaths } from '../core/message-assets';
 import { chatPhotoPath, photosOf } from '../core/message-photos';
-import type { CharacterState, MemoryEntry, Message, Session } from '../core/records';
+import { voicePath } from '../core/message-voice';
+import type { CharacterState, MemoryEntry, Session } from '../core/records';
 import type { SecureKeyStore } from '../platform/secure-store';
 import type { FileStore } from './file-store';
-import { CORRUPT_INFIX } from './file-store-names';
+import { CORRUPT_INFIX, isTextPath } from './file-store-names';
 import { undoUnfinishedImport } from './import-journal';
 import { isQuotaError } from './is-quota-error';
 import { memoryBlock } from './memory-block';
 import { MEMORY_FILE_DAMAGED_TEXT, memoryTextDamaged } from './memory-damage';
 import { salvageEntries } from './memory-salvage';
+import { assetPathsInText, removeUnreferenced, sweepAssets } from './message-asset-files';
 import {
   isRecord,
   orderCharacter,
@@ -53,6 +56,11 @@ export interface Store
   /** An import had been cut short, and its files were put back at start. */
   readonly importUndone: boolean;
   /**
+   * Removes every message file (photos…) that no stored log names, but those written in this run;
+   * returns their paths. Reads every log: run it once after start-up, when the app is idle.
+   */
+  sweepAssets(): Promise<string[]>;
+  /**
    * Until the returned function is called, saves of settings, sessions, memories and character
    * state change memory only: an import is writing the data root, and the app reloads after it.
    */
@@ -75,7 +83,7 @@ export interface StoreDeps {
 export async function createStore(deps: StoreDeps): Promise<Store> {
   const { files, now, newId, emit, secureStore } = deps;
   // An import cut short (the app killed part-way) is undone before anything is read.
-  const importUndone = await undoUnfinishedImport(files);
+  const importUndone = await undoUnfinishedImport(files, isTextPath);
   const [{ settings, aside, damaged }, secrets, characters, sessions] = await Promise.all([
     loadSettings(files, now),
     loadSecrets(files, secureStore),
@@ -99,8 +107,26 @@ export async function createStore(deps: StoreDeps): Promise<Store> {
 
   const logs = createMessageLogs(files);
   const voice = createVoiceStore(files);
-  // A session's messages, read before it goes, so their recordings and speech go with it.
-  const messagesOf = (sessionId: string) => logs.messages(sessionId).catch((): Message[] => []);
+  // Message files written in this run: the message naming one may not be stored yet, so the
+  // start-up sweep leaves them alone. Every writer of such files adds to it.
+  const freshAssets = new Set<string>();
+  // A session's log as text, read before the log goes, for the files it names; empty when it cannot
+  // be read (the next start-up sweep finds them).
+  const sessionLog = async (sessionId: string): Promise<string> => {
+    try {
+      return (await files.readText(paths.messagesPath(sessionId))) ?? '';
+    } catch {
+      return '';
+    }
+  };
+  // After a deletion is written: a file left behind costs space only, so a failure is no failure of it.
+  const dropAssets = async (owned: string[]) => {
+    try {
+      await removeUnreferenced(files, owned);
+    } catch {
+      // The start-up sweep tries again.
+    }
+  };
   const memoryAside = new Map<string, unknown[]>();
   const writeMemoryEntries = async (charId: string, entries: MemoryEntry[]) => {
     const mdPath = paths.memoryMdPath(charId);
@@ -183,15 +209,20 @@ export async function createStore(deps: StoreDeps): Promise<Store> {
     async deleteCharacter(charId) {
       const dir = paths.charDir(charId);
       characters.delete(charId);
+      const owned: string[] = [];
+      const texts: string[] = [];
       // Sessions first: a failure part-way never leaves sessions whose character is gone from disk.
       for (const [sessionId, session] of [...sessions]) {
         if (session.charId !== charId) continue;
-        const gone = await messagesOf(sessionId);
+        const log = await sessionLog(sessionId);
+        owned.push(...assetPathsInText(log));
+        texts.push(log);
         forgetSession(sessionId);
         await files.remove(paths.sessionDir(sessionId));
-        await voice.forgetMessages(gone);
       }
       await files.remove(dir);
+      await dropAssets(owned);
+      await voice.dropSpeechNamedIn(texts);
       emit('store/character');
     },
 
@@ -227,10 +258,11 @@ export async function createStore(deps: StoreDeps): Promise<Store> {
 
     async deleteSession(sessionId) {
       const dir = paths.sessionDir(sessionId);
-      const gone = await messagesOf(sessionId);
+      const log = await sessionLog(sessionId);
       forgetSession(sessionId);
       await files.remove(dir);
-      await voice.forgetMessages(gone);
+      await dropAssets(assetPathsInText(log));
+      await voice.dropSpeechNamedIn([log]);
       emit('store/session');
     },
 
@@ -266,11 +298,6 @@ export async function createStore(deps: StoreDeps): Promise<Store> {
       paths.messagesPath(sessionId);
       if (deletedSessions.has(sessionId)) return;
       await logs.rewrite(sessionId, next);
-    },
-
-    async dropMessageFiles(sessionId, messages) {
-      const live = new Set((await messagesOf(sessionId)).map((m) => m.id));
-      await voice.forgetMessages(messages.filter((m) => !live.has(m.id)));
     },
 
     async charState(charId) {
@@ -385,8 +412,24 @@ export async function createStore(deps: StoreDeps): Promise<Store> {
 
     async saveChatPhoto(id, jpeg) {
       const path = chatPhotoPath(paths.pathPart(id, 'photo id'));
+      freshAssets.add(path);
       await files.writeBlob(path, jpeg);
       return path;
+    },
+
+    async removeMessageAssets(messages) {
+      await removeUnreferenced(files, messages.flatMap(messageAssetPaths));
+      await voice.dropSpeechOf(messages.map((m) => m.id));
+    },
+
+    async sweepAssets() {
+      const removed = await sweepAssets(files, freshAssets);
+      await voice.sweepSpeech(async () => {
+        const texts: string[] = [];
+        for (const id of await files.list(paths.SESSIONS_DIR)) texts.push(await sessionLog(id));
+        return texts;
+      });
+      return removed;
     },
 
     async readChatPhoto(path) {
@@ -399,7 +442,11 @@ export async function createStore(deps: StoreDeps): Promise<Store> {
       return files.getUrl(path);
     },
 
-    saveVoice: voice.saveVoice,
+    async saveVoice(id, wav) {
+      // A recording is stored before its message: the sweep must not take it meanwhile.
+      freshAssets.add(voicePath(paths.pathPart(id, 'voice id')));
+      return voice.saveVoice(id, wav);
+    },
     readVoice: voice.readVoice,
     readSpeech: voice.readSpeech,
     saveSpeech: voice.saveSpeech,

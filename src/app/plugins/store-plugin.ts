@@ -4,9 +4,16 @@ import type { Timers } from '../../platform/timers';
 import { createStore } from '../../storage/store';
 import type { Plugin } from '../service-context';
 
-/** Loads every record over the file store, then provides the store. A failed load fails the start. */
+/** How long after the start the files of messages that are gone are swept: after the first screen. */
+export const ASSET_SWEEP_DELAY_MS = 15_000;
+
+/**
+ * Loads every record over the file store, then provides the store, and later sweeps the message
+ * files no log names (the app killed inside an undo window, a build before they were removed).
+ * A failed load fails the start.
+ */
 export function storePlugin(
-  platform: Pick<Platform, 'secureStore' | 'randomUUID'> & { timers: Pick<Timers, 'now'> },
+  platform: Pick<Platform, 'secureStore' | 'randomUUID'> & { timers: Pick<Timers, 'now' | 'setTimeout'> },
 ): Plugin<'krs'> {
   return {
     name: 'store',
@@ -20,6 +27,8 @@ export function storePlugin(
         secureStore: platform.secureStore,
       });
       ctx.provide('store', store);
+      // A sweep that fails leaves files behind, nothing more; the next start tries again.
+      platform.timers.setTimeout(() => void store.sweepAssets().catch(() => undefined), ASSET_SWEEP_DELAY_MS);
     },
   };
 }

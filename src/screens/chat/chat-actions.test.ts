@@ -1,11 +1,15 @@
 // @vitest-environment jsdom
+import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Message } from '../../core/records';
 import { ApiError } from '../../model/api-error';
 import type { ChatRequest, DeepSeek, StreamCallbacks } from '../../model/deepseek';
+import { createDeepSeek } from '../../model/deepseek-client';
+import { scriptedHttp } from '../../model/test-support/client-test-doubles';
 import { nodeClipboard } from '../../platform/node/clipboard';
 import { nodeSpeech } from '../../platform/node/speech';
 import type { Platform } from '../../platform/platform';
+import type { StreamHttp } from '../../platform/stream-http';
 import type { Timers } from '../../platform/timers';
 import type { Diag } from '../../storage/diag';
 import { createStore, type Store } from '../../storage/store';
@@ -16,7 +20,7 @@ import type { ToastAction } from '../kit/toast';
 import type { ScreenContext } from '../screen-context';
 import type { Services } from '../services';
 import { chatScreen } from './chat-screen';
-import { sheetEntries, TEXTS } from './message-sheet';
+import { sheetEntries, TEXTS, UNDO_MS } from './message-sheet';
 
 const toasts: { text: string; kind?: string; action?: ToastAction }[] = [];
 vi.mock('../kit/toast', () => ({
@@ -77,9 +81,21 @@ beforeEach(() => {
   for (const list of [toasts, sheets, choices, confirms, answers] as unknown[][]) list.length = 0;
 });
 
-async function setup(messages: Message[], opts: { voices?: string[] } = {}) {
+async function setup(
+  messages: Message[],
+  opts: {
+    voices?: string[];
+    files?: Record<string, string | Uint8Array>;
+    /** The client to use in place of the scripted one, over the store and the test's timers. */
+    client?: (store: Store, timers: Timers) => DeepSeek;
+  } = {},
+) {
   backend = await fileStoreBackends[1].open({ now: () => NOW });
   const files = backend.store;
+  for (const [path, content] of Object.entries(opts.files ?? {})) {
+    if (typeof content === 'string') await files.writeText(path, content);
+    else await files.writeBlob(path, content);
+  }
   await files.writeJSON('characters/c1/character.json', {
     id: 'c1',
     name: '小雨',
@@ -122,15 +138,38 @@ async function setup(messages: Message[], opts: { voices?: string[] } = {}) {
       return { done, cancel: () => complete() };
     },
   });
-  const timers = fakeOf<Timers>({ now: () => NOW, setTimeout: () => 0, clearTimeout: () => {} });
+  // Timers run only when a test fires those of one delay.
+  const pending = new Map<number, { fn: () => void; ms: number }>();
+  let handles = 0;
+  const timers = fakeOf<Timers>({
+    now: () => NOW,
+    setTimeout: (fn: () => void, ms: number) => {
+      pending.set(++handles, { fn, ms });
+      return handles;
+    },
+    clearTimeout: (handle: unknown) => void pending.delete(handle as number),
+  });
+  const fire = async (ms: number) => {
+    for (const [handle, timer] of [...pending]) {
+      if (timer.ms !== ms) continue;
+      pending.delete(handle);
+      timer.fn();
+    }
+    for (let i = 0; i < 5; i++) await settle();
+  };
   const clipboard = nodeClipboard();
   const speech = nodeSpeech(opts.voices ?? ['zh-CN']);
+  const settle = () => new Promise((r) => setTimeout(r, 0));
   const page = document.createElement('div');
   document.body.replaceChildren(page);
   let cleanups: (() => void)[] = [];
   const ctx = () =>
     fakeOf<ScreenContext>({
-      services: fakeOf<Services>({ store, deepseek, diag: fakeOf<Diag>({ log: async () => {} }) }),
+      services: fakeOf<Services>({
+        store,
+        deepseek: opts.client ? opts.client(store, timers) : deepseek,
+        diag: fakeOf<Diag>({ log: async () => {} }),
+      }),
       platform: fakeOf<Platform>({ timers, clipboard, speech }),
       on: () => () => {},
       emit: () => {},
@@ -150,7 +189,6 @@ async function setup(messages: Message[], opts: { voices?: string[] } = {}) {
       .split('\n')
       .filter((l) => l.trim())
       .map((l) => JSON.parse(l) as Message);
-  const settle = () => new Promise((r) => setTimeout(r, 0));
   /** Opens the sheet of a row by right click and picks `choice`; waits until that has run. */
   const act = async (id: string, choice: string, ...confirm: boolean[]) => {
     choices.push(choice);
@@ -187,6 +225,8 @@ async function setup(messages: Message[], opts: { voices?: string[] } = {}) {
     clipboard,
     speech,
     settle,
+    fire,
+    exists: async (path: string) => (await backend.reopen()).exists(path),
     store: () => store,
     leave: () => {
       for (const fn of cleanups) fn();
@@ -306,6 +346,50 @@ describe('delete and rewind', () => {
   });
 });
 
+describe('the photos of removed messages', () => {
+  const photo = (n: number) => `assets/chat/p${n}.jpg`;
+  const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
+  const withPhotos = (): Message[] => {
+    const list = log(4);
+    list[0] = { ...list[0], photos: [photo(1), photo(2)] };
+    list[2] = { ...list[2], photos: [photo(3)] };
+    return list;
+  };
+  // Another session's log names the second photo (a copied log, a hand edit): it must stay.
+  const files = {
+    [photo(1)]: jpeg,
+    [photo(2)]: jpeg,
+    [photo(3)]: jpeg,
+    'sessions/s2/messages.jsonl': `${JSON.stringify({ id: 'o', role: 'user', content: '', ts: 1, photos: [photo(2)] })}\n`,
+  };
+  const present = (t: Awaited<ReturnType<typeof setup>>) =>
+    Promise.all([1, 2, 3].map((n) => t.exists(photo(n))));
+
+  it('go once the undo is no longer offered, but a file another log names; an undo keeps them all', async () => {
+    const t = await setup(withPhotos(), { files });
+    await t.act('m0', 'remove', true);
+    expect(await present(t)).toEqual([true, true, true]);
+    toasts.at(-1)!.action!.run();
+    await vi.waitFor(async () => expect(await t.stored()).toHaveLength(4));
+    await t.fire(UNDO_MS);
+    expect(await present(t)).toEqual([true, true, true]);
+
+    await t.act('m0', 'remove', true);
+    await t.fire(UNDO_MS);
+    expect(await present(t)).toEqual([false, true, true]);
+  });
+
+  it('a rewind left with the screen inside its undo window keeps its files for the start-up sweep', async () => {
+    const t = await setup(withPhotos(), { files });
+    await t.act('m1', 'rewind', true);
+    t.leave();
+    await t.fire(UNDO_MS);
+    expect(await present(t)).toEqual([true, true, true]);
+    expect(await t.store().sweepAssets()).toEqual([photo(3)]);
+    expect(await present(t)).toEqual([true, true, false]);
+  });
+});
+
 describe('regenerate and versions', () => {
   it('keeps every version; the one chosen is sent as history and stays chosen after a restart', async () => {
     const t = await setup(log(2));
@@ -344,6 +428,77 @@ describe('regenerate and versions', () => {
     await t.answer('终于');
     expect((await t.store().messages(SID)).map((m) => m.content)).toEqual(['第 0 条', '终于']);
     expect(t.page.querySelector('.bubble-error')).toBeNull();
+    expect(t.row('m1').querySelector('.version-switch')?.textContent).toBe('‹ 2/2 ›');
+  });
+});
+
+describe('a regeneration the provider fails', () => {
+  // The provider's own 500 page, for the stream, the plain call that follows and each of its retries.
+  const page500 = readFileSync('../shared/fixtures/error-bodies/deepseek-500-openresty.html', 'utf8');
+  const failing = () => {
+    const web = scriptedHttp(
+      Array.from({ length: 4 }, () => ({ status: 500, data: page500 })),
+      [{ status: 500, text: page500 }],
+    );
+    const client = (store: Store, timers: Timers) =>
+      createDeepSeek({
+        store,
+        diag: fakeOf<Diag>({ log: async () => {} }),
+        http: web.http,
+        streamHttp: fakeOf<StreamHttp>({}),
+        timers,
+        native: false,
+        random: () => 0.5,
+      });
+    return { web, client };
+  };
+
+  it('keeps the reply shown through the stream, the plain call and its retries, then shows the error beside it', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { web, client } = failing();
+    const t = await setup(log(2), { client });
+    const shown = () => !t.row('m1').hidden && t.row('m1').textContent?.includes('第 1 条回复');
+    await t.act('m1', 'regenerate');
+    await vi.waitFor(() => expect(web.requests).toHaveLength(2));
+    expect(shown()).toBe(true);
+    // The waits before the second, third and fourth plain attempt, on the test's clock.
+    for (const [wait, requests] of [
+      [5000, 3],
+      [20000, 4],
+      [60000, 5],
+    ]) {
+      expect(shown()).toBe(true);
+      expect(t.page.querySelector('.bubble-error')).toBeNull();
+      await t.fire(wait);
+      await vi.waitFor(() => expect(web.requests).toHaveLength(requests));
+    }
+    await vi.waitFor(() => expect(t.page.querySelector('.bubble-error')).not.toBeNull());
+    expect(shown()).toBe(true);
+    const error = t.page.querySelector('.bubble-error')!;
+    expect([error.firstChild?.textContent, error.querySelector('.retry-btn')?.textContent]).toEqual([
+      'DeepSeek 服务暂时不可用，稍后再试',
+      '重试',
+    ]);
+    // The error stands after the reply it did not replace, and nothing of it was stored.
+    const rows = [...t.page.querySelectorAll('.msg-row')];
+    expect(rows.indexOf(t.row('m1'))).toBe(rows.length - 2);
+    expect((await t.store().messages(SID)).map((m) => m.content)).toEqual(['第 0 条', '第 1 条**回复**']);
+    expect((await t.onDisk()).map((m) => m.versions)).toEqual([undefined, undefined]);
+  });
+});
+
+describe('a regeneration under way', () => {
+  it('shows the reply until the new version sends its first words, then that version in its place', async () => {
+    const t = await setup(log(2));
+    await t.act('m1', 'regenerate');
+    await vi.waitFor(() => expect(t.calls).toHaveLength(1));
+    expect(t.row('m1').hidden).toBe(false);
+    t.calls[0].cb.onContent('');
+    expect(t.row('m1').hidden).toBe(false);
+    t.calls[0].cb.onContent('新的');
+    expect(t.row('m1').hidden).toBe(true);
+    await t.answer('说法');
+    expect(t.row('m1').hidden).toBe(false);
     expect(t.row('m1').querySelector('.version-switch')?.textContent).toBe('‹ 2/2 ›');
   });
 });

@@ -9,12 +9,13 @@ import {
   shownVersion,
   versionsOf,
 } from '../../conversation/message-edits';
+import { messageAssetPaths } from '../../core/message-assets';
 import type { Message, Session } from '../../core/records';
 import type { Clipboard } from '../../platform/clipboard';
 import type { Speech } from '../../platform/speech';
+import type { Timers } from '../../platform/timers';
 import type { Diag } from '../../storage/diag';
-import type { SessionStore } from '../../storage/store-roles';
-import type { VoiceStore } from '../../storage/store-voice';
+import type { AssetStore, SessionStore } from '../../storage/store-roles';
 import type { actionSheet as kitActionSheet, confirmDialog as kitConfirm } from '../kit/dialogs';
 import type { toast as kitToast } from '../kit/toast';
 import type { ChatList } from './chat-list';
@@ -30,9 +31,9 @@ export interface ChatActionsDeps {
   doc: Document;
   /** How the rows draw and open the photos of a message. */
   photos?: PhotoHooks;
-  store: Pick<SessionStore, 'messages' | 'rewriteMessages'> & Pick<VoiceStore, 'dropMessageFiles'>;
-  /** Runs `fn` after `ms`: the files of removed messages go once their removal can no longer be undone. */
-  later?(fn: () => void, ms: number): void;
+  store: Pick<SessionStore, 'messages' | 'rewriteMessages'> & Pick<AssetStore, 'removeMessageAssets'>;
+  /** For the end of an undo window, which ends with the screen. */
+  timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
   diag: Pick<Diag, 'log'>;
   session: Session;
   list: () => ChatList;
@@ -127,23 +128,29 @@ export function chatActions(deps: ChatActionsDeps): ChatActions {
     }
   };
 
-  // Removals whose files wait for the end of their undo.
-  const pendingDrops = new Set<readonly Message[]>();
-  const dropFiles = (messages: readonly Message[]) => {
-    if (!pendingDrops.delete(messages)) return;
-    void store.dropMessageFiles(session.id, messages).catch((e) => deps.diag.log('warn', 'chat', e));
-  };
-
+  // Removals whose files (photos…) go once their undo is no longer offered. Left with the screen,
+  // they stay on disk until the next start's sweep.
+  const pendingFiles = new Set<unknown>();
   const withUndo = async (next: { log: Message[]; removed: Removed }) => {
     if (next.removed.messages.some((m) => m.id === speaking)) stopSpeaking();
     await rewrite(next.log);
-    const gone = next.removed.messages;
-    pendingDrops.add(gone);
-    deps.later?.(() => dropFiles(gone), UNDO_MS + 1000);
+    let undone = false;
     deps.toast(TEXTS.removed, 'info', UNDO_MS, {
       label: TEXTS.undo,
-      run: () => void log().then((now) => rewrite(putBack(now, next.removed))),
+      run: () => {
+        undone = true;
+        void log().then((now) => rewrite(putBack(now, next.removed)));
+      },
     });
+    if (!next.removed.messages.some((m) => messageAssetPaths(m).length > 0)) return;
+    const timer = deps.timers.setTimeout(() => {
+      pendingFiles.delete(timer);
+      if (undone) return;
+      deps.store
+        .removeMessageAssets(next.removed.messages)
+        .catch((e) => deps.diag.log('warn', 'chat', e, { sessionId: session.id }));
+    }, UNDO_MS);
+    pendingFiles.add(timer);
   };
 
   const remove = async (id: string) => {
@@ -285,7 +292,8 @@ export function chatActions(deps: ChatActionsDeps): ChatActions {
     leave() {
       if (speaking) stopSpeaking();
       else reading++;
-      for (const gone of [...pendingDrops]) dropFiles(gone);
+      for (const timer of pendingFiles) deps.timers.clearTimeout(timer);
+      pendingFiles.clear();
     },
   };
 }

@@ -144,14 +144,27 @@ export function turnRunner(deps: TurnDeps): TurnRunner {
 
     // The row follows the end of the list once per drawn frame, not once per piece.
     const row = replyRow(view.doc, () => view.scrollToEnd());
-    if (again !== undefined) view.hideRow(again, true);
     view.addRow(row.el);
     view.scrollToEnd(true);
 
+    // A new version takes the place of the one shown only once its first words come: asked for
+    // through failures and waits between retries, the reply stays there as it was.
+    let replaced = false;
+    const arrived = (piece: string) => {
+      if (replaced || again === undefined || piece === '') return;
+      replaced = true;
+      view.hideRow(again, true);
+    };
     view.setBusy(true);
     active = startReply(deps, req, {
-      onReasoning: (piece) => row.appendReasoning(piece),
-      onContent: (piece) => row.appendContent(piece),
+      onReasoning: (piece) => {
+        arrived(piece);
+        row.appendReasoning(piece);
+      },
+      onContent: (piece) => {
+        arrived(piece);
+        row.appendContent(piece);
+      },
     });
     const outcome = await active.done;
 
@@ -160,7 +173,7 @@ export function turnRunner(deps: TurnDeps): TurnRunner {
     row.stopCursor();
     if (outcome.error !== undefined) {
       view.dropRow(row.el);
-      if (again !== undefined) view.hideRow(again, false);
+      if (replaced && again !== undefined) view.hideRow(again, false);
       showError(outcome.error, options);
       return;
     }
