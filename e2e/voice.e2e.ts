@@ -17,6 +17,7 @@ import {
   readRoot,
   startChatEnv,
 } from './chat-seed';
+import { watchLongTasks } from './long-reply-stream';
 import { dialogButton } from './screens-steps';
 import { asrReply, sseReply, ttsReply, type Upload, voiceError } from './support/fake-provider';
 import { pageStart } from './support/instants';
@@ -276,6 +277,25 @@ describe('talking to the character', () => {
     const played = await sound(page);
     expect(played.starts[0].duration * 1000).toBeCloseTo(message.voice!.ms, -2);
     await page.locator('.voice-stack .voice-bar:not(.is-playing)').waitFor({ timeout: 10_000 });
+  });
+});
+
+describe('the page stays responsive', () => {
+  it('recording, encoding, storing and playing eight seconds holds every task of the page under 50 ms', async () => {
+    const page = await open();
+    env.provider.enqueue(sseReply({ content: ['嗯嗯。'] }));
+    // Once, so the first-use explanation (if any) is behind us before the watch begins.
+    await holdToTalk(page, 1200);
+    await page.locator('.msg-reply .bubble', { hasText: '嗯嗯。' }).waitFor();
+    env.provider.enqueue(sseReply({ content: ['好的好的。'] }));
+    await watchLongTasks(page);
+    await holdToTalk(page, 8000);
+    await page.locator('.msg-reply .bubble', { hasText: '好的好的。' }).waitFor();
+    await page.locator('.voice-stack .voice-bar').last().tap();
+    await expect.poll(async () => (await sound(page)).starts.length).toBeGreaterThan(0);
+    const long = await page.evaluate(() => window.__krLong ?? []);
+    console.log(`voice: longest task ${Math.max(0, ...long).toFixed(0)} ms of ${long.length}`);
+    expect(Math.max(0, ...long)).toBeLessThan(50);
   });
 });
 

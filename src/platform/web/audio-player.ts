@@ -48,8 +48,14 @@ export function webAudioPlayer(page: PlayerPage): AudioPlayer {
             if (count === 0) continue;
             const buffer = audio.createBuffer(1, count, piece.rate);
             const samples = buffer.getChannelData(0);
-            const view = new DataView(piece.pcm.buffer, piece.pcm.byteOffset, count * 2);
-            for (let i = 0; i < count; i++) samples[i] = view.getInt16(i * 2, true) / 0x8000;
+            // Aligned samples read as one typed array (the usual case); others through a view.
+            if (piece.pcm.byteOffset % 2 === 0) {
+              const pcm = new Int16Array(piece.pcm.buffer, piece.pcm.byteOffset, count);
+              for (let i = 0; i < count; i++) samples[i] = pcm[i] / 0x8000;
+            } else {
+              const view = new DataView(piece.pcm.buffer, piece.pcm.byteOffset, count * 2);
+              for (let i = 0; i < count; i++) samples[i] = view.getInt16(i * 2, true) / 0x8000;
+            }
             const source = audio.createBufferSource();
             source.buffer = buffer;
             source.connect(audio.destination);
