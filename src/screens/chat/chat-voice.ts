@@ -1,7 +1,7 @@
 import { shownVersion } from '../../conversation/message-edits';
 import { replySpeech } from '../../conversation/reply-speech';
 import { errorMessage } from '../../core/error-message';
-import { voiceOf } from '../../core/message-voice';
+import { isVoiceId, voiceOf } from '../../core/message-voice';
 import type { Character, Message, Session, Settings } from '../../core/records';
 import { readWavInfo } from '../../core/wav';
 import type { VoiceClient } from '../../model/voice-client';
@@ -61,6 +61,8 @@ export interface ChatVoice {
 export function chatVoice(deps: ChatVoiceDeps): ChatVoice {
   const { store, session } = deps;
   const recognizing = new Set<string>();
+  // A voice this build does not know (a hand-edited file) is none: the device reads instead.
+  const ownVoice = () => (isVoiceId(deps.character.voice) ? deps.character.voice : undefined);
 
   const find = async (id: string) => {
     const log = await store.messages(session.id);
@@ -109,7 +111,7 @@ export function chatVoice(deps: ChatVoiceDeps): ChatVoice {
     };
 
   const speak = async (reply: Message) => {
-    const voice = deps.character.voice;
+    const voice = ownVoice();
     if (!voice) return;
     let chars = 0;
     await deps.speaker.play(reply.id, (signal) =>
@@ -156,12 +158,12 @@ export function chatVoice(deps: ChatVoiceDeps): ChatVoice {
       })();
     },
     replyBar: (message) =>
-      deps.character.voice !== undefined && store.settings.autoPlayVoice === true && !message.error,
+      ownVoice() !== undefined && store.settings.autoPlayVoice === true && !message.error,
   };
 
   return {
     get speaks() {
-      return deps.character.voice !== undefined;
+      return ownVoice() !== undefined;
     },
     hooks,
     async send({ wav, ms }) {
@@ -193,7 +195,7 @@ export function chatVoice(deps: ChatVoiceDeps): ChatVoice {
     },
     speak,
     autoPlay(reply) {
-      if (store.settings.autoPlayVoice !== true || !deps.character.voice) return;
+      if (store.settings.autoPlayVoice !== true || !ownVoice()) return;
       void speak(reply);
     },
   };
