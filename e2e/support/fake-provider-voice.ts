@@ -113,8 +113,8 @@ export function asrReply(opts: { text?: string; uploads?: Upload[] } = {}): Repl
       if (part.data.length > MAX_UPLOAD) return json(ctx, 413, error('file too large'));
       const wav = wavFacts(part.data);
       upload.wav = wav;
-      if (!wav || wav.bits !== 16 || !ASR_RATES.includes(wav.rate) || wav.channels > 2 || !wav.whole)
-        return json(ctx, 400, error('unsupported audio format'));
+      const usable = wav?.bits === 16 && ASR_RATES.includes(wav.rate) && wav.channels <= 2 && wav.whole;
+      if (!wav || !usable) return json(ctx, 400, error('unsupported audio format'));
       if (wav.ms > 120_000) return json(ctx, 400, error('audio longer than 120 seconds'));
       json(ctx, 200, {
         request_id: 'fake-asr',

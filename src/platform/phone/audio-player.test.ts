@@ -12,7 +12,11 @@ describe('phoneAudioPlayer', () => {
         const id = ++n;
         let end!: () => void;
         const done = new Promise<void>((r) => (end = r));
-        return { done, stop: () => (stopped.push(id), end()) };
+        const stop = () => {
+          stopped.push(id);
+          end();
+        };
+        return { done, stop };
       },
     };
     const player = phoneAudioPlayer(web, {

@@ -1,44 +1,16 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import type { Timers } from '../../platform/timers';
 import {
   type MicPermission,
   MicUnavailableError,
   type RecordedVoice,
   type VoiceCapture,
 } from '../../platform/voice-capture';
+import { manualTimers } from '../kit/test-support/test-timers';
 import { CANCEL_HINT, MIC_WHY_TEXT, NO_MIC_TEXT, SLIDE_HINT, TOO_SHORT_TEXT, voiceHold } from './voice-hold';
 
-/** Timers the test moves by hand. */
-function handTimers() {
-  let t = 0;
-  let seq = 0;
-  const due = new Map<number, { at: number; fn: () => void; every?: number }>();
-  const timers: Timers = {
-    now: () => t,
-    setTimeout: (fn, ms) => (due.set(++seq, { at: t + ms, fn }), seq),
-    clearTimeout: (h) => void due.delete(h as number),
-    setInterval: (fn, ms) => (due.set(++seq, { at: t + ms, fn, every: ms }), seq),
-    clearInterval: (h) => void due.delete(h as number),
-  };
-  const advance = (ms: number) => {
-    const end = t + ms;
-    for (;;) {
-      const next = [...due.entries()].filter(([, d]) => d.at <= end).sort((a, b) => a[1].at - b[1].at)[0];
-      if (!next) break;
-      const [id, d] = next;
-      t = d.at;
-      if (d.every) d.at += d.every;
-      else due.delete(id);
-      d.fn();
-    }
-    t = end;
-  };
-  return { timers, advance };
-}
-
 function setup(opts: { permission?: MicPermission; startFails?: Error; explain?: boolean } = {}) {
-  const { timers, advance } = handTimers();
+  const { timers, advance } = manualTimers();
   const told: string[] = [];
   const sent: RecordedVoice[] = [];
   const explained: string[] = [];
@@ -63,7 +35,10 @@ function setup(opts: { permission?: MicPermission; startFails?: Error; explain?:
     capture,
     timers,
     tell: (t) => told.push(t),
-    explain: async (_, text) => (explained.push(text), opts.explain ?? true),
+    explain: async (_, text) => {
+      explained.push(text);
+      return opts.explain ?? true;
+    },
     onRecorded: (v) => sent.push(v),
     onError: () => {},
   });
