@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { unzipSync, zipSync } from 'fflate';
 import { afterAll, it } from 'vitest';
 import { median } from '../e2e/support/median';
-import { createNodeFileSystem } from '../src/platform/node/file-system';
+import { createNodeFileSystem } from '../src/platform/test-support/node/file-system';
 import {
   buildBackupArchive,
   isTextPath,

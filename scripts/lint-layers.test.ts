@@ -3,6 +3,7 @@ import { copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { importFault, importFaults } from './layer-rules.mjs';
 
 // The lint configuration of this repository, run over small files placed where the layer rules
 // look: each must be refused or let through exactly as the table says.
@@ -37,19 +38,23 @@ const cases: [path: string, source: string, refused: string | null][] = [
   ['src/screens/kit/store.ts', use('../../storage/store'), IMPORTS],
   ['src/screens/kit/core.ts', use('../../core/records'), null],
   ['src/screens/deep/nested.ts', use('../../app/shell'), IMPORTS],
+  ['src/screens/kit/test-support/env.ts', use('../kit-env'), null],
+  ['src/screens/kit/test-support/screen.ts', use('../../screen-context'), IMPORTS],
+  ['src/screens/kit/test-support/store.ts', use('../../../storage/store'), IMPORTS],
   ['src/app/plugins/down.ts', use('../../storage/store'), null],
-  ['src/platform/node/other-env.ts', use('../browser/http'), IMPORTS],
-  ['src/platform/node/contract.ts', use('../http'), null],
+  ['src/platform/browser/other-env.ts', use('../phone/http'), IMPORTS],
+  ['src/platform/browser/contract.ts', use('../http'), null],
+  ['src/platform/phone/double.ts', use('../test-support/node/http'), IMPORTS],
+  ['src/platform/phone/double.test.ts', use('../test-support/node/http'), null],
   ['src/platform/phone/other-env.ts', use('../browser/http'), IMPORTS],
   ['src/platform/phone/web.ts', use('../web/timers'), null],
   ['src/platform/browser/web.ts', use('../web/timers'), null],
   ['src/platform/web/other-env.ts', use('../browser/http'), IMPORTS],
-  ['src/platform/node/web.ts', use('../web/timers'), IMPORTS],
   ['src/screens/web-env.ts', use('../platform/web/timers'), IMPORTS],
   ['src/platform/browser/up.ts', use('../../storage/store'), IMPORTS],
   ['src/platform/up.ts', use('../model/deepseek'), IMPORTS],
-  ['src/storage/env.ts', use('../platform/node/file-system'), IMPORTS],
-  ['src/storage/env.test.ts', use('../platform/node/file-system'), null],
+  ['src/storage/env.ts', use('../platform/test-support/node/file-system'), IMPORTS],
+  ['src/storage/env.test.ts', use('../platform/test-support/node/file-system'), null],
   ['src/storage/contract.ts', use('../platform/file-system'), null],
   ['src/screens/page.ts', 'export const y = document.body;\n', GLOBALS],
   ['src/screens/kit/timer.ts', 'export const y = () => setTimeout(() => {}, 1);\n', GLOBALS],
@@ -109,4 +114,30 @@ describe('the lint configuration', () => {
       expect(mine).toEqual(refused ? [refused] : []);
     },
   );
+});
+
+describe('the specifiers the layer rules read', () => {
+  it.each([
+    // A detour out of src and back in would pass the rules as written.
+    ['src/screens/deep/x.ts', '../../../src/app/shell', "as '../../app/shell'"],
+    ['src/screens/x.ts', '../screens/../app/shell', "as '../app/shell'"],
+    ['src/conversation/x.ts', './../screens/kit/el', "as '../screens/kit/el'"],
+    ['src/storage/x.ts', '../storage/store', "as './store'"],
+    ['src/storage/x.ts', '../../package.json', 'leaves src'],
+    ['src/core/x.ts', 'marked', 'core imports no package'],
+    ['src/core/x.ts', 'node:fs', 'core imports no package'],
+    ['src/core/x.test.ts', 'vitest', null],
+    ['src/model/x.test.ts', '../../e2e/support/fake-provider', null],
+    ['src/storage/x.ts', 'fflate', null],
+    ['src/screens/chat/x.ts', '../../conversation/turn-request', null],
+    ['src/screens/chat/x.ts', './chat-list', null],
+  ] as const)('%s: %s', (file, specifier, fault) => {
+    const found = importFault(file, specifier);
+    if (fault === null) expect(found).toBeNull();
+    else expect(found).toContain(fault);
+  });
+
+  it('holds for every file of src', () => {
+    expect(importFaults(root)).toEqual([]);
+  });
 });

@@ -16,11 +16,18 @@ const big = (kb: number) => `export const big="${randomBytes(kb * 1024).toString
  * A dist/ whose entry statically imports b.js and c.js and loads the screens and big.js only on
  * demand; the home screen's chunk imports shared.js. `files` replaces or adds files.
  */
-async function fakeDist(files: Record<string, string | null> = {}) {
+async function fakeDist(files: Record<string, string | null> = {}, base?: Record<string, string | null>) {
   dir = await mkdtemp(join(tmpdir(), 'kr-size-'));
-  const assets = join(dir, 'dist', 'assets');
-  await mkdir(assets, { recursive: true });
-  await mkdir(join(dir, 'dist', '.vite'));
+  await writeDist(join(dir, 'dist'), files);
+  if (base) await writeDist(join(dir, 'base'), base);
+  const { SIZE_BASE_DIST: _, ...env } = process.env;
+  if (base) env.SIZE_BASE_DIST = join(dir, 'base');
+  return spawnSync(process.execPath, [script], { cwd: dir, encoding: 'utf8', env });
+}
+
+async function writeDist(at: string, files: Record<string, string | null>) {
+  await mkdir(join(at, 'assets'), { recursive: true });
+  await mkdir(join(at, '.vite'));
   const all: Record<string, string | null> = {
     'index.html':
       '<script type="module" crossorigin src="./assets/index.js"></script><link rel="modulepreload" crossorigin href="./assets/pre.js">',
@@ -39,9 +46,7 @@ async function fakeDist(files: Record<string, string | null> = {}) {
     'assets/big.js': big(70),
     ...files,
   };
-  for (const [path, text] of Object.entries(all))
-    if (text !== null) await writeFile(join(dir, 'dist', path), text);
-  return spawnSync(process.execPath, [script], { cwd: dir, encoding: 'utf8' });
+  for (const [path, text] of Object.entries(all)) if (text !== null) await writeFile(join(at, path), text);
 }
 
 describe('size budget', () => {
@@ -66,6 +71,19 @@ describe('size budget', () => {
     const run = await fakeDist(files);
     expect(run.status).toBe(1);
     expect(run.stderr).toMatch(message);
+  });
+
+  it('says how far each first screen moved against the base build, and where there is none', async () => {
+    const run = await fakeDist({ 'assets/shared.js': big(8) }, { 'assets/welcome.js': big(3) });
+    expect(run.status).toBe(0);
+    const line = (name: string) =>
+      run.stdout.match(new RegExp(`^first screen \\(${name}\\) against main: (.*)$`, 'm'))?.[1];
+    // Home grew by the 8 kB of shared.js; welcome shrank by the 3 kB the base had in its chunk.
+    expect(line('home')).toMatch(/^[\d.]+ kB → [\d.]+ kB, \+(7|8)\.\d kB \(\d+\.\d%\)$/);
+    expect(line('welcome')).toMatch(/^[\d.]+ kB → [\d.]+ kB, −(2|3)\.\d kB \(-\d+\.\d%\)$/);
+    // Outside a git checkout there is no main to build.
+    const alone = await fakeDist();
+    expect(alone.stdout).toMatch(/^against main: not compared \(no revision main here\)$/m);
   });
 
   it.each([

@@ -5,7 +5,7 @@ cd "$(dirname "$0")/.."
 step() { printf '\n=== %s\n' "$*"; }
 results=$(mktemp -d)
 trap 'rm -rf "$results"' EXIT
-step lint;        npx biome check .
+step lint;        npx biome check . && node scripts/layer-rules.mjs --imports
 step typecheck;   npx tsc --noEmit -p . && npx tsc --noEmit -p tsconfig.below-screens.json
 step unit;        npx vitest run --reporter=default --reporter=json --outputFile="$results/unit.json"
 step build;       npx vite build

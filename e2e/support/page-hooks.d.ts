@@ -22,7 +22,7 @@ declare global {
     krScreenShown?(): void;
     __krPolicyViolation?(report: string): void;
     /** Bundles a benchmark evaluates on the page. */
-    KrKeyed?: typeof import('../chat-actions-bench-lib');
+    KrKeyed?: typeof import('../../bench/chat-actions-bench-lib');
     KrCards?: typeof import('../../src/storage/cards/read-card-file') &
       typeof import('../../src/storage/cards/map-card') &
       typeof import('../../src/screens/kit/downscale-image') &

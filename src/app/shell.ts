@@ -53,7 +53,7 @@ export interface ShellPlugin extends Plugin<ShellNeeds> {
   stop(): void;
 }
 
-/** The sixth plugin: the screen frame, hooks, router, drawer and the first screen. */
+/** The screen frame, hooks, router, drawer and the first screen. */
 export function shellPlugin(platform: Platform, root: HTMLElement): ShellPlugin {
   // A stop that comes while the start is still under way takes down the rest as it is set up.
   const own = createCleanups();
@@ -83,15 +83,14 @@ export function shellPlugin(platform: Platform, root: HTMLElement): ShellPlugin 
         }),
       );
 
-      // 1. The frame; 2. the appearance.
       const frame = layOutFrame(root);
       own.add(() => root.replaceChildren());
       await applyAppearance(store);
 
-      // 3. From here on, failures nothing handles are recorded.
+      // From here on, failures nothing handles are recorded.
       own.add(installFailureHooks(appState, diag));
 
-      // 4. The router. Its methods are reached through the context the screens get.
+      // The router. Its methods are reached through the context the screens get.
       let router!: Router;
       const ctx: ScreenContext = {
         services,
@@ -108,7 +107,7 @@ export function shellPlugin(platform: Platform, root: HTMLElement): ShellPlugin 
       for (const [pattern, load] of ROUTES) router.addLazy(pattern, load);
       own.add(() => router.dispose());
 
-      // 5. The session drawer.
+      // The session drawer.
       const drawer = setUpDrawer({
         page: frame.page,
         mask: frame.mask,
@@ -118,7 +117,7 @@ export function shellPlugin(platform: Platform, root: HTMLElement): ShellPlugin 
       own.add(() => drawer.dispose());
       own.add(pc.on('drawer/open', (charId) => drawer.open(charId)));
 
-      // 6. Background and foreground.
+      // Background and foreground.
       own.add(
         installLifecycleHooks(appState, {
           background: () => backgroundHook(krs, store),
@@ -138,8 +137,9 @@ export function shellPlugin(platform: Platform, root: HTMLElement): ShellPlugin 
       }, OWED_CHECK_MS);
       own.add(() => timers.clearInterval(owedCheck));
 
-      // 7. Notices from the memory service.
+      // Notices from the memory service.
       own.add(pc.on('memory/deferred', (text) => toast(text, 'info', 4000)));
+      own.add(pc.on('memory/overdue', (text) => toast(text, 'info', 4000)));
       own.add(
         pc.on('memory/status', (status) => {
           if (
@@ -152,17 +152,17 @@ export function shellPlugin(platform: Platform, root: HTMLElement): ShellPlugin 
         }),
       );
 
-      // 8. The first check runs behind the first screen: a pass it starts may take minutes, the
+      // The first check runs behind the first screen: a pass it starts may take minutes, the
       // status dot shows it meanwhile, and a message sent meanwhile uses the memories as they are.
       void foregroundHook(memory, store);
 
-      // 9, 10. A reload on the wizard goes home unless the user asked to replay it.
+      // A reload on the wizard goes home unless the user asked to replay it.
       const replay = flags.get(REPLAY_FLAG) === '1';
       flags.remove(REPLAY_FLAG);
       if (store.settings.onboarded && router.current().startsWith('/welcome') && !replay)
         router.replacePath('/');
 
-      // 11. The first screen.
+      // The first screen.
       await router.dispatch();
       if (store.importUndone) toast(IMPORT_UNDONE_TEXT, 'info', 4000);
       if (store.settingsRepaired) toast(SETTINGS_REPAIRED_TEXT, 'info', 4000);

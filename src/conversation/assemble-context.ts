@@ -6,6 +6,7 @@ import { PHOTO_TOKENS } from '../model/photo-tokens';
 import { memoryBlock } from '../storage/memory-block';
 import { characterCard, chatSystemPrompt, stampedUserText } from './chat-prompts';
 import { chooseHistory, type HistoryStart } from './history-cut';
+import { photosAsText } from './photo-cut';
 import { selectMemories } from './select-memories';
 import { thinkingBudget } from './thinking-budget';
 
@@ -95,9 +96,12 @@ export function assembleContext(input: ContextInput): AssembledContext {
 
   const historyBudget = Math.max(0, input.budget - reserve - promptFixed - userCost);
   const history = input.history;
+  // Only the photos of the recent history go as images: a request stays small, its start stable.
+  const asText = sees ? photosAsText(history, input.userPhotos?.length ?? 0) : new Set<Message>();
+  const prompt = (m: Message) => promptOf(m, sees && !asText.has(m));
   const choice = chooseHistory(
     history,
-    (m) => cost(promptOf(m, sees), MESSAGE_OVERHEAD),
+    (m) => cost(prompt(m), MESSAGE_OVERHEAD),
     historyBudget,
     { budget: input.budget, reserve },
     input.historyStart,
@@ -113,7 +117,7 @@ export function assembleContext(input: ContextInput): AssembledContext {
     messageTokens.push(blockCost);
   }
   choice.kept.forEach((i, j) => {
-    messages.push(promptOf(history[i], sees));
+    messages.push(prompt(history[i]));
     messageTokens.push(choice.costs[j]);
   });
   messages.push(userMessage);

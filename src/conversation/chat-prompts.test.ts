@@ -7,14 +7,17 @@ afterEach(() => {
 });
 
 describe('chatSystemPrompt', () => {
-  it('is five lines with the name, and says where the time of each message is', () => {
-    expect(chatSystemPrompt('小雨').split('\n')).toEqual([
-      '你是用户在这款长线陪伴聊天应用中创建的角色「小雨」。',
-      '用户每条消息开头的【年-月-日 时:分】是它的发送时间（用户本地时区），最后一条消息的时间就是现在；回复时不要写出这种时间标记。',
-      '请始终以该角色的身份、语气和性格回应，保持人设一致，不要跳出角色，不要提及自己是模型或应用。',
-      '长期记忆块是你们过往相处的沉淀，自然地参考它，让对话有 continuity；不要机械复述记忆内容。',
-      '回应长度随场景自然变化：日常闲聊简短自然，重要时刻可以充分展开。',
-    ]);
+  it('names the character, and reads the time stamp each user message is sent with', () => {
+    const prompt = chatSystemPrompt('小雨');
+    expect(prompt.split('\n')[0]).toContain('「小雨」');
+    // The form it explains is the form stampedUserText writes.
+    expect(prompt).toContain('【年-月-日 时:分】');
+    expect(stampedUserText('晚安', Date.UTC(2025, 2, 1, 15, 5))).toMatch(
+      /^【\d{4}-\d{2}-\d{2} \d{2}:\d{2}】\n晚安$/,
+    );
+    // Nothing of the moment is in it: the prefix it starts stays the same from turn to turn.
+    expect(prompt).not.toMatch(/\d{4}-\d{2}-\d{2}|\d{2}:\d{2}/);
+    expect(chatSystemPrompt('阿澈')).toBe(prompt.replace('小雨', '阿澈'));
   });
 });
 

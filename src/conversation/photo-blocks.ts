@@ -6,10 +6,11 @@ import type { ContentPart, PromptMessage } from '../model/deepseek';
 export type ReadPhoto = (path: string) => Promise<Uint8Array | undefined>;
 
 /**
- * The room the photos of one request may take as data URLs. The provider refuses a request body
- * over 48 MiB (its vision guide); the rest is left for the text of a long history.
+ * The room the photos of one request may take as data URLs. The provider takes up to 48 MiB (its
+ * vision guide), but every byte is uploaded again at every turn, on mobile data too: the assembly
+ * sends only the recent photos as images, and this bounds them whatever their sizes.
  */
-export const PHOTO_URLS_MAX_CHARS = 40 * 1024 * 1024;
+export const PHOTO_URLS_MAX_CHARS = 8 * 1024 * 1024;
 
 /**
  * The messages with their photos read into blocks: the text first, then each photo as a JPEG data

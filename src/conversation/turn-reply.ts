@@ -1,8 +1,9 @@
 import { NEW_SESSION_TITLE } from '../core/constants';
 import { PHOTO_TEXT } from '../core/message-photos';
 import type { ApiUsage, HistoryStart, Message, Session } from '../core/records';
-import { isApiError } from '../model/api-error';
+import { ContextTooLong } from '../model/api-error';
 import type { DeepSeek, StreamHandle } from '../model/deepseek';
+import { errorText } from '../model/error-text';
 import { estimateCost, tokenCounts } from '../model/prices';
 import type { Diag } from '../storage/diag';
 import type { AssetStore, SessionStore } from '../storage/store-roles';
@@ -12,7 +13,7 @@ import { withPhotoBlocks } from './photo-blocks';
 import { noteSent, type TurnRequest } from './turn-request';
 
 export const EMPTY_REPLY_TEXT = '没有收到回复内容，请重试';
-export const NETWORK_TEXT = '网络异常，请重试';
+export { NETWORK_TEXT } from '../model/api-error';
 
 export interface TurnReplyDeps {
   store: Pick<SessionStore, 'messages' | 'appendMessage' | 'rewriteMessages' | 'saveSession'> &
@@ -32,8 +33,19 @@ export interface ReplyPieces {
 
 /** What came back: the text, or why there is none. */
 export type ReplyOutcome =
-  | { error: string }
-  | { error?: undefined; interrupted: boolean; content: string; reasoning: string; usage?: ApiUsage };
+  | {
+      error: string;
+      /** The provider refused the prompt as too long, and said how long it really was. */
+      tooLong?: ContextTooLong;
+    }
+  | {
+      error?: undefined;
+      tooLong?: undefined;
+      interrupted: boolean;
+      content: string;
+      reasoning: string;
+      usage?: ApiUsage;
+    };
 
 export interface ReplyRun {
   /** Stops the reply; a stop while the photos are read means it never starts. */
@@ -80,7 +92,9 @@ export function startReply(deps: TurnReplyDeps, turn: TurnRequest, pieces: Reply
         : { error: EMPTY_REPLY_TEXT };
     } catch (e) {
       if (content || reasoning) return { interrupted: true, content, reasoning, usage };
-      return { error: isApiError(e) ? e.message : NETWORK_TEXT };
+      // The stream logged it already; what the user reads is always Chinese.
+      if (e instanceof ContextTooLong) return { error: e.message, tooLong: e };
+      return { error: errorText(e) };
     }
   })();
   return {

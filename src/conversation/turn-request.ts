@@ -8,6 +8,7 @@ import type { MemoryStore, SessionStore, SettingsStore } from '../storage/store-
 import { assembleContext } from './assemble-context';
 import { cacheHitEstimate, type SentRequest } from './cache-hit-estimate';
 import { estimateLine } from './chat-price-line';
+import { budgetInForce } from './context-budget';
 import { thinkingBudget } from './thinking-budget';
 
 export interface TurnRequestDeps {
@@ -36,7 +37,8 @@ export interface TurnRequest {
   again?: string;
   /** Where the history sent now starts, to keep with the session. */
   historyStart: HistoryStart | null;
-  /** The price line of the estimate. */
+  /** The estimated cost, counting the prefix the provider still caches, and its price line. */
+  cost: number;
   estimate: string;
   droppedMemory: number;
   /** There was a conversation so far, and the budget left no room to send any of it. */
@@ -55,10 +57,9 @@ export async function readTurnInput(deps: TurnRequestDeps): Promise<TurnInput> {
   const { store, session, character } = deps;
   const log = await store.messages(session.id);
   const tiers = session.memoryTiers;
-  const [all, memoryDamaged] = await Promise.all([
-    store.memoryEntries(character.id),
-    store.memoryFileDamaged(character.id),
-  ]);
+  const all = await store.memoryEntries(character.id);
+  // Entries read means the file reads: only an empty list can hide a damaged one.
+  const memoryDamaged = all.length === 0 && (await store.memoryFileDamaged(character.id));
   const entries = all.filter((e) => e.enabled && (e.level === 'user' ? tiers.user : tiers.character));
   return { log, entries, memoryDamaged };
 }
@@ -100,7 +101,7 @@ export function buildTurnRequest(
     userTs: usable[at].ts,
     userPhotos: photosOf(usable[at]),
     seesPhotos: sees,
-    budget: store.settings.tokenBudget,
+    budget: budgetInForce(store.settings.tokenBudget, store.settings.calibration),
     thinking,
     calibration: store.settings.calibration,
     historyStart: session.historyStart,
@@ -132,6 +133,7 @@ export function buildTurnRequest(
     userText,
     again: regenerate,
     historyStart: assembled.historyStart,
+    cost,
     estimate: estimateLine(model, assembled.estTokens, cost, moment),
     droppedMemory: assembled.droppedMemory,
     historyLeftOut: hadHistory && !sentHistory,

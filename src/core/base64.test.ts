@@ -1,15 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BASE64_CHUNK, base64ToBytes, bytesToBase64 } from './base64';
-
-const bytesOf = (n: number, seed = 7) => {
-  const b = new Uint8Array(n);
-  let x = seed;
-  for (let i = 0; i < n; i++) {
-    x = (x * 1103515245 + 12345) >>> 0;
-    b[i] = x >>> 24;
-  }
-  return b;
-};
+import { bytesOf } from './test-support/bytes-of';
 
 describe('base64 in chunks', () => {
   it.each([0, 1, 2, 3, BASE64_CHUNK - 1, BASE64_CHUNK, BASE64_CHUNK + 1, 3 * BASE64_CHUNK + 2])(

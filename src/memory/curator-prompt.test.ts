@@ -3,33 +3,31 @@ import type { MemoryEntry, Message } from '../core/records';
 import { memoryEntry } from '../storage/test-support/memory-entry';
 import { curatorPrompt, curatorRequest } from './curator-prompt';
 import { formatTranscript } from './format-transcript';
+import { memoryLevels, memoryTypes } from './memory-ops';
+import { parseMemoryOps } from './parse-memory-ops';
 
 const entry = (id: string, fields: Partial<MemoryEntry>) => memoryEntry(id, { content: '', ...fields });
 
-const RULES = [
-  '你是一个中立的记忆档案管理员，为一段长线陪伴对话维护长期记忆。',
-  '角色名字：阿澈。角色人设摘要：温柔的图书管理员',
-  '任务：阅读【现有记忆】与【新增对话】，输出记忆更新操作。记忆分两级：',
-  '- level=user（一级·用户记忆）：关于用户的客观事实、偏好、处境、重要事件。',
-  '- level=character（二级·角色记忆）：你作为角色自己的主观感受、对用户的印象、关系进展、你在意的细节，可用第一人称书写。',
-  '规则：',
-  '1. 提炼值得长期记住的内容，分别归入两级。',
-  '2. 与现有记忆重复的不要新增；已有记忆被新信息修正的用 update；明确过时或错误的用 delete。',
-  '3. 只记录对话中真实出现的信息，不得虚构。琐碎寒暄不记录。',
-  '4. importance 取 1-5：5=影响关系走向的重大事实，3=一般偏好与事件，1=边缘细节。',
-  '5. type 取值：fact / event / preference / relationship / emotion。',
-  '6. 每条 content 用一句简洁中文陈述（不超过60字）。',
-  '7. 没有值得更新的内容时输出空操作。',
-  '只输出 JSON，格式：{"add":[{"level":"user","type":"fact","content":"...","importance":3}],"update":[{"id":"...","content":"...","importance":3}],"delete":["id"]}',
-  '',
-  '【现有记忆】',
-];
-
 const char = { name: '阿澈', persona: '温柔的图书管理员' };
 
+/** The lines after the heading of the current memories. */
+const memoriesOf = (prompt: string) => prompt.split('【现有记忆】\n')[1].split('\n');
+
 describe('curatorPrompt', () => {
+  it('names the character and its persona, and asks for the reply the parser reads', () => {
+    const prompt = curatorPrompt(char, []);
+    expect(prompt).toContain('角色名字：阿澈。角色人设摘要：温柔的图书管理员');
+    // The format it shows is one the reply parser takes, with the types and levels it knows.
+    const format = prompt.split('\n').find((line) => line.startsWith('只输出 JSON'));
+    expect(() => parseMemoryOps(format!.slice(format!.indexOf('{')))).not.toThrow();
+    expect(prompt).toContain(`type 取值：${memoryTypes.join(' / ')}。`);
+    for (const level of memoryLevels) expect(prompt).toContain(`level=${level}`);
+    // Every rule stands before the memories, which come last.
+    expect(prompt.lastIndexOf('【现有记忆】')).toBeGreaterThan(prompt.indexOf('只输出 JSON'));
+  });
+
   it('says so when there are no memories', () => {
-    expect(curatorPrompt(char, [])).toBe([...RULES, '（暂无记忆）'].join('\n'));
+    expect(memoriesOf(curatorPrompt(char, []))).toEqual(['（暂无记忆）']);
   });
 
   it('lists every entry, enabled or not, of both levels, with its type label and no level', () => {
@@ -38,11 +36,14 @@ describe('curatorPrompt', () => {
       entry('e2', { level: 'character', type: 'emotion', content: '想念ta', enabled: false }),
       entry('e3', { type: 'odd' as never, content: '未知类型' }),
     ];
-    expect(curatorPrompt(char, entries).split('\n').slice(RULES.length)).toEqual([
+    expect(memoriesOf(curatorPrompt(char, entries))).toEqual([
       '[id=e1] (偏好) 喜欢雨天',
       '[id=e2] (情绪) 想念ta',
       '[id=e3] (其他) 未知类型',
     ]);
+    // The rules are the same whatever the memories are.
+    const rules = (p: string) => p.slice(0, p.lastIndexOf('【现有记忆】'));
+    expect(rules(curatorPrompt(char, entries))).toBe(rules(curatorPrompt(char, [])));
   });
 
   it('cuts the persona to 500 characters and keeps its line breaks, never the name', () => {

@@ -3,21 +3,16 @@ import { formatDateTime } from '../core/clock';
 import { diaryPrompt, recentTimePrompt } from './diary-prompts';
 
 describe('diaryPrompt', () => {
-  it('is ten lines around the whole persona', () => {
-    const persona = '温柔\n爱看书';
-    expect(diaryPrompt({ name: '阿澈', persona }).split('\n')).toEqual([
-      '现在请你完全成为「阿澈」，以第一人称写一篇私人日记。',
-      '【角色卡】',
-      '温柔',
-      '爱看书',
-      '',
-      '写作要求：',
-      '1. 口吻、用词、情感表达方式完全由上面的人设决定，像这个角色本人会在深夜写下的私密文字。',
-      '2. 记述【近期相处】这段时间里与用户的相处、你的感受、你在意的小细节，以及你想对ta说却没说出口的话。',
-      '3. 只基于提供的对话内容，不得虚构未发生的事；可以写角色的内心活动与情绪。',
-      '4. 篇幅 200-500 字，自然分段，不要标题、不要日期行、不要 markdown 标记，纯文字。',
-      '5. 这是角色自己的日记，不是总结报告，不要出现"记忆""系统""对话记录"这类词。',
-    ]);
+  it('speaks as the character, with the whole persona as its card, before the writing rules', () => {
+    const persona = '温柔\n爱看书\n\n怕黑';
+    const lines = diaryPrompt({ name: '阿澈', persona }).split('\n');
+    expect(lines[0]).toContain('「阿澈」');
+    const card = lines.indexOf('【角色卡】');
+    const rules = lines.indexOf('写作要求：');
+    // The persona as written, line breaks and blank lines kept, then one blank line.
+    expect(lines.slice(card + 1, rules).join('\n')).toBe(`${persona}\n`);
+    // The rules name the user message's heading, so the model finds what to write about.
+    expect(lines.slice(rules).join('\n')).toContain(recentTimePrompt('', '', 0).slice(0, 6));
   });
 });
 

@@ -109,4 +109,42 @@ describe('an owed off-peak pass', () => {
     await service.collectOwed();
     expect(passTimes).toHaveLength(1);
   });
+
+  it('a user who opens the app only in peak hours: a pass owed more than a day runs at the next start, and says so', async () => {
+    // Monday 10:00: the absence is due, held back. Tuesday 10:00 is a day later exactly: still held.
+    await foreground(beijing(3, 10));
+    await talk(beijing(3, 10, 30));
+    await background(beijing(3, 11));
+    expect(h.store.settings).toMatchObject({ collectOwed: true, collectOwedSince: beijing(3, 10) });
+    // Kept across a restart, read back as it was written.
+    const restarted = await createStore({
+      files: h.files.files,
+      now: h.now,
+      newId: () => 'x',
+      emit: () => {},
+    });
+    expect(restarted.settings.collectOwedSince).toBe(beijing(3, 10));
+    await foreground(beijing(4, 10));
+    await background(beijing(4, 11));
+    expect(passTimes).toEqual([]);
+    expect(h.events.filter((e) => e.name === 'memory/overdue')).toEqual([]);
+    // Tuesday 15:00, 29 hours owed: it runs, in peak hours, with the notice; once.
+    await foreground(beijing(4, 15));
+    expect(passTimes).toEqual([beijing(4, 15)]);
+    expect(h.events.filter((e) => e.name === 'memory/overdue').map((e) => e.args)).toEqual([
+      ['今天的记忆整理在高峰时段进行（已超过一天未整理）'],
+    ]);
+    expect(h.store.settings.collectOwed).toBe(false);
+    await stayOpen(beijing(4, 15, 30), beijing(4, 17, 30));
+    expect(passTimes).toHaveLength(1);
+  });
+
+  it('a pass owed from before its moment was kept counts from the first check that sees it', async () => {
+    await h.store.saveSettings({ collectOwed: true, lastActiveAt: beijing(3, 9, 50) });
+    await foreground(beijing(3, 10));
+    expect(h.store.settings.collectOwedSince).toBe(beijing(3, 10));
+    await talk(beijing(3, 10, 5));
+    await foreground(beijing(4, 10, 30));
+    expect(passTimes).toEqual([beijing(4, 10, 30)]);
+  });
 });

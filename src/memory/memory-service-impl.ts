@@ -7,7 +7,13 @@ import type { Diag } from '../storage/diag';
 import type { SettingsStore } from '../storage/store-roles';
 import { createEntryLock } from './entry-lock';
 import { gatherNewMessages } from './gather-new-messages';
-import { DEFERRED_TEXT, type MemoryEvents, type MemoryService, type MemoryStatus } from './memory-service';
+import {
+  DEFERRED_TEXT,
+  type MemoryEvents,
+  type MemoryService,
+  type MemoryStatus,
+  OVERDUE_TEXT,
+} from './memory-service';
 import { type RunDeps, type RunStore, runCollection } from './run-collection';
 
 export interface MemoryServiceDeps {
@@ -20,6 +26,8 @@ export interface MemoryServiceDeps {
 }
 
 const HOUR_MS = 3600_000;
+/** A pass held back for off-peak hours longer than this runs whatever the hour. */
+export const OWED_AT_MOST_MS = 24 * HOUR_MS;
 
 /** The `memory` service: when passes run, their status, and hand edits of entries. */
 export function createMemoryService(deps: MemoryServiceDeps): MemoryService {
@@ -57,6 +65,28 @@ export function createMemoryService(deps: MemoryServiceDeps): MemoryService {
     }
   }
 
+  /**
+   * Owed for more than a day: a user who opens the app only in peak hours still gets a pass. A pass
+   * owed since before its moment was kept counts from now.
+   */
+  async function overdue(moment: number): Promise<boolean> {
+    const { collectOwed, collectOwedSince } = store.settings;
+    if (collectOwed !== true) return false;
+    if (typeof collectOwedSince !== 'number') {
+      await store
+        .saveSettings({ collectOwedSince: moment })
+        .catch((error) => deps.diag.log('warn', 'memory', error, { step: 'owed since' }));
+      return false;
+    }
+    return moment - collectOwedSince > OWED_AT_MOST_MS;
+  }
+
+  async function collectOverdue(): Promise<void> {
+    if (status.running || !store.secrets.apiKey) return;
+    emit('memory/overdue', OVERDUE_TEXT);
+    await service.collectAll();
+  }
+
   const service: MemoryService = {
     status,
 
@@ -68,10 +98,13 @@ export function createMemoryService(deps: MemoryServiceDeps): MemoryService {
         return;
       }
       if (offPeakOnlyCollect && !isOffPeak(moment)) {
+        if (await overdue(moment)) return collectOverdue();
         emit('memory/deferred', DEFERRED_TEXT);
         // Remembered, in the settings so that a restart keeps it too: the shell refreshes
         // lastActiveAt right after this check, so a later absence alone may never come in off-peak.
-        if (store.settings.collectOwed !== true) await store.saveSettings({ collectOwed: true });
+        if (store.settings.collectOwed !== true) {
+          await store.saveSettings({ collectOwed: true, collectOwedSince: moment });
+        }
         return;
       }
       await service.collectAll();
@@ -79,7 +112,11 @@ export function createMemoryService(deps: MemoryServiceDeps): MemoryService {
 
     async collectOwed() {
       if (store.settings.collectOwed !== true) return;
-      if (store.settings.offPeakOnlyCollect && !isOffPeak(now())) return;
+      const moment = now();
+      if (store.settings.offPeakOnlyCollect && !isOffPeak(moment)) {
+        if (await overdue(moment)) await collectOverdue();
+        return;
+      }
       await service.collectAll();
     },
 

@@ -11,8 +11,11 @@ export interface MemoryStatus {
 export type MemoryEvents = {
   'memory/status': [status: MemoryStatus];
   'memory/deferred': [text: string];
+  /** A held-back pass runs in peak hours after all: it was owed too long. */
+  'memory/overdue': [text: string];
 };
 
+export const OVERDUE_TEXT = '今天的记忆整理在高峰时段进行（已超过一天未整理）';
 export const DEFERRED_TEXT = '当前为高峰时段，记忆收集将等到闲时（工作日 9:00–12:00、14:00–18:00 以外）';
 
 export interface NewEntryFields {

@@ -1,7 +1,9 @@
-export type ApiErrorKind = 'auth' | 'balance' | 'rate' | 'moderation' | 'badrequest' | 'server' | 'network';
+export type ApiErrorKind =
+  'auth' | 'balance' | 'rate' | 'moderation' | 'badrequest' | 'context' | 'server' | 'network';
 
 export const NETWORK_TEXT = '网络连接失败，请检查网络后重试';
 export const TIMEOUT_TEXT = '请求超时，请稍后再试';
+export const CONTEXT_TOO_LONG_TEXT = '这轮发送的内容超出了模型能读的长度，请调小上下文预算后重试';
 
 /** The model client's one error type; its message is the finished Chinese text for the user. */
 export class ApiError extends Error {
@@ -31,6 +33,18 @@ export class ApiError extends Error {
 
 export function isApiError(e: unknown): e is ApiError {
   return e instanceof ApiError;
+}
+
+/** The provider refused a prompt longer than the model reads; it says how long the prompt really was. */
+export class ContextTooLong extends ApiError {
+  constructor(
+    /** The prompt's real length in the provider's tokens. */
+    readonly promptTokens: number,
+    /** The model's context length. */
+    readonly limit: number,
+  ) {
+    super(CONTEXT_TOO_LONG_TEXT, 'context', 400, `prompt ${promptTokens} of ${limit}`);
+  }
 }
 
 /** True for a wait that ran out: the browser client's own, the phone's socket time-outs. */

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpResponse } from '../platform/http';
-import { nodeTimers } from '../platform/node/timers';
+import { nodeTimers } from '../platform/test-support/node/timers';
 import { ApiError, NETWORK_TEXT, TIMEOUT_TEXT } from './api-error';
 import type { ChatRequest } from './deepseek';
 import { createDeepSeek } from './deepseek-client';

@@ -1,9 +1,5 @@
-import type { Http } from '../platform/http';
-import type { StreamHttp } from '../platform/stream-http';
-import type { Timers } from '../platform/timers';
-import type { Diag } from '../storage/diag';
-import type { KeyStore, SettingsStore, UsageStore } from '../storage/store-roles';
 import { ApiError, transportError } from './api-error';
+import type { ClientDeps } from './client-deps';
 import type { ChatRequest, DeepSeek } from './deepseek';
 import { postCompletion } from './post-completion';
 import { startStream } from './stream';
@@ -17,16 +13,7 @@ export { postCompletion } from './post-completion';
 export { buildRequestBody, requestHeaders } from './request-body';
 export { withRetries } from './with-retries';
 
-export interface DeepSeekDeps {
-  store: Pick<SettingsStore, 'settings' | 'saveSettings'> & Pick<KeyStore, 'secrets'> & UsageStore;
-  diag: Diag;
-  http: Http;
-  streamHttp: StreamHttp;
-  timers: Timers;
-  /** The phone: native streaming component and native HTTP client. */
-  native: boolean;
-  random?: () => number;
-}
+export type DeepSeekDeps = ClientDeps;
 
 const KEY_TEST: ChatRequest = {
   model: 'deepseek-flash',

@@ -2,61 +2,44 @@ const LF = 10;
 const CR = 13;
 
 /**
- * Reads an event stream as text arrives. Events end at a blank line; text after the last one waits
- * for the next push. CR LF pairs are folded while reading, so a pair split between two pushes still
- * counts as one line end.
+ * Cuts an event stream into its `data:` payloads as text arrives. Events end at a blank line; text
+ * after the last one waits for the next push. CR LF pairs are folded while reading, so a pair split
+ * between two pushes still counts as one line end.
  */
-export abstract class EventStreamCutter<T> {
+export class EventStreamBuffer {
   // Raw text from the start of the event not yet complete.
   private pending = '';
 
-  /** Reads the complete events of s from `at` into out; returns where the incomplete rest starts. */
-  protected abstract readEvents(s: string, at: number, out: T[]): number;
-
-  /**
-   * Reads the new text on from the pending event without joining them, when the reading knows
-   * how that event goes on; returns where the incomplete rest of text starts, or -1 (nothing read).
-   */
-  protected resume(_text: string, _out: T[]): number {
-    return -1;
-  }
-
-  push(text: string): T[] {
-    const out: T[] = [];
+  push(text: string): string[] {
+    const out: string[] = [];
     let s = text;
     let at = 0;
     const held = this.pending.length;
     if (held !== 0) {
-      const rest = this.resume(text, out);
-      if (rest >= 0) {
-        this.pending = text.slice(rest);
-        return out;
-      }
       // Only the event left open is joined with the new text, so that a long piece is not copied.
       // The joint holds a complete event, and every event end in it lies past the pending text.
       const end = firstEventEnd(text);
       if (end < 0) s = this.pending + text;
-      else at = this.readEvents(this.pending + text.slice(0, end), 0, out) - held;
+      else at = readEvents(this.pending + text.slice(0, end), 0, out) - held;
     }
-    const rest = this.readEvents(s, at, out);
+    const rest = readEvents(s, at, out);
     this.pending = rest === 0 ? s : s.slice(rest);
     return out;
   }
 }
 
-/** Cuts an event stream into its `data:` payloads as text arrives. */
-export class EventStreamBuffer extends EventStreamCutter<string> {
-  protected readEvents(s: string, at: number, out: string[]): number {
-    for (let next = cutEvent(s, at, out); next >= 0; next = cutEvent(s, at, out)) at = next;
-    return at;
-  }
+/** Reads the complete events of s from `at` into out; returns where the incomplete rest starts. */
+function readEvents(s: string, at: number, out: string[]): number {
+  let from = at;
+  for (let next = cutEvent(s, from, out); next >= 0; next = cutEvent(s, from, out)) from = next;
+  return from;
 }
 
 /**
  * Adds the payloads of the event that starts at `at` to out and returns where the next event
  * starts; -1, with out as it was, when the event's blank line has not come yet.
  */
-export function cutEvent(s: string, at: number, out: string[]): number {
+function cutEvent(s: string, at: number, out: string[]): number {
   const before = out.length;
   let line = at;
   for (;;) {

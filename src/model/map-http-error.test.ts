@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { CONTEXT_TOO_LONG_TEXT, ContextTooLong } from './api-error';
 import { mapHttpError } from './map-http-error';
 
 const body = (name: string) => readFileSync(`../shared/fixtures/error-bodies/${name}`, 'utf8');
@@ -80,5 +81,45 @@ describe('mapHttpError', () => {
   it('reads a JSON body without a message as its text', () => {
     expect(mapHttpError(418, '{"code":7}').message).toBe('{"code":7}');
     expect(mapHttpError(400, '[1,2]').message).toBe('请求被拒绝：[1,2]');
+  });
+});
+
+// The provider's context-length refusal, as it words it (the shared fixtures hold none of these).
+const contextBody = (limit: number, requested: number, messages: number, completion: number) =>
+  JSON.stringify({
+    error: {
+      message: `This model's maximum context length is ${limit} tokens. However, you requested ${requested} tokens (${messages} in the messages, ${completion} in the completion). Please reduce the length of the messages or completion.`,
+      type: 'invalid_request_error',
+      param: null,
+      code: 'invalid_request_error',
+    },
+  });
+
+describe('a prompt over the context length', () => {
+  it.each([
+    ['a full budget at a real ratio of 1.5', contextBody(1048576, 1390592, 1382400, 8192), 1382400, 1048576],
+    ['a 128K model', contextBody(131072, 141980, 133980, 8000), 133980, 131072],
+    [
+      'without the messages count',
+      JSON.stringify({
+        error: {
+          message:
+            "This model's maximum context length is 65536 tokens. However, you requested 69648 tokens.",
+        },
+      }),
+      69648,
+      65536,
+    ],
+  ])('%s: told in Chinese, with the real count', (_n, text, prompt, limit) => {
+    const e = mapHttpError(400, text) as ContextTooLong;
+    expect(e).toBeInstanceOf(ContextTooLong);
+    expect([e.message, e.kind, e.retryable, e.promptTokens, e.limit]).toEqual([
+      CONTEXT_TOO_LONG_TEXT,
+      'context',
+      false,
+      prompt,
+      limit,
+    ]);
+    expect(e.message).not.toMatch(/[A-Za-z]/);
   });
 });

@@ -1,4 +1,4 @@
-import { ApiError } from './api-error';
+import { ApiError, ContextTooLong } from './api-error';
 
 // The provider's own refusals of content ("Content Exists Risk"), a content filter as similar
 // services word it, and Chinese wordings. Not the bare word "content": other 400s name message
@@ -27,6 +27,21 @@ function detailOf(bodyText: string): string {
   return Object.keys(parsed).length === 0 ? '' : text.slice(0, 300);
 }
 
+// The provider's words for a prompt over the model's context length: "This model's maximum context
+// length is 131072 tokens. However, you requested 141980 tokens (133980 in the messages, 8000 in the
+// completion). Please reduce the length of the messages or completion."
+const CONTEXT_LENGTH =
+  /maximum context length is (\d+) tokens.*?requested (\d+) tokens(?: \((\d+) in the messages)?/is;
+
+function contextTooLong(detail: string): ContextTooLong | undefined {
+  const m = CONTEXT_LENGTH.exec(detail);
+  if (!m) return undefined;
+  const limit = Number(m[1]);
+  // Without the messages' own count, the whole request stands in for it (it errs high).
+  const prompt = Number(m[3] ?? m[2]);
+  return new ContextTooLong(prompt, limit);
+}
+
 /** A failing HTTP status and its body as the error the user sees. */
 export function mapHttpError(status: number, bodyText: string): ApiError {
   const detail = detailOf(bodyText ?? '');
@@ -37,6 +52,8 @@ export function mapHttpError(status: number, bodyText: string): ApiError {
   if (status === 400 && MODERATION.test(detail)) {
     return new ApiError('这条内容没有通过平台内容审核，换个说法试试', 'moderation', status);
   }
+  const tooLong = status === 400 ? contextTooLong(detail) : undefined;
+  if (tooLong) return tooLong;
   if (detail === '') return new ApiError(`请求失败（${status}）`, 'badrequest', status);
   return new ApiError(status === 400 ? `请求被拒绝：${detail}` : detail, 'badrequest', status);
 }

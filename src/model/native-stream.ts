@@ -9,9 +9,9 @@ import type {
 import { ApiError, transportError } from './api-error';
 import { type ChatRequest, COMPLETIONS_URL } from './deepseek';
 import { mapHttpError } from './map-http-error';
+import { streamPayloads } from './parse-stream-payload';
 import { buildRequestBody, requestHeaders } from './request-body';
 import type { StreamCall } from './stream-call';
-import { StreamReader } from './stream-reader';
 
 function removeQuietly(handle: ListenerHandle): void {
   try {
@@ -31,7 +31,7 @@ export async function nativeStream(
   key: string,
   call: StreamCall,
 ): Promise<ApiUsage | undefined> {
-  const reader = new StreamReader();
+  const reader = streamPayloads();
   let id: string | undefined;
   let errorStatus = 0;
   let errorBody = '';

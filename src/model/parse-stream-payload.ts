@@ -1,5 +1,5 @@
 import type { ApiUsage } from '../core/records';
-import { readUsualChunk } from './usual-chunk';
+import { EventStreamBuffer } from './event-stream-buffer';
 
 export type StreamPayload =
   | { type: 'none' }
@@ -12,14 +12,15 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
+/** Reads a streamed reply's text, as it arrives, into the payloads of its complete events. */
+export function streamPayloads(): { push(text: string): StreamPayload[] } {
+  const events = new EventStreamBuffer();
+  return { push: (text) => events.push(text).map(parseStreamPayload) };
+}
+
 /** One `data:` payload of a streamed reply: a piece to deliver, a failure, or nothing. */
 export function parseStreamPayload(payload: string): StreamPayload {
   if (payload === '[DONE]') return NONE;
-  return readUsualChunk(payload) ?? parseGeneral(payload);
-}
-
-/** The same reading through JSON.parse, for every shape. */
-export function parseGeneral(payload: string): StreamPayload {
   let parsed: unknown;
   try {
     parsed = JSON.parse(payload);

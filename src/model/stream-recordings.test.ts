@@ -3,11 +3,11 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ApiUsage } from '../core/records';
-import { nodeTimers } from '../platform/node/timers';
+import { nodeTimers } from '../platform/test-support/node/timers';
 import type { ChatRequest } from './deepseek';
 import { createDeepSeek } from './deepseek-client';
 import { EventStreamBuffer } from './event-stream-buffer';
-import { parseGeneral } from './parse-stream-payload';
+import { parseStreamPayload } from './parse-stream-payload';
 import { fakeDiag, fakeStore, fakeStreamHttp, scriptedHttp } from './test-support/client-test-doubles';
 
 const SSE = '../shared/fixtures/sse';
@@ -19,14 +19,14 @@ const request: ChatRequest = {
   maxTokens: 16384,
 };
 
-/** What the recording holds, read in one go with JSON.parse. */
+/** What the recording holds, read in one go. */
 function expected(text: string) {
   let content = '';
   let reasoning = '';
   let usage: ApiUsage | undefined;
   let failure: string | undefined;
   for (const payload of new EventStreamBuffer().push(text)) {
-    const p = parseGeneral(payload);
+    const p = parseStreamPayload(payload);
     if (p.type === 'failure') {
       failure ??= p.text;
       break;

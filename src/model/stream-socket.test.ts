@@ -14,8 +14,8 @@ import {
 } from '../../e2e/support/fake-provider';
 import { createBrowserHttp } from '../platform/browser/http';
 import type { Http } from '../platform/http';
-import { createNodeHttp } from '../platform/node/http';
-import { nodeTimers } from '../platform/node/timers';
+import { createNodeHttp } from '../platform/test-support/node/http';
+import { nodeTimers } from '../platform/test-support/node/timers';
 import { NETWORK_TEXT } from './api-error';
 import type { ChatRequest, StreamHandle } from './deepseek';
 import { createDeepSeek } from './deepseek-client';

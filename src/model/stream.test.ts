@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ApiUsage } from '../core/records';
 import type { HttpResponse } from '../platform/http';
-import { nodeTimers } from '../platform/node/timers';
+import { nodeTimers } from '../platform/test-support/node/timers';
 import { type ApiError, NETWORK_TEXT, TIMEOUT_TEXT } from './api-error';
 import type { ChatRequest, StreamHandle } from './deepseek';
 import { createDeepSeek } from './deepseek-client';

@@ -1,10 +1,6 @@
 import type { ApiUsage } from '../core/records';
-import type { Http } from '../platform/http';
-import type { StreamHttp } from '../platform/stream-http';
-import type { Timers } from '../platform/timers';
-import type { Diag } from '../storage/diag';
-import type { KeyStore, SettingsStore, UsageStore } from '../storage/store-roles';
 import { ApiError, isApiError } from './api-error';
+import type { ClientDeps } from './client-deps';
 import type { ChatRequest, StreamCallbacks, StreamHandle } from './deepseek';
 import { nativeStream } from './native-stream';
 import { postCompletion } from './post-completion';
@@ -14,15 +10,7 @@ import { recordUsage } from './usage';
 import { webStream } from './web-stream';
 import { withRetries } from './with-retries';
 
-export interface StreamDeps {
-  store: Pick<SettingsStore, 'settings' | 'saveSettings'> & Pick<KeyStore, 'secrets'> & UsageStore;
-  diag: Diag;
-  http: Http;
-  streamHttp: StreamHttp;
-  timers: Timers;
-  native: boolean;
-  random: () => number;
-}
+export type StreamDeps = ClientDeps & { random: () => number };
 
 /** Starts one streamed reply; the handle comes back at once. */
 export function startStream(

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { ApiUsage, Settings, UsageRecord } from '../core/records';
 import { createStore } from '../storage/store';
 import { fileStoreBackends } from '../storage/test-support/file-store-backends';
-import { nextCalibration, recordUsage, type UsageDeps } from './usage';
+import { nextCalibration, recalibrated, recordUsage, type UsageDeps } from './usage';
 
 const PEAK = Date.UTC(2025, 2, 3, 2, 0); // Monday 10:00 Beijing
 const OFF_PEAK = Date.UTC(2025, 2, 1, 17, 0); // Sunday 01:00 Beijing
@@ -217,5 +217,20 @@ describe.each(fileStoreBackends)('recordUsage through the store on $name', (back
     } finally {
       await env.cleanup();
     }
+  });
+});
+
+describe('recalibrated from a context-length refusal', () => {
+  it.each([
+    // A cold start at factor 1: the real count gives the ratio itself.
+    ['ratio 1.5 from factor 1', 1, 1_382_400, 921_600, 1.5],
+    ['ratio 1.8 from factor 1', 1, 1_658_880, 921_600, 1.8],
+    // The estimate already carried a factor: the new one is taken against the bare estimate.
+    ['from factor 1.2', 1.2, 1_500_000, 1_000_000, 1.8],
+    ['past the ceiling', 1, 5_000_000, 1_000_000, 2],
+    ['an unusable count keeps the factor', 1.3, 0, 1_000_000, 1.3],
+    ['a broken stored factor counts as 1', Number.NaN, 1_500_000, 1_000_000, 1.5],
+  ])('%s', (_n, current, real, est, next) => {
+    expect(recalibrated(current, real, est)).toBeCloseTo(next, 9);
   });
 });

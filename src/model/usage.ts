@@ -36,6 +36,17 @@ export function nextCalibration(
   return candidate;
 }
 
+/**
+ * The factor after the provider refused a prompt as too long and said its real length: taken from
+ * that count at once, not eased towards it, since the turn is asked again with it.
+ */
+export function recalibrated(current: unknown, realPromptTokens: number, estPromptTokens: number): number {
+  const base = typeof current === 'number' && Number.isFinite(current) && current > 0 ? current : 1;
+  if (!(realPromptTokens > 0) || !(estPromptTokens > 0)) return base;
+  const ratio = (realPromptTokens * base) / estPromptTokens;
+  return Math.min(CALIBRATION_MAX, Math.max(CALIBRATION_MIN, ratio));
+}
+
 /** One usage line per successful call, and the calibration step of chat turns. Never fails. */
 export async function recordUsage(
   deps: UsageDeps,

@@ -3,9 +3,9 @@ import type { Http } from '../platform/http';
 import { ApiError } from './api-error';
 import { type ChatRequest, COMPLETIONS_URL } from './deepseek';
 import { mapHttpError } from './map-http-error';
+import { streamPayloads } from './parse-stream-payload';
 import { buildRequestBody, requestHeaders } from './request-body';
 import { abortError, type StreamCall } from './stream-call';
-import { StreamReader } from './stream-reader';
 
 async function readText(body: AsyncIterable<Uint8Array>): Promise<string> {
   const decoder = new TextDecoder();
@@ -43,7 +43,7 @@ export async function webStream(
     );
     if (res.status < 200 || res.status > 299) throw mapHttpError(res.status, await readText(res.body));
     const decoder = new TextDecoder('utf-8');
-    const reader = new StreamReader();
+    const reader = streamPayloads();
     let usage: ApiUsage | undefined;
     for await (const bytes of res.body) {
       if (call.cancelled) throw abortError();

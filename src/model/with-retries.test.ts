@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { nodeTimers } from '../platform/node/timers';
+import { nodeTimers } from '../platform/test-support/node/timers';
 import { ApiError, type ApiErrorKind } from './api-error';
 import { withRetries } from './with-retries';
 

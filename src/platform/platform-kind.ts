@@ -1,1 +1,1 @@
-export type PlatformKind = 'browser' | 'phone' | 'node';
+export type PlatformKind = 'browser' | 'phone';

@@ -74,15 +74,7 @@ export function filePicker(
   return { input, open: () => input.click() };
 }
 
-/** A button with text and a class. */
-export function button(text: string, cls: string, action: () => void): HTMLButtonElement {
-  return h('button', {
-    class: `btn ${cls}`.trim(),
-    text,
-    attrs: { type: 'button' },
-    on: { click: () => action() },
-  });
-}
+export { button } from './kit/button';
 
 /** A labelled form field around one control. */
 export function field(label: string, control: HTMLElement): HTMLElement {

@@ -4,7 +4,6 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { zipSync } from 'fflate';
 import { afterEach, describe, expect, it } from 'vitest';
-import { IMPORT_JOURNAL, IMPORT_STAGING } from '../storage/file-store-names';
 import {
   type ArchiveEntry,
   backupFileName,
@@ -16,6 +15,7 @@ import {
   readBackupArchive,
   restoreEntries,
 } from './backup-archive';
+import { IMPORT_JOURNAL, IMPORT_STAGING } from './file-store-names';
 
 const enc = new TextEncoder();
 const dirs: string[] = [];

@@ -78,12 +78,14 @@ describe.each(storeBackends)('the import journal on $name', (backend) => {
     createStore({ files, now: () => 1, newId: () => 'x', emit: () => {} });
 
   const photo = (n: number, size: number) => new Uint8Array(size).fill(n);
-  const BEFORE: Record<string, string | Uint8Array> = {
+  // Photos of `size` bytes: large where the journal's size is the point, small where the kills are.
+  const rootWith = (size: number): Record<string, string | Uint8Array> => ({
     'settings.json': '{"onboarded": true, "theme": "dark"}',
-    'assets/chat/p1.jpg': photo(1, 300_000),
-    'assets/chat/p2.jpg': photo(2, 300_000),
+    'assets/chat/p1.jpg': photo(1, size),
+    'assets/chat/p2.jpg': photo(2, size),
     'characters/c1/character.json': '{"id": "c1", "name": "阿岚"}',
-  };
+  });
+  let BEFORE = rootWith(100_000);
   const ENTRIES = [
     { path: 'settings.json', bytes: enc.encode('{"onboarded": true, "theme": "light"}') },
     { path: 'assets/chat/p1.jpg', bytes: photo(7, 10) },
@@ -110,6 +112,7 @@ describe.each(storeBackends)('the import journal on $name', (backend) => {
     );
 
   it('keeps replaced files as copies beside a small journal, which no listing or backup shows', async () => {
+    BEFORE = rootWith(100_000);
     env = await backend.open();
     const files = env.store;
     await seed(files);
@@ -130,7 +133,7 @@ describe.each(storeBackends)('the import journal on $name', (backend) => {
       },
     };
     await restoreEntries(ENTRIES, { files: watching, setApiKey: async () => {} });
-    // 600 KB of photos replaced: the journal names them and holds none of their bytes.
+    // 200 KB of photos replaced: the journal names them and holds none of their bytes.
     expect(journalText!.length).toBeLessThan(300);
     expect(JSON.parse(journalText!).state).toBe('writing');
     expect(listed.some((p) => p.startsWith(IMPORT_STAGING) || p === IMPORT_JOURNAL)).toBe(false);
@@ -144,6 +147,7 @@ describe.each(storeBackends)('the import journal on $name', (backend) => {
   // The app killed at each write of the import in turn: the next start finds the data as before
   // (or, killed while clearing up after the last write, as imported), never a mix.
   it('killed at any write, the next start has all the old files or all the new ones', async () => {
+    BEFORE = rootWith(64);
     const outcomes = new Set<string>();
     for (let killAt = 1; ; killAt++) {
       env = await backend.open();

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createNodeFileSystem } from '../platform/node/file-system';
+import { createNodeFileSystem } from '../platform/test-support/node/file-system';
 import { createNativeFileStore } from './native-file-store';
 import { parseMessages } from './store-load';
 import { createMessageLogs } from './store-messages';

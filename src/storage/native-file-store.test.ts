@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FileSystem } from '../platform/file-system';
-import { createNodeFileSystem } from '../platform/node/file-system';
+import { createNodeFileSystem } from '../platform/test-support/node/file-system';
 import { createNativeFileStore } from './native-file-store';
 
 let root: string;

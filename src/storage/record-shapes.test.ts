@@ -76,4 +76,36 @@ describe.each(storeBackends)('records of the wrong shape on $name', (backend) =>
       null,
     ]);
   });
+
+  it('a settings or state field of the wrong kind keeps its default; the fields that fit and unknown ones hold', async () => {
+    await env.store.writeText(
+      'settings.json',
+      JSON.stringify({ theme: 'pink', tokenBudget: '32K', bgDim: 0.3, onboarded: true, futureFlag: 1 }),
+    );
+    await env.store.writeJSON('characters/c1/character.json', character('c1'));
+    await env.store.writeJSON('characters/c1/state.json', {
+      lastCollectedAt: 5,
+      cursors: null,
+      diaryPending: [{ runId: 'r' }],
+      lastRun: { runId: 'r', status: 'ok', at: 7 },
+      cursorTimes: { s1: '昨天' },
+      later: true,
+    });
+    const store = await start();
+    expect(store.settings).toMatchObject({
+      theme: 'light',
+      tokenBudget: 131072,
+      bgDim: 0.3,
+      onboarded: true,
+    });
+    expect(await store.charState('c1')).toEqual({
+      lastCollectedAt: 5,
+      cursors: {},
+      diaryPending: [],
+      lastRun: { runId: 'r', status: 'ok', at: 7 },
+      later: true,
+    });
+    await store.saveSettings({});
+    expect(JSON.parse((await (await env.reopen()).readText('settings.json'))!).futureFlag).toBe(1);
+  });
 });

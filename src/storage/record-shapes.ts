@@ -3,7 +3,8 @@
 // that passes here has every field its readers use, of the kind they expect. Fields beyond these
 // pass untouched (a newer build's), and optional ones may be absent, as older files have them.
 import * as v from 'valibot';
-import type { Character, MemoryEntry, Message, Session } from '../core/records';
+import type { Character, CharacterState, MemoryEntry, Message, Session, Settings } from '../core/records';
+import { setField } from './record-order';
 
 const text = v.string();
 const count = v.number();
@@ -83,6 +84,55 @@ const memoryEntry = v.looseObject({
   createdAt: v.optional(count),
   updatedAt: v.optional(count),
 });
+
+// Settings are read field by field: one of the wrong kind keeps its default, the others hold.
+const settingsFields: { [K in keyof Settings]-?: v.GenericSchema } = {
+  theme: v.picklist(['light', 'dark']),
+  backgroundPath: v.nullable(text),
+  bgDim: count,
+  tokenBudget: count,
+  defaultModel: text,
+  defaultThinking: thinking,
+  collectThresholdHours: count,
+  offPeakOnlyCollect: v.boolean(),
+  streamEnabled: v.boolean(),
+  lastActiveAt: count,
+  calibration: count,
+  onboarded: v.boolean(),
+  collectOwed: v.boolean(),
+  collectOwedSince: count,
+  autoPlayVoice: v.boolean(),
+};
+
+/** A value the settings field `key` can hold. */
+export const fitsSettingsField = (key: keyof Settings, value: unknown): boolean =>
+  v.is(settingsFields[key], value);
+
+// A character's collection state, read the same way: a field of the wrong kind keeps its default.
+const stateFields: { [K in keyof CharacterState]-?: v.GenericSchema } = {
+  lastCollectedAt: v.nullable(count),
+  cursors: v.record(v.string(), text),
+  diaryPending: v.array(v.looseObject({ runId: text, transcript: text, highlights: text, createdAt: count })),
+  lastRun: v.nullable(
+    v.looseObject({ runId: text, status: v.picklist(['running', 'ok', 'failed']), at: count }),
+  ),
+  cursorTimes: v.record(v.string(), count),
+};
+
+/** A value the state field `key` can hold. */
+export const fitsStateField = (key: keyof CharacterState, value: unknown): boolean =>
+  v.is(stateFields[key], value);
+
+const STATE_KEYS = new Set(Object.keys(stateFields));
+
+/** The state of a file's record: each known field that fits over `defaults`, other fields as they are. */
+export function stateOf(file: Record<string, unknown>, defaults: CharacterState): CharacterState {
+  const out: Record<string, unknown> = { ...defaults };
+  for (const [key, value] of Object.entries(file)) {
+    if (!STATE_KEYS.has(key) || fitsStateField(key as keyof CharacterState, value)) setField(out, key, value);
+  }
+  return out as unknown as CharacterState;
+}
 
 export const isMessage = (value: unknown): value is Message => v.is(message, value);
 export const isSession = (value: unknown): value is Session => v.is(session, value);

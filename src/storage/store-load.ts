@@ -2,7 +2,7 @@ import type { Message, Session, Settings } from '../core/records';
 import type { FileStore } from './file-store';
 import { CORRUPT_INFIX } from './file-store-names';
 import { isRecord, SETTINGS_FIELDS, setField } from './record-order';
-import { isSession } from './record-shapes';
+import { fitsSettingsField, isSession } from './record-shapes';
 import { defaultMemoryTiers, defaultSettings } from './settings-defaults';
 import { SESSIONS_DIR, SETTINGS_PATH, sessionPath } from './store-paths';
 import { messageOfLine } from './unreadable-message';
@@ -23,7 +23,11 @@ export async function loadSettings(
   const aside: Record<string, unknown> = {};
   if (isRecord(file)) {
     // An own field even for "__proto__": the file's member must stay a plain field.
-    for (const [key, value] of Object.entries(file)) setField(KNOWN.has(key) ? settings : aside, key, value);
+    for (const [key, value] of Object.entries(file)) {
+      // A known field of the wrong kind (a budget as text, a theme of another name) keeps its default.
+      if (!KNOWN.has(key)) setField(aside, key, value);
+      else if (fitsSettingsField(key as keyof Settings, value)) setField(settings, key, value);
+    }
     return { settings, aside, damaged: false };
   }
   if (file !== undefined) {

@@ -11,6 +11,7 @@ import type {
   Settings,
   ThinkingSetting,
   UsageRecord,
+  VoiceId,
 } from '../core/records';
 
 export interface CreateSessionOptions {
@@ -34,8 +35,30 @@ export interface KeyStore {
   setApiKey(key: string): Promise<void>;
 }
 
+/** A character to make: what the user wrote or a card brought, and what it starts with. */
+export interface NewCharacter {
+  name: string;
+  persona: string;
+  greeting: string;
+  alternateGreetings?: readonly string[];
+  /** The avatar, a JPEG. */
+  avatar?: Uint8Array | null;
+  /** The card JSON it was imported from, kept as it came. */
+  card?: Record<string, unknown>;
+  /** Character memories it starts with (a card's lorebook). */
+  memories?: readonly Pick<MemoryEntry, 'content' | 'importance' | 'pinned'>[];
+  /** The provider's voice it speaks with; none unless given. */
+  voice?: VoiceId;
+}
+
 export interface CharacterStore {
   readonly characters: Map<string, Character>;
+  /**
+   * Makes a character with its avatar, card and memories. The character record is written after
+   * the card, so a stop part-way leaves no character without its card; a failed write removes
+   * what was written, and reaches the caller.
+   */
+  createCharacter(draft: NewCharacter): Promise<Character>;
   saveCharacter(character: Character): Promise<void>;
   deleteCharacter(charId: string): Promise<void>;
   /** The card JSON a character was imported from, or null (also for a file that is no JSON object). */
@@ -95,4 +118,13 @@ export interface AssetStore {
 
 export interface UsageStore {
   appendUsage(record: UsageRecord): Promise<void>;
+}
+
+/** What an import that writes the data root asks of the store meanwhile. */
+export interface WriteHold {
+  /**
+   * Until the returned function is called, saves of settings, sessions, memories and character
+   * state change memory only: an import is writing the data root, and the app reloads after it.
+   */
+  holdWrites(): () => void;
 }

@@ -3,6 +3,7 @@ import type { Secrets } from '../core/records';
 import type { SecureKeyStore } from '../platform/secure-store';
 import type { FileStore } from './file-store';
 import { isRecord } from './record-order';
+import type { KeyStore } from './store-roles';
 
 export const SECURE_KEY_ENTRY = 'apiKey';
 
@@ -53,4 +54,16 @@ export async function storeApiKey(
     }
   }
   await files.writeJSON(SECRETS_PATH, secrets);
+}
+
+/** The API key, as a role of the store. */
+export function keyRole(files: FileStore, secrets: Secrets, secureStore?: SecureKeyStore): KeyStore {
+  return {
+    secrets,
+
+    async setApiKey(key) {
+      secrets.apiKey = String(key).trim();
+      await storeApiKey(files, secrets, secureStore);
+    },
+  };
 }

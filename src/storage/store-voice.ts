@@ -26,14 +26,24 @@ const namesMessage = (text: string, messageId: string) => text.includes(`"id":${
 const speechPath = (messageId: string, key: string) =>
   `${speechCacheDir(pathPart(messageId, 'message id'))}/${pathPart(key, 'speech key')}.wav`;
 
-export function createVoiceStore(files: FileStore): VoiceStore & {
+export interface VoiceFiles extends VoiceStore {
   /** Removes the synthesized speech of messages gone from their log. */
   dropSpeechOf(messageIds: readonly string[]): Promise<void>;
-  /** Removes the synthesized speech of every message the texts (logs of sessions gone) hold. */
-  dropSpeechNamedIn(texts: readonly string[]): Promise<void>;
+  /** The speech folders of the messages a log's text holds, for removal with its session. */
+  speechNamedIn(text: string): Promise<string[]>;
   /** Removes the speech of messages no log holds any more; reads the logs only when there is some. */
   sweepSpeech(readLogs: () => Promise<string[]>): Promise<void>;
-} {
+}
+
+/** Whether a path is one message's folder of synthesized speech. */
+export const isSpeechDir = (path: string) =>
+  path.startsWith(`${SPEECH_CACHE_DIR}/`) && !path.endsWith('.wav');
+
+/**
+ * Recordings and speech over the file store; `fresh` takes each recording written in this run,
+ * which the start-up sweep must leave alone (its message may not be stored yet).
+ */
+export function createVoiceStore(files: FileStore, fresh: Set<string> = new Set()): VoiceFiles {
   const dropSpeechCache = async () => {
     try {
       await files.remove(SPEECH_CACHE_DIR);
@@ -62,6 +72,7 @@ export function createVoiceStore(files: FileStore): VoiceStore & {
   return {
     async saveVoice(id, wav) {
       const path = voicePath(pathPart(id, 'voice id'));
+      fresh.add(path);
       try {
         await files.writeBlob(path, wav);
       } catch (e) {
@@ -97,7 +108,10 @@ export function createVoiceStore(files: FileStore): VoiceStore & {
     dropSpeechCache,
 
     dropSpeechOf: (ids) => dropSpeech((name) => ids.includes(name)),
-    dropSpeechNamedIn: (texts) => dropSpeech((name) => texts.some((t) => namesMessage(t, name))),
+    async speechNamedIn(text) {
+      const names = await cachedNames();
+      return names.filter((name) => namesMessage(text, name)).map((name) => speechCacheDir(name));
+    },
     async sweepSpeech(readLogs) {
       if ((await cachedNames()).length === 0) return;
       const texts = await readLogs();

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Character } from '../core/records';
 import type { FileSystem } from '../platform/file-system';
-import { createNodeFileSystem } from '../platform/node/file-system';
+import { createNodeFileSystem } from '../platform/test-support/node/file-system';
 import { createNativeFileStore } from './native-file-store';
 import { createStore } from './store';
 

@@ -6,7 +6,7 @@ import {
   fakeStreamHttp,
   scriptedHttp,
 } from '../../model/test-support/client-test-doubles';
-import { nodeTimers } from '../../platform/node/timers';
+import { nodeTimers } from '../../platform/test-support/node/timers';
 import type { Services } from '../../screens/services';
 import type { Store } from '../../storage/store';
 import { fakeOf } from '../../test-support/fake-of';

@@ -1,8 +1,8 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createNodeHttp } from '../node/http';
 import { STREAM_HTTP_WEB_ERROR } from '../stream-http';
+import { createNodeHttp } from '../test-support/node/http';
 import { createBrowserHttp } from './http';
 import { createWebStreamHttp } from './stream-http';
 

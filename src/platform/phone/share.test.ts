@@ -1,17 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { BASE64_CHUNK } from '../../core/base64';
+import { bytesOf } from '../../core/test-support/bytes-of';
 import { phoneShare } from './share';
 import { CACHE, createFakeFilesystem } from './test-support/fake-filesystem';
-
-const bytesOf = (n: number, seed = 7) => {
-  const b = new Uint8Array(n);
-  let x = seed;
-  for (let i = 0; i < n; i++) {
-    x = (x * 1103515245 + 12345) >>> 0;
-    b[i] = x >>> 24;
-  }
-  return b;
-};
 
 const setup = () => {
   const files = createFakeFilesystem();

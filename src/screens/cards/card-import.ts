@@ -1,5 +1,4 @@
 import type { Character } from '../../core/records';
-import { newIdFrom } from '../../platform/ids';
 import { CardError, MAX_CARD_FILE_BYTES } from '../../storage/cards/card-json';
 import { mapCard } from '../../storage/cards/map-card';
 import { fileStem, readCardFile } from '../../storage/cards/read-card-file';
@@ -67,12 +66,7 @@ export async function importCard(
   if (!ok) return null;
   try {
     const store = ctx.services.store;
-    const character = await saveCardCharacter(
-      { store, newId: () => newIdFrom(ctx.platform), now: () => ctx.platform.timers.now() },
-      read.card,
-      mapped,
-      avatar,
-    );
+    const character = await saveCardCharacter(store, read.card, mapped, avatar);
     toast('已导入', 'ok');
     return character;
   } catch (error) {

@@ -29,12 +29,7 @@ describe.each(storeBackends)('saving an imported card on $name', (backend) => {
     const store = await open();
     const card = fixtureJson(SERAPHINA_V3);
     const mapped = mapCard(card, '');
-    const made = await saveCardCharacter(
-      { store, newId: () => `id${++ids}`, now: () => T0 },
-      card,
-      mapped,
-      Uint8Array.of(0xff, 0xd8, 1),
-    );
+    const made = await saveCardCharacter(store, card, mapped, Uint8Array.of(0xff, 0xd8, 1));
     const dir = `characters/${made.id}`;
     expect(await json(`${dir}/card.json`)).toEqual(card);
     expect(await json(`${dir}/character.json`)).toEqual({
@@ -71,12 +66,7 @@ describe.each(storeBackends)('saving an imported card on $name', (backend) => {
   it('alternate greetings are kept on the character; no avatar, no lorebook, no memories written', async () => {
     const store = await open();
     const card = v3({ name: 'A', description: 'd', first_mes: 'one', alternate_greetings: ['two', 'three'] });
-    const made = await saveCardCharacter(
-      { store, newId: () => `id${++ids}`, now: () => T0 },
-      card,
-      mapCard(card, ''),
-      null,
-    );
+    const made = await saveCardCharacter(store, card, mapCard(card, ''), null);
     expect(await json(`characters/${made.id}/character.json`)).toMatchObject({
       avatar: null,
       greeting: 'one',
@@ -97,14 +87,9 @@ describe.each(storeBackends)('saving an imported card on $name', (backend) => {
       const store = await open(rec.files);
       rec.fail((call) => call.path.endsWith(failing) && call.op.startsWith('write'));
       const card = fixtureJson(SERAPHINA_V3);
-      await expect(
-        saveCardCharacter(
-          { store, newId: () => `id${++ids}`, now: () => T0 },
-          card,
-          mapCard(card, ''),
-          Uint8Array.of(1),
-        ),
-      ).rejects.toThrow('disk full');
+      await expect(saveCardCharacter(store, card, mapCard(card, ''), Uint8Array.of(1))).rejects.toThrow(
+        'disk full',
+      );
       expect(store.characters.size).toBe(0);
       const left = (await (await env.reopen()).allFiles()).filter((f) => f.path.startsWith('characters/'));
       expect(left).toEqual([]);

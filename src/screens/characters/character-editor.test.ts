@@ -1,16 +1,17 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Character, Session } from '../../core/records';
-import { setKitTimers } from '../kit/kit-timers';
-import { manualTimers } from '../kit/test-support/test-timers';
+import { manualTimers, withKitTimers } from '../kit/test-support/test-timers';
 import { buttonByText, fakeScreen, settle, toastTexts, type } from '../test-support/fake-screen';
 import { characterEditor } from './character-editor';
 
+let restoreKit = () => {};
+
 beforeEach(() => {
-  setKitTimers(manualTimers().timers);
+  restoreKit = withKitTimers(manualTimers().timers);
 });
 afterEach(() => {
-  setKitTimers(null);
+  restoreKit();
   document.body.textContent = '';
 });
 

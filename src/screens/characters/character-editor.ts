@@ -1,6 +1,6 @@
 import { isVoiceId, VOICES } from '../../core/message-voice';
 import type { Character, VoiceId } from '../../core/records';
-import { newIdFrom } from '../../platform/ids';
+import type { AssetStore, CharacterStore, SessionStore } from '../../storage/store-roles';
 import { confirmDialog } from '../kit/dialogs';
 import { downscaleImage } from '../kit/downscale-image';
 import { h } from '../kit/el';
@@ -23,7 +23,7 @@ export const NO_VOICE_LABEL = '不发声';
 
 /** Creates ("new") or edits a character; nothing is written before "保存". */
 export const characterEditor: Screen = async (ctx, params, page) => {
-  const store = ctx.services.store;
+  const store: AssetStore & CharacterStore & SessionStore = ctx.services.store;
   const isNew = params.id === 'new';
   const existing = isNew ? undefined : store.characters.get(params.id);
   if (!isNew && !existing) {
@@ -155,7 +155,7 @@ export const characterEditor: Screen = async (ctx, params, page) => {
 };
 
 async function save(ctx: ScreenContext, existing: Character | undefined, draft: Draft): Promise<void> {
-  const store = ctx.services.store;
+  const store: AssetStore & CharacterStore & SessionStore = ctx.services.store;
   const name = draft.name.trim();
   const persona = draft.persona.trim();
   if (!name) {
@@ -166,33 +166,24 @@ async function save(ctx: ScreenContext, existing: Character | undefined, draft: 
     toast('人设不能为空', 'err');
     return;
   }
-  const id = existing?.id ?? newIdFrom(ctx.platform);
-  const avatar = draft.picked ? await store.saveAvatar(id, await blobBytes(draft.picked)) : draft.avatar;
-  const now = ctx.platform.timers.now();
-  const character: Character = {
-    id,
-    name,
-    persona,
-    greeting: draft.greeting.trim(),
-    avatar,
-    createdAt: existing?.createdAt ?? now,
-    updatedAt: now,
-  };
-  if (draft.voice) character.voice = draft.voice;
+  const greeting = draft.greeting.trim();
+  const picked = draft.picked ? await blobBytes(draft.picked) : null;
   if (existing) {
-    if (!draft.voice) delete existing.voice;
+    const avatar = picked ? await store.saveAvatar(existing.id, picked) : draft.avatar;
     // The store hands out live records: change the shared one so every holder sees the edit.
-    Object.assign(existing, character);
+    Object.assign(existing, { name, persona, greeting, avatar, updatedAt: ctx.platform.timers.now() });
+    if (draft.voice) existing.voice = draft.voice;
+    else delete existing.voice;
     await store.saveCharacter(existing);
   } else {
-    await store.saveCharacter(character);
+    await store.createCharacter({ name, persona, greeting, avatar: picked, voice: draft.voice });
   }
   toast('已保存', 'ok');
   ctx.navigate('/characters');
 }
 
 async function remove(ctx: ScreenContext, character: Character): Promise<void> {
-  const store = ctx.services.store;
+  const store: AssetStore & CharacterStore & SessionStore = ctx.services.store;
   let n = 0;
   for (const s of store.sessions.values()) if (s.charId === character.id) n++;
   const ok = await confirmDialog({

@@ -1,4 +1,5 @@
 import type { Character } from '../../core/records';
+import type { AssetStore, CharacterStore, MemoryStore, SessionStore } from '../../storage/store-roles';
 import { importCardButton } from '../cards/import-button';
 import { avatarView } from '../kit/avatar';
 import { h } from '../kit/el';
@@ -21,7 +22,7 @@ export function sessionCounts(sessions: Iterable<{ charId: string }>): Map<strin
 }
 
 export const characterListScreen: Screen = async (ctx, _params, page) => {
-  const store = ctx.services.store;
+  const store: AssetStore & CharacterStore & MemoryStore & SessionStore = ctx.services.store;
   const life = pageLife(ctx);
   page.append(
     topBar({

@@ -11,6 +11,7 @@ import {
 } from '../../conversation/message-edits';
 import { messageAssetPaths } from '../../core/message-assets';
 import type { Message, Session } from '../../core/records';
+import { failureText, STORAGE_FULL_TEXT } from '../../model/error-text';
 import type { Clipboard } from '../../platform/clipboard';
 import type { Speech } from '../../platform/speech';
 import type { Timers } from '../../platform/timers';
@@ -81,7 +82,7 @@ export function chatActions(deps: ChatActionsDeps): ChatActions {
       await saving;
     } catch (e) {
       void deps.diag.log('error', 'chat', e, { sessionId: session.id });
-      deps.toast(`消息保存失败：${e instanceof Error ? e.message : String(e)}`, 'err', 4000);
+      deps.toast(failureText('消息保存失败', e, STORAGE_FULL_TEXT), 'err', 4000);
     }
     await deps.list().reconcile();
   };

@@ -2,18 +2,25 @@ import type { Message } from '../../core/records';
 import { h } from '../kit/el';
 import { kitEnv } from '../kit/kit-env';
 import { listMarks } from './chat-list-marks';
+import {
+  earlierText,
+  FIRST_ROWS,
+  newerStretch,
+  newestWindow,
+  olderStretch,
+  PAGE_SIZE,
+  placeInNewest,
+  type Stretch,
+  shownFromStretch,
+  stretchAround,
+  stretchIn,
+} from './chat-list-window';
+
+export { AROUND_ROWS, AROUND_STEP, FIRST_ROWS, PAGE_SIZE } from './chat-list-window';
+
 import { isPage, newPage, nodeBefore, PAGE_ROWS, placeInPages } from './chat-pages';
 
-export const PAGE_SIZE = 100;
 export const STICK_DISTANCE = 80;
-/** Rows drawn before the first paint; more than a phone screen holds. */
-export const FIRST_ROWS = 20;
-/**
- * Opened at a message: rows drawn on each side of it before the first paint (together about as many
- * as the newest rows of an ordinary opening), and added per step of scrolling.
- */
-export const AROUND_ROWS = 10;
-export const AROUND_STEP = 40;
 /** How near an edge of the drawn rows a scroll must come to add the next ones. */
 export const EDGE_DISTANCE = 600;
 export const FOCUS_MS = 2000;
@@ -178,14 +185,8 @@ export function chatList({
   el.append(latest);
 
   /** Indices [lo, hi) of the stretch in the log; undefined once its ends are gone from it. */
-  const stretch = (): [number, number] | undefined => {
-    if (!around) return undefined;
-    const { first, last } = around;
-    const lo = log.findIndex((m) => m.id === first);
-    const hi = log.findIndex((m) => m.id === last) + 1;
-    return lo >= 0 && hi > lo ? [lo, hi] : undefined;
-  };
-  const setStretch = (lo: number, hi: number) => {
+  const stretch = (): Stretch | undefined => (around ? stretchIn(log, around.first, around.last) : undefined);
+  const setStretch = ([lo, hi]: Stretch) => {
     around = { first: log[lo].id, last: log[hi - 1].id };
   };
 
@@ -198,19 +199,19 @@ export function chatList({
       // The first row stays where it is on screen, whether or not the browser anchors the scroll.
       const anchor = rows.get(log[lo].id)?.el;
       const before = anchor?.getBoundingClientRect().top ?? 0;
-      setStretch(Math.max(0, lo - AROUND_STEP), hi);
+      setStretch(olderStretch(at));
       applyLog(log);
       if (anchor) el.scrollTop += anchor.getBoundingClientRect().top - before;
     }
     if (el.scrollHeight - el.scrollTop - el.clientHeight < EDGE_DISTANCE && hi < log.length) {
-      setStretch(stretch()?.[0] ?? lo, Math.min(log.length, hi + AROUND_STEP));
+      setStretch(newerStretch([stretch()?.[0] ?? lo, hi], log.length));
       applyLog(log);
     }
     // The whole rest of the log is drawn and in view: this is the ordinary list again, with the
     // rows it has.
     const now = stretch();
     if (now && now[1] >= log.length && el.scrollHeight - el.scrollTop - el.clientHeight < STICK_DISTANCE) {
-      shown = Math.max(PAGE_SIZE, log.length - now[0]);
+      shown = shownFromStretch(now, log.length);
       sticky = true;
       attach();
     }
@@ -267,7 +268,7 @@ export function chatList({
       parents.push(parent);
     };
     if (hidden > 0) {
-      more.textContent = `加载更早的 ${Math.min(PAGE_SIZE, hidden)} 条`;
+      more.textContent = earlierText(hidden);
       put(more, null);
     }
     const after = new Map<string, HTMLElement[]>();
@@ -337,8 +338,8 @@ export function chatList({
     }
     // A stretch whose ends are gone from the log (deleted): the ordinary list.
     if (around) attach();
-    const hidden = Math.max(0, next.length - shown);
-    apply(hidden > 0 ? next.slice(hidden) : next, hidden, next[hidden - 1], hidden);
+    const { from, hidden } = newestWindow(next.length, shown);
+    apply(hidden > 0 ? next.slice(from) : next, hidden, next[from - 1], from);
   };
 
   const reconcile = async () => {
@@ -353,10 +354,8 @@ export function chatList({
     if (readNewest) {
       for (let count = 4 * FIRST_ROWS; ; count *= 2) {
         const part = await readNewest(count);
-        const at = part.findIndex((m) => m.id === messageId);
-        if (at >= AROUND_ROWS || (at >= 0 && part.length < count)) return [part, at];
-        // Fewer than asked for: that is all of the log, and the message is not in it.
-        if (part.length < count) return [part, -1];
+        const at = placeInNewest(part, count, messageId);
+        if (at !== 'more') return [part, at];
       }
     }
     const whole = await readLog();
@@ -371,7 +370,7 @@ export function chatList({
       return false;
     }
     log = next;
-    setStretch(Math.max(0, at - AROUND_ROWS), Math.min(next.length, at + AROUND_ROWS + 1));
+    setStretch(stretchAround(at, next.length));
     latest.removeAttribute('hidden');
     sticky = false;
     applyLog(next);

@@ -26,7 +26,7 @@ vi.mock('../kit/downscale-image', () => ({
 
 const NOW = Date.UTC(2024, 4, 1, 2, 0);
 
-function setup(opts: { failPhotoWrite?: boolean } = {}) {
+function setup(opts: { failPhotoWrite?: Error } = {}) {
   const character = { id: 'c1', name: '小雨', persona: '温柔', greeting: '', avatar: null } as Character;
   const session = {
     id: 's1',
@@ -51,7 +51,7 @@ function setup(opts: { failPhotoWrite?: boolean } = {}) {
     memoryEntries: async () => [],
     memoryFileDamaged: async () => false,
     saveChatPhoto: async (id: string, jpeg: Uint8Array) => {
-      if (opts.failPhotoWrite) throw new Error('disk full');
+      if (opts.failPhotoWrite) throw opts.failPhotoWrite;
       files.set(`assets/chat/${id}.jpg`, jpeg);
       return `assets/chat/${id}.jpg`;
     },
@@ -121,15 +121,25 @@ describe('sending photos', () => {
     await vi.waitFor(() => expect(w.page.querySelectorAll('.msg-user .msg-photo img')).toHaveLength(2));
   });
 
-  it('a photo that cannot be written sends nothing and keeps the text and the photos', async () => {
-    const w = setup({ failPhotoWrite: true });
-    await w.open();
-    await w.pick('a.jpg');
-    w.send('看这个');
-    await vi.waitFor(() => expect(toasts).toEqual(['图片保存失败：disk full']));
-    expect(w.log).toEqual([]);
-    expect(w.requests).toEqual([]);
-    expect(w.q<HTMLTextAreaElement>('.chat-field')!.value).toBe('看这个');
-    expect(w.page.querySelectorAll('.tray-photo')).toHaveLength(1);
-  });
+  it.each([
+    ['an engine error', new Error('disk full'), '图片保存失败：出了点问题'],
+    [
+      'full storage',
+      Object.assign(new Error('The quota has been exceeded.'), { name: 'QuotaExceededError' }),
+      '存储空间已满，这条消息没有保存。请导出备份后清理空间',
+    ],
+  ])(
+    'a photo that cannot be written (%s) sends nothing, keeps the text and the photos, and says so in Chinese',
+    async (_n, failure, told) => {
+      const w = setup({ failPhotoWrite: failure });
+      await w.open();
+      await w.pick('a.jpg');
+      w.send('看这个');
+      await vi.waitFor(() => expect(toasts).toEqual([told]));
+      expect(w.log).toEqual([]);
+      expect(w.requests).toEqual([]);
+      expect(w.q<HTMLTextAreaElement>('.chat-field')!.value).toBe('看这个');
+      expect(w.page.querySelectorAll('.tray-photo')).toHaveLength(1);
+    },
+  );
 });

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { stampedUserText } from '../../conversation/chat-prompts';
 import type { Character, MemoryEntry, Message, Session, Settings } from '../../core/records';
-import { ApiError } from '../../model/api-error';
+import { ApiError, NETWORK_TEXT, TIMEOUT_TEXT } from '../../model/api-error';
 import type { ChatRequest, DeepSeek, StreamCallbacks } from '../../model/deepseek';
 import type { Platform } from '../../platform/platform';
 import type { Timers } from '../../platform/timers';
@@ -423,7 +423,14 @@ describe('a turn', () => {
       (c: Call) => c.fail(new ApiError('账户余额不足', 'balance', 402)),
       '账户余额不足',
     ],
-    ['failed with another error', (c: Call) => c.fail(new TypeError('Failed to fetch')), '网络异常，请重试'],
+    ['failed without a connection', (c: Call) => c.fail(new TypeError('Failed to fetch')), NETWORK_TEXT],
+    ['failed on a time-out', (c: Call) => c.fail(new ApiError(TIMEOUT_TEXT, 'network')), TIMEOUT_TEXT],
+    // An engine's English never shows; the stream has logged it.
+    [
+      'failed with an engine error',
+      (c: Call) => c.fail(new RangeError('Invalid string length')),
+      '出了点问题',
+    ],
   ])('%s: shows the error with a retry and stores nothing', async (_name, end, text) => {
     const t = setup();
     await t.open();

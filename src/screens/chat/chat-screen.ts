@@ -1,9 +1,19 @@
-import { errorMessage } from '../../core/error-message';
 import type { Message } from '../../core/records';
+import { errorText, failureText, STORAGE_FULL_TEXT } from '../../model/error-text';
 import { priceLabel } from '../../model/prices';
 import { createVoiceClient } from '../../model/voice-client';
 import { newIdFrom } from '../../platform/ids';
 import { isQuotaError } from '../../storage/is-quota-error';
+import type {
+  AssetStore,
+  CharacterStore,
+  KeyStore,
+  MemoryStore,
+  SessionStore,
+  SettingsStore,
+  UsageStore,
+} from '../../storage/store-roles';
+import type { VoiceStore } from '../../storage/store-voice';
 import { actionSheet, confirmDialog, promptDialog } from '../kit/dialogs';
 import { h } from '../kit/el';
 import { iconButton } from '../kit/icon-button';
@@ -23,11 +33,19 @@ import { openPhotoViewer } from './photo-viewer';
 import { replyAvatars } from './reply-avatar';
 import { voiceHold } from './voice-hold';
 
-export const STORAGE_FULL_TEXT = '存储空间已满，这条消息没有保存。请导出备份后清理空间';
+export { STORAGE_FULL_TEXT };
 
 /** One session's conversation: the log, the input bar and the turn of each message sent. */
 export const chatScreen: Screen = async (ctx, params, page) => {
-  const { store, deepseek, diag } = ctx.services;
+  const { deepseek, diag } = ctx.services;
+  const store: AssetStore &
+    CharacterStore &
+    KeyStore &
+    MemoryStore &
+    SessionStore &
+    SettingsStore &
+    UsageStore &
+    VoiceStore = ctx.services.store;
   const now = () => ctx.platform.timers.now();
   const newId = () => newIdFrom(ctx.platform);
   const session = store.sessions.get(params.id);
@@ -79,7 +97,6 @@ export const chatScreen: Screen = async (ctx, params, page) => {
     revokeUrl: (url) => ctx.platform.objectUrls.revoke(url),
     tell: (text) => toast(text, 'err'),
     onError: (e) => void diag.log('warn', 'chat', e, { sessionId: session.id }),
-    onChange: () => {},
   });
   const viewPhotos = async (paths: readonly string[], at: number) => {
     const urls = await Promise.all(paths.map((p) => store.imageUrl(p)));
@@ -93,7 +110,7 @@ export const chatScreen: Screen = async (ctx, params, page) => {
     onChange: (playing, before) => {
       for (const id of [playing, before]) if (id) list.redraw(id);
     },
-    onError: (e) => toast(errorMessage(e), 'err', 4000),
+    onError: (e) => toast(errorText(e), 'err', 4000),
   });
   const voice = chatVoice({
     store,
@@ -236,7 +253,7 @@ export const chatScreen: Screen = async (ctx, params, page) => {
         }
         // The store keeps the message in the log it hands out; only the file missed it.
         void diag.log('error', 'chat', e, { sessionId: session!.id });
-        toast(`消息保存失败：${errorMessage(e)}`, 'err', 4000);
+        toast(failureText('消息保存失败', e, STORAGE_FULL_TEXT), 'err', 4000);
       }
       // Once stored, whatever the store did before its first wait.
       await list.reconcile();
@@ -257,7 +274,8 @@ export const chatScreen: Screen = async (ctx, params, page) => {
       return paths;
     } catch (e) {
       void diag.log('error', 'chat', e, { sessionId: session!.id });
-      toast(`图片保存失败：${errorMessage(e)}`, 'err', 4000);
+      // Not stored, so the message is not sent: the full storage says so in the message's words.
+      toast(failureText('图片保存失败', e, STORAGE_FULL_TEXT), 'err', 4000);
       return null;
     }
   }

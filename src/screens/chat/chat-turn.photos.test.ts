@@ -64,7 +64,7 @@ function world(model: string, files: Record<string, Uint8Array>, gate?: Promise<
     await runner.run();
   };
   const bodies = () => requests.map((r) => buildRequestBody(r, true));
-  return { send, toasts, requests, bodies, runner, reading: () => reading };
+  return { send, toasts, requests, bodies, runner, log, reading: () => reading };
 }
 
 describe('photos in a turn', () => {
@@ -112,5 +112,52 @@ describe('photos in a turn', () => {
     open();
     await going;
     expect(w.requests).toHaveLength(0);
+  });
+});
+
+describe('many photos in a history', () => {
+  // Photos of the size the phone stores (2048 px JPEGs, about 780 KB), each its own bytes.
+  function photoFiles(count: number, bytes = 780 * 1024): Record<string, Uint8Array> {
+    const files: Record<string, Uint8Array> = {};
+    for (let i = 0; i < count; i++) files[`assets/chat/p${i}.jpg`] = new Uint8Array(bytes).fill(i + 1);
+    return files;
+  }
+  const imagesIn = (body: unknown) => (JSON.stringify(body).match(/"type":"image_url"/g) ?? []).length;
+
+  it('a text-only message after 48 photos sends at most 8 MiB, the newest photos as images', async () => {
+    const w = world('deepseek-flash', photoFiles(48));
+    for (let m = 0; m < 12; m++) {
+      w.log.push({
+        id: `p${m}`,
+        role: 'user',
+        content: `第 ${m + 1} 组`,
+        ts: NOW - 100_000 + m,
+        photos: [0, 1, 2, 3].map((k) => `assets/chat/p${m * 4 + k}.jpg`),
+      });
+      w.log.push({ id: `r${m}`, role: 'assistant', content: '好看', ts: NOW - 100_000 + m });
+    }
+    await w.send('今天过得怎么样');
+    const [body] = w.bodies();
+    expect(new TextEncoder().encode(JSON.stringify(body)).length).toBeLessThanOrEqual(8 * 1024 * 1024);
+    expect(imagesIn(body)).toBeGreaterThan(0);
+    // The oldest go as "[图片]" in their text; the newest group keeps its images.
+    expect(body.messages[2].content).toMatch(/\[图片\]\[图片\]\[图片\]\[图片\]\n第 1 组$/);
+    expect(JSON.stringify(body.messages.at(-2))).not.toContain('image_url');
+    expect(JSON.stringify(body.messages.at(-3))).toContain('image_url');
+  });
+
+  it('a photo a turn for 30 turns: each request begins with the one before, byte for byte, but where the cut steps', async () => {
+    const w = world('deepseek-flash', photoFiles(30, 1024));
+    for (let i = 0; i < 30; i++) await w.send(`第 ${i + 1} 张`, [`assets/chat/p${i}.jpg`]);
+    const bodies = w.bodies().map((b) => b.messages.map((m) => JSON.stringify(m)));
+    let steps = 0;
+    for (let k = 1; k < bodies.length; k++) {
+      const before = bodies[k - 1];
+      const same = before.every((m, j) => bodies[k][j] === m);
+      if (!same) steps++;
+      expect(imagesIn(w.bodies()[k])).toBeLessThanOrEqual(6);
+    }
+    // 30 photos, at most 6 as images, the cut moving 3 at a time: 8 moves, never more.
+    expect(steps).toBe(8);
   });
 });

@@ -7,9 +7,10 @@ import {
   startReply,
 } from '../../conversation/turn-reply';
 import { buildTurnRequest, readTurnInput } from '../../conversation/turn-request';
-import { errorMessage } from '../../core/error-message';
 import type { Character, Message, Session } from '../../core/records';
 import type { DeepSeek } from '../../model/deepseek';
+import { failureText, STORAGE_FULL_TEXT } from '../../model/error-text';
+import { recalibrated } from '../../model/usage';
 import type { Diag } from '../../storage/diag';
 import { TURN_WITHOUT_MEMORY_TEXT } from '../../storage/memory-damage';
 import type {
@@ -48,7 +49,7 @@ export interface TurnView {
 }
 
 export interface TurnDeps {
-  store: Pick<SettingsStore, 'settings'> &
+  store: Pick<SettingsStore, 'settings' | 'saveSettings'> &
     Pick<KeyStore, 'secrets'> &
     Pick<SessionStore, 'messages' | 'appendMessage' | 'rewriteMessages' | 'saveSession'> &
     Pick<MemoryStore, 'memoryEntries' | 'memoryFileDamaged'> &
@@ -121,7 +122,7 @@ export function turnRunner(deps: TurnDeps): TurnRunner {
     }
     const input = await readTurnInput(deps);
     if (left) return;
-    const req = buildTurnRequest(deps, input, options.regenerate);
+    let req = buildTurnRequest(deps, input, options.regenerate);
     if (!req) return;
     const again = req.again;
     if (req.droppedMemory > 0) {
@@ -156,17 +157,36 @@ export function turnRunner(deps: TurnDeps): TurnRunner {
       view.hideRow(again, true);
     };
     view.setBusy(true);
-    active = startReply(deps, req, {
-      onReasoning: (piece) => {
+    const pieces = {
+      onReasoning: (piece: string) => {
         arrived(piece);
         row.appendReasoning(piece);
       },
-      onContent: (piece) => {
+      onContent: (piece: string) => {
         arrived(piece);
         row.appendContent(piece);
       },
-    });
-    const outcome = await active.done;
+    };
+    active = startReply(deps, req, pieces);
+    let outcome = await active.done;
+    // Too long for the model: the estimate ran low. The provider's count sets the factor, and the
+    // turn is asked once more, assembled with it.
+    if (outcome.tooLong && !left) {
+      const calibration = recalibrated(
+        store.settings.calibration,
+        outcome.tooLong.promptTokens,
+        req.request.estPromptTokens ?? 0,
+      );
+      await store.saveSettings({ calibration }).catch((e) => deps.diag.log('error', 'chat', e));
+      const retry = buildTurnRequest(deps, input, options.regenerate);
+      if (retry && !left) {
+        req = retry;
+        keepHistoryStart(deps, req.historyStart);
+        view.setPriceLine(req.estimate);
+        active = startReply(deps, req, pieces);
+        outcome = await active.done;
+      }
+    }
 
     view.setBusy(false);
     active = undefined;
@@ -185,7 +205,7 @@ export function turnRunner(deps: TurnDeps): TurnRunner {
       view.hideRow(again, false);
     }
     if (saved.failure !== undefined) {
-      deps.toast(`回复保存失败：${errorMessage(saved.failure)}`, 'err', 4000);
+      deps.toast(failureText('回复保存失败', saved.failure, STORAGE_FULL_TEXT), 'err', 4000);
     }
     const reply = saved.reply;
     await view.refresh();

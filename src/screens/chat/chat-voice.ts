@@ -1,9 +1,9 @@
 import { shownVersion } from '../../conversation/message-edits';
 import { replySpeech } from '../../conversation/reply-speech';
-import { errorMessage } from '../../core/error-message';
 import { isVoiceId, voiceOf } from '../../core/message-voice';
 import type { Character, Message, Session, Settings } from '../../core/records';
 import { readWavInfo } from '../../core/wav';
+import { errorText, failureText, STORAGE_FULL_TEXT } from '../../model/error-text';
 import type { VoiceClient } from '../../model/voice-client';
 import { asrLine, ttsLine } from '../../model/voice-cost';
 import type { PcmPiece } from '../../platform/audio-player';
@@ -80,7 +80,7 @@ export function chatVoice(deps: ChatVoiceDeps): ChatVoice {
     } catch (e) {
       recognizing.delete(id);
       deps.redraw(id);
-      deps.toast(errorMessage(e), 'err', 4000);
+      deps.toast(errorText(e), 'err', 4000);
       return;
     }
     recognizing.delete(id);
@@ -175,7 +175,7 @@ export function chatVoice(deps: ChatVoiceDeps): ChatVoice {
         path = await store.saveVoice(id, wav);
       } catch (e) {
         void deps.diag.log('error', 'voice', e, { sessionId: session.id, bytes: wav.length });
-        deps.toast(`${VOICE_SAVE_FAILED_TEXT}：${errorMessage(e)}`, 'err', 4000);
+        deps.toast(failureText(VOICE_SAVE_FAILED_TEXT, e, STORAGE_FULL_TEXT), 'err', 4000);
         return;
       }
       // Stored before anything is sent: a failed recognition loses nothing.
@@ -187,7 +187,7 @@ export function chatVoice(deps: ChatVoiceDeps): ChatVoice {
         await saving;
       } catch (e) {
         void deps.diag.log('error', 'voice', e, { sessionId: session.id });
-        deps.toast(`${VOICE_SAVE_FAILED_TEXT}：${errorMessage(e)}`, 'err', 4000);
+        deps.toast(failureText(VOICE_SAVE_FAILED_TEXT, e, STORAGE_FULL_TEXT), 'err', 4000);
         await deps.refresh();
         return;
       }

@@ -1,3 +1,4 @@
+import { button } from '../kit/button';
 import { h } from '../kit/el';
 
 export const SAVE_TEXT = '保存';
@@ -16,11 +17,6 @@ export interface EditorOptions {
 export function messageEditor(opts: EditorOptions): HTMLElement {
   const field = h('textarea', { class: 'edit-field', attrs: { rows: '3', 'aria-label': '编辑消息' } });
   field.value = opts.text;
-  const button = (text: string, cls: string, run: () => void) => {
-    const b = h('button', { class: `btn ${cls}`, text, attrs: { type: 'button' } });
-    b.addEventListener('click', run);
-    return b;
-  };
   const saves = [button(SAVE_TEXT, opts.resend ? 'btn-secondary' : 'btn-primary', () => save(false))];
   if (opts.resend) saves.push(button(SAVE_RESEND_TEXT, 'btn-primary', () => save(true)));
   const save = (resend: boolean) => {

@@ -22,7 +22,6 @@ function tray() {
     revokeUrl: (url) => live.delete(url),
     tell: (text) => told.push(text),
     onError: (e) => errors.push(e),
-    onChange() {},
   });
   const pick = async (...files: File[]) => {
     Object.defineProperty(t.picker, 'files', { value: files, configurable: true });

@@ -13,8 +13,6 @@ export interface PhotoTrayDeps {
   tell(text: string): void;
   /** A failure that is not the file's fault (a broken encoder, say), for the log. */
   onError(e: unknown): void;
-  /** The tray gained or lost a photo. */
-  onChange(): void;
 }
 
 export interface PhotoTray {
@@ -82,7 +80,6 @@ export function photoTray(deps: PhotoTrayDeps): PhotoTray {
   const redraw = () => {
     el.hidden = items.length === 0;
     button.classList.toggle('is-full', items.length + preparing >= PHOTOS_PER_MESSAGE);
-    deps.onChange();
   };
 
   function add(jpeg: Blob): void {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { diaryPreview } from './diary-format';
+import { diaryBody, diaryPreview, diaryTitle } from './diary-format';
 
 describe('diary preview', () => {
   const matter = '---\nrunId: r1\n---\n\n';
@@ -12,5 +12,33 @@ describe('diary preview', () => {
     ['an empty file', '', ''],
   ])('%s', (_name, text, preview) => {
     expect(diaryPreview(text)).toBe(preview);
+  });
+});
+
+describe('diary titles and bodies', () => {
+  it.each([
+    ['2025-05-01T00-10-ab12.md', '2025-05-01 00:10'],
+    ['2025-05-01T00-10.md', '2025-05-01 00:10'],
+    ['notes.md', 'notes'],
+    ['2025-5-01T00-10.md', '2025-5-01T00-10'],
+    ['2025-05-01 00-10.md', '2025-05-01 00-10'],
+    ['readme', 'readme'],
+  ])('titles %s as %s', (name, title) => {
+    expect(diaryTitle(name)).toBe(title);
+  });
+
+  it.each([
+    [
+      'front matter and blank lines',
+      '---\nrunId: r1\n---\n\n\n今天很开心。\n\n第二段',
+      '今天很开心。\n\n第二段',
+    ],
+    ['body right after the matter', '---\na: 1\n---\n正文', '正文'],
+    ['no front matter', '今天\n---\n不是头部', '今天\n---\n不是头部'],
+    ['an unclosed block', '---\na: 1\n正文', '---\na: 1\n正文'],
+    ['dashes without a line feed', '--- 标题\n正文', '--- 标题\n正文'],
+    ['an empty block', '---\n---\n正文', '正文'],
+  ])('body with %s', (_name, text, body) => {
+    expect(diaryBody(text)).toBe(body);
   });
 });

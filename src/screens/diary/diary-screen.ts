@@ -1,4 +1,5 @@
 import type { Character } from '../../core/records';
+import type { CharacterStore, MemoryStore } from '../../storage/store-roles';
 import { phraseGate } from '../kit/dialogs';
 import { h } from '../kit/el';
 import { setMarkdown } from '../kit/markdown';
@@ -38,7 +39,7 @@ async function showList(
   alive: () => boolean,
   open?: string,
 ): Promise<void> {
-  const store = ctx.services.store;
+  const store: CharacterStore & MemoryStore = ctx.services.store;
   const names = await store.diaryNames(character.id);
   const texts: string[] = [];
   for (const name of names) texts.push((await store.readDiary(character.id, name)) ?? '');

@@ -1,5 +1,5 @@
 import { formatRelative } from '../../core/clock';
-import type { CharacterStore, SessionStore } from '../../storage/store-roles';
+import type { AssetStore, CharacterStore, SessionStore } from '../../storage/store-roles';
 import { avatarView } from '../kit/avatar';
 import { h } from '../kit/el';
 import type { ScreenContext } from '../screen-context';
@@ -38,7 +38,7 @@ export function renderSessionDrawer(
   panel: HTMLElement,
   close: () => void,
 ): void {
-  const store = ctx.services.store;
+  const store: AssetStore & CharacterStore & SessionStore = ctx.services.store;
   const path = ctx.current();
   const currentChat = chatIdOf(path);
   const chosen = charId || chooseDrawerCharacter(store, path);

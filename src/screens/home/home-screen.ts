@@ -1,5 +1,6 @@
 import { formatRelative } from '../../core/clock';
 import type { Session } from '../../core/records';
+import type { AssetStore, CharacterStore, SessionStore } from '../../storage/store-roles';
 import { avatarView } from '../kit/avatar';
 import { h } from '../kit/el';
 import { iconButton } from '../kit/icon-button';
@@ -51,7 +52,7 @@ export const homeScreen: Screen = (ctx, _params, page) => {
 };
 
 function drawList(ctx: ScreenContext, redraw: () => void): { nodes: Node[]; read: Promise<unknown> } {
-  const store = ctx.services.store;
+  const store: AssetStore & CharacterStore & SessionStore = ctx.services.store;
   const sessions = sortedSessions(store.sessions.values());
   if (sessions.length === 0) {
     const hasCharacter = store.characters.size > 0;
@@ -82,7 +83,7 @@ function sessionRow(
   session: Session,
   redraw: () => void,
 ): { row: HTMLElement; read: Promise<void> } {
-  const store = ctx.services.store;
+  const store: AssetStore & CharacterStore & SessionStore = ctx.services.store;
   const character = store.characters.get(session.charId);
   const preview = h('div', { class: 'home-row-preview', attrs: { 'data-pending': '' } });
   const read = store.lastMessage(session.id).then(

@@ -1,10 +1,11 @@
 import type { Session } from '../../core/records';
+import type { SessionStore } from '../../storage/store-roles';
 import { actionSheet, confirmDialog, promptDialog } from '../kit/dialogs';
 import type { ScreenContext } from '../screen-context';
 
 /** The "⋯" sheet of a session: rename or delete, then redraw. */
 export async function sessionMenu(ctx: ScreenContext, session: Session, redraw: () => void): Promise<void> {
-  const store = ctx.services.store;
+  const store: SessionStore = ctx.services.store;
   const choice = await actionSheet(session.title, [
     { label: '重命名', value: 'rename' },
     { label: '删除对话', value: 'delete', danger: true },

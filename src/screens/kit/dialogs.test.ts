@@ -1,16 +1,17 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { actionSheet, confirmDialog, modalDialog, phraseGate, promptDialog } from './dialogs';
-import { setKitTimers } from './kit-timers';
-import { manualTimers } from './test-support/test-timers';
+import { manualTimers, withKitTimers } from './test-support/test-timers';
+
+let restoreKit = () => {};
 
 let clock: ReturnType<typeof manualTimers>;
 beforeEach(() => {
   document.body.replaceChildren();
   clock = manualTimers();
-  setKitTimers(clock.timers);
+  restoreKit = withKitTimers(clock.timers);
 });
-afterEach(() => setKitTimers(null));
+afterEach(() => restoreKit());
 
 const mask = () => document.querySelector('.modal-mask') as HTMLElement | null;
 const buttons = () => [...document.querySelectorAll('.modal-mask button')] as HTMLButtonElement[];

@@ -1,5 +1,6 @@
+import { button } from './button';
 import { h } from './el';
-import { kitTimers } from './kit-timers';
+import { kitEnv } from './kit-env';
 import { placeOverlay } from './layers';
 
 export interface ModalOptions {
@@ -42,10 +43,6 @@ function openFrame(title: string, extraClass: string, onOutside: (() => void) | 
   });
   placeOverlay(mask);
   return { mask, box, finish };
-}
-
-function button(text: string, cls: string, action: () => void): HTMLButtonElement {
-  return h('button', { class: `btn ${cls}`, text, attrs: { type: 'button' }, on: { click: action } });
 }
 
 function bodyText(text: string): HTMLElement {
@@ -122,7 +119,7 @@ export function phraseGate(opts: { title: string; body: string; phrase: string }
         confirm,
       ),
     );
-    kitTimers().setTimeout(() => input.focus(), FOCUS_DELAY_MS);
+    kitEnv().timers.setTimeout(() => input.focus(), FOCUS_DELAY_MS);
   });
 }
 
@@ -165,7 +162,7 @@ export function promptDialog(opts: PromptOptions): Promise<string | undefined> {
         button('保存', 'btn-primary', save),
       ),
     );
-    kitTimers().setTimeout(() => {
+    kitEnv().timers.setTimeout(() => {
       input.focus();
       input.select();
     }, FOCUS_DELAY_MS);

@@ -1,17 +1,18 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setKitTimers } from './kit-timers';
-import { manualTimers } from './test-support/test-timers';
+import { manualTimers, withKitTimers } from './test-support/test-timers';
 import { toast } from './toast';
+
+let restoreKit = () => {};
 
 describe('toast', () => {
   let clock: ReturnType<typeof manualTimers>;
   beforeEach(() => {
     document.body.replaceChildren();
     clock = manualTimers();
-    setKitTimers(clock.timers);
+    restoreKit = withKitTimers(clock.timers);
   });
-  afterEach(() => setKitTimers(null));
+  afterEach(() => restoreKit());
 
   const notices = () => [...document.querySelectorAll('.toast-area .toast')] as HTMLElement[];
 

@@ -1,11 +1,9 @@
 import { kitEnv } from './kit-env';
-import { kitTimers } from './kit-timers';
 import { toastArea } from './layers';
 
 export type ToastKind = 'ok' | 'err' | 'info';
 
-/** The fade-out runs this long; the notice is removed a little after it. */
-export const TOAST_FADE_MS = 300;
+/** The notice is removed this long after its fade-out starts (the fade itself is a little shorter). */
 export const TOAST_REMOVE_MS = 320;
 
 /** A button inside a notice, such as an undo; a tap runs it once and takes the notice away. */
@@ -16,7 +14,7 @@ export interface ToastAction {
 
 /** Shows a notice at the top of the screen for `ms`, then fades it out and removes it. */
 export function toast(text: string, kind: ToastKind = 'info', ms = 2600, action?: ToastAction): void {
-  const timers = kitTimers();
+  const timers = kitEnv().timers;
   const notice = kitEnv().document.createElement('div');
   notice.className = `toast toast-${kind}`;
   notice.setAttribute('role', kind === 'err' ? 'alert' : 'status');

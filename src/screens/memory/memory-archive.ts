@@ -1,6 +1,7 @@
 import { formatDate } from '../../core/clock';
 import type { MemoryEntry } from '../../core/records';
 import { MEMORY_LEVEL_LABELS, memoryTypeLabel } from '../../storage/memory-block';
+import type { CharacterStore, MemoryStore } from '../../storage/store-roles';
 import { confirmDialog } from '../kit/dialogs';
 import { h } from '../kit/el';
 import { toast } from '../kit/toast';
@@ -38,7 +39,7 @@ export const memoryArchiveScreen: Screen = async (ctx, params, page) => {
   );
 
   const redraw = async () => {
-    const store = ctx.services.store;
+    const store: CharacterStore & MemoryStore = ctx.services.store;
     const [entries, damaged] = await Promise.all([store.memoryEntries(charId), store.memoryDamaged(charId)]);
     if (!life.alive()) return;
     // While the file is damaged every change would write over it: only the restore is offered.

@@ -1,5 +1,6 @@
 import type { MemoryEntry, MemoryLevel, MemoryType } from '../../core/records';
 import { MEMORY_TYPE_LABELS } from '../../storage/memory-block';
+import { MEMORY_FILE_DAMAGED_TEXT } from '../../storage/memory-damage';
 import { modalDialog } from '../kit/dialogs';
 import { h } from '../kit/el';
 import { toast } from '../kit/toast';
@@ -21,7 +22,7 @@ function select<V extends string>(options: { label: string; value: V }[], select
   return el;
 }
 
-/** Adds an entry (no `entry`) or edits one; reports whether something was saved. */
+/** Adds an entry (no `entry`) or edits one; reports whether the archive must be drawn again. */
 export async function memoryEntryDialog(
   ctx: ScreenContext,
   charId: string,
@@ -59,8 +60,15 @@ export async function memoryEntryDialog(
     return false;
   }
   const memory = ctx.services.memory;
-  if (entry) await memory.updateEntry(charId, entry.id, values);
-  else await memory.addEntry(charId, values);
+  try {
+    if (entry) await memory.updateEntry(charId, entry.id, values);
+    else await memory.addEntry(charId, values);
+  } catch (e) {
+    // Found damaged since the archive was drawn: said so, and the archive drawn again offers the restore.
+    if (!(e instanceof Error && e.message === MEMORY_FILE_DAMAGED_TEXT)) throw e;
+    toast(MEMORY_FILE_DAMAGED_TEXT, 'err', 4000);
+    return true;
+  }
   toast('已保存', 'ok');
   return true;
 }

@@ -5,16 +5,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { formatDate } from '../../core/clock';
 import type { Character, MemoryEntry } from '../../core/records';
 import type { MemoryService } from '../../memory/memory-service';
+import { MEMORY_FILE_DAMAGED_TEXT } from '../../storage/memory-damage';
 import type { Store } from '../../storage/store';
 import { fakeOf } from '../../test-support/fake-of';
 import { diaryScreen } from '../diary/diary-screen';
-import { setKitTimers } from '../kit/kit-timers';
-import { manualTimers } from '../kit/test-support/test-timers';
+import { manualTimers, withKitTimers } from '../kit/test-support/test-timers';
 import type { ScreenContext } from '../screen-context';
 import type { Services } from '../services';
 import { buttonByText, settle, toastTexts, type } from '../test-support/fake-screen';
 import { memoryArchiveScreen } from './memory-archive';
 import { confirmMemoryView, memoryCharacterPicker } from './memory-confirm';
+
+let restoreKit = () => {};
 
 /** The moment the fake memory service stamps on what it adds or edits. */
 const EDITED_AT = Date.UTC(2026, 2, 11, 2);
@@ -170,10 +172,10 @@ async function unhandledDuring(run: () => Promise<void>): Promise<unknown[]> {
 }
 
 beforeEach(() => {
-  setKitTimers(manualTimers().timers);
+  restoreKit = withKitTimers(manualTimers().timers);
 });
 afterEach(() => {
-  setKitTimers(null);
+  restoreKit();
   document.body.textContent = '';
 });
 
@@ -359,6 +361,23 @@ describe('memory archive', () => {
 describe('memory entry dialog', () => {
   const selects = () => [...mask()!.querySelectorAll('select')];
   const textarea = () => mask()!.querySelector('textarea')!;
+
+  it('a memory file found damaged on saving: said so, nothing saved, the archive offers the restore', async () => {
+    const w = world();
+    w.entries = [entry('A')];
+    await openArchive(w);
+    buttonByText('＋ 手动添加', w.page).click();
+    textarea().value = '雨天';
+    w.failNext = new Error(MEMORY_FILE_DAMAGED_TEXT);
+    w.damaged = true;
+    const seen = await unhandledDuring(async () => {
+      dialogButton('保存').click();
+      await vi.waitFor(() => expect(toastTexts()).toEqual([MEMORY_FILE_DAMAGED_TEXT]));
+      await vi.waitFor(() => expect(w.page.querySelector('.archive-damaged')).not.toBeNull());
+    });
+    expect(seen).toEqual([]);
+    expect(items(w.page)).toEqual([]);
+  });
 
   it('adding: start values, blank content refused, then a trimmed character entry', async () => {
     const w = world();

@@ -1,5 +1,6 @@
 import type { MemoryTiers, ModelId, ThinkingSetting } from '../../core/records';
 import { newIdFrom } from '../../platform/ids';
+import type { AssetStore, CharacterStore, SessionStore, SettingsStore } from '../../storage/store-roles';
 import { greetingChoice, greetingsOf } from '../cards/greeting-choice';
 import { avatarView } from '../kit/avatar';
 import { h } from '../kit/el';
@@ -13,7 +14,7 @@ import { excerpt } from '../session-order';
 
 /** Starts a conversation; the settings' defaults are read, never changed. */
 export const newSessionScreen: Screen = (ctx, _params, page) => {
-  const store = ctx.services.store;
+  const store: AssetStore & CharacterStore & SessionStore & SettingsStore = ctx.services.store;
   const characters = [...store.characters.values()];
   if (characters.length === 0) {
     toast('先创建一个人物吧', 'info');

@@ -4,6 +4,7 @@ import { findInOriginal } from '../../storage/search/fold';
 import { plainMarkdown } from '../../storage/search/plain-markdown';
 import type { DiaryHit, MemoryHit, MessageHit, SearchResult } from '../../storage/search/search-index';
 import { snippet } from '../../storage/search/snippet';
+import type { AssetStore, CharacterStore } from '../../storage/store-roles';
 import { diaryTitle } from '../diary/diary-format';
 import { avatarView } from '../kit/avatar';
 import { h } from '../kit/el';
@@ -31,82 +32,76 @@ export function snippetView(text: string, words: readonly string[]): HTMLElement
 
 const enc = encodeURIComponent;
 
-function messageRow(ctx: ScreenContext, hit: MessageHit, words: readonly string[]): HTMLElement | null {
-  const message = hit.read();
-  if (!message || typeof message.content !== 'string') return null;
-  const store = ctx.services.store;
-  const character = store.characters.get(hit.session.charId);
-  const go = () => ctx.navigate(`/chat/${enc(hit.session.id)}/${enc(message.id)}`);
+/** One found row: who, what it is, the snippet; a tap opens it where it stands. */
+function searchRow(row: {
+  data: Record<string, string>;
+  go: () => void;
+  avatar?: HTMLElement;
+  name: string;
+  head: HTMLElement[];
+  snippet: HTMLElement;
+}): HTMLElement {
   return h(
     'button',
-    {
-      class: 'search-row',
-      attrs: { type: 'button', 'data-session': hit.session.id, 'data-message': message.id },
-      on: { click: go },
-    },
-    avatarView(store, character),
+    { class: 'search-row', attrs: { type: 'button', ...row.data }, on: { click: row.go } },
+    row.avatar ?? null,
     h(
       'div',
       { class: 'search-row-main' },
       h(
         'div',
         { class: 'search-row-head' },
-        h('span', { class: 'search-row-name', text: character ? character.name : '未知人物' }),
-        h('span', { class: 'search-row-title', text: hit.session.title }),
-        h('span', { class: 'search-row-time', text: formatRelative(message.ts, ctx.platform.timers.now()) }),
+        h('span', { class: 'search-row-name', text: row.name }),
+        ...row.head,
       ),
-      // Replies are Markdown: the snippet shows their text without the marks.
-      snippetView(message.role === 'user' ? message.content : plainMarkdown(message.content), words),
+      row.snippet,
     ),
   );
+}
+
+function messageRow(ctx: ScreenContext, hit: MessageHit, words: readonly string[]): HTMLElement | null {
+  const message = hit.read();
+  if (!message || typeof message.content !== 'string') return null;
+  const store: AssetStore & CharacterStore = ctx.services.store;
+  const character = store.characters.get(hit.session.charId);
+  return searchRow({
+    data: { 'data-session': hit.session.id, 'data-message': message.id },
+    go: () => ctx.navigate(`/chat/${enc(hit.session.id)}/${enc(message.id)}`),
+    avatar: avatarView(store, character),
+    name: character ? character.name : '未知人物',
+    head: [
+      h('span', { class: 'search-row-title', text: hit.session.title }),
+      h('span', { class: 'search-row-time', text: formatRelative(message.ts, ctx.platform.timers.now()) }),
+    ],
+    // Replies are Markdown: the snippet shows their text without the marks.
+    snippet: snippetView(message.role === 'user' ? message.content : plainMarkdown(message.content), words),
+  });
 }
 
 function memoryRow(ctx: ScreenContext, hit: MemoryHit, words: readonly string[]): HTMLElement {
   const character = ctx.services.store.characters.get(hit.charId);
   const level = hit.entry.level === 'character' ? 'character' : 'user';
-  return h(
-    'button',
-    {
-      class: 'search-row',
-      attrs: { type: 'button', 'data-entry': hit.entry.id },
-      on: { click: () => ctx.navigate(`/memory/${enc(hit.charId)}/${enc(hit.entry.id)}`) },
-    },
-    h(
-      'div',
-      { class: 'search-row-main' },
-      h(
-        'div',
-        { class: 'search-row-head' },
-        h('span', { class: 'search-row-name', text: character?.name ?? '未知人物' }),
-        h('span', { class: 'badge badge-accent', text: MEMORY_LEVEL_LABELS[level] }),
-        h('span', { class: 'badge', text: memoryTypeLabel(hit.entry.type) }),
-      ),
-      snippetView(String(hit.entry.content ?? ''), words),
-    ),
-  );
+  return searchRow({
+    data: { 'data-entry': hit.entry.id },
+    go: () => ctx.navigate(`/memory/${enc(hit.charId)}/${enc(hit.entry.id)}`),
+    name: character?.name ?? '未知人物',
+    head: [
+      h('span', { class: 'badge badge-accent', text: MEMORY_LEVEL_LABELS[level] }),
+      h('span', { class: 'badge', text: memoryTypeLabel(hit.entry.type) }),
+    ],
+    snippet: snippetView(String(hit.entry.content ?? ''), words),
+  });
 }
 
 function diaryRow(ctx: ScreenContext, hit: DiaryHit, words: readonly string[]): HTMLElement {
   const character = ctx.services.store.characters.get(hit.charId);
-  return h(
-    'button',
-    {
-      class: 'search-row',
-      attrs: { type: 'button', 'data-diary': hit.diary.name },
-      on: { click: () => ctx.navigate(`/diary/${enc(hit.charId)}/${enc(hit.diary.name)}`) },
-    },
-    h(
-      'div',
-      { class: 'search-row-main' },
-      h(
-        'div',
-        { class: 'search-row-head' },
-        h('span', { class: 'search-row-name', text: character?.name ?? '未知人物' }),
-        h('span', { class: 'search-row-title', text: diaryTitle(hit.diary.name) }),
-      ),
-      snippetView(plainMarkdown(hit.diary.body), words),
-    ),
-  );
+  return searchRow({
+    data: { 'data-diary': hit.diary.name },
+    go: () => ctx.navigate(`/diary/${enc(hit.charId)}/${enc(hit.diary.name)}`),
+    name: character?.name ?? '未知人物',
+    head: [h('span', { class: 'search-row-title', text: diaryTitle(hit.diary.name) })],
+    snippet: snippetView(plainMarkdown(hit.diary.body), words),
+  });
 }
 
 /** One group: its heading with the count, the first rows, and a button for the next ones. */

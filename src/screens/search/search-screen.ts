@@ -1,5 +1,6 @@
 import { createSearchIndex } from '../../storage/search/search-index';
 import { messagesPath } from '../../storage/store-paths';
+import type { CharacterStore, MemoryStore, SessionStore } from '../../storage/store-roles';
 import { diaryBody } from '../diary/diary-format';
 import { phraseGate } from '../kit/dialogs';
 import { h } from '../kit/el';
@@ -13,7 +14,8 @@ export const SEARCH_DEBOUNCE_MS = 150;
 
 /** Everything said, remembered or written, found as the user types. */
 export const searchScreen: Screen = (ctx, _params, page) => {
-  const { store, krs } = ctx.services;
+  const { krs } = ctx.services;
+  const store: CharacterStore & MemoryStore & SessionStore = ctx.services.store;
   const timers = ctx.platform.timers;
   const index = createSearchIndex({
     sessions: () => store.sessions.values(),

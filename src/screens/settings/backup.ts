@@ -1,3 +1,4 @@
+import type { KeyStore, WriteHold } from '../../storage/store-roles';
 import { confirmDialog, modalDialog } from '../kit/dialogs';
 import { toast } from '../kit/toast';
 import { reportFailure } from '../report-failure';
@@ -52,7 +53,8 @@ export async function importBackup(ctx: ScreenContext, file: Blob | null | undef
     danger: true,
   });
   if (!confirmed) return;
-  const { krs, store } = ctx.services;
+  const { krs } = ctx.services;
+  const store: KeyStore & WriteHold = ctx.services.store;
   // From here on nothing the app holds in memory is written over what the archive brings (a
   // background save of the settings, a collection run); a failed import lets it write again.
   const resume = store.holdWrites();

@@ -3,20 +3,21 @@
 // and which notices they leave, of which kind and for how long.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryStatus } from '../../memory/memory-service';
-import { setKitTimers } from '../kit/kit-timers';
-import { manualTimers } from '../kit/test-support/test-timers';
+import { manualTimers, withKitTimers } from '../kit/test-support/test-timers';
 import { buttonByText, fakeScreen } from '../test-support/fake-screen';
 import { apiSection } from './settings-api';
 import { aboutSection } from './settings-data';
 import { memorySection } from './settings-memory';
 
+let restoreKit = () => {};
+
 let clock: ReturnType<typeof manualTimers>;
 beforeEach(() => {
   clock = manualTimers();
-  setKitTimers(clock.timers);
+  restoreKit = withKitTimers(clock.timers);
 });
 afterEach(() => {
-  setKitTimers(null);
+  restoreKit();
   document.body.textContent = '';
 });
 

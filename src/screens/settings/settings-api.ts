@@ -1,6 +1,7 @@
 import { REPLAY_FLAG } from '../../core/constants';
 import { holidaysListed } from '../../model/price-schedule';
 import { priceLabel } from '../../model/prices';
+import type { KeyStore, SettingsStore } from '../../storage/store-roles';
 import { promptDialog } from '../kit/dialogs';
 import { h } from '../kit/el';
 import { toast } from '../kit/toast';
@@ -14,7 +15,7 @@ import { maskedKey } from './masked-key';
 export const NO_HOLIDAYS_TEXT = '今年的节假日尚未收录：节假日按工作日计价';
 
 export function apiSection(ctx: ScreenContext): HTMLElement {
-  const store = ctx.services.store;
+  const store: KeyStore & SettingsStore = ctx.services.store;
   const edit = async () => {
     const key = await promptDialog({
       title: '修改 API key',

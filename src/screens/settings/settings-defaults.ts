@@ -1,4 +1,5 @@
 import type { ModelId } from '../../core/records';
+import type { SettingsStore } from '../../storage/store-roles';
 import { thinkingSelector } from '../kit/thinking-selector';
 import { MODEL_CHOICES } from '../model-choices';
 import type { ScreenContext } from '../screen-context';
@@ -18,7 +19,7 @@ const asChoices = (list: { label: string; value: number }[]) =>
   list.map((o) => ({ label: o.label, value: String(o.value) }));
 
 export function defaultsSection(ctx: ScreenContext): HTMLElement {
-  const store = ctx.services.store;
+  const store: SettingsStore = ctx.services.store;
   const s = store.settings;
   return section(
     '对话默认值',

@@ -1,3 +1,4 @@
+import type { AssetStore, SettingsStore } from '../../storage/store-roles';
 import { applyAppearance } from '../kit/appearance';
 import { downscaleImage } from '../kit/downscale-image';
 import { h } from '../kit/el';
@@ -12,7 +13,7 @@ export function dimValue(raw: string): number {
 }
 
 export function lookSection(ctx: ScreenContext): HTMLElement {
-  const store = ctx.services.store;
+  const store: AssetStore & SettingsStore = ctx.services.store;
   const s = store.settings;
   const picker = filePicker('image/*', async (file) => {
     const jpeg = await downscaleImage(file, 1600, 0.88);

@@ -1,7 +1,9 @@
+import type { KeyStore, SettingsStore } from '../../storage/store-roles';
 import { h } from '../kit/el';
 import { toast } from '../kit/toast';
 import { memoryCharacterPicker } from '../memory/memory-confirm';
 import { memoryStatusDot } from '../memory-status-dot';
+import { reportFailure } from '../report-failure';
 import type { ScreenContext } from '../screen-context';
 import { button, choiceList, section, settingRow, switchControl } from '../screen-parts';
 import { thresholdChoices } from './settings-defaults';
@@ -16,7 +18,8 @@ function reportPass(ctx: ScreenContext, okText: string): void {
 }
 
 export function memorySection(ctx: ScreenContext): HTMLElement {
-  const { store, memory } = ctx.services;
+  const { memory } = ctx.services;
+  const store: KeyStore & SettingsStore = ctx.services.store;
   const s = store.settings;
   const collectNow = async () => {
     if (!store.secrets.apiKey) {
@@ -24,7 +27,13 @@ export function memorySection(ctx: ScreenContext): HTMLElement {
       return;
     }
     toast('开始整理记忆…', 'info');
-    await memory.collectAll();
+    try {
+      await memory.collectAll();
+    } catch (error) {
+      // A pass that could not even mark itself as running (full storage, say) records nothing.
+      reportFailure(ctx.services.diag, 'memory', '记忆整理失败', error);
+      return;
+    }
     reportPass(ctx, '记忆整理完成');
   };
   return section(
@@ -64,7 +73,8 @@ export function memorySection(ctx: ScreenContext): HTMLElement {
 
 /** The debugging action: pretend the user was away four hours, then run the automatic check. */
 export async function simulateAbsence(ctx: ScreenContext): Promise<void> {
-  const { store, memory } = ctx.services;
+  const { memory } = ctx.services;
+  const store: KeyStore & SettingsStore = ctx.services.store;
   await store.saveSettings({ lastActiveAt: ctx.platform.timers.now() - 4 * HOUR_MS });
   toast('已模拟离线 4 小时，开始收集', 'info');
   await memory.maybeAutoCollect();

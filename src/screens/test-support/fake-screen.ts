@@ -5,6 +5,7 @@ import type { DeepSeek } from '../../model/deepseek';
 import type { Platform } from '../../platform/platform';
 import type { Timers } from '../../platform/timers';
 import type { Store } from '../../storage/store';
+import type { NewCharacter } from '../../storage/store-roles';
 import { fakeOf } from '../../test-support/fake-of';
 import type { ScreenContext } from '../screen-context';
 import type { Services } from '../services';
@@ -46,6 +47,30 @@ export function fakeScreen(
     async saveCharacter(c: Character) {
       characters.set(c.id, c);
       saved.characters.push({ ...c });
+    },
+    // Made of the members below, looked up at each call, as the store makes it of its own.
+    async createCharacter(draft: NewCharacter) {
+      const id = `c${characters.size + 1}`;
+      const avatar = draft.avatar ? await store.saveAvatar(id, draft.avatar) : null;
+      if (draft.card) await store.saveCard(id, draft.card);
+      const t = 1_700_000_000_000;
+      const { name, persona, greeting } = draft;
+      const c: Character = { id, name, persona, greeting, avatar, createdAt: t, updatedAt: t };
+      await store.saveCharacter(c);
+      if (draft.memories?.length) {
+        const entries = draft.memories.map((m, i) => ({
+          ...m,
+          id: `m${i + 1}`,
+          level: 'character' as const,
+          type: 'fact' as const,
+          enabled: true,
+          sourceSessionId: null,
+          createdAt: t,
+          updatedAt: t,
+        }));
+        await store.saveMemoryEntries(id, entries);
+      }
+      return c;
     },
     async saveAvatar(id: string) {
       saved.avatars.push(id);

@@ -1,5 +1,4 @@
-import type { Character } from '../../core/records';
-import { newIdFrom } from '../../platform/ids';
+import type { CharacterStore } from '../../storage/store-roles';
 import { downscaleImage } from '../kit/downscale-image';
 import { h } from '../kit/el';
 import { toast } from '../kit/toast';
@@ -15,7 +14,7 @@ export function stepCharacter(
   finish: () => Promise<void>,
   setPreview: (url: string) => void,
 ) {
-  const store = ctx.services.store;
+  const store: CharacterStore = ctx.services.store;
   const name = h('input', {
     class: 'input',
     attrs: { type: 'text', placeholder: '比如：小晚', autocomplete: 'off' },
@@ -59,19 +58,8 @@ export function stepCharacter(
       toast('写一点人设，ta 才知道自己是谁', 'err');
       return;
     }
-    const id = newIdFrom(ctx.platform);
-    const avatar = state.avatar ? await store.saveAvatar(id, await blobBytes(state.avatar)) : null;
-    const now = ctx.platform.timers.now();
-    const character: Character = {
-      id,
-      name: n,
-      persona: p,
-      greeting: '',
-      avatar,
-      createdAt: now,
-      updatedAt: now,
-    };
-    await store.saveCharacter(character);
+    const avatar = state.avatar ? await blobBytes(state.avatar) : null;
+    await store.createCharacter({ name: n, persona: p, greeting: '', avatar });
     await finish();
   };
 

@@ -1,4 +1,5 @@
 import { priceLabel } from '../../model/prices';
+import type { KeyStore, SettingsStore } from '../../storage/store-roles';
 import { h } from '../kit/el';
 import { openKeyPage } from '../open-key-page';
 import type { Screen, ScreenContext } from '../screen-context';
@@ -10,7 +11,7 @@ import * as T from './welcome-texts';
 
 /** The four onboarding steps on one path; a visit starts over at step 0. */
 export const welcomeWizard: Screen = (ctx, _params, page) => {
-  const store = ctx.services.store;
+  const store: KeyStore & SettingsStore = ctx.services.store;
   const state: WizardState = {
     step: 0,
     keyText: store.secrets.apiKey ?? '',

@@ -65,7 +65,7 @@ export function readChunks(png: Uint8Array): { chunks: PngChunk[]; complete: boo
   return { chunks, complete };
 }
 
-function encodeChunk(type: string, data: Uint8Array): Uint8Array {
+export function encodeChunk(type: string, data: Uint8Array): Uint8Array {
   const typeBytes = ascii(type);
   const out = new Uint8Array(12 + data.length);
   const view = new DataView(out.buffer);
@@ -160,6 +160,3 @@ export function withTexts(png: Uint8Array, texts: { keyword: string; text: strin
   }
   return out;
 }
-
-/** A chunk as bytes, for tests that build PNGs by hand. */
-export const pngChunkBytes = encodeChunk;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CARD_ERRORS, MAX_CARD_FILE_BYTES } from './card-json';
 import { mapCard } from './map-card';
-import { pngChunkBytes } from './png-chunks';
+import { encodeChunk } from './png-chunks';
 import { fileStem, readCardFile } from './read-card-file';
 import {
   b64,
@@ -159,7 +159,7 @@ describe('reading card files', () => {
     // A sound checksum over compressed bytes that are noise.
     const data = new Uint8Array(40).fill(0x55);
     data.set(enc.encode('chara\0\0'));
-    expect(errorOf(() => readCardFile(pngWith(pngChunkBytes('zTXt', data))))).toBe(CARD_ERRORS.damaged);
+    expect(errorOf(() => readCardFile(pngWith(encodeChunk('zTXt', data))))).toBe(CARD_ERRORS.damaged);
   });
 
   it.each([

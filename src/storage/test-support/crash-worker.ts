@@ -3,7 +3,7 @@
 //   "I <file> <version>" before a write, "A <file> <version>" once it is acknowledged,
 //   "P <log> <seq>" once an append is acknowledged,
 //   "W <log> <version>" before a whole log is replaced, "V <log> <version>" once that is acknowledged.
-import { createNodeFileSystem } from '../../platform/node/file-system';
+import { createNodeFileSystem } from '../../platform/test-support/node/file-system';
 import { createNativeFileStore } from '../native-file-store';
 import {
   CRASH_JSON_FILES,

@@ -1,4 +1,5 @@
 import type { TimerHandle, Timers } from '../../../platform/timers';
+import { installKit, kitEnv } from '../kit-env';
 
 /** Timers that move only when a test advances them; timers set while advancing fire when due. */
 export function manualTimers(start = 0) {
@@ -33,4 +34,9 @@ export function manualTimers(start = 0) {
     now = until;
   };
   return { timers, advance, pending: () => due.size };
+}
+
+/** Puts `timers` in front of the kit's environment; the returned function takes them away again. */
+export function withKitTimers(timers: Timers): () => void {
+  return installKit({ ...kitEnv(), timers });
 }

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { zipSync, zlibSync } from 'fflate';
-import { pngChunkBytes } from '../png-chunks';
+import { encodeChunk } from '../png-chunks';
 
 // Cards built in the tests: PNGs with chosen text chunks, and .charx archives.
 
@@ -36,11 +36,11 @@ export type TextKind = 'tEXt' | 'zTXt' | 'iTXt' | 'iTXt-z';
 /** A text chunk of the given kind holding `text` under `keyword`. */
 export function textChunk(kind: TextKind, keyword: string, text: string): Uint8Array {
   const kw = latin1(`${keyword}\0`);
-  if (kind === 'tEXt') return pngChunkBytes('tEXt', concat([kw, latin1(text)]));
-  if (kind === 'zTXt') return pngChunkBytes('zTXt', concat([kw, Uint8Array.of(0), zlibSync(latin1(text))]));
+  if (kind === 'tEXt') return encodeChunk('tEXt', concat([kw, latin1(text)]));
+  if (kind === 'zTXt') return encodeChunk('zTXt', concat([kw, Uint8Array.of(0), zlibSync(latin1(text))]));
   const compressed = kind === 'iTXt-z';
   const body = compressed ? zlibSync(enc.encode(text)) : enc.encode(text);
-  return pngChunkBytes('iTXt', concat([kw, Uint8Array.of(compressed ? 1 : 0, 0), latin1('zh\0\0'), body]));
+  return encodeChunk('iTXt', concat([kw, Uint8Array.of(compressed ? 1 : 0, 0), latin1('zh\0\0'), body]));
 }
 
 /** A 1×1 PNG (taken from a fixture's header and pixels) with the given extra chunks before IEND. */
@@ -56,7 +56,7 @@ export function pngWith(...extra: Uint8Array[]): Uint8Array {
     if (type === 'IHDR' || type === 'IDAT') parts.push(source.subarray(at, at + 12 + len));
     at += 12 + len;
   }
-  return concat([...parts, ...extra, pngChunkBytes('IEND', new Uint8Array(0))]);
+  return concat([...parts, ...extra, encodeChunk('IEND', new Uint8Array(0))]);
 }
 
 /** A .charx archive of the given entries (text values are written as UTF-8). */

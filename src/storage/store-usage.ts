@@ -1,0 +1,12 @@
+import type { FileStore } from './file-store';
+import { orderUsage } from './record-order';
+import * as paths from './store-paths';
+import type { UsageStore } from './store-roles';
+
+export function usageRole(files: FileStore): UsageStore {
+  return {
+    async appendUsage(record) {
+      await files.appendText(paths.USAGE_PATH, `${JSON.stringify(orderUsage(record))}\n`);
+    },
+  };
+}
