@@ -153,6 +153,12 @@ describe('talking to the character', () => {
     expect(Math.max(...pcm.map(Math.abs))).toBeGreaterThan(1000);
     await expect.poll(() => page.locator('.voice-bar .voice-length').first().textContent()).toMatch(/^\d+″$/);
     await expect.poll(() => page.locator('.price-line').textContent()).toMatch(/语音 \d 秒 · ¥0\.00\d/);
+    const usage = String((await readRoot(page))['logs/usage.jsonl'])
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => JSON.parse(l));
+    expect(usage.map((u) => u.kind)).toEqual(['asr', 'chat']);
+    expect(usage[0]).toMatchObject({ model: 'asr', seconds: Math.ceil(wav.ms / 1000), promptTokens: 0 });
   });
 
   it('sliding up more than 80 px and letting go discards the recording; under a second is too short', async () => {
@@ -416,6 +422,14 @@ describe('hearing the character', () => {
     await readAloud();
     await expect.poll(async () => (await sound(page)).starts.length).toBeGreaterThan(before);
     expect(ttsRequests()).toHaveLength(2);
+    // One usage line for the one synthesis that arrived whole, none for the cut one or the cache.
+    const usage = String((await readRoot(page))['logs/usage.jsonl'])
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => JSON.parse(l))
+      .filter((u) => u.kind === 'tts');
+    expect(usage).toEqual([expect.objectContaining({ chars: 12, costEst: (12 * 3) / 10_000 })]);
+    await expect.poll(() => page.locator('.price-line').textContent()).toContain('朗读 12 字符 · ¥0.004');
   });
 });
 
