@@ -286,6 +286,63 @@ describe('talking to the character', () => {
   });
 });
 
+describe("the provider's errors", () => {
+  // 408 is left to the unit test: Chromium itself sends a request again that a 408 answered.
+  it('each failed recognition says why in Chinese and keeps the recording for a retry', async () => {
+    const page = await open();
+    const cases: [number, string, string][] = [
+      [400, 'unsupported audio format', '这段录音的格式无法识别'],
+      [413, 'file too large', '语音太长了，最多 2 分钟'],
+      [429, 'too many requests', '语音识别繁忙，稍后再试'],
+      [503, 'busy', '语音识别繁忙，稍后再试'],
+      [504, 'timeout', '语音识别超时，稍后再试'],
+      [401, 'bad key', 'API key 无效或已失效，请到设置里检查'],
+    ];
+    const retry = page.locator('.voice-transcript.is-failed');
+    for (const [i, [status, message, text]] of cases.entries()) {
+      env.provider.enqueueVoice(voiceError(status, message));
+      if (i === 0) await holdToTalk(page, 1200);
+      else await retry.tap();
+      await page.locator('.toast', { hasText: text }).last().waitFor();
+      await retry.waitFor();
+    }
+    expect(asrRequests()).toHaveLength(cases.length);
+    expect(chatRequests()).toHaveLength(0);
+    // The diagnostics log keeps the kind, the status and the sizes, never the words or the sound.
+    const log = String((await readRoot(page))['logs/app.jsonl']);
+    const lines = log.split('\n').filter((l) => l.includes('"voice"'));
+    expect(lines.length).toBeGreaterThanOrEqual(cases.length);
+    for (const l of lines)
+      expect(JSON.parse(l).meta).toMatchObject({ kind: 'asr', bytes: expect.any(Number) });
+    expect(log).not.toContain('unsupported audio format');
+  });
+
+  it('each failed synthesis says why in Chinese', async () => {
+    const page = await open({ voice: 'stella' });
+    env.provider.enqueue(sseReply({ content: ['晚安。'] }));
+    await page.locator('button[aria-label="键盘输入"]').tap();
+    await page.locator('.chat-field').fill('晚安');
+    await page.locator('button[aria-label="发送"]').tap();
+    const reply = page.locator('.msg-reply .bubble', { hasText: '晚安。' });
+    await reply.waitFor();
+    const cases: [number, string, string][] = [
+      [400, 'Content Exists Risk', '这段内容没有通过平台内容审核，无法朗读'],
+      [400, 'nothing readable', '这段内容没有可以朗读的文字'],
+      [429, 'slow down', '语音合成繁忙，稍后再试'],
+      [503, 'busy', '语音合成繁忙，稍后再试'],
+      [504, 'timeout', '语音合成超时，稍后再试'],
+    ];
+    for (const [status, message, text] of cases) {
+      env.provider.enqueueVoice(voiceError(status, message));
+      await reply.click({ button: 'right' });
+      await page.locator('.action-sheet').getByRole('button', { name: '朗读', exact: true }).click();
+      await page.locator('.toast', { hasText: text }).last().waitFor();
+    }
+    expect(ttsRequests()).toHaveLength(cases.length);
+    expect(Object.keys(await readRoot(page)).filter((p) => p.startsWith('cache/'))).toEqual([]);
+  });
+});
+
 describe('the page stays responsive', () => {
   it('recording, encoding, storing and playing eight seconds holds every task of the page under 50 ms', async () => {
     const page = await open();

@@ -164,7 +164,7 @@ export function ttsReply(opts: { pieces?: number; cut?: boolean; pauseMs?: numbe
     label: opts.cut ? 'tts-cut' : 'tts',
     async respond(ctx) {
       const { text, voice_id: voice = 'stella', format = 'wav' } = ctx.body as Record<string, unknown>;
-      if (ctx.bytes.length > 64 * 1024) return json(ctx, 413, error('body too large'));
+      if (ctx.bytes.length > 64 * 1024) return json(ctx, 400, error('body too large'));
       if (typeof text !== 'string' || text.trim() === '' || billed(text) > 10_000)
         return json(ctx, 400, error('invalid text'));
       if (voice !== 'stella' && voice !== 'tide') return json(ctx, 400, error('unknown voice_id'));
