@@ -55,10 +55,11 @@ export function voiceHold(deps: VoiceHoldDeps): VoiceHold {
   });
   const seconds = h('div', { class: 'voice-seconds', text: '0″' });
   const level = h('div', { class: 'voice-level-bar' });
-  const hint = h('div', { class: 'voice-hint', text: SLIDE_HINT });
+  // Only the hint is announced: the seconds change four times a second.
+  const hint = h('div', { class: 'voice-hint', text: SLIDE_HINT, attrs: { role: 'status' } });
   const overlay = h(
     'div',
-    { class: 'voice-overlay', attrs: { hidden: '', role: 'status', 'aria-live': 'polite' } },
+    { class: 'voice-overlay', attrs: { hidden: '' } },
     h('div', { class: 'voice-panel' }, seconds, h('div', { class: 'voice-level' }, level), hint),
   );
 
