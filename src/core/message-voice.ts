@@ -1,5 +1,8 @@
 import type { Message, VoiceClip, VoiceId } from './records';
 
+/** Where a recording stands in a one-line preview, before its words. */
+export const VOICE_TEXT = '[语音]';
+
 /** The folder of the recorded voice messages; they are the user's words and go into backups. */
 export const VOICE_DIR = 'assets/voice';
 /** Synthesized speech, kept so a reply is never paid for twice; a cache, left out of backups. */
