@@ -100,24 +100,36 @@ it('appending a streamed piece to a 20,000-character reply', async () => {
   await page.context().close();
 });
 
-it('opening a chat with a 20,000-message log', async () => {
+/** A log of LOG_SIZE short messages, replies with a mark, ending now. */
+function benchLog(): Message[] {
   const start = Date.now() - LOG_SIZE * 60000;
-  const log: Message[] = Array.from({ length: LOG_SIZE }, (_, i) => ({
+  return Array.from({ length: LOG_SIZE }, (_, i) => ({
     id: `m-${i}`,
     role: i % 2 ? 'assistant' : 'user',
     content:
       i % 2 ? `第 ${i} 条回复：今天也辛苦了，**记得**早点休息。明天见！` : `第 ${i} 条：刚到家，外面好冷。`,
     ts: start + i * 60000,
   }));
-  const jsonl = log.map((m) => `${JSON.stringify(m)}\n`).join('');
-  // A second, empty session: opening it first loads the chat screen's code, so the figure is the
-  // cost of the log, not of fetching the screen.
+}
+
+/**
+ * A second, empty session: opening it first loads the chat screen's code, so the figure is the
+ * cost of the log, not of fetching the screen.
+ */
+function smallSession(messages: readonly Message[] = []): Record<string, string> {
   const small = JSON.stringify(
     { ...JSON.parse(JSON.stringify(baseSession)), id: 'sess-small', title: '空' },
     null,
     2,
   );
-  const files = { 'sessions/sess-small/session.json': small, 'sessions/sess-small/messages.jsonl': '' };
+  const jsonl = messages.map((m) => `${JSON.stringify(m)}\n`).join('');
+  return { 'sessions/sess-small/session.json': small, 'sessions/sess-small/messages.jsonl': jsonl };
+}
+
+it('opening a chat with a 20,000-message log', async () => {
+  const log = benchLog();
+  const jsonl = log.map((m) => `${JSON.stringify(m)}\n`).join('');
+  const files = smallSession();
   // Start elsewhere, so the log is read for the first time when the chat opens.
   const page = await openChat(env, { messages: log, files, now: null }, '#/settings');
   const opens: number[] = [];
@@ -201,6 +213,62 @@ it('opening a chat with a 20,000-message log', async () => {
   console.log(`reading the stored log from IndexedDB alone: ${median(reads).toFixed(1)} ms`);
   console.log(`opening a chat of ${LOG_SIZE} messages until its first screen shows: ${o.toFixed(1)} ms`);
   console.log(`parsing that log alone (${(jsonl.length / 1e6).toFixed(1)} M characters): ${p.toFixed(1)} ms`);
-  console.log(`BENCH chat-open-20k ratio=${(o / p).toFixed(2)} target<=3`);
+  console.log(`BENCH chat-open-20k ratio=${(o / p).toFixed(2)} target<=1.6`);
+  await page.context().close();
+});
+
+it('the heap an opened 20,000-message chat keeps', async () => {
+  const log = benchLog();
+  // The small session holds a few of the same messages: their rows' code has run once before.
+  const files = smallSession(log.slice(0, 30).map((m) => ({ ...m, id: `s-${m.id}` })));
+  const page = await openChat(env, { messages: log, files, now: null }, '#/settings');
+  const cdp = await page.context().newCDPSession(page);
+  const heap = async () => {
+    await cdp.send('HeapProfiler.collectGarbage');
+    await cdp.send('HeapProfiler.collectGarbage');
+    return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+  };
+  // The chat screen's code loaded and run first, so that what is counted is what the log costs.
+  await page.evaluate(() => {
+    document.location.hash = '#/chat/sess-small';
+  });
+  await page.waitForSelector('.chat-screen .chat-list');
+  await page.evaluate(() => {
+    document.location.hash = '#/settings';
+  });
+  await page.waitForSelector('.page-area > *:not(.chat-screen)');
+  // The baseline: the log's records alone, read from the same store and parsed line by line.
+  const before = await heap();
+  await page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('kestrune');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    const record = await new Promise<{ data: string }>((resolve) => {
+      const req = db.transaction('files').objectStore('files').get('sessions/sess-e2e/messages.jsonl');
+      req.onsuccess = () => resolve(req.result);
+    });
+    db.close();
+    const out: unknown[] = [];
+    for (const line of record.data.split('\n')) if (line) out.push(JSON.parse(line));
+    (window as unknown as { __krParsed?: unknown[] }).__krParsed = out;
+  });
+  const parsed = (await heap()) - before;
+  await page.evaluate(() => {
+    delete (window as unknown as { __krParsed?: unknown[] }).__krParsed;
+  });
+  const start = await heap();
+  await page.evaluate((path) => {
+    document.location.hash = path;
+  }, chatPath());
+  // Opened: the first rows, then the whole log read (its older rows are offered above them).
+  await page.waitForSelector('.chat-list .load-earlier', { timeout: 60000 });
+  await page.waitForTimeout(500);
+  const grown = (await heap()) - start;
+  const mib = (n: number) => (n / 2 ** 20).toFixed(1);
+  console.log(`heap growth over opening a chat of ${LOG_SIZE} messages: ${mib(grown)} MiB`);
+  console.log(`the heap of its parsed records alone: ${mib(parsed)} MiB`);
+  console.log(`BENCH chat-open-heap-20k ratio=${(grown / parsed).toFixed(2)} target<=1.5`);
   await page.context().close();
 });

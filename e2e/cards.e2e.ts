@@ -4,10 +4,10 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Character, MemoryEntry, Message } from '../src/core/records';
+import type { Character, MemoryEntry, Message, WorldBook } from '../src/core/records';
 import { type ChatEnv, dialogsOf, readRoot, startChatEnv } from './chat-seed';
 import { dialogButton, openApp, seededRoot, waitToast } from './screens-steps';
-import { pngCards, withCards } from './support/png-card';
+import { pngCards, pngChunks, withCards } from './support/png-card';
 
 const CARDS = new URL('../../shared/fixtures/cards/', import.meta.url);
 const XSS_DIR = new URL('../../shared/fixtures/xss/', import.meta.url);
@@ -72,10 +72,7 @@ describe('character cards', () => {
       expect(await page.textContent('.modal-mask .dialog-title')).toBe('导入人物卡');
       expect(await preview.locator('.card-preview-name').textContent()).toBe('Seraphina');
       expect(await preview.locator('.card-preview-facts').textContent()).toBe(
-        '开场白 1 条 · 设定 4 条 · 作者：OtisAlejandro',
-      );
-      expect(await preview.locator('.card-preview-memories').textContent()).toBe(
-        '同时导入 4 条设定为角色记忆',
+        '开场白 1 条 · 世界书 4 条 · 作者：OtisAlejandro',
       );
       expect(await preview.locator('.card-preview-persona').textContent()).toMatch(
         /^\[Seraphina's Personality=/,
@@ -92,17 +89,19 @@ describe('character cards', () => {
       await waitToast(page, '已导入');
       await page.waitForSelector('.char-card');
       expect(await page.locator('.char-card-name').allTextContents()).toEqual(['Seraphina']);
-      expect(await page.locator('.char-card-counts').allTextContents()).toEqual(['0 个对话 · 4 条记忆']);
+      expect(await page.locator('.char-card-counts').allTextContents()).toEqual(['0 个对话 · 0 条记忆']);
 
       const files = (await characterFiles(page))!;
       expect(files.json('card.json')).toEqual(SERAPHINA_V3);
       expect(files.character.persona).not.toMatch(/\{\{(char|user)\}\}/i);
       expect(files.character.persona).toContain('Seraphina');
-      const memories = files.json<MemoryEntry[]>('memory.json');
-      expect(memories.map((m) => [m.level, m.type, m.enabled])).toEqual(
-        Array(4).fill(['character', 'fact', true]),
+      // The lorebook is the world book, entry by entry as the card gives it; no memories come of it.
+      expect(files.json<MemoryEntry[]>('memory.json')).toEqual([]);
+      const book = files.json<WorldBook>('worldbook.json');
+      expect(book.entries.map((e) => e.content)).toEqual(
+        SERAPHINA_V3.data.character_book.entries.map((e: { content: string }) => e.content),
       );
-      expect(memories[0].content.startsWith('你: "What is Eldoria?"')).toBe(true);
+      expect(book.entries[0].content.startsWith('{{user}}: "What is Eldoria?"')).toBe(true);
       // The avatar is the picture re-encoded by the downscaler: a JPEG at most 512 px.
       const avatar = files.root[files.character.avatar!] as Uint8Array;
       expect(Buffer.from(avatar).subarray(0, 2).toString('hex')).toBe('ffd8');
@@ -210,18 +209,17 @@ describe('character cards', () => {
           first_mes: stored.greeting,
           creator: 'OtisAlejandro',
           extensions: SERAPHINA_V3.data.extensions,
-          character_book: SERAPHINA_V3.data.character_book,
         });
+        // Every field of the book, each entry with the fields the formats require.
+        expect(card.data.character_book).toMatchObject(SERAPHINA_V3.data.character_book);
         for (const f of ['tags', 'alternate_greetings']) expect(Array.isArray(card.data[f])).toBe(true);
       }
-      // The picture is the avatar, decodable as a PNG of at most 512 px.
-      const side = await page.evaluate(async (b64) => {
-        const img = await createImageBitmap(
-          new Blob([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))], { type: 'image/png' }),
-        );
-        return Math.max(img.width, img.height);
-      }, png.toString('base64'));
-      expect(side).toBeLessThanOrEqual(512);
+      // The avatar is still the one made from the card: the picture goes out as the card had it.
+      const picture = (bytes: Buffer) =>
+        pngChunks(bytes)
+          .filter((c) => !['tEXt', 'zTXt', 'iTXt', 'IEND'].includes(c.type))
+          .map((c) => `${c.type}:${c.data.toString('base64')}`);
+      expect(picture(png)).toEqual(picture(readFileSync(SERAPHINA_PNG)));
 
       const jsonDownload = page.waitForEvent('download');
       await page.locator('.editor button', { hasText: '导出为 JSON' }).tap();
@@ -237,7 +235,7 @@ describe('character cards', () => {
       await page.goto(`${env.appUrl}#/characters`);
       await page.waitForSelector('.char-card');
       await pickCard(page, { name: 'Sera.png', mimeType: 'image/png', buffer: png });
-      await page.locator('.card-preview-facts', { hasText: '设定 4 条' }).waitFor();
+      await page.locator('.card-preview-facts', { hasText: '世界书 4 条' }).waitFor();
       expect(await page.locator('.card-preview-name').textContent()).toBe('Sera');
       await dialogButton(page, '导入').tap();
       await page.locator('.char-card').nth(1).waitFor();
@@ -306,15 +304,21 @@ describe('character cards', () => {
       .flatMap((f) => readFileSync(new URL(f, XSS_DIR), 'utf8').split('\n'))
       .filter((l) => l.trim() !== '');
     const payload = lines.join('\n');
+    // The corpus is longer than a persona or a greeting may be: each half goes into one of them.
+    const half = Math.ceil(lines.length / 2);
+    const [first, second] = [lines.slice(0, half).join('\n'), lines.slice(half).join('\n')];
     const card = {
       spec: 'chara_card_v3',
       spec_version: '3.0',
       data: {
         ...SERAPHINA_V3.data,
         name: `<img src=x onerror="window.__kr_xss='name'">`,
-        description: payload,
-        first_mes: payload,
-        alternate_greetings: lines.slice(0, 40),
+        description: first,
+        personality: '',
+        scenario: '',
+        mes_example: '',
+        first_mes: second,
+        alternate_greetings: [first, ...lines.slice(0, 40)],
         creator: lines[0],
         creator_notes: payload,
         character_book: {

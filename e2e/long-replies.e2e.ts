@@ -148,7 +148,7 @@ describe('the lines settled while a reply streams', () => {
       const unseenHeight = await bubble.evaluate((el) => el.getBoundingClientRect().height);
       const finished = await visualLines(bubble);
       await page.reload();
-      await page.waitForSelector('.msg-reply .bubble.markdown p');
+      await page.waitForSelector('.msg-reply .bubble.markdown:not(.md-drawing) p');
       const stored = await visualLines(bubble);
       expect(finished.lines.join('')).toBe(text);
       expect(finished).toEqual(stored);
@@ -159,11 +159,71 @@ describe('the lines settled while a reply streams', () => {
   });
 });
 
+/** `chars` characters of one paragraph with marks in every sentence. */
+function markedParagraph(chars: number): string {
+  let out = '';
+  for (let i = 0; out.length < chars; i++)
+    out += `${proseText(12 + (i % 9))}**重点${i}**，${proseText(14)}*轻轻地*。`;
+  return out.slice(0, out.lastIndexOf('。', chars) + 1);
+}
+
 describe('a long reply with Markdown', () => {
   // 400 paragraphs with bold, 128,000 characters: rendered at once, its finish was one task of about
   // 70 ms (64,000 characters took 45-90 ms, by the load of the machine: too close to tell apart).
   const PARAGRAPHS = 400;
   const text = Array.from({ length: PARAGRAPHS }, (_, i) => `**第${i + 1}段**${proseText(310)}`).join('\n\n');
+
+  it('of one paragraph, 64,000 characters with marks, finishes and reopens with no task over 50 ms', async () => {
+    const paragraph = markedParagraph(64000);
+    const marks = paragraph.split('**').length / 2 - 0.5;
+    const page = await openChat(env, { messages: [] });
+    try {
+      env.provider.enqueue(sseReply({ content: paragraph.match(/[\s\S]{1,200}/g)!, delayMs: 5 }));
+      await watchLongTasks(page);
+      await page.fill('.chat-field', '讲个很长的故事');
+      await page.tap('.send-btn');
+      const bubble = page.locator('.msg-reply .bubble.markdown');
+      await page.waitForFunction(
+        () => {
+          const b = document.querySelector('.msg-reply .bubble.markdown');
+          return b !== null && b.querySelector('.stream-text') === null && b.querySelector('p') !== null;
+        },
+        undefined,
+        { timeout: 60000, polling: 100 },
+      );
+      const longTasks = await page.evaluate(() => window.__krLong!);
+      console.log(`finish: longest task ${Math.max(0, ...longTasks).toFixed(0)} ms of ${longTasks.length}`);
+      expect(Math.max(0, ...longTasks)).toBeLessThan(50);
+      expect(await bubble.locator('strong').count()).toBe(marks);
+      expect((await bubble.textContent())?.replace(/\s/g, '')).toBe(paragraph.replace(/[*\s]/g, ''));
+      const finished = await bubble.innerHTML();
+
+      // Reopened: the long tasks of the whole start, watched from before the page's own code runs.
+      await page.addInitScript(() => {
+        const long: number[] = [];
+        window.__krLong = long;
+        new PerformanceObserver((list) => {
+          for (const e of list.getEntries()) long.push(e.duration);
+        }).observe({ type: 'longtask' });
+      });
+      await page.reload();
+      await page.waitForSelector('.msg-reply .bubble.markdown:not(.md-drawing) strong', { timeout: 30000 });
+      await page.waitForTimeout(300);
+      const reopened = await page.evaluate(() => window.__krLong!);
+      console.log(`reopen: longest task ${Math.max(0, ...reopened).toFixed(0)} ms of ${reopened.length}`);
+      expect(Math.max(0, ...reopened)).toBeLessThan(50);
+      expect(await bubble.innerHTML()).toBe(finished);
+      // The list landed at the end of the reply, and stays there.
+      expect(
+        await page.evaluate(() => {
+          const l = document.querySelector('.chat-list')!;
+          return l.scrollHeight - l.scrollTop - l.clientHeight;
+        }),
+      ).toBeLessThan(80);
+    } finally {
+      await page.context().close();
+    }
+  });
 
   it('finishes with no task over 50 ms and looks as it does when drawn from the store', async () => {
     const page = await openChat(env, { messages: [] });
@@ -190,7 +250,7 @@ describe('a long reply with Markdown', () => {
       expect(await bubble.locator('p').count()).toBe(PARAGRAPHS);
       expect(await bubble.locator('strong').count()).toBe(PARAGRAPHS);
       await page.reload();
-      await page.waitForSelector('.msg-reply .bubble.markdown p');
+      await page.waitForSelector('.msg-reply .bubble.markdown:not(.md-drawing) p');
       expect(await bubble.innerHTML()).toBe(finished);
     } finally {
       await page.context().close();

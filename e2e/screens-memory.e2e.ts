@@ -185,7 +185,7 @@ describe('memory archive', () => {
       expect(tool.h, tool.text ?? '').toBeGreaterThanOrEqual(44);
     }
     // The small add button is drawn small, but a tap 5 px above it still reaches it.
-    const add = (await page.locator('.archive-head button').boundingBox())!;
+    const add = (await page.locator('.archive-head button', { hasText: '手动添加' }).boundingBox())!;
     expect(add.height).toBeLessThan(44);
     await page.touchscreen.tap(add.x + add.width / 2, add.y - 5);
     await page.waitForSelector('.modal-mask textarea');

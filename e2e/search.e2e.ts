@@ -14,6 +14,7 @@ import {
   openChat,
   startChatEnv,
 } from './chat-seed';
+import { watchLongTasks } from './long-reply-stream';
 import { dialogButton, openApp, seededRoot } from './screens-steps';
 import { WEEKDAY_MORNING } from './support/instants';
 
@@ -185,6 +186,65 @@ describe('search', () => {
       await page.context().close();
     }
   });
+
+  it('finds a phrase across Markdown marks by the reply as drawn, and opens the chat at it', async () => {
+    const log = numberedLog(400);
+    log[201] = { ...log[201], content: '我们去**海边**玩吧，*轻轻地*笑了' };
+    const page = await openChat(env, { messages: log }, '#/search');
+    try {
+      for (const [query, marked] of [
+        ['去海边', '去海边'],
+        ['轻轻地笑了', '轻轻地笑了'],
+      ]) {
+        await search(page, query);
+        const row = page.locator('.search-row[data-message="m-201"]');
+        await row.locator('mark', { hasText: marked }).waitFor();
+        expect(await row.locator('.search-snippet').textContent()).toBe('我们去海边玩吧，轻轻地笑了');
+      }
+      await page.locator('.search-row[data-message="m-201"]').tap();
+      const focused = page.locator('.msg-row.msg-focus');
+      await focused.waitFor();
+      expect(await focused.locator('strong').textContent()).toBe('海边');
+      expect(await focused.locator('em').textContent()).toBe('轻轻地');
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('takes the first 200 characters of a long query, says so, and keeps the page responding', async () => {
+    const log = longLog();
+    log[TARGET + 1] = { ...log[TARGET + 1], content: '今天也辛苦了' };
+    const page = await openChat(env, { messages: log }, '#/search');
+    try {
+      // The logs read and indexed first: what is watched is the search itself.
+      await search(page, '第');
+      await page.locator('.search-row').first().waitFor({ timeout: 30000 });
+      const note = page.locator('.search-cap');
+      expect(await note.isVisible()).toBe(false);
+      await watchLongTasks(page);
+      for (const [query, found] of [
+        ['今天 '.repeat(2000), `.search-row[data-message="m-${TARGET + 1}"]`],
+        ['今'.repeat(10000), '.search-empty'],
+      ]) {
+        // A paste: the field takes what it holds, the rest is cut.
+        await page.locator('.search-field').fill('');
+        await page.locator('.search-field').evaluate((el: HTMLInputElement, q) => {
+          el.focus();
+          document.execCommand('insertText', false, q);
+        }, query);
+        await page.locator(found).waitFor({ timeout: 30000 });
+        expect(await page.locator('.search-field').inputValue()).toBe(query.slice(0, 200));
+        expect(await note.textContent()).toBe('最多搜索前 200 个字');
+        expect(await note.isVisible()).toBe(true);
+      }
+      expect(await page.locator('.search-failed').count()).toBe(0);
+      const longTasks = await page.evaluate(() => window.__krLong!);
+      console.log(`longest task: ${Math.max(0, ...longTasks).toFixed(0)} ms of ${longTasks.length}`);
+      expect(Math.max(0, ...longTasks)).toBeLessThan(50);
+    } finally {
+      await page.context().close();
+    }
+  }, 120_000);
 
   it('shows the public XSS lists as message texts inertly in the results', async () => {
     const XSS_DIR = new URL('../../shared/fixtures/xss/', import.meta.url);

@@ -82,9 +82,35 @@ function measure(page: Page) {
   );
 }
 
+const worldBook = {
+  scanDepth: 4,
+  budgetShare: 0.1,
+  entries: [
+    {
+      id: 'w1',
+      name: '月光湖',
+      keys: ['月光湖'],
+      secondaryKeys: [],
+      selective: false,
+      selectiveLogic: 'andAny',
+      content: '月光湖在森林的最深处。',
+      constant: false,
+      enabled: true,
+      insertionOrder: 1,
+      caseSensitive: false,
+      position: 'after_char',
+      useRegex: false,
+      extensions: {},
+    },
+  ],
+};
+
 const seeded = chatFiles({
   messages: log,
-  files: { [`characters/${CHAR_ID}/memory.json`]: JSON.stringify(memory) },
+  files: {
+    [`characters/${CHAR_ID}/memory.json`]: JSON.stringify(memory),
+    [`characters/${CHAR_ID}/worldbook.json`]: JSON.stringify(worldBook),
+  },
 });
 
 describe('every control at 390 px takes a 44 × 44 px tap', () => {
@@ -108,7 +134,30 @@ describe('every control at 390 px takes a 44 × 44 px tap', () => {
     ['character editor', `#/character/${CHAR_ID}`, seeded, '.editor'],
     ['new session', '#/new-session', seeded, '.page-area > *'],
     ['memory archive', `#/memory/${CHAR_ID}`, seeded, '.page-area > *', proceed],
+    [
+      'memory archive, choosing many',
+      `#/memory/${CHAR_ID}`,
+      seeded,
+      '.mem-bulk',
+      async (page) => {
+        await proceed(page);
+        await page.tap('.archive-head button:has-text("批量管理")');
+      },
+    ],
     ['diary', `#/diary/${CHAR_ID}`, seeded, '.page-area > *', (page) => typePhrase(page, '确认偷看ta的日记')],
+    ['world book', `#/worldbook/${CHAR_ID}`, seeded, '.world-item'],
+    [
+      'world book entry',
+      `#/worldbook/${CHAR_ID}`,
+      seeded,
+      '.world-entry-form',
+      async (page) => {
+        await page.tap('.world-item button:has-text("编辑")');
+        await page.waitForSelector('.world-entry-form');
+        // The dialog's own controls are measured: the page under its mask takes no taps.
+        await page.evaluate(() => document.querySelector('.page-area')?.setAttribute('inert', ''));
+      },
+    ],
     ['settings', '#/settings', seeded, '.settings'],
     ['welcome', '#/welcome', chatFiles({ settings: { onboarded: false } }), '.page-area > *'],
   ])('%s', async (_name, path, files, ready, ask) => {

@@ -33,6 +33,10 @@ const ROUTES: [string, ScreenLoader][] = [
   ['/new-session', () => import('../screens/new-session/new-session').then((m) => m.newSessionScreen)],
   ['/memory/:charId', () => import('../screens/memory/memory-archive').then((m) => m.memoryArchiveScreen)],
   [
+    '/worldbook/:charId',
+    () => import('../screens/world-book/world-book-screen').then((m) => m.worldBookScreen),
+  ],
+  [
     '/memory/:charId/:entryId',
     () => import('../screens/memory/memory-archive').then((m) => m.memoryArchiveScreen),
   ],

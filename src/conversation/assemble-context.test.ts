@@ -50,8 +50,9 @@ function input(fields: Partial<ContextInput> = {}): ContextInput {
 }
 
 describe('assembleContext: the worked figures', () => {
-  // System prompt 150, card 80, stamped user text 20: fixed 254, userCost 24, memory budget
-  // 131072 - 8192 - 254 - 2048 = 120578, whatever the user text.
+  // System prompt 150, card 80, stamped user text 20: fixed 254, userCost 24, memory budget the
+  // smaller of a quarter of the budget (32768 of 131072) and 131072 - 8192 - 254 - 2048 = 120578,
+  // whatever the user text.
   const name = padTo(150, (pad) => chatSystemPrompt(pad));
   const persona = padTo(80, (pad) => characterCard({ name, persona: pad }));
   const char = { name, persona };
@@ -64,15 +65,21 @@ describe('assembleContext: the worked figures', () => {
     expect(estimateTokens(AT_NOW(userText))).toBe(20);
   });
 
-  it('keeps an entry that costs the memory budget exactly, drops one a token more', () => {
-    const fits = entry('m', { content: textEstimating(120578 - 6) });
-    const over = entry('m', { content: textEstimating(120578 - 6 + 1) });
-    expect(assembleContext(input({ ...base, entries: [fits] })).droppedMemory).toBe(0);
-    const dropped = assembleContext(input({ ...base, entries: [over] }));
-    expect(dropped.droppedMemory).toBe(1);
-    expect(dropped.messages).toHaveLength(3); // no memory message
-    expect(dropped.estTokens).toBe(254 + 24);
-  });
+  it.each([
+    ['a quarter of the budget', 131072, 32768],
+    ['what the reserve and the headroom leave', 12000, 12000 - 8192 - 254 - 2048],
+  ])(
+    'keeps an entry that costs the memory budget (%s) exactly, drops one a token more',
+    (_what, budget, memoryBudget) => {
+      const fits = entry('m', { content: textEstimating(memoryBudget - 6), pinned: true });
+      const over = entry('m', { content: textEstimating(memoryBudget - 6 + 1), pinned: true });
+      expect(assembleContext(input({ ...base, budget, entries: [fits] })).droppedMemory).toBe(0);
+      const dropped = assembleContext(input({ ...base, budget, entries: [over] }));
+      expect(dropped.droppedMemory).toBe(1);
+      expect(dropped.messages).toHaveLength(3); // no memory message
+      expect(dropped.estTokens).toBe(254 + 24);
+    },
+  );
 
   describe('with a block that estimates 500 (promptFixed 762, history budget 122094)', () => {
     const blockEntry = entry('b', { content: '' });
@@ -134,13 +141,23 @@ describe('assembleContext', () => {
     expect(long.droppedMemory).toBe(short.droppedMemory);
   });
 
-  it('under a budget below reserve + fixed + user cost sends the pinned memories alone and no history', () => {
+  it('under a budget below reserve + fixed + user cost sends no memories, pinned or not, and no history', () => {
     const entries = [entry('u', { importance: 5 }), entry('p', { pinned: true, importance: 1 })];
     const history = [msg('h1', '早上好'), msg('h2', '晚安', { role: 'assistant' })];
     const out = assembleContext(input({ budget: 1000, entries, history }));
-    expect(out.messages.map((m) => m.role)).toEqual(['system', 'system', 'system', 'user']);
-    expect(out.messages[2].content).toBe(memoryBlock([entries[1]]));
-    expect(out.droppedMemory).toBe(1);
+    expect(out.messages.map((m) => m.role)).toEqual(['system', 'system', 'user']);
+    expect(out.droppedMemory).toBe(2);
+  });
+
+  it('2,000 pinned memories leave the conversation three quarters of the budget', () => {
+    const entries = Array.from({ length: 2000 }, (_, i) =>
+      entry(`p${i}`, { content: `置顶设定 ${i} ${'很长的内容'.repeat(40)}`, pinned: true }),
+    );
+    const history = Array.from({ length: 400 }, (_, i) => msg(`h${i}`, '聊天内容'.repeat(50)));
+    const out = assembleContext(input({ budget: 131072, entries, history }));
+    expect(out.messageTokens[2]).toBeLessThanOrEqual(131072 / 4 + 8);
+    expect(out.droppedMemory).toBeGreaterThan(1000);
+    expect(out.messages.filter((m) => m.role === 'user').length).toBeGreaterThan(100);
   });
 
   it('ends the history at the first message that does not fit, even when older ones would', () => {

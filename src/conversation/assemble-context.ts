@@ -1,5 +1,6 @@
 import { photosOf, textWithPhotoMarks } from '../core/message-photos';
-import type { Character, MemoryEntry, Message, ThinkingSetting } from '../core/records';
+import type { Character, MemoryEntry, Message, ThinkingSetting, WorldBook } from '../core/records';
+import { memoryShareOf, selectMemories } from '../memory/select-memories';
 import type { PromptMessage } from '../model/deepseek';
 import { estimateTokens } from '../model/estimate-tokens';
 import { PHOTO_TOKENS } from '../model/photo-tokens';
@@ -7,13 +8,15 @@ import { memoryBlock } from '../storage/memory-block';
 import { characterCard, chatSystemPrompt, stampedUserText } from './chat-prompts';
 import { chooseHistory, type HistoryStart } from './history-cut';
 import { photosAsText } from './photo-cut';
-import { selectMemories } from './select-memories';
 import { thinkingBudget } from './thinking-budget';
+import { worldPrompt } from './world-book-prompt';
 
 export type { HistoryStart } from './history-cut';
 
 export interface ContextInput {
-  char: Pick<Character, 'name' | 'persona'>;
+  char: Pick<Character, 'name' | 'persona' | 'systemPrompt' | 'postHistoryInstructions'>;
+  /** The character's world book, scanned for this turn. */
+  worldBook?: WorldBook;
   /** Already filtered by the caller (enabled, of the levels the session allows), in stored order. */
   entries: readonly MemoryEntry[];
   /** Earlier messages, oldest first, without the new user message. */
@@ -36,6 +39,8 @@ export interface AssembledContext {
   messages: PromptMessage[];
   estTokens: number;
   droppedMemory: number;
+  /** World book entries that matched but did not fit the book's share of the budget. */
+  worldLeftOut: number;
   /** The estimate of each message, in order; they add up to estTokens. */
   messageTokens: number[];
   /** Where the kept history begins, to hand in at the next turn; null while all of it is sent. */
@@ -68,6 +73,13 @@ function promptOf(message: Message, sees: boolean): PromptMessage {
   return userPrompt(message.content, message.ts, photosOf(message), sees);
 }
 
+const textOr = (value: unknown) => (typeof value === 'string' ? value : '');
+
+/** The card's instructions after the history; {{original}} stands for the app's own, and it has none. */
+function postHistoryText(text: string): string {
+  return text.replace(/\{\{original\}\}/gi, '').trim();
+}
+
 /**
  * The messages of one chat turn within the token budget. While the memories and the history start
  * stay the same, a turn's messages begin with the previous turn's messages, unchanged.
@@ -77,24 +89,33 @@ export function assembleContext(input: ContextInput): AssembledContext {
   const E = (text: string) => estimateTokens(text, calibration);
 
   const reserve = thinkingBudget(input.thinking);
-  const system = chatSystemPrompt(input.char.name);
+  const system = chatSystemPrompt(input.char.name, textOr(input.char.systemPrompt));
   const card = characterCard(input.char);
   const systemCost = E(system) + FIXED_OVERHEAD / 2;
   const cardCost = E(card) + FIXED_OVERHEAD / 2;
-  const fixed = systemCost + cardCost;
+  const world = worldPrompt(input.worldBook, input.history, input.userText, input.budget, E);
+  const afterHistory = postHistoryText(textOr(input.char.postHistoryInstructions));
+  // Each of these is a system message of its own, or none.
+  const worldCost = (text: string) => (text === '' ? 0 : E(text) + MESSAGE_OVERHEAD);
+  const fixed =
+    systemCost + cardCost + worldCost(world.before) + worldCost(world.after) + worldCost(afterHistory);
   const sees = input.seesPhotos === true;
   const cost = (m: PromptMessage, overhead: number) =>
     E(m.content) + overhead + (m.photos?.length ?? 0) * PHOTO_TOKENS;
   const userMessage = userPrompt(input.userText, input.userTs, input.userPhotos ?? [], sees);
   const userCost = cost(userMessage, USER_OVERHEAD);
 
-  const memoryBudget = Math.max(0, input.budget - reserve - fixed - MEMORY_HEADROOM);
+  const memoryBudget = Math.min(
+    memoryShareOf(input.budget),
+    Math.max(0, input.budget - reserve - fixed - MEMORY_HEADROOM),
+  );
   const { kept, dropped } = selectMemories(input.entries, memoryBudget, E);
   const block = memoryBlock(kept);
   const blockCost = block === '' ? 0 : E(block) + BLOCK_OVERHEAD;
   const promptFixed = fixed + blockCost;
 
-  const historyBudget = Math.max(0, input.budget - reserve - promptFixed - userCost);
+  const triggeredCost = worldCost(world.triggered);
+  const historyBudget = Math.max(0, input.budget - reserve - promptFixed - triggeredCost - userCost);
   const history = input.history;
   // Only the photos of the recent history go as images: a request stays small, its start stable.
   const asText = sees ? photosAsText(history, input.userPhotos?.length ?? 0) : new Set<Message>();
@@ -107,26 +128,33 @@ export function assembleContext(input: ContextInput): AssembledContext {
     input.historyStart,
   );
 
-  const messages: PromptMessage[] = [
-    { role: 'system', content: system },
-    { role: 'system', content: card },
-  ];
-  const messageTokens = [systemCost, cardCost];
-  if (block !== '') {
-    messages.push({ role: 'system', content: block });
-    messageTokens.push(blockCost);
-  }
+  const messages: PromptMessage[] = [];
+  const messageTokens: number[] = [];
+  const add = (m: PromptMessage, tokens: number) => {
+    messages.push(m);
+    messageTokens.push(tokens);
+  };
+  const addSystem = (text: string, tokens = worldCost(text)) => {
+    if (text !== '') add({ role: 'system', content: text }, tokens);
+  };
+  addSystem(system, systemCost);
+  addSystem(world.before);
+  addSystem(card, cardCost);
+  addSystem(world.after);
+  if (block !== '') add({ role: 'system', content: block }, blockCost);
   choice.kept.forEach((i, j) => {
-    messages.push(prompt(history[i]));
-    messageTokens.push(choice.costs[j]);
+    add(prompt(history[i]), choice.costs[j]);
   });
-  messages.push(userMessage);
-  messageTokens.push(userCost);
+  // What changes from turn to turn comes last: the triggered entries, then the card's closing words.
+  addSystem(world.triggered);
+  addSystem(afterHistory);
+  add(userMessage, userCost);
 
   return {
     messages,
-    estTokens: promptFixed + choice.used + userCost,
+    estTokens: promptFixed + triggeredCost + choice.used + userCost,
     droppedMemory: dropped,
+    worldLeftOut: world.leftOut,
     messageTokens,
     historyStart: choice.start,
   };

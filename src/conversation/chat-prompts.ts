@@ -5,14 +5,22 @@ import type { Character } from '../core/records';
  * System prompt of a chat turn. It holds no time, so it opens every request of a session the same
  * way and the provider's context cache can serve it; the time travels with each user message.
  */
-export function chatSystemPrompt(name: string): string {
-  return [
+export function chatSystemPrompt(name: string, cardPrompt = ''): string {
+  // The character part: who to be, and staying so. A card's own system prompt takes its place,
+  // with {{original}} standing for it; the app's lines about time and memory stay.
+  const character = [
     `你是用户在这款长线陪伴聊天应用中创建的角色「${name}」。`,
-    '用户每条消息开头的【年-月-日 时:分】是它的发送时间（用户本地时区），最后一条消息的时间就是现在；回复时不要写出这种时间标记。',
     '请始终以该角色的身份、语气和性格回应，保持人设一致，不要跳出角色，不要提及自己是模型或应用。',
+  ];
+  const time =
+    '用户每条消息开头的【年-月-日 时:分】是它的发送时间（用户本地时区），最后一条消息的时间就是现在；回复时不要写出这种时间标记。';
+  const rest = [
     '长期记忆块是你们过往相处的沉淀，自然地参考它，让对话有 continuity；不要机械复述记忆内容。',
     '回应长度随场景自然变化：日常闲聊简短自然，重要时刻可以充分展开。',
-  ].join('\n');
+  ];
+  if (cardPrompt.trim() === '') return [character[0], time, character[1], ...rest].join('\n');
+  const own = cardPrompt.replace(/\{\{original\}\}/gi, () => character.join('\n')).trim();
+  return [own, time, ...rest].join('\n');
 }
 
 /**

@@ -1,10 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { Character, Message, Session, Settings } from '../core/records';
+import { emptyWorldBook } from '../storage/store-card-files';
+import { worldEntry } from '../storage/test-support/world-entry';
 import { fakeOf } from '../test-support/fake-of';
 import { buildTurnRequest, noteSent, readTurnInput, type TurnRequestDeps } from './turn-request';
 
 const NOW = Date.UTC(2025, 2, 3, 2, 0);
 const character = { id: 'c', name: '林间', persona: '温和', greeting: '' } as Character;
+const NO_BOOK = emptyWorldBook();
 
 const user = (id: string, content: string, extra: Partial<Message> = {}) =>
   ({ id, role: 'user', content, ts: NOW - 1000, ...extra }) as Message;
@@ -31,6 +34,7 @@ function deps(log: Message[], opts: { budget?: number; model?: string; now?: num
           { id: 'm3', level: 'character', enabled: true, content: '角色的' },
         ] as never,
       memoryFileDamaged: async () => false,
+      worldBook: async () => ({ ...emptyWorldBook(), entries: [worldEntry('w1')] }),
     }),
     session,
     character,
@@ -59,7 +63,11 @@ describe('the request of a turn', () => {
     ],
   ] as const)('%s', (_name, log, again, text) => {
     const d = deps([...log] as Message[]);
-    const req = buildTurnRequest(d, { log: [...log] as Message[], entries: [], memoryDamaged: false }, again);
+    const req = buildTurnRequest(
+      d,
+      { log: [...log] as Message[], entries: [], memoryDamaged: false, worldBook: NO_BOOK },
+      again,
+    );
     if (text === false) expect(req).toBeUndefined();
     else {
       expect(req?.userText).toBe(text);
@@ -69,9 +77,10 @@ describe('the request of a turn', () => {
     }
   });
 
-  it('reads the enabled memories of the tiers the session uses', async () => {
+  it("reads the enabled memories of the tiers the session uses, and the character's world book", async () => {
     const input = await readTurnInput(deps([user('u1', '早')]));
     expect(input.entries.map((e) => e.id)).toEqual(['m1']);
+    expect(input.worldBook.entries.map((e) => e.id)).toEqual(['w1']);
   });
 
   it('says when the budget leaves no room for the history, and when the model cannot see the photos', () => {
@@ -80,14 +89,20 @@ describe('the request of a turn', () => {
       reply('r1', '好看'),
       user('u2', '还有呢'),
     ];
-    const small = buildTurnRequest(deps(log, { budget: 1 }), { log, entries: [], memoryDamaged: false });
+    const small = buildTurnRequest(deps(log, { budget: 1 }), {
+      log,
+      entries: [],
+      memoryDamaged: false,
+      worldBook: NO_BOOK,
+    });
     expect(small?.historyLeftOut).toBe(true);
-    const roomy = buildTurnRequest(deps(log), { log, entries: [], memoryDamaged: false });
+    const roomy = buildTurnRequest(deps(log), { log, entries: [], memoryDamaged: false, worldBook: NO_BOOK });
     expect([roomy?.historyLeftOut, roomy?.photosUnseen]).toEqual([false, false]);
     const pro = buildTurnRequest(deps(log, { model: 'deepseek-pro' }), {
       log,
       entries: [],
       memoryDamaged: false,
+      worldBook: NO_BOOK,
     });
     expect(pro?.photosUnseen).toBe(true);
   });
@@ -97,7 +112,7 @@ describe('the request of a turn', () => {
       i % 2 === 0 ? user(`u${i}`, `第 ${i} 条`.repeat(40)) : reply(`r${i}`, `回 ${i}`.repeat(40)),
     );
     const d = deps(log);
-    const input = { log, entries: [], memoryDamaged: false };
+    const input = { log, entries: [], memoryDamaged: false, worldBook: NO_BOOK };
     const first = buildTurnRequest(d, input)!;
     expect(buildTurnRequest(d, input)?.cost).toBe(first.cost);
     noteSent(d.session, first);

@@ -1,10 +1,10 @@
 import { photosOf } from '../core/message-photos';
 import { awaitsWords } from '../core/message-voice';
-import type { Character, HistoryStart, Message, Session } from '../core/records';
+import type { Character, HistoryStart, Message, Session, WorldBook } from '../core/records';
 import type { ChatRequest } from '../model/deepseek';
 import { seesPhotos } from '../model/photo-tokens';
 import { estimateCost } from '../model/prices';
-import type { MemoryStore, SessionStore, SettingsStore } from '../storage/store-roles';
+import type { MemoryStore, SessionStore, SettingsStore, WorldBookStore } from '../storage/store-roles';
 import { assembleContext } from './assemble-context';
 import { cacheHitEstimate, type SentRequest } from './cache-hit-estimate';
 import { estimateLine } from './chat-price-line';
@@ -14,7 +14,8 @@ import { thinkingBudget } from './thinking-budget';
 export interface TurnRequestDeps {
   store: Pick<SettingsStore, 'settings'> &
     Pick<SessionStore, 'messages'> &
-    Pick<MemoryStore, 'memoryEntries' | 'memoryFileDamaged'>;
+    Pick<MemoryStore, 'memoryEntries' | 'memoryFileDamaged'> &
+    Pick<WorldBookStore, 'worldBook'>;
   session: Session;
   character: Character;
   now(): number;
@@ -26,6 +27,7 @@ export interface TurnInput {
   entries: Awaited<ReturnType<MemoryStore['memoryEntries']>>;
   /** The memory file is damaged: the turn goes without memories until it is restored. */
   memoryDamaged: boolean;
+  worldBook: WorldBook;
 }
 
 /** One turn's request, with what the screen tells about it before the reply comes. */
@@ -41,6 +43,8 @@ export interface TurnRequest {
   cost: number;
   estimate: string;
   droppedMemory: number;
+  /** World book entries that matched but did not fit its share of the budget. */
+  worldLeftOut: number;
   /** There was a conversation so far, and the budget left no room to send any of it. */
   historyLeftOut: boolean;
   /** The log up to this message holds photos, and the model does not see them. */
@@ -57,11 +61,14 @@ export async function readTurnInput(deps: TurnRequestDeps): Promise<TurnInput> {
   const { store, session, character } = deps;
   const log = await store.messages(session.id);
   const tiers = session.memoryTiers;
-  const all = await store.memoryEntries(character.id);
+  const [all, worldBook] = await Promise.all([
+    store.memoryEntries(character.id),
+    store.worldBook(character.id),
+  ]);
   // Entries read means the file reads: only an empty list can hide a damaged one.
   const memoryDamaged = all.length === 0 && (await store.memoryFileDamaged(character.id));
   const entries = all.filter((e) => e.enabled && (e.level === 'user' ? tiers.user : tiers.character));
-  return { log, entries, memoryDamaged };
+  return { log, entries, memoryDamaged, worldBook };
 }
 
 /**
@@ -94,6 +101,7 @@ export function buildTurnRequest(
   const assembled = assembleContext({
     char: character,
     entries: input.entries,
+    worldBook: input.worldBook,
     // What came before that message: after a retry of an older failed turn the log may end in a
     // reply, which must not push the user text into the history a second time.
     history: usable.slice(0, at),
@@ -136,6 +144,7 @@ export function buildTurnRequest(
     cost,
     estimate: estimateLine(model, assembled.estTokens, cost, moment),
     droppedMemory: assembled.droppedMemory,
+    worldLeftOut: assembled.worldLeftOut,
     historyLeftOut: hadHistory && !sentHistory,
     photosUnseen: !sees && usable.slice(0, at + 1).some((m) => photosOf(m).length > 0),
     at: moment,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Character, Message, Session, Settings } from '../core/records';
+import { emptyWorldBook } from '../storage/store-card-files';
 import { fakeOf } from '../test-support/fake-of';
 import { buildTurnRequest, type TurnRequestDeps } from './turn-request';
 
@@ -31,7 +32,8 @@ const voice = (id: string, content: string, heard?: boolean): Message => ({
   voice: { path: `assets/voice/${id}.wav`, ms: 3000, ...(heard ? { heard } : {}) },
 });
 
-const sent = (log: Message[]) => buildTurnRequest(deps, { log, entries: [], memoryDamaged: false });
+const sent = (log: Message[]) =>
+  buildTurnRequest(deps, { log, entries: [], memoryDamaged: false, worldBook: emptyWorldBook() });
 const texts = (log: Message[]) =>
   sent(log)
     ?.request.messages.map((m) => m.content)

@@ -51,6 +51,56 @@ export interface Character {
   alternateGreetings?: string[];
   /** The provider's voice the character speaks with; absent means none (the device voice reads). */
   voice?: VoiceId;
+  /** A card's own system prompt: it stands for the character part of the app's, named there by {{original}}. */
+  systemPrompt?: string;
+  /** A card's instructions that follow the history. */
+  postHistoryInstructions?: string;
+  /** A card's notes from its maker, its tags, maker and version, shown on the character's page. */
+  creatorNotes?: string;
+  tags?: string[];
+  creator?: string;
+  characterVersion?: string;
+}
+
+/** How an entry's secondary keys join its keys: "and any", "not all", "not any", "and all". */
+export type WorldSelectiveLogic = 'andAny' | 'notAll' | 'notAny' | 'andAll';
+
+/** One entry of a character's world book (世界书), as a card's lorebook defines it. */
+export interface WorldEntry {
+  id: string;
+  name: string;
+  keys: string[];
+  secondaryKeys: string[];
+  /** The secondary keys count only when this is on. */
+  selective: boolean;
+  selectiveLogic: WorldSelectiveLogic;
+  content: string;
+  /** Sent at every turn, whatever is said. */
+  constant: boolean;
+  enabled: boolean;
+  /** Lower goes first, in the prompt and within the budget. */
+  insertionOrder: number;
+  caseSensitive: boolean;
+  /** Before or after the character's card, for entries sent at every turn. */
+  position: 'before_char' | 'after_char';
+  /** Keys are regular expressions. */
+  useRegex: boolean;
+  /** The card entry's fields this app does not act on, kept for export. */
+  priority?: number;
+  comment?: string;
+  cardId?: number | string;
+  /** The card entry's extensions, with any field the card formats do not define. */
+  extensions: Record<string, unknown>;
+}
+
+export interface WorldBook {
+  entries: WorldEntry[];
+  /** How many of the newest messages are scanned for keys. */
+  scanDepth: number;
+  /** The share of the token budget the book's entries may fill, 0 to 1. */
+  budgetShare: number;
+  /** The card book's own fields (name, description, token_budget, extensions…), kept for export. */
+  card?: Record<string, unknown>;
 }
 
 /** The provider's synthesis voices: 海星 (female) and 暗潮 (male). */

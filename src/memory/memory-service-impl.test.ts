@@ -216,6 +216,45 @@ describe('memory service', () => {
       ).toEqual(['characters/a/memory.json', 'characters/a/memory.md']);
     });
 
+    it('updateEntries and deleteEntries change 2,000 entries in one write of the list', async () => {
+      const many = Array.from({ length: 2000 }, (_, i) => ({
+        id: `m${i}`,
+        level: 'character' as const,
+        type: 'fact' as const,
+        content: `设定 ${i}`,
+        importance: 3,
+        pinned: true,
+        enabled: true,
+        sourceSessionId: null,
+        createdAt: T0,
+        updatedAt: T0,
+      }));
+      await h.store.saveMemoryEntries('a', many);
+      h.clock.t = T0 + 9;
+      const writes = h.files.writes().length;
+      await h.service.updateEntries(
+        'a',
+        many.slice(0, 1500).map((e) => e.id),
+        { pinned: false },
+      );
+      const after = await h.store.memoryEntries('a');
+      expect(after.filter((e) => e.pinned)).toHaveLength(500);
+      expect(after[0]).toMatchObject({ pinned: false, updatedAt: T0 + 9 });
+      expect(after[1999]).toMatchObject({ pinned: true, updatedAt: T0 });
+      await h.service.deleteEntries(
+        'a',
+        many.slice(100).map((e) => e.id),
+      );
+      expect((await h.store.memoryEntries('a')).map((e) => e.id)).toEqual(
+        many.slice(0, 100).map((e) => e.id),
+      );
+      const paths = h.files
+        .writes()
+        .slice(writes)
+        .map((c) => c.path);
+      expect(paths.filter((p) => p.endsWith('memory.json'))).toHaveLength(2);
+    });
+
     it('passes a failed write on to the caller', async () => {
       h.files.fail((call) => call.path.endsWith('memory.json'));
       await expect(h.service.addEntry('a', { type: 'fact', content: 'x' })).rejects.toThrow('disk full');

@@ -173,6 +173,31 @@ export function createMemoryService(deps: MemoryServiceDeps): MemoryService {
       });
     },
 
+    updateEntries(charId, entryIds, partial) {
+      const ids = new Set(entryIds);
+      return entries.edit(charId, async () => {
+        const list = await store.memoryEntries(charId);
+        const at = now();
+        for (const entry of list) {
+          if (!ids.has(entry.id)) continue;
+          Object.assign(entry, partial);
+          entry.updatedAt = at;
+        }
+        await store.saveMemoryEntries(charId, list);
+      });
+    },
+
+    deleteEntries(charId, entryIds) {
+      const ids = new Set(entryIds);
+      return entries.edit(charId, async () => {
+        const list = await store.memoryEntries(charId);
+        await store.saveMemoryEntries(
+          charId,
+          list.filter((e) => !ids.has(e.id)),
+        );
+      });
+    },
+
     async newMessagesCount(charId) {
       const state = await store.charState(charId);
       return (await gatherNewMessages(store, charId, state, now())).count;

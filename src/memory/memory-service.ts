@@ -36,5 +36,9 @@ export interface MemoryService {
   addEntry(charId: string, fields: NewEntryFields): Promise<MemoryEntry>;
   updateEntry(charId: string, entryId: string, partial: Partial<MemoryEntry>): Promise<void>;
   deleteEntry(charId: string, entryId: string): Promise<void>;
+  /** The same change to many entries, in one write of the list. */
+  updateEntries(charId: string, entryIds: readonly string[], partial: Partial<MemoryEntry>): Promise<void>;
+  /** Deletes many entries in one write of the list. */
+  deleteEntries(charId: string, entryIds: readonly string[]): Promise<void>;
   newMessagesCount(charId: string): Promise<number>;
 }

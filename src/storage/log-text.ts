@@ -12,6 +12,21 @@ export interface LogText {
   ends: number[];
 }
 
+/**
+ * Whether the text still has a record's line where its place says (a record's line opens with "{"
+ * and ends in a line feed): a file read back for a rewrite is checked before anything is copied.
+ */
+function holdsLine(source: LogText, k: number): boolean {
+  const start = source.starts[k];
+  const end = source.ends[k];
+  return (
+    start >= 0 &&
+    end <= source.text.length &&
+    source.text.charCodeAt(start) === 0x7b &&
+    source.text.charCodeAt(end - 1) === 10
+  );
+}
+
 /** How far ahead a rewrite looks for a record that is not where the old order had it. */
 const LOOK_AHEAD = 64;
 
@@ -49,7 +64,7 @@ export function rewriteText(
       }
     }
     if (k >= 0) j = k + 1;
-    const start = k >= 0 ? source!.starts[k] : -1;
+    const start = k >= 0 && holdsLine(source!, k) ? source!.starts[k] : -1;
     if (start >= 0) {
       const end = source!.ends[k];
       if (runStart >= 0 && start === runEnd) runEnd = end;

@@ -51,4 +51,11 @@ describe('memoryBlock', () => {
   it('does not look at enabled: the caller chooses the entries', () => {
     expect(memoryBlock([{ ...e('user', 'fact', 'x'), enabled: false }])).toContain('- x');
   });
+
+  it('125,000 entries of one group: every line, no argument list overflows', () => {
+    const many = Array.from({ length: 125_000 }, (_, i) => e('character', 'fact', `设定 ${i}`));
+    const lines = memoryBlock(many).split('\n');
+    expect(lines).toHaveLength(125_003);
+    expect(lines.at(-1)).toBe('- 设定 124999');
+  });
 });

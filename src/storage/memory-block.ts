@@ -47,7 +47,11 @@ export function memoryBlock(entries: readonly MemoryEntry[]): string {
       }
       group.push(`- ${e.content}`);
     }
-    for (const [label, group] of groups) lines.push(`${label}：`, ...group);
+    for (const [label, group] of groups) {
+      lines.push(`${label}：`);
+      // One by one: a group may hold more lines than a call takes arguments.
+      for (const line of group) lines.push(line);
+    }
   }
   return lines.join('\n');
 }

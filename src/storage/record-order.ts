@@ -43,6 +43,12 @@ const CHARACTER_FIELDS: Fields<Character> = [
   'updatedAt',
   'alternateGreetings',
   'voice',
+  'systemPrompt',
+  'postHistoryInstructions',
+  'creatorNotes',
+  'tags',
+  'creator',
+  'characterVersion',
 ];
 const SESSION_FIELDS: Fields<Session> = [
   'id',

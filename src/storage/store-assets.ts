@@ -13,6 +13,8 @@ export function assetRole(core: StoreCore): AssetStore {
     async saveAvatar(charId, jpeg) {
       const path = paths.avatarPath(charId);
       await files.writeBlob(path, jpeg);
+      // A new avatar is no longer the card's picture: an export then draws it instead.
+      await files.remove(paths.cardPicturePath(charId));
       return path;
     },
 

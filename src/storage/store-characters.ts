@@ -1,15 +1,18 @@
-import type { Character, MemoryEntry } from '../core/records';
+import type { Character } from '../core/records';
+import { bookFromCard } from './cards/world-book-card';
 import { isRecord, orderCharacter, orderCharState } from './record-order';
 import { defaultCharState } from './settings-defaults';
+import type { CardFiles } from './store-card-files';
 import type { StoreCore } from './store-core';
 import * as paths from './store-paths';
-import type { AssetStore, CharacterStore, MemoryStore } from './store-roles';
+import type { AssetStore, CharacterStore } from './store-roles';
 
 export function characterRole(
   core: StoreCore,
-  roles: { assets: Pick<AssetStore, 'saveAvatar'>; memory: Pick<MemoryStore, 'saveMemoryEntries'> },
+  roles: { assets: Pick<AssetStore, 'saveAvatar'>; cards: CardFiles },
 ): CharacterStore {
   const { files, now, newId, emit, characters, sessions } = core;
+  const { cards } = roles;
   const role: CharacterStore = {
     characters,
 
@@ -30,7 +33,11 @@ export function characterRole(
       const id = paths.pathPart(newId(), 'character id');
       try {
         const avatar = draft.avatar ? await roles.assets.saveAvatar(id, draft.avatar) : null;
+        // The card's picture is given back by an export only while the avatar is the one made from it.
+        if (avatar && draft.cardPicture) await cards.saveCardPicture(id, draft.cardPicture);
         if (draft.card) await role.saveCard(id, draft.card);
+        const book = bookFromCard(draft.lorebook, newId);
+        if (book) await cards.saveWorldBook(id, book);
         const t = now();
         const character: Character = {
           id,
@@ -43,22 +50,9 @@ export function characterRole(
         };
         if (draft.alternateGreetings?.length) character.alternateGreetings = [...draft.alternateGreetings];
         if (draft.voice) character.voice = draft.voice;
+        if (draft.cardFields) Object.assign(character, draft.cardFields);
+        if (draft.cardFields?.tags) character.tags = [...draft.cardFields.tags];
         await role.saveCharacter(character);
-        if (draft.memories?.length) {
-          const entries: MemoryEntry[] = draft.memories.map((m) => ({
-            id: newId(),
-            level: 'character',
-            type: 'fact',
-            content: m.content,
-            importance: m.importance,
-            pinned: m.pinned,
-            enabled: true,
-            sourceSessionId: null,
-            createdAt: t,
-            updatedAt: t,
-          }));
-          await roles.memory.saveMemoryEntries(id, entries);
-        }
         return character;
       } catch (error) {
         await role.deleteCharacter(id).catch(() => undefined);
@@ -78,6 +72,7 @@ export function characterRole(
         await files.remove(paths.sessionDir(sessionId));
       }
       await files.remove(dir);
+      cards.forget(charId);
       await core.dropAssets(owned);
       emit('store/character');
     },
@@ -88,8 +83,12 @@ export function characterRole(
     },
 
     async saveCard(charId, card) {
-      await files.writeJSON(paths.cardPath(charId), card);
+      // Compact: a card is read by code, not people, and indentation grows with its nesting.
+      await files.writeText(paths.cardPath(charId), JSON.stringify(card));
     },
+
+    readCardPicture: cards.readCardPicture,
+    saveCardPicture: cards.saveCardPicture,
   };
   return role;
 }

@@ -93,6 +93,37 @@ export function parseMessages(text: string | undefined, places?: LinePlaces): Me
   return list;
 }
 
+/**
+ * Parses the whole lines of `text` from `from` up to `to` (a line start, or the text's end) into
+ * `list`, with their places, until `enough` says so (asked after each line); returns where it
+ * stopped, `to` once all are read. Lines read in any number of such runs are those
+ * `parseMessages` gives.
+ */
+export function parseSomeMessages(
+  text: string,
+  from: number,
+  to: number,
+  list: Message[],
+  places: LinePlaces,
+  enough: () => boolean,
+): number {
+  let at = from;
+  while (at < to) {
+    const feed = text.indexOf('\n', at);
+    const end = feed < 0 || feed >= to ? to : feed;
+    const message = parseLine(text.slice(at, end));
+    if (message) {
+      list.push(message);
+      const whole = text.charCodeAt(end) === 10;
+      places.starts.push(whole ? at : -1);
+      places.ends.push(whole ? end + 1 : -1);
+    }
+    at = end + 1;
+    if (enough()) break;
+  }
+  return Math.min(at, to);
+}
+
 /** Where the line of each record parsed starts and ends (after its line feed) in the text; -1 for none. */
 export interface LinePlaces {
   starts: number[];

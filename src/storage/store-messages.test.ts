@@ -155,3 +155,75 @@ describe('the last message of a log', () => {
     expect(state.reads).toBe(1);
   });
 });
+
+describe('message logs: a long log', () => {
+  it('is read in runs with the page let in between; its newest serve meanwhile, the whole as if read at once', async () => {
+    const fs = memoryFiles({ [PATH]: logText(1000) });
+    let t = 0;
+    let pauses = 0;
+    const logs = createMessageLogs(fs.files, {
+      // Every line read takes a millisecond.
+      now: () => t++,
+      pause: () =>
+        new Promise((resolve) =>
+          setTimeout(() => {
+            pauses++;
+            resolve();
+          }, 0),
+        ),
+    });
+    const first = await logs.newest('s1', 20);
+    let done = false;
+    const whole = logs.messages('s1').then((list) => {
+      done = true;
+      return list;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(await logs.newest('s1', 20)).toEqual(first);
+    expect(done).toBe(false);
+    const list = await whole;
+    expect(ids(list)).toEqual(Array.from({ length: 1000 }, (_, i) => `m${i}`));
+    expect(list.slice(-20).every((m, i) => m === first[i])).toBe(true);
+    expect(pauses).toBeGreaterThan(100);
+    expect(fs.state.reads).toBe(1);
+  });
+
+  it('keeps no text of it: a rewrite copies the unchanged records from the file as it stands', async () => {
+    // Lines as another writer might have left them: spaced, their fields in another order.
+    const odd = (i: number) => `{ "content": "第 ${i} 条", "id": "m${i}", "role": "user", "ts": ${i} }`;
+    const fs = memoryFiles({ [PATH]: `${Array.from({ length: 6 }, (_, i) => odd(i)).join('\n')}\n` });
+    const logs = createMessageLogs(fs.files);
+    const list = await logs.messages('s1');
+    await logs.rewrite('s1', [list[0], list[2], { ...list[3], content: '改过' }, list[5]]);
+    expect(fs.data.get(PATH)).toBe(
+      `${odd(0)}\n${odd(2)}\n${JSON.stringify({ id: 'm3', role: 'user', content: '改过', ts: 3 })}\n${odd(5)}\n`,
+    );
+    expect(fs.state.reads).toBe(2);
+    // Changed behind the log's back, the file no longer has the lines where they were: written anew.
+    fs.data.set(PATH, '');
+    const kept = (await logs.messages('s1')).slice(1);
+    await logs.rewrite('s1', kept);
+    const written = kept.map(({ id, role, content, ts }) => JSON.stringify({ id, role, content, ts }));
+    expect(fs.data.get(PATH)).toBe(`${written.join('\n')}\n`);
+  });
+
+  it('appends and rewrites issued while the file is read land in the order they were issued', async () => {
+    const fs = memoryFiles({ [PATH]: logText(10) });
+    const logs = createMessageLogs(fs.files);
+    const list = await logs.messages('s1');
+    fs.state.hold = true;
+    const first = logs.rewrite('s1', list.slice(2));
+    const appended = logs.append('s1', msg(10));
+    const second = logs.rewrite(
+      's1',
+      list.filter((m) => m.id !== 'm5'),
+    );
+    const again = logs.append('s1', msg(11));
+    expect(ids(list)).toEqual(['m2', 'm3', 'm4', 'm6', 'm7', 'm8', 'm9', 'm10', 'm11']);
+    fs.state.hold = false;
+    fs.release();
+    await Promise.all([first, appended, second, again]);
+    fs.release();
+    expect(fs.data.get(PATH)).toBe(list.map((m) => `${JSON.stringify(m)}\n`).join(''));
+  });
+});

@@ -3,7 +3,7 @@ import type { FileStore } from './file-store';
 import { isQuotaError } from './is-quota-error';
 import { type LogText, rewriteText } from './log-text';
 import { orderMessage } from './record-order';
-import { type LinePlaces, parseMessages, parseNewestMessages } from './store-load';
+import { type LinePlaces, parseNewestMessages, parseSomeMessages } from './store-load';
 import { messagesPath } from './store-paths';
 import { storedLineOf } from './unreadable-message';
 
@@ -33,7 +33,22 @@ export interface MessageLogs {
 /** The file operations a log needs. */
 export type LogFiles = Pick<FileStore, 'readText' | 'writeText' | 'appendText'>;
 
-export function createMessageLogs(files: LogFiles): MessageLogs {
+/** What reading a long log may take between two turns of the page. */
+export const PARSE_SLICE_MS = 4;
+
+/** How a long log is read without holding the page: a clock, and a wait that lets the page in. */
+export interface LogPacing {
+  now(): number;
+  pause(): Promise<void>;
+}
+
+/** A log read at once, as where nothing else waits for the page (tests, Node). */
+const AT_ONCE: LogPacing = { now: () => 0, pause: () => Promise.resolve() };
+
+/** Where the records of a log last written or read stand in its file (see `LogText`), without its text. */
+type LogPlaces = Omit<LogText, 'text'>;
+
+export function createMessageLogs(files: LogFiles, pacing: LogPacing = AT_ONCE): MessageLogs {
   const cache = new Map<string, Message[]>();
   // A log being read: concurrent callers share one read, so no one's additions are dropped.
   const loading = new Map<string, Promise<Message[]>>();
@@ -44,9 +59,12 @@ export function createMessageLogs(files: LogFiles): MessageLogs {
   // Logs whose text does not end in a line feed (an append cut off on the phone, then carried over
   // by a backup): the next record must start on a line of its own or it is lost with the broken one.
   const unterminated = new Set<string>();
-  // Each log's text as last read or written, with the place of each record in it, so that a
-  // rewrite copies the unchanged records from it; and the line of each record written since.
-  const sources = new Map<string, LogText>();
+  // Where each record of a log stands in its file as last read or written, so that a rewrite copies
+  // the unchanged records from the file (the text itself is not kept: a long log's text would be
+  // as large again as its records); and the line of each record written since.
+  const sources = new Map<string, LogPlaces>();
+  // Rewrites issued per log: the file read for one is of use only while no other came between.
+  const rewrites = new Map<string, number>();
   const lines = new WeakMap<Message, string>();
   const lineOf = (m: Message): string => {
     let line = lines.get(m);
@@ -77,14 +95,19 @@ export function createMessageLogs(files: LogFiles): MessageLogs {
     if (!pending) {
       const reading = readText(sessionId);
       const read: Promise<Message[]> = reading.then(
-        (text) => {
+        async (text) => {
           const tail = texts.get(sessionId) === reading ? tails.get(sessionId) : undefined;
-          // The newest records already handed out stay the same objects in the whole list.
+          // The newest records already handed out stay the same objects in the whole list; the
+          // older ones are read in runs of a few milliseconds, the page getting its turn between.
           const places: LinePlaces = { starts: [], ends: [] };
-          const list =
-            tail && text
-              ? [...parseMessages(text.slice(0, tail.rest), places), ...tail.list]
-              : parseMessages(text, places);
+          const older: Message[] = [];
+          const to = tail && text ? tail.rest : (text?.length ?? 0);
+          for (let at = 0; text && at < to; ) {
+            const until = pacing.now() + PARSE_SLICE_MS;
+            at = parseSomeMessages(text, at, to, older, places, () => pacing.now() >= until);
+            if (at < to) await pacing.pause();
+          }
+          const list = tail && text ? [...older, ...tail.list] : older;
           // A deletion while reading leaves nothing cached behind it.
           if (loading.get(sessionId) === read) {
             loading.delete(sessionId);
@@ -92,7 +115,7 @@ export function createMessageLogs(files: LogFiles): MessageLogs {
             tails.delete(sessionId);
             cache.set(sessionId, list);
             // The newest records read first have no places: a rewrite writes them anew.
-            if (text) sources.set(sessionId, { text, order: list, ...places });
+            if (text) sources.set(sessionId, { order: [...list], ...places });
             if (text && !text.endsWith('\n')) unterminated.add(sessionId);
           }
           return list;
@@ -110,12 +133,17 @@ export function createMessageLogs(files: LogFiles): MessageLogs {
 
   const newest = async (sessionId: string, count: number): Promise<Message[]> => {
     if (count <= 0) return [];
-    const whole = cache.get(sessionId) ?? loading.get(sessionId);
+    const cached = cache.get(sessionId);
+    if (cached) return cached.slice(-count);
+    // While the rest of the log is being read, the newest already parsed serve.
+    const held = tails.get(sessionId);
+    if (held && (held.list.length >= count || held.rest === 0)) return held.list.slice(-count);
+    const whole = loading.get(sessionId);
     if (whole) return (await whole).slice(-count);
     const pending = readText(sessionId);
     const text = await pending;
-    const cached = cache.get(sessionId);
-    if (cached) return cached.slice(-count);
+    const done = cache.get(sessionId);
+    if (done) return done.slice(-count);
     if (!text) return [];
     let tail = tails.get(sessionId);
     if (!tail || (tail.list.length < count && tail.rest > 0)) {
@@ -168,16 +196,28 @@ export function createMessageLogs(files: LogFiles): MessageLogs {
       const path = messagesPath(sessionId);
       const list = cache.get(sessionId) ?? (await messages(sessionId));
       const copy = [...next];
-      const made = rewriteText(sources.get(sessionId), copy, lineOf);
       // In place, not a new list: every holder of the log sees the new one, never a mix.
       list.length = 0;
       for (const m of copy) list.push(m);
-      // Records appended from now on go to the list, outside the text made here.
-      sources.set(sessionId, { ...made, order: list });
-      const text = made.text;
-      // The file ends in a line feed again, whatever the old one did.
-      unterminated.delete(sessionId);
-      await files.writeText(path, text);
+      // The unchanged records are copied from the file as it is now (the read waits for the writes
+      // issued before). Another rewrite issued meanwhile moves them: the file is read again.
+      for (let tries = 0; ; tries++) {
+        const issued = rewrites.get(sessionId) ?? 0;
+        const source = sources.get(sessionId);
+        const text = source && tries < 3 ? await files.readText(path).catch(() => undefined) : undefined;
+        // Forgotten meanwhile: the session is gone, and its folder must stay gone.
+        if (cache.get(sessionId) !== list) return;
+        if ((rewrites.get(sessionId) ?? 0) !== issued) continue;
+        // Made from the list as it is now, so records appended while the file was read are in it:
+        // their appends were issued before this write and land before it.
+        const made = rewriteText(text === undefined ? undefined : { ...source!, text }, [...list], lineOf);
+        rewrites.set(sessionId, issued + 1);
+        sources.set(sessionId, { order: made.order, starts: made.starts, ends: made.ends });
+        // The file ends in a line feed again, whatever the old one did.
+        unterminated.delete(sessionId);
+        await files.writeText(path, made.text);
+        return;
+      }
     },
 
     forget(sessionId) {
@@ -187,6 +227,7 @@ export function createMessageLogs(files: LogFiles): MessageLogs {
       texts.delete(sessionId);
       tails.delete(sessionId);
       unterminated.delete(sessionId);
+      rewrites.delete(sessionId);
     },
   };
 }

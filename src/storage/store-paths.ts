@@ -26,6 +26,10 @@ export const statePath = (charId: string) => `${charDir(charId)}/state.json`;
 export const avatarPath = (charId: string) => `${charDir(charId)}/avatar.jpg`;
 /** The character card it was imported from, kept whole so that export loses none of its fields. */
 export const cardPath = (charId: string) => `${charDir(charId)}/card.json`;
+/** The character's world book (世界书), filled from a card's lorebook and edited on its page. */
+export const worldBookPath = (charId: string) => `${charDir(charId)}/worldbook.json`;
+/** The picture a card came in, kept so that an export gives it back as it was. */
+export const cardPicturePath = (charId: string) => `${charDir(charId)}/card.png`;
 export const diaryDir = (charId: string) => `${charDir(charId)}/diary`;
 export const diaryPath = (charId: string, name: string) =>
   `${diaryDir(charId)}/${pathPart(name, 'diary name')}`;

@@ -12,6 +12,7 @@ import type {
   ThinkingSetting,
   UsageRecord,
   VoiceId,
+  WorldBook,
 } from '../core/records';
 
 export interface CreateSessionOptions {
@@ -45,18 +46,30 @@ export interface NewCharacter {
   avatar?: Uint8Array | null;
   /** The card JSON it was imported from, kept as it came. */
   card?: Record<string, unknown>;
-  /** Character memories it starts with (a card's lorebook). */
-  memories?: readonly Pick<MemoryEntry, 'content' | 'importance' | 'pinned'>[];
+  /** The PNG the card came in, kept beside the avatar made from it: an export gives it back. */
+  cardPicture?: Uint8Array | null;
+  /** The card's lorebook (its `character_book`) as it came: it becomes the character's world book. */
+  lorebook?: unknown;
+  /** The card's own instructions and small print, which join the character as they are. */
+  cardFields?: CardFields;
   /** The provider's voice it speaks with; none unless given. */
   voice?: VoiceId;
 }
 
+/** The fields of a character that only a card brings. */
+export type CardFields = Partial<
+  Pick<
+    Character,
+    'systemPrompt' | 'postHistoryInstructions' | 'creatorNotes' | 'tags' | 'creator' | 'characterVersion'
+  >
+>;
+
 export interface CharacterStore {
   readonly characters: Map<string, Character>;
   /**
-   * Makes a character with its avatar, card and memories. The character record is written after
-   * the card, so a stop part-way leaves no character without its card; a failed write removes
-   * what was written, and reaches the caller.
+   * Makes a character with its avatar, card, card picture and world book. The character record is
+   * written last, so a stop part-way leaves no character without its card or book; a failed write
+   * removes what was written, and reaches the caller.
    */
   createCharacter(draft: NewCharacter): Promise<Character>;
   saveCharacter(character: Character): Promise<void>;
@@ -64,6 +77,15 @@ export interface CharacterStore {
   /** The card JSON a character was imported from, or null (also for a file that is no JSON object). */
   readCard(charId: string): Promise<Record<string, unknown> | null>;
   saveCard(charId: string, card: Record<string, unknown>): Promise<void>;
+  /** The PNG a card came in, while the avatar is still the one made from it; else undefined. */
+  readCardPicture(charId: string): Promise<Uint8Array | undefined>;
+  saveCardPicture(charId: string, png: Uint8Array): Promise<void>;
+}
+
+/** A character's world book: an empty one for a character without. */
+export interface WorldBookStore {
+  worldBook(charId: string): Promise<WorldBook>;
+  saveWorldBook(charId: string, book: WorldBook): Promise<void>;
 }
 
 /** Sessions and their message logs. */

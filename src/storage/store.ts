@@ -7,6 +7,7 @@ import { sweepAssets } from './message-asset-files';
 import { orderSettings } from './record-order';
 import { isCharacter } from './record-shapes';
 import { assetRole } from './store-assets';
+import { cardFiles } from './store-card-files';
 import { characterRole } from './store-characters';
 import { storeCore } from './store-core';
 import type { StoreEvents } from './store-events';
@@ -22,6 +23,7 @@ import type {
   SessionStore,
   SettingsStore,
   UsageStore,
+  WorldBookStore,
   WriteHold,
 } from './store-roles';
 import { keyRole, loadSecrets } from './store-secrets';
@@ -40,7 +42,8 @@ export interface Store
     AssetStore,
     VoiceStore,
     UsageStore,
-    WriteHold {
+    WriteHold,
+    WorldBookStore {
   /** settings.json was unreadable beside existing characters or sessions, and was reset at start. */
   readonly settingsRepaired: boolean;
   /** An import had been cut short, and its files were put back at start. */
@@ -59,6 +62,11 @@ export interface StoreDeps {
   emit: Emit<StoreEvents>;
   /** Present on the phone: the API key lives there rather than in secrets.json. */
   secureStore?: SecureKeyStore;
+  /**
+   * Lets the page have its turn; with it a long log is read in runs of a few milliseconds (on the
+   * clock of `now`) rather than in one piece.
+   */
+  pause?: () => Promise<void>;
 }
 
 /**
@@ -91,13 +99,14 @@ export async function createStore(deps: StoreDeps): Promise<Store> {
   }
 
   let held = 0;
-  const logs = createMessageLogs(files);
+  const logs = createMessageLogs(files, deps.pause ? { now, pause: deps.pause } : undefined);
   const core = storeCore(
     { files, now, newId, emit, settings, characters, sessions, logs, held: () => held > 0 },
     aside,
   );
   const assets = assetRole(core);
   const memory = memoryRole(core);
+  const cards = cardFiles(files);
   return {
     settingsRepaired,
     importUndone,
@@ -121,11 +130,13 @@ export async function createStore(deps: StoreDeps): Promise<Store> {
     },
     ...settingsRole(core),
     ...keyRole(files, secrets, secureStore),
-    ...characterRole(core, { assets, memory }),
+    ...characterRole(core, { assets, cards }),
     ...sessionRole(core),
     ...memory,
     ...assets,
     ...usageRole(files),
+    worldBook: cards.worldBook,
+    saveWorldBook: cards.saveWorldBook,
     saveVoice: core.voice.saveVoice,
     readVoice: core.voice.readVoice,
     readSpeech: core.voice.readSpeech,

@@ -8,7 +8,9 @@ if (typeof document !== 'undefined') {
   installKit({
     document,
     timers: {
-      now: () => Date.now(),
+      // Stands still, so that no Markdown reading of a test is cut short by a busy machine; the
+      // tests of the reading budget bring a clock of their own.
+      now: () => 0,
       setTimeout: (fn, ms) => setTimeout(fn, ms),
       clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
       setInterval: (fn, ms) => setInterval(fn, ms),

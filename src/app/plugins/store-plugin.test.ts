@@ -17,7 +17,10 @@ describe.each(fileStoreBackends)('store plugin on $name', (backend) => {
     try {
       await env.store.writeJSON('secrets.json', { apiKey: 'sk-1' });
       const secure = fakeSecureStore();
-      const platform = { timers: { now: () => 777, setTimeout: () => 0 }, secureStore: secure.secure };
+      const platform = {
+        timers: { now: () => 777, setTimeout: (fn: () => void) => setTimeout(fn, 0) },
+        secureStore: secure.secure,
+      };
       const ctx = new ServiceContext();
       const seen: unknown[] = [];
       ctx.on('store/session', (s) => seen.push(s));
@@ -53,7 +56,7 @@ describe.each(fileStoreBackends)('store plugin on $name', (backend) => {
       const logged: string[] = [];
       const ctx = new ServiceContext((m) => logged.push(m));
       ctx.inject(provideFiles(rec.files));
-      ctx.inject(storePlugin({ timers: { now: () => 1, setTimeout: () => 0 } }));
+      ctx.inject(storePlugin({ timers: { now: () => 1, setTimeout: (fn) => setTimeout(fn, 0) } }));
       await vi.waitFor(() => expect(logged).toHaveLength(1));
       expect(ctx.has('store')).toBe(false);
       expect(logged).toEqual(['plugin store failed to start']);

@@ -25,6 +25,11 @@ export function storePlugin(
         newId: () => newIdFrom(platform),
         emit: ctx.emit,
         secureStore: platform.secureStore,
+        // A long message log is read in parts, each in a task of its own.
+        pause: () =>
+          new Promise<void>((resolve) => {
+            platform.timers.setTimeout(resolve, 0);
+          }),
       });
       ctx.provide('store', store);
       // A sweep that fails leaves files behind, nothing more; the next start tries again.

@@ -2,11 +2,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Character } from '../../core/records';
 import { mapCard } from '../../storage/cards/map-card';
+import { readChunks } from '../../storage/cards/png-chunks';
 import { readCardFile } from '../../storage/cards/read-card-file';
 import {
   fixture,
   fixtureJson,
   SENSEI_PNG,
+  SERAPHINA_PNG,
   SERAPHINA_V3,
 } from '../../storage/cards/test-support/card-builders';
 import { fakeScreen, toastTexts } from '../test-support/fake-screen';
@@ -18,11 +20,11 @@ afterEach(() => {
 
 const NOW = 1_700_000_000_000;
 
-function world(kept: Record<string, unknown> | null, avatarBytes?: Uint8Array) {
+function world(kept: Record<string, unknown> | null, avatarBytes?: Uint8Array, cardPicture?: Uint8Array) {
   const f = fakeScreen({ onboarded: true });
   const shared: { name: string; bytes: Uint8Array; type: string }[] = [];
   const drawn: string[] = [];
-  Object.assign(f.store, { readCard: async () => kept });
+  Object.assign(f.store, { readCard: async () => kept, readCardPicture: async () => cardPicture });
   Object.assign(f.ctx.services, {
     krs: { readBlob: async () => avatarBytes },
     diag: { log: async () => undefined },
@@ -77,7 +79,20 @@ describe('exporting a character as a card', () => {
     expect(w.drawn).toEqual(['avatar']);
     const card = readCardFile(w.shared[0].bytes).card as { data: Record<string, unknown> };
     expect(card.data).toMatchObject({ name: 'Sera', description: '守护森林的人', first_mes: '晚上好' });
-    expect(card.data.character_book).toEqual(kept.data.character_book);
+    // Every field of the book kept, each entry with the fields the formats require.
+    expect(card.data.character_book).toMatchObject(kept.data.character_book);
+  });
+
+  it('the PNG a card came in, while the avatar is the one made from it: its picture byte for byte', async () => {
+    const original = fixture(SERAPHINA_PNG);
+    const w = world(fixtureJson(SERAPHINA_V3), Uint8Array.of(0xff, 0xd8), original);
+    await exportCard(w.ctx, character({ avatar: 'characters/c1/avatar.jpg' }), 'png', w.deps);
+    expect(w.drawn).toEqual([]);
+    const pictureChunks = (png: Uint8Array) =>
+      readChunks(png)
+        .chunks.filter((c) => c.type !== 'tEXt' && c.type !== 'IEND')
+        .map((c) => [c.type, Buffer.from(c.data).toString('base64')]);
+    expect(pictureChunks(w.shared[0].bytes)).toEqual(pictureChunks(original));
   });
 
   it('"导出为 JSON": a V3 card file', async () => {

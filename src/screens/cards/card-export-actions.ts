@@ -17,9 +17,15 @@ const browserPictures: PictureDeps = { toPng: pictureToPng, letter: letterPng };
 
 const SHARE_TITLE = 'Kestrune 人物卡';
 
-/** The avatar as PNG; the letter avatar when there is none or it cannot be read. */
+/**
+ * The PNG the card came in while the avatar is still the one made from it (so a card goes out with
+ * its picture byte for byte); else the avatar as PNG; the letter avatar when there is none or it
+ * cannot be read.
+ */
 async function picture(ctx: ScreenContext, character: Character, deps: PictureDeps): Promise<Uint8Array> {
   if (character.avatar) {
+    const original = await ctx.services.store.readCardPicture(character.id).catch(() => undefined);
+    if (original && original.length > 0) return original;
     try {
       const bytes = await ctx.services.krs.readBlob(character.avatar);
       if (bytes) return await deps.toPng(bytes);
@@ -46,14 +52,16 @@ export async function exportCard(
 }
 
 async function exportAs(ctx: ScreenContext, character: Character, format: 'png' | 'json', deps: PictureDeps) {
-  const kept = await ctx.services.store.readCard(character.id);
+  const store = ctx.services.store;
+  const [kept, worldBook] = await Promise.all([store.readCard(character.id), store.worldBook(character.id)]);
+  const exported = { ...character, worldBook };
   const now = ctx.platform.timers.now();
   const share = ctx.platform.share;
   if (format === 'png') {
-    const png = cardPng(await picture(ctx, character, deps), kept, character, now);
+    const png = cardPng(await picture(ctx, character, deps), kept, exported, now);
     await share.saveFile(cardFileName(character.name, 'png'), png, 'image/png', SHARE_TITLE);
   } else {
-    const json = `${JSON.stringify(cardV3(kept, character, now), null, 2)}\n`;
+    const json = `${JSON.stringify(cardV3(kept, exported, now), null, 2)}\n`;
     await share.saveFile(
       cardFileName(character.name, 'json'),
       new TextEncoder().encode(json),

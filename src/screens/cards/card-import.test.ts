@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { readdirSync, readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Character, MemoryEntry } from '../../core/records';
+import { tooLongText } from '../../core/constants';
+import type { Character, MemoryEntry, WorldBook } from '../../core/records';
 import { CARD_ERRORS, MAX_CARD_FILE_BYTES } from '../../storage/cards/card-json';
 import {
   b64,
@@ -23,6 +24,8 @@ function world() {
   const f = fakeScreen({ onboarded: true });
   const cards: Record<string, unknown>[] = [];
   const memories: MemoryEntry[][] = [];
+  const books: WorldBook[] = [];
+  const pictures: Uint8Array[] = [];
   const logged: unknown[] = [];
   Object.assign(f.store, {
     async saveCard(_id: string, card: Record<string, unknown>) {
@@ -30,6 +33,12 @@ function world() {
     },
     async saveMemoryEntries(_id: string, list: MemoryEntry[]) {
       memories.push(list);
+    },
+    async saveWorldBook(_id: string, book: WorldBook) {
+      books.push(book);
+    },
+    async saveCardPicture(_id: string, png: Uint8Array) {
+      pictures.push(png);
     },
     async deleteCharacter() {},
   });
@@ -41,7 +50,7 @@ function world() {
       return new Blob([Uint8Array.of(0xff, 0xd8, 0xff)], { type: 'image/jpeg' });
     },
   };
-  return { ...f, cards, memories, logged, deps, downscaled };
+  return { ...f, cards, memories, books, pictures, logged, deps, downscaled };
 }
 
 const file = (bytes: Uint8Array, name: string) => new File([bytes as BlobPart], name);
@@ -55,10 +64,7 @@ describe('importing a card', () => {
     expect(dialog()?.querySelector('.dialog-title')?.textContent).toBe('导入人物卡');
     expect(dialog()?.querySelector('.card-preview-name')?.textContent).toBe('Seraphina');
     expect(dialog()?.querySelector('.card-preview-facts')?.textContent).toBe(
-      '开场白 1 条 · 设定 4 条 · 作者：OtisAlejandro',
-    );
-    expect(dialog()?.querySelector('.card-preview-memories')?.textContent).toBe(
-      '同时导入 4 条设定为角色记忆',
+      '开场白 1 条 · 世界书 4 条 · 作者：OtisAlejandro',
     );
     expect(dialog()?.querySelector('.card-preview-notes')?.textContent).toContain(
       'ST Default Bot contest winner',
@@ -78,7 +84,11 @@ describe('importing a card', () => {
     expect(made).toMatchObject({ name: 'Seraphina', avatar: `characters/${made.id}/avatar.jpg` });
     expect(w.saved.avatars).toEqual([made.id]);
     expect(w.cards).toHaveLength(1);
-    expect(w.memories[0]).toHaveLength(4);
+    // The lorebook fills the world book; no memories are made of it.
+    expect(w.memories).toEqual([]);
+    expect(w.books[0].entries).toHaveLength(4);
+    // The PNG it came in is kept beside the avatar made from it.
+    expect(w.pictures).toEqual([fixture(SERAPHINA_PNG)]);
     expect(toastTexts()).toEqual(['已导入']);
   });
 
@@ -144,4 +154,46 @@ describe('importing a card', () => {
       await done;
     }
   });
+
+  it('a lorebook of 250,000 entries with priorities (more than any argument list takes): the preview shows and "导入" saves it', async () => {
+    const entries = Array.from({ length: 250_000 }, (_, i) => ({
+      keys: [`k${i}`],
+      content: `设定 ${i}`,
+      extensions: {},
+      enabled: true,
+      insertion_order: i,
+      priority: i % 7,
+    }));
+    const card = v3({ name: '大书', description: 'd', character_book: { extensions: {}, entries } });
+    const w = world();
+    const done = importCard(w.ctx, file(new TextEncoder().encode(JSON.stringify(card)), 'big.json'), w.deps);
+    await settle();
+    expect(dialog()?.querySelector('.card-preview-name')?.textContent).toBe('大书');
+    buttonByText('导入').click();
+    expect(await done).toMatchObject({ name: '大书' });
+    expect(toastTexts()).toEqual(['已导入']);
+    expect(w.books[0].entries).toHaveLength(250_000);
+  });
+
+  it.each([
+    ['persona', { description: '长'.repeat(100_001) }, tooLongText('人设', 100_001)],
+    [
+      'greeting',
+      { description: 'd', alternate_greetings: ['hi', 'a'.repeat(100_001)] },
+      tooLongText('开场白', 100_001),
+    ],
+  ])(
+    'a %s past 100,000 characters: refused with its reason, no preview, nothing saved',
+    async (_what, fields, message) => {
+      const w = world();
+      const card = v3({ name: '长', ...fields });
+      expect(
+        await importCard(w.ctx, file(new TextEncoder().encode(JSON.stringify(card)), 'a.json'), w.deps),
+      ).toBeNull();
+      expect(toastTexts()).toEqual([message]);
+      expect(dialog()).toBeNull();
+      expect(w.saved.characters).toEqual([]);
+      expect(w.cards).toEqual([]);
+    },
+  );
 });

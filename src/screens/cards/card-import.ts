@@ -1,7 +1,9 @@
+import { MAX_PERSONA_CHARS, tooLongText } from '../../core/constants';
 import type { Character } from '../../core/records';
+import { sleep } from '../../platform/timers';
 import { CardError, MAX_CARD_FILE_BYTES } from '../../storage/cards/card-json';
-import { mapCard } from '../../storage/cards/map-card';
-import { fileStem, readCardFile } from '../../storage/cards/read-card-file';
+import { type MappedCard, mapCard } from '../../storage/cards/map-card';
+import { fileStem, readCardFileInParts } from '../../storage/cards/read-card-file';
 import { modalDialog } from '../kit/dialogs';
 import { downscaleImage } from '../kit/downscale-image';
 import { toast } from '../kit/toast';
@@ -34,22 +36,35 @@ async function avatarOf(ctx: ScreenContext, image: Uint8Array | null, deps: Impo
   }
 }
 
+/** Why the card's persona or a greeting is too long for a model to use, or null. */
+export function tooLongFor(mapped: MappedCard): string | null {
+  if (mapped.persona.length > MAX_PERSONA_CHARS) return tooLongText('人设', mapped.persona.length);
+  for (const g of [mapped.greeting, ...mapped.alternateGreetings])
+    if (g.length > MAX_PERSONA_CHARS) return tooLongText('开场白', g.length);
+  return null;
+}
+
 /** Reads, previews and (on "导入") saves a card file; the new character, or null when nothing was saved. */
 export async function importCard(
   ctx: ScreenContext,
   file: File,
   deps: ImportDeps = browserDeps,
 ): Promise<Character | null> {
-  let read: ReturnType<typeof readCardFile>;
+  let read: Awaited<ReturnType<typeof readCardFileInParts>>;
   try {
     if (file.size > MAX_CARD_FILE_BYTES) throw new CardError('tooBig');
-    read = readCardFile(await blobBytes(file));
+    read = await readCardFileInParts(await blobBytes(file), () => sleep(ctx.platform.timers, 0));
   } catch (error) {
     if (!(error instanceof CardError)) void ctx.services.diag.log('warn', 'card', error);
     toast(error instanceof CardError ? error.message : new CardError('damaged').message, 'err');
     return null;
   }
   const mapped = mapCard(read.card, fileStem(file.name));
+  const tooLong = tooLongFor(mapped);
+  if (tooLong) {
+    toast(tooLong, 'err', 4000);
+    return null;
+  }
   const avatar = await avatarOf(ctx, read.image, deps);
   const url = avatar ? ctx.platform.objectUrls.create(avatar, 'image/jpeg') : '';
   let ok: boolean;
@@ -66,7 +81,7 @@ export async function importCard(
   if (!ok) return null;
   try {
     const store = ctx.services.store;
-    const character = await saveCardCharacter(store, read.card, mapped, avatar);
+    const character = await saveCardCharacter(store, read.card, mapped, avatar, read.image);
     toast('已导入', 'ok');
     return character;
   } catch (error) {

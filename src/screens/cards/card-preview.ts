@@ -6,10 +6,6 @@ export function personaStart(persona: string, lines = 4, chars = 160): string {
   return persona.split('\n').filter(Boolean).slice(0, lines).join('\n').slice(0, chars);
 }
 
-export function memoriesLine(count: number): string {
-  return `同时导入 ${count} 条设定为角色记忆`;
-}
-
 /**
  * What an import will make, before anything is saved. Every field comes from the card, which is
  * outside input: all of it is set as text.
@@ -27,7 +23,7 @@ export function cardPreview(mapped: MappedCard, pictureUrl: string): HTMLElement
   const greetings = (mapped.greeting ? 1 : 0) + mapped.alternateGreetings.length;
   const facts = [
     `开场白 ${greetings} 条`,
-    `设定 ${mapped.memories.length} 条`,
+    mapped.bookEntries > 0 ? `世界书 ${mapped.bookEntries} 条` : '',
     mapped.creator ? `作者：${mapped.creator}` : '',
   ].filter(Boolean);
   return h(
@@ -52,9 +48,6 @@ export function cardPreview(mapped: MappedCard, pictureUrl: string): HTMLElement
           h('small', { class: 'card-preview-label', text: '作者的话' }),
           h('p', { text: mapped.creatorNotes.slice(0, 2000) }),
         )
-      : null,
-    mapped.memories.length > 0
-      ? h('p', { class: 'card-preview-memories', text: memoriesLine(mapped.memories.length) })
       : null,
   );
 }

@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { tooLongText } from '../../core/constants';
 import type { Character, Session } from '../../core/records';
+import { worldEntry } from '../../storage/test-support/world-entry';
 import { manualTimers, withKitTimers } from '../kit/test-support/test-timers';
 import { buttonByText, fakeScreen, settle, toastTexts, type } from '../test-support/fake-screen';
 import { characterEditor } from './character-editor';
@@ -63,22 +65,38 @@ describe('character editor', () => {
   });
 
   it.each([
-    ['both blank', '', '', '名字不能为空'],
-    ['a name of spaces, persona filled', '   ', '温柔', '名字不能为空'],
-    ['a blank persona', '星野', ' \n ', '人设不能为空'],
-  ])('%s: one toast, nothing saved, the typed values stay', async (_n, nameText, personaText, message) => {
-    const w = world();
-    const f = await open(w, 'new');
-    type(f.name, nameText);
-    type(f.persona, personaText);
-    buttonByText('保存', w.page).click();
-    await vi.waitFor(() => {
-      expect(toastTexts()).toEqual([message]);
-      expect(w.saved.characters).toEqual([]);
-      expect(w.paths).toEqual([]);
-      expect([f.name.value, f.persona.value]).toEqual([nameText, personaText]);
-    });
-  });
+    ['both blank', '', '', '', '名字不能为空'],
+    ['a name of spaces, persona filled', '   ', '温柔', '', '名字不能为空'],
+    ['a blank persona', '星野', ' \n ', '', '人设不能为空'],
+    ['a persona past 100,000 characters', '星野', '长'.repeat(100_001), '', tooLongText('人设', 100_001)],
+    [
+      'a greeting past 100,000 characters',
+      '星野',
+      '温柔',
+      'a'.repeat(100_001),
+      tooLongText('开场白', 100_001),
+    ],
+  ])(
+    '%s: one toast, nothing saved, the typed values stay',
+    async (_n, nameText, personaText, greetingText, message) => {
+      const w = world();
+      const f = await open(w, 'new');
+      type(f.name, nameText);
+      type(f.persona, personaText);
+      type(f.greeting, greetingText);
+      buttonByText('保存', w.page).click();
+      await vi.waitFor(() => {
+        expect(toastTexts()).toEqual([message]);
+        expect(w.saved.characters).toEqual([]);
+        expect(w.paths).toEqual([]);
+        expect([f.name.value, f.persona.value, f.greeting.value]).toEqual([
+          nameText,
+          personaText,
+          greetingText,
+        ]);
+      });
+    },
+  );
 
   it('saving an existing one keeps its avatar path and creation time; a greeting of spaces becomes ""', async () => {
     const w = world();
@@ -201,5 +219,35 @@ describe('character editor', () => {
       expect(toastTexts()).toEqual(['已删除']);
       expect(w.paths).toEqual(['/characters']);
     });
+  });
+
+  it("an imported character's page: the world book with its count, the maker's notes, tags and small print", async () => {
+    const w = world();
+    Object.assign(w.store.characters.get('c1')!, {
+      creatorNotes: '请温柔地对待她',
+      tags: ['奇幻', '<b>森林</b>'],
+      creator: 'Otis',
+      characterVersion: '1.0',
+    });
+    w.worldBooks.set('c1', { entries: [worldEntry('a'), worldEntry('b')], scanDepth: 4, budgetShare: 0.1 });
+    await open(w, 'c1');
+    buttonByText('世界书 (2)', w.page).click();
+    expect(w.paths).toEqual(['/worldbook/c1']);
+    const notes = w.page.querySelector('.editor-card-notes')!;
+    expect(notes.querySelector('strong')?.textContent).toBe('作者的话');
+    expect(notes.querySelector('.editor-creator-notes')?.textContent).toBe('请温柔地对待她');
+    expect([...notes.querySelectorAll('.editor-tag')].map((t) => t.textContent)).toEqual([
+      '奇幻',
+      '<b>森林</b>',
+    ]);
+    expect(notes.querySelector('.editor-card-credits')?.textContent).toBe('作者：Otis · 版本：1.0');
+    expect(notes.querySelector('b')).toBeNull();
+  });
+
+  it('a character of its own: "世界书 (0)" and no notes', async () => {
+    const w = world();
+    await open(w, 'c1');
+    expect(() => buttonByText('世界书 (0)', w.page)).not.toThrow();
+    expect(w.page.querySelector('.editor-card-notes')).toBeNull();
   });
 });

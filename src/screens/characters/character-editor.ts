@@ -1,6 +1,7 @@
+import { MAX_PERSONA_CHARS, tooLongText } from '../../core/constants';
 import { isVoiceId, VOICES } from '../../core/message-voice';
 import type { Character, VoiceId } from '../../core/records';
-import type { AssetStore, CharacterStore, SessionStore } from '../../storage/store-roles';
+import type { AssetStore, CharacterStore, SessionStore, WorldBookStore } from '../../storage/store-roles';
 import { confirmDialog } from '../kit/dialogs';
 import { downscaleImage } from '../kit/downscale-image';
 import { h } from '../kit/el';
@@ -8,6 +9,7 @@ import { toast } from '../kit/toast';
 import { topBar } from '../kit/top-bar';
 import type { Screen, ScreenContext } from '../screen-context';
 import { blobBytes, button, choiceList, field, filePicker, pageLife } from '../screen-parts';
+import { worldBookTitle } from '../world-book/world-book-title';
 
 interface Draft {
   name: string;
@@ -23,7 +25,7 @@ export const NO_VOICE_LABEL = '不发声';
 
 /** Creates ("new") or edits a character; nothing is written before "保存". */
 export const characterEditor: Screen = async (ctx, params, page) => {
-  const store: AssetStore & CharacterStore & SessionStore = ctx.services.store;
+  const store: AssetStore & CharacterStore & SessionStore & WorldBookStore = ctx.services.store;
   const isNew = params.id === 'new';
   const existing = isNew ? undefined : store.characters.get(params.id);
   if (!isNew && !existing) {
@@ -39,7 +41,10 @@ export const characterEditor: Screen = async (ctx, params, page) => {
     picked: null,
     voice: isVoiceId(existing?.voice) ? existing.voice : undefined,
   };
-  const storedUrl = await store.imageUrl(draft.avatar);
+  const [storedUrl, book] = await Promise.all([
+    store.imageUrl(draft.avatar),
+    existing ? store.worldBook(existing.id) : null,
+  ]);
   if (!life.alive()) return;
 
   const preview = h('div', { class: 'avatar avatar-xl editor-avatar', attrs: { 'aria-hidden': 'true' } });
@@ -141,6 +146,8 @@ export const characterEditor: Screen = async (ctx, params, page) => {
           button('📔 偷看日记', 'btn-secondary', () => ctx.navigate(`/diary/${id}`)),
         ),
       ),
+      worldBookCard(ctx, existing, book?.entries.length ?? 0),
+      ...cardNotes(existing),
       cardExportCard(ctx, existing),
       button('删除人物', 'btn-danger-text btn-block', () => void remove(ctx, existing)),
     );
@@ -167,6 +174,14 @@ async function save(ctx: ScreenContext, existing: Character | undefined, draft: 
     return;
   }
   const greeting = draft.greeting.trim();
+  const tooLong = [
+    ['人设', persona],
+    ['开场白', greeting],
+  ].find(([, text]) => text.length > MAX_PERSONA_CHARS);
+  if (tooLong) {
+    toast(tooLongText(tooLong[0], tooLong[1].length), 'err', 4000);
+    return;
+  }
   const picked = draft.picked ? await blobBytes(draft.picked) : null;
   if (existing) {
     const avatar = picked ? await store.saveAvatar(existing.id, picked) : draft.avatar;
@@ -196,6 +211,47 @@ async function remove(ctx: ScreenContext, character: Character): Promise<void> {
   await store.deleteCharacter(character.id);
   toast('已删除', 'ok');
   ctx.navigate('/characters');
+}
+
+/** The way to the character's world book, with its count. */
+function worldBookCard(ctx: ScreenContext, character: Character, count: number): HTMLElement {
+  return h(
+    'div',
+    { class: 'card editor-memory editor-world-book' },
+    h('strong', { text: '世界书' }),
+    h('p', { class: 'muted small', text: '聊天里提到关键词时，把相关设定告诉 ta' }),
+    button(worldBookTitle(count), 'btn-secondary btn-block', () =>
+      ctx.navigate(`/worldbook/${encodeURIComponent(character.id)}`),
+    ),
+  );
+}
+
+/** What the card's maker wrote for its users, its tags, and the maker and version in small print. */
+function cardNotes(character: Character): HTMLElement[] {
+  const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
+  const notes = text(character.creatorNotes);
+  const tags = Array.isArray(character.tags) ? character.tags.filter((t) => text(t) !== '') : [];
+  const small = [
+    text(character.creator) ? `作者：${text(character.creator)}` : '',
+    text(character.characterVersion) ? `版本：${text(character.characterVersion)}` : '',
+  ].filter(Boolean);
+  if (!notes && tags.length === 0 && small.length === 0) return [];
+  return [
+    h(
+      'div',
+      { class: 'card editor-card-notes' },
+      notes ? h('strong', { text: '作者的话' }) : null,
+      notes ? h('p', { class: 'editor-creator-notes', text: notes }) : null,
+      tags.length > 0
+        ? h(
+            'div',
+            { class: 'editor-tags' },
+            ...tags.map((t) => h('span', { class: 'badge editor-tag', text: t })),
+          )
+        : null,
+      small.length > 0 ? h('small', { class: 'muted editor-card-credits', text: small.join(' · ') }) : null,
+    ),
+  ];
 }
 
 /** The saved character as a card for other apps; the export code loads on the first tap. */

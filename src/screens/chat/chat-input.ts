@@ -30,13 +30,20 @@ export function fittedPlaceholder(field: HTMLTextAreaElement, name: string): str
   probe.style.font = style.font;
   doc.body.append(probe);
   try {
-    let keep = Array.from(name).length;
-    probe.textContent = full;
-    while (keep > 1 && probe.getBoundingClientRect().width > room) {
-      keep--;
-      probe.textContent = chatPlaceholder(name, keep);
+    const fits = (text: string) => {
+      probe.textContent = text;
+      return probe.getBoundingClientRect().width <= room;
+    };
+    if (fits(full)) return full;
+    // The longest start of the name that fits, found by halving: a name may be thousands long.
+    let lo = 1;
+    let hi = Array.from(name).length - 1;
+    while (lo < hi) {
+      const mid = Math.ceil((lo + hi) / 2);
+      if (fits(chatPlaceholder(name, mid))) lo = mid;
+      else hi = mid - 1;
     }
-    return probe.textContent;
+    return chatPlaceholder(name, lo);
   } finally {
     probe.remove();
   }

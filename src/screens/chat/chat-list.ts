@@ -64,6 +64,8 @@ export interface ChatList {
   drawAround(messageId: string): Promise<boolean>;
   /** Whether the list shows a stretch of the log that does not reach its end. */
   readonly detached: boolean;
+  /** Stops watching the rows' sizes (the screen is left). */
+  leave(): void;
 }
 
 export interface ChatListOptions {
@@ -217,13 +219,23 @@ export function chatList({
     }
   };
 
+  // Where the list last scrolled itself: the report of that scroll may come after the rows grew
+  // further (a long reply drawn a part a frame), and must not read as the reader leaving the end.
+  let ownTop = -1;
   el.addEventListener('scroll', () => {
-    sticky = el.scrollHeight - el.scrollTop - el.clientHeight < STICK_DISTANCE;
+    if (el.scrollTop !== ownTop) sticky = el.scrollHeight - el.scrollTop - el.clientHeight < STICK_DISTANCE;
     edges();
   });
   const scrollToEnd = (force = false) => {
-    if (force || sticky) el.scrollTop = el.scrollHeight;
+    if (!force && !sticky) return;
+    el.scrollTop = el.scrollHeight;
+    ownTop = el.scrollTop;
   };
+  // A row that grows after it is drawn (a long reply drawn a part a frame) keeps the end in view
+  // while the list follows it.
+  const Resize = el.ownerDocument.defaultView?.ResizeObserver;
+  const growth = Resize ? new Resize(() => scrollToEnd()) : undefined;
+  growth?.observe(column);
 
   /** Every row is built here: one place for what a row of a message is. */
   const render = (message: Message): HTMLElement => {
@@ -446,6 +458,7 @@ export function chatList({
       rows.set(message.id, { message, el: row });
     },
     scrollToEnd,
+    leave: () => growth?.disconnect(),
     stick() {
       sticky = true;
       if (around) {

@@ -5,7 +5,7 @@ import { UNREADABLE_MESSAGE_TEXT, unreadableFault } from '../../storage/unreadab
 import { h } from '../kit/el';
 import { isPlainParagraph, setMarkdown } from '../kit/markdown';
 import { streamText } from './chat-stream-text';
-import { markdownInParts } from './markdown-in-parts';
+import { drawMarkdown, markdownInParts } from './markdown-in-parts';
 import { type PhotoHooks, photoGrid } from './message-photos-view';
 import { type ThinkingBlock, thinkingBlock } from './thinking-block';
 import { type VoiceHooks, voiceBar, voiceMessageStack } from './voice-bubble';
@@ -89,7 +89,7 @@ function drawMessage(doc: Document, message: Message, state: RowState): HTMLElem
   if (state.editor) parts.push(state.editor);
   else {
     const bubble = h('div', { class: 'bubble bubble-reply markdown' });
-    setMarkdown(bubble, textOf(message.content));
+    drawMarkdown(bubble, textOf(message.content));
     if (state.speaking) bubble.classList.add('is-speaking');
     if (state.voice?.replyBar?.(message)) parts.push(voiceBar(doc, message, state.voice));
     parts.push(bubble);

@@ -7,6 +7,7 @@ import type { Timers } from '../../platform/timers';
 import { webObjectUrls } from '../../platform/web/key-value';
 import type { Diag } from '../../storage/diag';
 import type { Store } from '../../storage/store';
+import { emptyWorldBook } from '../../storage/store-card-files';
 import { fakeOf } from '../../test-support/fake-of';
 import type { ScreenContext } from '../screen-context';
 import type { Services } from '../services';
@@ -50,6 +51,7 @@ function setup(opts: { failPhotoWrite?: Error } = {}) {
     touchActive: async () => {},
     memoryEntries: async () => [],
     memoryFileDamaged: async () => false,
+    worldBook: async () => emptyWorldBook(),
     saveChatPhoto: async (id: string, jpeg: Uint8Array) => {
       if (opts.failPhotoWrite) throw opts.failPhotoWrite;
       files.set(`assets/chat/${id}.jpg`, jpeg);

@@ -8,6 +8,7 @@ import type { Platform } from '../../platform/platform';
 import type { Timers } from '../../platform/timers';
 import type { Diag } from '../../storage/diag';
 import type { Store } from '../../storage/store';
+import { emptyWorldBook } from '../../storage/store-card-files';
 import { parseMessages } from '../../storage/store-load';
 import { fakeOf } from '../../test-support/fake-of';
 import type { ScreenContext } from '../screen-context';
@@ -95,6 +96,7 @@ function setup(
     },
     memoryEntries: async () => (opts.memoryDamaged ? [] : (opts.memories ?? [])),
     memoryFileDamaged: async () => opts.memoryDamaged ?? false,
+    worldBook: async () => emptyWorldBook(),
     memoryBlock: (entries: MemoryEntry[]) => entries.map((e) => `- ${e.content}`).join('\n'),
   });
   const calls: Call[] = [];

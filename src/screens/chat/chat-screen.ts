@@ -12,6 +12,7 @@ import type {
   SessionStore,
   SettingsStore,
   UsageStore,
+  WorldBookStore,
 } from '../../storage/store-roles';
 import type { VoiceStore } from '../../storage/store-voice';
 import { actionSheet, confirmDialog, promptDialog } from '../kit/dialogs';
@@ -23,7 +24,7 @@ import { topBar } from '../kit/top-bar';
 import type { Screen } from '../screen-context';
 import { chatActions } from './chat-actions';
 import { chatInput, chatPlaceholder } from './chat-input';
-import { chatList } from './chat-list';
+import { chatList, FIRST_ROWS } from './chat-list';
 import { chatSpeaker } from './chat-speaker';
 import { turnRunner } from './chat-turn';
 import { chatVoice } from './chat-voice';
@@ -45,7 +46,8 @@ export const chatScreen: Screen = async (ctx, params, page) => {
     SessionStore &
     SettingsStore &
     UsageStore &
-    VoiceStore = ctx.services.store;
+    VoiceStore &
+    WorldBookStore = ctx.services.store;
   const now = () => ctx.platform.timers.now();
   const newId = () => newIdFrom(ctx.platform);
   const session = store.sessions.get(params.id);
@@ -59,6 +61,9 @@ export const chatScreen: Screen = async (ctx, params, page) => {
     ctx.navigate('/');
     return;
   }
+  // The log's read starts before the screen is built, so the two go on side by side; the list's
+  // first drawing then finds the newest rows read (a failure reaches it there).
+  store.newestMessages(session.id, FIRST_ROWS).catch(() => undefined);
   const doc = page.ownerDocument;
 
   const rename = async () => {
@@ -292,6 +297,7 @@ export const chatScreen: Screen = async (ctx, params, page) => {
   ctx.addPageCleanup(() => speaker.stop());
   ctx.addPageCleanup(() => tray.dispose());
   ctx.addPageCleanup(() => actions.leave());
+  ctx.addPageCleanup(() => list.leave());
   ctx.addPageCleanup(
     messageGestures(list.el, ctx.platform.timers, {
       onActions: (row) => void actions.open(row),

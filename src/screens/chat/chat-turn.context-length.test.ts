@@ -4,6 +4,7 @@ import type { Character, Message, Session, Settings } from '../../core/records';
 import { CONTEXT_TOO_LONG_TEXT } from '../../model/api-error';
 import type { ChatRequest } from '../../model/deepseek';
 import { mapHttpError } from '../../model/map-http-error';
+import { emptyWorldBook } from '../../storage/store-card-files';
 import { fakeOf } from '../../test-support/fake-of';
 import { type TurnDeps, turnRunner } from './chat-turn';
 import { quietTurnView } from './test-support/quiet-turn-view';
@@ -53,6 +54,7 @@ function world(ratio: number | 'always') {
     messages: async () => log,
     memoryEntries: async () => [],
     memoryFileDamaged: async () => false,
+    worldBook: async () => emptyWorldBook(),
     appendMessage: async (_id: string, m: Message) => void log.push(m),
     saveSession: async () => {},
   });

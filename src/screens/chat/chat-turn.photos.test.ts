@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { Character, Message, Session, Settings } from '../../core/records';
 import type { ChatRequest } from '../../model/deepseek';
 import { buildRequestBody } from '../../model/request-body';
+import { emptyWorldBook } from '../../storage/store-card-files';
 import { fakeOf } from '../../test-support/fake-of';
 import { PHOTOS_UNSEEN_TEXT, type TurnDeps, turnRunner } from './chat-turn';
 import { quietTurnView } from './test-support/quiet-turn-view';
@@ -28,6 +29,7 @@ function world(model: string, files: Record<string, Uint8Array>, gate?: Promise<
     messages: async () => log,
     memoryEntries: async () => [],
     memoryFileDamaged: async () => false,
+    worldBook: async () => emptyWorldBook(),
     appendMessage: async (_id: string, m: Message) => void log.push(m),
     saveSession: async () => {},
     readChatPhoto: async (path: string) => {

@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Character, Message, Session, Settings, ThinkingSetting } from '../../core/records';
 import type { ChatRequest } from '../../model/deepseek';
+import { emptyWorldBook } from '../../storage/store-card-files';
 import { fakeOf } from '../../test-support/fake-of';
 import { HISTORY_DOES_NOT_FIT_TEXT, type TurnDeps, turnRunner } from './chat-turn';
 import { quietTurnView } from './test-support/quiet-turn-view';
@@ -38,6 +39,7 @@ function world(budget: number, thinking: ThinkingSetting, history: number) {
     messages: async () => log,
     memoryEntries: async () => [],
     memoryFileDamaged: async () => false,
+    worldBook: async () => emptyWorldBook(),
     appendMessage: async (_id: string, m: Message) => void log.push(m),
     saveSession: async () => {},
   });

@@ -19,6 +19,7 @@ import type {
   MemoryStore,
   SessionStore,
   SettingsStore,
+  WorldBookStore,
 } from '../../storage/store-roles';
 import type { toast as kitToast } from '../kit/toast';
 import { errorRow, replyRow } from './chat-message-view';
@@ -53,6 +54,7 @@ export interface TurnDeps {
     Pick<KeyStore, 'secrets'> &
     Pick<SessionStore, 'messages' | 'appendMessage' | 'rewriteMessages' | 'saveSession'> &
     Pick<MemoryStore, 'memoryEntries' | 'memoryFileDamaged'> &
+    Pick<WorldBookStore, 'worldBook'> &
     Pick<AssetStore, 'readChatPhoto'>;
   deepseek: Pick<DeepSeek, 'stream'>;
   diag: Pick<Diag, 'log'>;
@@ -127,6 +129,9 @@ export function turnRunner(deps: TurnDeps): TurnRunner {
     const again = req.again;
     if (req.droppedMemory > 0) {
       deps.toast(`记忆超出预算，已自动精简 ${req.droppedMemory} 条`, 'info');
+    }
+    if (req.worldLeftOut > 0) {
+      deps.toast(`世界书超出预算，本轮有 ${req.worldLeftOut} 条没有带上`, 'info');
     }
     if (req.historyLeftOut && !toldNoHistory) {
       toldNoHistory = true;

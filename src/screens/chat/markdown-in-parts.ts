@@ -2,9 +2,11 @@
 // once it took one task of 60-90 ms (parsing, then laying out the whole reply); a part of
 // PART_CHARS is a few milliseconds of each. Only the blocks are found at the finish; the text in
 // them is read as its part is drawn. Each part takes the place of the streamed lines it renders,
-// so no line ever shows twice or not at all, and the end looks as rendered at once.
+// so no line ever shows twice or not at all, and the end looks as rendered at once (but for a long
+// paragraph of one line, drawn as pieces that read on from one another). A stored reply is drawn
+// the same way when the chat is opened again.
 import { kitEnv } from '../kit/kit-env';
-import { insertMarkdownPart, markdownParts } from '../kit/markdown';
+import { insertMarkdownPart, isPlainParagraph, markdownParts, setMarkdown } from '../kit/markdown';
 
 /** The source characters rendered in one frame, at least. */
 export const PART_CHARS = 8000;
@@ -46,4 +48,30 @@ export function markdownInParts(
   const later = (run: () => void) => kitEnv().frames.request(run);
   later(step);
   return true;
+}
+
+/** The class of a bubble whose Markdown is still being drawn. */
+export const DRAWING_CLASS = 'md-drawing';
+
+/**
+ * Draws the Markdown of a stored reply into `target`: a long one a part a frame, top down, the
+ * first part now (a list that follows its end keeps that in view as the reply grows); a short one,
+ * or one plain paragraph (its layout is one piece however it is drawn), at once.
+ */
+export function drawMarkdown(target: HTMLElement, content: string): void {
+  const parts =
+    content.length >= PARTS_FROM && !isPlainParagraph(content)
+      ? markdownParts(content, PART_CHARS, FIRST_PART_CHARS)
+      : null;
+  if (!parts) {
+    setMarkdown(target, content);
+    return;
+  }
+  let next = 0;
+  const step = () => {
+    insertMarkdownPart(target, parts[next++], null);
+    target.classList.toggle(DRAWING_CLASS, next < parts.length);
+    if (next < parts.length) kitEnv().frames.request(step);
+  };
+  step();
 }

@@ -3,7 +3,9 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { installKit, kitEnv } from './kit-env';
 import { isPlainParagraph, markdownParts, renderMarkdown, setLinkOpener, setMarkdown } from './markdown';
+import { MARKDOWN_BUDGET_MS } from './markdown-budget';
 
 const XSS_DIR = join(__dirname, '../../../../shared/fixtures/xss');
 
@@ -290,6 +292,78 @@ describe('renderMarkdown of deep nesting', () => {
   });
 });
 
+describe('the cost of reading Markdown', () => {
+  // The kit's clock for a test, in front of the environment's; taken back after each.
+  let removers: (() => void)[] = [];
+  const useClock = (now: () => number) => {
+    const env = kitEnv();
+    removers.push(installKit({ ...env, timers: { ...env.timers, now } }));
+  };
+  // A clock that moves on by `step` ms at each reading: how long the parser seems to take.
+  const slowClock = (step: number) => {
+    let t = 0;
+    useClock(() => (t += step));
+  };
+  afterEach(() => {
+    for (const remove of removers.reverse()) remove();
+    removers = [];
+  });
+  const rich = Array.from(
+    { length: 300 },
+    (_, i) => `第${i}段 **粗体** 和 *斜体* 与 [链接](https://example.com/${i})`,
+  ).join('\n\n');
+  const asText = (html: string) => {
+    const box = document.createElement('div');
+    box.innerHTML = html;
+    return box;
+  };
+
+  it('past its budget a text shows as plain text, every character of it', () => {
+    slowClock(MARKDOWN_BUDGET_MS / 10);
+    const box = asText(renderMarkdown(rich));
+    expect(box.querySelector('strong, em, a')).toBeNull();
+    expect(box.textContent).toContain('**粗体** 和 *斜体*');
+    expect(box.querySelectorAll('p')).toHaveLength(300);
+  });
+
+  it('within it the same text is Markdown; a short one is never cut, however slow', () => {
+    slowClock(0);
+    expect(asText(renderMarkdown(rich)).querySelectorAll('strong')).toHaveLength(300);
+    slowClock(MARKDOWN_BUDGET_MS * 10);
+    expect(renderMarkdown('**短**')).toBe('<p><strong>短</strong></p>\n');
+  });
+
+  it('a part past its budget shows as plain text, the others as Markdown', () => {
+    slowClock(0);
+    const parts = markdownParts(rich, 3000)!;
+    expect(parts.length).toBeGreaterThan(3);
+    const first = parts[0].render();
+    slowClock(MARKDOWN_BUDGET_MS / 3);
+    const second = parts[1].render();
+    slowClock(0);
+    const rest = parts.slice(2).map((p) => p.render());
+    expect(asText(first).querySelector('strong')).not.toBeNull();
+    expect(asText(second).querySelector('strong')).toBeNull();
+    expect(asText(second).textContent).toContain('**粗体**');
+    for (const html of rest) expect(asText(html).querySelector('strong')).not.toBeNull();
+  });
+
+  // Forms that took the parser seconds; on the real clock each ends within its budget, as text.
+  it.each([
+    ['emphasis that never closes', `${'*a '.repeat(3000)}${' a*'.repeat(3000)}`, 'em'],
+    [
+      'a list indented 400 deep',
+      Array.from({ length: 400 }, (_, i) => `${'  '.repeat(i)}- 第${i}层`).join('\n'),
+      'ul',
+    ],
+  ])('%s shows as text', (_name, text, tag) => {
+    useClock(() => performance.now());
+    const box = asText(renderMarkdown(text));
+    expect(box.querySelector(tag)).toBeNull();
+    expect(box.textContent?.replace(/\s/g, '')).toBe(text.replace(/\s/g, ''));
+  });
+});
+
 describe('isPlainParagraph', () => {
   // A streamed reply that is plain keeps the text it was drawn as: it must be what Markdown makes of it.
   it.each([
@@ -388,6 +462,33 @@ describe('markdownParts', () => {
     // The link defined at the end is known to the first part too.
     expect(inOrder[0]).toContain('href="https://example.com/x"');
     expect(parts[0].lines).toBeLessThan(parts[1].lines - parts[0].lines);
+  });
+
+  it.each([
+    ['marks between the cuts', (i: number) => `第${i}句**重点${i}**，轻轻地*笑了*。`],
+    [
+      'marks across every first cut',
+      (i: number) => `第${i}句**重点，${i}**还有[链接，](https://example.com/${i})。`,
+    ],
+  ])('a long paragraph of one line comes in pieces read in order: %s', (_n, sentence) => {
+    const text = Array.from({ length: 400 }, (_, i) => sentence(i)).join('');
+    const parts = markdownParts(text, 1000, 500)!;
+    const html = parts.map((p) => p.render()).join('');
+    const box = document.createElement('div');
+    box.innerHTML = html;
+    const whole = document.createElement('div');
+    whole.innerHTML = renderMarkdown(text);
+    const paragraphs = [...box.querySelectorAll('p')];
+    expect(paragraphs.length).toBeGreaterThan(5);
+    expect(box.textContent?.replace(/\n/g, '')).toBe(whole.textContent?.replace(/\n/g, ''));
+    for (const tag of ['strong', 'em', 'a'])
+      expect([tag, box.querySelectorAll(tag).length]).toEqual([tag, whole.querySelectorAll(tag).length]);
+    // Each joins the next without a gap; every streamed line is covered by the last piece only.
+    paragraphs.forEach((p, i) => {
+      expect(p.classList.contains('md-more')).toBe(i > 0);
+      expect(p.classList.contains('md-cont')).toBe(i < paragraphs.length - 1);
+    });
+    expect(parts.map((p) => p.lines)).toEqual(parts.map(() => 0));
   });
 
   it('sanitises each part as the whole is', () => {

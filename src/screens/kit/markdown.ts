@@ -1,8 +1,11 @@
 import DOMPurify from 'dompurify';
 import { Marked, type Token } from 'marked';
 import { escapeHtml } from './escape-html';
+import { kitEnv } from './kit-env';
 import { openLink } from './link-opener';
+import { budgetWatch, withinBudget } from './markdown-budget';
 import { boundNesting } from './markdown-nesting';
+import { inPieces, paragraphPieces } from './markdown-pieces';
 import { isOwnImage } from './markdown-sources';
 
 export { setLinkOpener } from './link-opener';
@@ -30,13 +33,19 @@ function hookSanitiser(): void {
   });
 }
 
-/** Markdown to sanitised markup; text too deeply nested for the parser shows as plain text. */
+/**
+ * Markdown to sanitised markup; text too deeply nested for the parser, or too costly to read within
+ * the budget, shows as plain text.
+ */
 export function renderMarkdown(text: string): string {
   hookSanitiser();
   const source = typeof text === 'string' ? text : String(text ?? '');
   let html: string;
   try {
-    html = markdown.parse(boundNesting(source), { async: false });
+    html = withinBudget(
+      () => kitEnv().timers.now(),
+      () => markdown.parse(boundNesting(source), { async: false }),
+    );
   } catch {
     html = plainHtml(source);
   }
@@ -58,28 +67,42 @@ export interface MarkdownPart {
 /**
  * The text's blocks in parts of at least `size` characters (the first of `firstSize`), each ending at a line break, whose
  * markup put together is that of the whole; null where the whole must be rendered at once (raw
- * markup, whose tags may open in one block and close in another; marks too deep to parse).
+ * markup, whose tags may open in one block and close in another; marks too deep to parse). A
+ * paragraph of one line longer than `size` comes in pieces of its own (see markdown-pieces.ts),
+ * which are to be rendered in order.
  */
 export function markdownParts(text: string, size: number, firstSize = size): MarkdownPart[] | null {
   hookSanitiser();
   // The parser rewrites Windows line breaks, so its blocks would not cover the text as it is.
   if (boundNesting(text) !== text || text.includes('\r')) return null;
+  const now = () => kitEnv().timers.now();
   // The blocks now; the text inside them (emphasis, links) as each part is drawn, in the order
   // the whole would be read, with every link definition of the text already known.
   const lexer = new markdown.Lexer(markdown.defaults);
   let tokens: Token[];
   try {
-    tokens = lexer.blockTokens(text, lexer.tokens);
+    tokens = withinBudget(now, () => lexer.blockTokens(text, lexer.tokens));
   } catch {
     return null;
   }
   if (tokens.some((t) => t.type === 'html')) return null;
   const queue = lexer.inlineQueue;
   let read = 0;
+  // Texts whose reading ran out of time: the parts holding them show as plain text.
+  const unread = new Set<number>();
+  // Texts of paragraphs read in pieces, by their pieces.
+  const piecewise = new Set<number>();
   const readUpTo = (end: number) => {
-    for (; read < end; read++) {
-      lexer.state.inRawBlock = false;
-      lexer.inlineTokens(queue[read].src, queue[read].tokens);
+    try {
+      withinBudget(now, () => {
+        for (; read < end; read++) {
+          if (piecewise.has(read)) continue;
+          lexer.state.inRawBlock = false;
+          lexer.inlineTokens(queue[read].src, queue[read].tokens);
+        }
+      });
+    } catch {
+      for (; read < end; read++) unread.add(read);
     }
   };
   const parts: MarkdownPart[] = [];
@@ -92,20 +115,49 @@ export function markdownParts(text: string, size: number, firstSize = size): Mar
     const blocks = tokens.slice(from, to);
     // The queued texts of these blocks are the next ones in the queue.
     const own = textsOf(blocks, new Set());
+    const start = queued;
     while (queued < queue.length && own.has(queue[queued].tokens)) queued++;
     const end = queued;
     parts.push({
       lines,
       render: () => {
         readUpTo(end);
+        for (let k = start; k < end; k++) if (unread.has(k)) return plainHtml(sourceOf(blocks));
         return sanitise(markdown.parser(blocks));
       },
     });
     from = to;
     since = 0;
   };
+  const reader = {
+    inline: (src: string) =>
+      withinBudget(now, () => {
+        lexer.state.inRawBlock = false;
+        return lexer.inlineTokens(src, []);
+      }),
+    paragraph: (token: Token, classes: string) =>
+      sanitise(markdown.parser([token]).replace(/^<p>/, classes ? `<p class="${classes}">` : '<p>')),
+    plain: plainHtml,
+  };
   for (let i = 0; i < tokens.length; i++) {
-    const raw = tokens[i].raw;
+    const token = tokens[i];
+    const long = inPieces(token, size);
+    // A long paragraph of one line starts a part of its own, where a line break comes before it.
+    if (long && i > from && tokens[i - 1].raw.endsWith('\n')) cut(i);
+    if (long && i === from && queue[queued]?.tokens === token.tokens) {
+      piecewise.add(queued++);
+      // Half a part each: one paragraph lays out more slowly than the same text in many.
+      const pieces = paragraphPieces(token, size / 2, parts.length === 0 ? firstSize : size / 2, reader);
+      at += token.raw.length;
+      const before = lines;
+      lines += token.raw.split('\n').length - 1;
+      for (const [k, render] of pieces.entries())
+        parts.push({ lines: k === pieces.length - 1 ? lines : before, render });
+      from = i + 1;
+      since = 0;
+      continue;
+    }
+    const raw = token.raw;
     at += raw.length;
     since += raw.length;
     lines += raw.split('\n').length - 1;
@@ -119,12 +171,14 @@ export function markdownParts(text: string, size: number, firstSize = size): Mar
     )
       cut(i + 1);
   }
-  cut(tokens.length);
+  if (from < tokens.length || parts.length === 0) cut(tokens.length);
   // The blocks must cover the text exactly, or the lines counted would not be the text's; and
   // every queued text must be found in its part.
   if (at !== text.length || queued !== queue.length) return null;
   return parts;
 }
+
+const sourceOf = (blocks: readonly Token[]): string => blocks.map((b) => b.raw).join('');
 
 /** The token lists of these blocks and of all within them, where the parser keeps inline text. */
 function textsOf(tokens: readonly Token[], into: Set<Token[]>): Set<Token[]> {
@@ -144,7 +198,7 @@ function textsOf(tokens: readonly Token[], into: Set<Token[]>): Set<Token[]> {
 // so the page's policy has nothing to refuse, and the sanitiser below remains the guard.
 const BARE_TAGS =
   /&lt;(\/?)(br|b|i|u|s|em|strong|del|ins|sub|sup|mark|kbd|small|details|summary)\s*\/?&gt;/gi;
-const markdown = new Marked({
+const markdown = new Marked(budgetWatch, {
   renderer: {
     html: ({ text }) =>
       escapeHtml(text).replace(BARE_TAGS, (_all, close: string, tag: string) => `<${close}${tag}>`),

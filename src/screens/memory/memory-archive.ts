@@ -8,6 +8,14 @@ import { toast } from '../kit/toast';
 import { topBar } from '../kit/top-bar';
 import type { Screen, ScreenContext } from '../screen-context';
 import { button, pageLife } from '../screen-parts';
+import {
+  bulkBar,
+  entriesLeftOut,
+  entryCheck,
+  LEFT_OUT_NOTE,
+  leftOutText,
+  type Selection,
+} from './memory-bulk';
 import { confirmMemoryView } from './memory-confirm';
 import { memoryEntryDialog } from './memory-entry-dialog';
 import { archiveOrder, nextImportance } from './memory-order';
@@ -38,13 +46,14 @@ export const memoryArchiveScreen: Screen = async (ctx, params, page) => {
     h('div', { class: 'scroll' }, body),
   );
 
+  const selection: Selection = { on: false, ids: new Set() };
   const redraw = async () => {
     const store: CharacterStore & MemoryStore = ctx.services.store;
     const [entries, damaged] = await Promise.all([store.memoryEntries(charId), store.memoryDamaged(charId)]);
     if (!life.alive()) return;
     // While the file is damaged every change would write over it: only the restore is offered.
     if (damaged) body.replaceChildren(damagedNotice(ctx, charId, () => void redraw()));
-    else body.replaceChildren(...drawArchive(ctx, charId, entries, () => void redraw()));
+    else body.replaceChildren(...drawArchive(ctx, charId, entries, selection, () => void redraw()));
   };
   await redraw();
   const focus = [...body.querySelectorAll<HTMLElement>('.mem-item')].find(
@@ -80,16 +89,42 @@ function levelLabel(level: unknown): string {
     : MEMORY_LEVEL_LABELS.user;
 }
 
-function drawArchive(ctx: ScreenContext, charId: string, entries: MemoryEntry[], redraw: () => void): Node[] {
+function drawArchive(
+  ctx: ScreenContext,
+  charId: string,
+  entries: MemoryEntry[],
+  selection: Selection,
+  redraw: () => void,
+): Node[] {
   const memory = ctx.services.memory;
+  const leftOut = entriesLeftOut(ctx, entries);
   const head = h(
     'div',
     { class: 'card archive-head' },
     h('span', { text: `${entries.length} 条记忆 · 启用的会注入对话` }),
-    button('＋ 手动添加', 'btn-primary btn-small', async () => {
-      if (await memoryEntryDialog(ctx, charId)) redraw();
-    }),
+    h(
+      'span',
+      { class: 'archive-head-tools' },
+      entries.length > 0 && !selection.on
+        ? button('批量管理', 'btn-secondary btn-small', () => {
+            selection.on = true;
+            redraw();
+          })
+        : null,
+      button('＋ 手动添加', 'btn-primary btn-small', async () => {
+        if (await memoryEntryDialog(ctx, charId)) redraw();
+      }),
+    ),
+    leftOut > 0
+      ? h(
+          'p',
+          { class: 'archive-left-out' },
+          h('strong', { text: leftOutText(leftOut) }),
+          h('small', { class: 'muted', text: LEFT_OUT_NOTE }),
+        )
+      : null,
   );
+  const bar = selection.on ? bulkBar(ctx, charId, entries, selection, redraw) : null;
   const list = h('div', { class: 'card archive-list' });
   if (entries.length === 0) {
     list.append(
@@ -109,6 +144,7 @@ function drawArchive(ctx: ScreenContext, charId: string, entries: MemoryEntry[],
       h(
         'div',
         { class: e.enabled ? 'mem-item' : 'mem-item disabled', attrs: { 'data-entry': e.id } },
+        bar ? entryCheck(selection, e.id, bar.count) : null,
         h(
           'div',
           { class: 'mem-meta' },
@@ -159,5 +195,5 @@ function drawArchive(ctx: ScreenContext, charId: string, entries: MemoryEntry[],
       ),
     );
   }
-  return [head, list];
+  return bar ? [head, bar.el, list] : [head, list];
 }

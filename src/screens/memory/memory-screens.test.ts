@@ -68,6 +68,7 @@ function world(characters: Character[] = [character('c1', '阿岚')]): World {
   };
   const store = fakeOf<Store>({
     characters: new Map(characters.map((c) => [c.id, c])),
+    settings: { tokenBudget: 32768, calibration: 1 } as Store['settings'],
     // A fresh copy every read, as the store hands out a parsed file.
     memoryEntries: async () => w.entries.map((e) => ({ ...e })),
     memoryDamaged: async () => w.damaged,
@@ -100,6 +101,14 @@ function world(characters: Character[] = [character('c1', '阿岚')]): World {
     async deleteEntry(charId: string, id: string) {
       await op('deleteEntry', [charId, id]);
       w.entries = w.entries.filter((x) => x.id !== id);
+    },
+    async updateEntries(charId: string, ids: readonly string[], partial: Partial<MemoryEntry>) {
+      await op('updateEntries', [charId, [...ids], partial]);
+      for (const e of w.entries) if (ids.includes(e.id)) Object.assign(e, partial, { updatedAt: EDITED_AT });
+    },
+    async deleteEntries(charId: string, ids: readonly string[]) {
+      await op('deleteEntries', [charId, [...ids]]);
+      w.entries = w.entries.filter((x) => !ids.includes(x.id));
     },
   });
   const cleanups: (() => void)[] = [];
@@ -338,6 +347,52 @@ describe('memory archive', () => {
       expect(items(w.page)).toEqual(['B']);
       expect(w.page.querySelector('.archive-head span')!.textContent).toBe('1 条记忆 · 启用的会注入对话');
     });
+  });
+
+  it('2,000 pinned entries at a 32K budget: the head counts the ones a turn leaves out', async () => {
+    const w = world();
+    // Each costs 66 + 6 tokens: a quarter of 32768 holds 113 of them.
+    w.entries = Array.from({ length: 2000 }, (_, i) =>
+      entry(`p${i}`, { content: '记'.repeat(100), pinned: true }),
+    );
+    await openArchive(w);
+    expect(w.page.querySelector('.archive-left-out strong')?.textContent).toBe('有 1887 条记忆这轮没有带上');
+    const few = world();
+    few.entries = [entry('A', { pinned: true })];
+    await openArchive(few);
+    expect(few.page.querySelector('.archive-left-out')).toBeNull();
+  });
+
+  it('many at once: the chosen ones unpinned in one call, then all of them deleted after asking', async () => {
+    const w = world();
+    w.entries = [entry('A', { pinned: true }), entry('B', { pinned: true }), entry('C', { pinned: true })];
+    await openArchive(w);
+    expect(w.page.querySelector('.mem-check')).toBeNull();
+    buttonByText('批量管理', w.page).click();
+    await settle();
+    const check = (id: string) => itemOf(w.page, id).querySelector<HTMLInputElement>('.mem-check')!;
+    for (const id of ['A', 'C']) {
+      check(id).checked = true;
+      check(id).dispatchEvent(new Event('change'));
+    }
+    expect(w.page.querySelector('.mem-bulk-count')?.textContent).toBe('已选 2 条');
+    buttonByText('取消置顶', w.page.querySelector('.mem-bulk')!).click();
+    await vi.waitFor(() =>
+      expect(w.calls).toEqual([{ op: 'updateEntries', args: ['c1', ['A', 'C'], { pinned: false }] }]),
+    );
+    await vi.waitFor(() => expect(items(w.page)).toEqual(['B', 'A', 'C']));
+    expect(toastTexts()).toContain('已取消置顶 2 条');
+
+    buttonByText('全选', w.page.querySelector('.mem-bulk')!).click();
+    await settle();
+    expect(w.page.querySelector('.mem-bulk-count')?.textContent).toBe('已选 3 条');
+    buttonByText('删除', w.page.querySelector('.mem-bulk')!).click();
+    expect(mask()!.querySelector('.dialog-body')!.textContent).toBe(
+      '确定删除选中的 3 条记忆？删除后无法恢复。',
+    );
+    dialogButton('删除').click();
+    await vi.waitFor(() => expect(items(w.page)).toEqual([]));
+    expect(w.calls.at(-1)).toEqual({ op: 'deleteEntries', args: ['c1', ['A', 'B', 'C']] });
   });
 
   it('a failed write shows no toast, leaves the archive as drawn and reaches the unhandled hook', async () => {

@@ -91,7 +91,7 @@ export const newSessionScreen: Screen = (ctx, _params, page) => {
       h(
         'span',
         { class: 'ns-card-text' },
-        h('strong', { text: c.name }),
+        h('strong', { class: 'ns-card-name', text: c.name }),
         h('small', { text: excerpt(c.persona, 40) }),
       ),
     );

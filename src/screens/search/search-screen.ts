@@ -1,3 +1,4 @@
+import { capQuery, MAX_QUERY_CHARS } from '../../storage/search/query-cap';
 import { createSearchIndex } from '../../storage/search/search-index';
 import { messagesPath } from '../../storage/store-paths';
 import type { CharacterStore, MemoryStore, SessionStore } from '../../storage/store-roles';
@@ -11,6 +12,8 @@ import { resultsView } from './search-results';
 
 /** The wait after a keystroke before searching, so a word typed quickly is searched once. */
 export const SEARCH_DEBOUNCE_MS = 150;
+
+export const QUERY_CAP_TEXT = `最多搜索前 ${MAX_QUERY_CHARS} 个字`;
 
 /** Everything said, remembered or written, found as the user types. */
 export const searchScreen: Screen = (ctx, _params, page) => {
@@ -46,8 +49,11 @@ export const searchScreen: Screen = (ctx, _params, page) => {
       placeholder: '搜索对话、记忆和日记',
       'aria-label': '搜索',
       enterkeyhint: 'search',
+      maxlength: String(MAX_QUERY_CHARS),
     },
   });
+  // Said once the query is as long as a search takes: a longer paste is cut there.
+  const capNote = h('p', { class: 'muted search-cap', text: QUERY_CAP_TEXT, attrs: { hidden: '' } });
   const results = h('div', { class: 'search-results' });
   const characters = [...store.characters.values()];
   const filter = choiceList(
@@ -94,7 +100,8 @@ export const searchScreen: Screen = (ctx, _params, page) => {
 
   function run() {
     const mine = ++generation;
-    const query = field.value;
+    const query = capQuery(field.value);
+    capNote.toggleAttribute('hidden', field.value.length < MAX_QUERY_CHARS);
     if (query.trim() === '') {
       results.replaceChildren();
       return;
@@ -126,6 +133,7 @@ export const searchScreen: Screen = (ctx, _params, page) => {
       'div',
       { class: 'search-head' },
       field,
+      capNote,
       h(
         'div',
         { class: 'search-filters' },

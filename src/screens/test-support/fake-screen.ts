@@ -1,10 +1,12 @@
 // Test support: a screen context over an in-memory store and stub services, for DOM tests.
 
-import type { Character, Secrets, Session, Settings } from '../../core/records';
+import type { Character, Secrets, Session, Settings, WorldBook } from '../../core/records';
 import type { DeepSeek } from '../../model/deepseek';
 import type { Platform } from '../../platform/platform';
 import type { Timers } from '../../platform/timers';
+import { bookFromCard } from '../../storage/cards/world-book-card';
 import type { Store } from '../../storage/store';
+import { emptyWorldBook } from '../../storage/store-card-files';
 import type { NewCharacter } from '../../storage/store-roles';
 import { fakeOf } from '../../test-support/fake-of';
 import type { ScreenContext } from '../screen-context';
@@ -22,6 +24,8 @@ export interface FakeScreen {
   timeouts: (() => void)[];
   /** Paths whose screen code a screen asked to fetch ahead. */
   prefetched: string[];
+  /** The stored world books by character id (each save stores a copy). */
+  worldBooks: Map<string, WorldBook>;
 }
 
 export function fakeScreen(
@@ -31,6 +35,7 @@ export function fakeScreen(
   const settings = { onboarded: opts.onboarded ?? false, defaultModel: 'deepseek-flash' } as Settings;
   const secrets: Secrets = { apiKey: opts.apiKey ?? '' };
   const characters = new Map((opts.characters ?? []).map((c) => [c.id, c]));
+  const worldBooks = new Map<string, WorldBook>();
   const store = fakeOf<Store>({
     settings,
     secrets,
@@ -52,24 +57,17 @@ export function fakeScreen(
     async createCharacter(draft: NewCharacter) {
       const id = `c${characters.size + 1}`;
       const avatar = draft.avatar ? await store.saveAvatar(id, draft.avatar) : null;
+      if (avatar && draft.cardPicture) await store.saveCardPicture(id, draft.cardPicture);
       if (draft.card) await store.saveCard(id, draft.card);
+      let n = 0;
+      const book = bookFromCard(draft.lorebook, () => `w${++n}`);
+      if (book) await store.saveWorldBook(id, book);
       const t = 1_700_000_000_000;
       const { name, persona, greeting } = draft;
       const c: Character = { id, name, persona, greeting, avatar, createdAt: t, updatedAt: t };
+      if (draft.alternateGreetings?.length) c.alternateGreetings = [...draft.alternateGreetings];
+      Object.assign(c, draft.cardFields);
       await store.saveCharacter(c);
-      if (draft.memories?.length) {
-        const entries = draft.memories.map((m, i) => ({
-          ...m,
-          id: `m${i + 1}`,
-          level: 'character' as const,
-          type: 'fact' as const,
-          enabled: true,
-          sourceSessionId: null,
-          createdAt: t,
-          updatedAt: t,
-        }));
-        await store.saveMemoryEntries(id, entries);
-      }
       return c;
     },
     async saveAvatar(id: string) {
@@ -81,6 +79,12 @@ export function fakeScreen(
     },
     async memoryEntries() {
       return [];
+    },
+    async worldBook(id: string) {
+      return worldBooks.get(id) ?? emptyWorldBook();
+    },
+    async saveWorldBook(id: string, book: WorldBook) {
+      worldBooks.set(id, structuredClone(book));
     },
   });
   // Reads `fake` only when called: tests replace its members after it is made.
@@ -117,6 +121,7 @@ export function fakeScreen(
     testKey: async () => ({ ok: true }),
     timeouts: [] as (() => void)[],
     prefetched: [] as string[],
+    worldBooks,
   };
   document.body.append(fake.page);
   return fake;

@@ -80,7 +80,8 @@ describe('exporting a card', () => {
         expect(typeof card.data[f], f).toBe('string');
       for (const f of ['tags', 'alternate_greetings']) expect(Array.isArray(card.data[f]), f).toBe(true);
       expect(card.data.extensions).toEqual(kept.data.extensions);
-      expect(card.data.character_book).toEqual(kept.data.character_book);
+      // Every field of the book kept, each entry with the fields the formats require.
+      expect(card.data.character_book).toMatchObject(kept.data.character_book);
     }
     expect(Array.isArray(v3card.data.group_only_greetings)).toBe(true);
     expect(v3card.data.modification_date).toBe(NOW / 1000);

@@ -8,6 +8,7 @@ export const CARD_ERRORS = {
   none: '这张图片里没有人物卡数据',
   damaged: '人物卡已损坏，无法读取',
   tooBig: '文件太大（上限 30 MB）',
+  tooDeep: '人物卡结构过深，无法导入',
 } as const;
 
 export type CardErrorKind = keyof typeof CARD_ERRORS;
@@ -46,6 +47,26 @@ export function cardData(card: unknown): Record<string, unknown> | null {
   return hasCardField(card) ? card : null;
 }
 
+/**
+ * Objects and lists nested deeper than this are refused: real cards nest a few levels, and every
+ * later step (storing, exporting, a backup) may walk the value recursively.
+ */
+export const MAX_CARD_DEPTH = 64;
+
+/** Whether the value nests deeper than the limit; a walk with its own stack, never recursion. */
+export function nestsTooDeep(value: unknown, limit = MAX_CARD_DEPTH): boolean {
+  const stack: [unknown, number][] = [[value, 1]];
+  while (stack.length > 0) {
+    const [v, depth] = stack.pop() as [unknown, number];
+    if (v === null || typeof v !== 'object') continue;
+    if (depth > limit) return true;
+    const children = Array.isArray(v) ? v : Object.values(v);
+    for (const child of children)
+      if (child !== null && typeof child === 'object') stack.push([child, depth + 1]);
+  }
+  return false;
+}
+
 const utf8 = new TextDecoder('utf-8');
 
 /** Parses card JSON text; a damaged text, or JSON that is no card (`notCard`), is a CardError. */
@@ -57,6 +78,7 @@ export function parseCardJson(text: string, notCard: CardErrorKind = 'damaged'):
     throw new CardError('damaged');
   }
   if (!cardData(value)) throw new CardError(notCard);
+  if (nestsTooDeep(value)) throw new CardError('tooDeep');
   return value as CardJson;
 }
 

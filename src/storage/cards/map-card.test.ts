@@ -3,25 +3,15 @@ import { mapCard, replaceMacros, UNNAMED } from './map-card';
 import { fixtureJson, SENSEI_V2, SERAPHINA_V3, v3 } from './test-support/card-builders';
 
 describe('mapping a card to a character', () => {
-  it('Seraphina: macros replaced everywhere, four lorebook entries as memories', () => {
+  it('Seraphina: macros replaced in persona and greeting, four lorebook entries for the world book', () => {
     const mapped = mapCard(fixtureJson(SERAPHINA_V3), 'file');
     expect(mapped.name).toBe('Seraphina');
     expect(mapped.persona.startsWith("[Seraphina's Personality=")).toBe(true);
     expect(mapped.greeting.startsWith('*You wake with a start')).toBe(true);
-    for (const text of [mapped.persona, mapped.greeting, ...mapped.memories.map((m) => m.content)]) {
+    for (const text of [mapped.persona, mapped.greeting]) {
       expect(text).not.toMatch(/\{\{|\}\}|\r/);
     }
-    expect(mapped.memories).toHaveLength(4);
-    expect(mapped.memories[0].content.startsWith('你: "What is Eldoria?"\nSeraphina: *Seraphina turns')).toBe(
-      true,
-    );
-    // All four have the same insertion order: the middle importance, none pinned.
-    expect(mapped.memories.map((m) => [m.importance, m.pinned])).toEqual([
-      [3, false],
-      [3, false],
-      [3, false],
-      [3, false],
-    ]);
+    expect(mapped.bookEntries).toBe(4);
     expect(mapped.creator).toBe('OtisAlejandro');
     expect(mapped.creatorNotes).toBe('ST Default Bot contest winner: roleplay bots category');
     expect(mapped.alternateGreetings).toEqual([]);
@@ -86,7 +76,7 @@ describe('mapping a card to a character', () => {
       name: '小狐狸🦊',
       persona: '小狐狸🦊住在山里。\n\n【性格】\n狡黠',
       greeting: '嘿嘿😏，你来啦',
-      memories: [],
+      bookEntries: 0,
     });
   });
 
@@ -127,15 +117,19 @@ describe('mapping a card to a character', () => {
       persona: '后备',
       greeting: '12',
       alternateGreetings: [],
-      memories: [],
+      bookEntries: 0,
       creator: '',
       creatorNotes: '5',
+      systemPrompt: '',
+      postHistoryInstructions: '',
+      tags: [],
+      characterVersion: '',
     });
     const book = mapCard(
       v3({ character_book: { entries: [null, 3, { content: 5 }, { content: ['x'] }, {}] } }),
       'x',
     );
-    expect(book.memories).toEqual([{ content: '5', importance: 3, pinned: false }]);
+    expect(book.bookEntries).toBe(3);
     expect(
       mapCard(v3({ first_mes: 'hi', alternate_greetings: [1, null, 'ok', { a: 1 }] }), 'x')
         .alternateGreetings,
@@ -149,34 +143,19 @@ describe('mapping a card to a character', () => {
     expect(mapCard(noFirst, '')).toMatchObject({ greeting: 'two', alternateGreetings: ['three'] });
   });
 
-  it('the lorebook: enabled entries only, importance from priority or insertion order, constant ones pinned', () => {
+  it("the card's own instructions and small print, as the card gives them", () => {
     const card = v3({
-      name: 'B',
-      character_book: {
-        entries: [
-          { content: 'low', insertion_order: 10, enabled: true },
-          { content: 'off', insertion_order: 500, enabled: false },
-          { content: 'high {{char}}', insertion_order: 110, enabled: true, constant: true },
-          { content: 'mid', insertion_order: 60, enabled: true },
-          { content: 'by priority', priority: 85, insertion_order: 0, enabled: true },
-          { content: '   ', insertion_order: 100, enabled: true },
-          { content: 'no weight', enabled: true },
-          {
-            content: '@@depth 4\n@@@instruct_depth 2\n@@activate\n装饰之后的内容\n@@ stays inside',
-            enabled: true,
-          },
-          { content: '@@only_decorators', enabled: true },
-        ],
-      },
+      system_prompt: '{{original}}\n扮演 {{char}}',
+      post_history_instructions: '保持简短',
+      tags: ['奇幻', 3, '', '森林'],
+      character_version: ' 1.2 ',
     });
-    expect(mapCard(card, '').memories).toEqual([
-      { content: 'low', importance: 1, pinned: false },
-      { content: 'high B', importance: 5, pinned: true },
-      { content: 'mid', importance: 3, pinned: false },
-      { content: 'by priority', importance: 4, pinned: false },
-      { content: 'no weight', importance: 3, pinned: false },
-      { content: '装饰之后的内容\n@@ stays inside', importance: 3, pinned: false },
-    ]);
+    expect(mapCard(card, 'x')).toMatchObject({
+      systemPrompt: '{{original}}\n扮演 {{char}}',
+      postHistoryInstructions: '保持简短',
+      tags: ['奇幻', '森林'],
+      characterVersion: '1.2',
+    });
   });
 
   it('creator notes: the Chinese ones of a multilingual card first, then the plain notes', () => {

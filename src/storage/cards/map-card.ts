@@ -14,21 +14,20 @@ export const PERSONA_SECTIONS: readonly [field: string, heading: string][] = [
   ['mes_example', '【对话示例】'],
 ];
 
-export interface CardMemory {
-  content: string;
-  /** 1 to 5. */
-  importance: number;
-  pinned: boolean;
-}
-
 export interface MappedCard {
   name: string;
   persona: string;
   greeting: string;
   alternateGreetings: string[];
-  memories: CardMemory[];
+  /** Entries of the card's lorebook, which becomes the character's world book. */
+  bookEntries: number;
   creator: string;
   creatorNotes: string;
+  /** The card's own instructions and small print, as the card gives them. */
+  systemPrompt: string;
+  postHistoryInstructions: string;
+  tags: string[];
+  characterVersion: string;
 }
 
 /** A text field as text: numbers are written out, any other wrong type counts as empty. */
@@ -37,8 +36,6 @@ export function textField(value: unknown): string {
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   return '';
 }
-
-const numberField = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : null);
 
 /** Replaces the card macros; a function replacement, so "$&" in a name stays literal. */
 export function replaceMacros(text: string, charName: string): string {
@@ -53,30 +50,11 @@ export function withoutDecorators(text: string): string {
   return text.replace(/^(?:[ \t]*@@[^\n]*(?:\n|$))+/, '');
 }
 
-function lorebookMemories(book: unknown, charName: string): CardMemory[] {
-  if (!isRecord(book) || !Array.isArray(book.entries)) return [];
-  const kept: { content: string; weight: number | null; pinned: boolean }[] = [];
-  for (const entry of book.entries) {
-    if (!isRecord(entry)) continue;
-    if (typeof entry.enabled === 'boolean' && !entry.enabled) continue;
-    const content = withoutDecorators(replaceMacros(textField(entry.content), charName)).trim();
-    if (!content) continue;
-    kept.push({
-      content,
-      weight: numberField(entry.priority) ?? numberField(entry.insertion_order),
-      pinned: entry.constant === true,
-    });
-  }
-  // Weights are relative to the book: its lowest becomes 1, its highest 5; a book without
-  // differences gets the usual middle importance.
-  const weights = kept.map((k) => k.weight).filter((w): w is number => w !== null);
-  const min = Math.min(...weights);
-  const max = Math.max(...weights);
-  return kept.map(({ content, weight, pinned }) => ({
-    content,
-    pinned,
-    importance: weight === null || max === min ? 3 : 1 + Math.round((4 * (weight - min)) / (max - min)),
-  }));
+function bookEntryCount(book: unknown): number {
+  if (!isRecord(book) || !Array.isArray(book.entries)) return 0;
+  let n = 0;
+  for (const e of book.entries) if (isRecord(e)) n++;
+  return n;
 }
 
 function creatorNotes(data: Record<string, unknown>, card: CardJson): string {
@@ -109,8 +87,14 @@ export function mapCard(card: CardJson, fallbackName: string): MappedCard {
     persona,
     greeting,
     alternateGreetings: alternates,
-    memories: lorebookMemories(data.character_book, charName),
+    bookEntries: bookEntryCount(data.character_book),
     creator: textField(data.creator).trim(),
     creatorNotes: creatorNotes(data, card),
+    systemPrompt: textField(data.system_prompt),
+    postHistoryInstructions: textField(data.post_history_instructions),
+    tags: Array.isArray(data.tags)
+      ? data.tags.filter((t): t is string => typeof t === 'string' && t.trim() !== '')
+      : [],
+    characterVersion: textField(data.character_version).trim(),
   };
 }

@@ -6,24 +6,29 @@ import { crc32 } from '../zip-checksums';
 
 const SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
-/** Decompressed text is capped, so a small compressed chunk cannot fill the memory. */
+/**
+ * All the text inflated for one file is capped in total, so a small file of compressed chunks
+ * cannot fill the memory or hold the page for long.
+ */
 export const MAX_TEXT_BYTES = 64 * 1024 * 1024;
+
+/** Compressed input handed to the inflater at a time: a part's output stays a few megabytes. */
+const INFLATE_SLICE = 4096;
+/** Work (input plus a quarter of the output) between two pauses of a reader in parts. */
+const WORK_PER_PART = 2 * 1024 * 1024;
 
 export interface PngChunk {
   type: string;
   data: Uint8Array;
-  /** Checked for text chunks only; true for the others. */
-  crcOk: boolean;
+  /** The type and data bytes the stored checksum covers, and that checksum. */
+  span: Uint8Array;
+  crc: number;
 }
+
+/** Checked only for the chunks that are read: a file of many text chunks costs nothing for the rest. */
+export const crcOk = (chunk: PngChunk) => crc32(chunk.span) === chunk.crc;
 
 const TEXT_TYPES = new Set(['tEXt', 'zTXt', 'iTXt']);
-
-export interface PngText {
-  keyword: string;
-  text: string;
-  /** False when the chunk's checksum is wrong or its compressed text does not inflate. */
-  ok: boolean;
-}
 
 function ascii(s: string): Uint8Array {
   const out = new Uint8Array(s.length);
@@ -52,10 +57,7 @@ export function readChunks(png: Uint8Array): { chunks: PngChunk[]; complete: boo
     const typeBytes = png.subarray(at + 4, at + 8);
     const data = png.subarray(at + 8, at + 8 + length);
     const type = String.fromCharCode(...typeBytes);
-    // Only text chunks are read here; the picture's own chunks are the image decoder's to check.
-    const crcOk =
-      !TEXT_TYPES.has(type) || crc32(png.subarray(at + 4, at + 8 + length)) === u32(png, at + 8 + length);
-    chunks.push({ type, data, crcOk });
+    chunks.push({ type, data, span: png.subarray(at + 4, at + 8 + length), crc: u32(png, at + 8 + length) });
     at = end;
     if (type === 'IEND') {
       complete = true;
@@ -79,15 +81,37 @@ export function encodeChunk(type: string, data: Uint8Array): Uint8Array {
 
 const utf8 = new TextDecoder('utf-8');
 
-function inflateCapped(data: Uint8Array): Uint8Array {
+/** What one reading may still inflate; shared by the chunks of a file. */
+export interface InflateAllowance {
+  left: number;
+}
+
+/**
+ * Inflates in slices, yielding between parts of work so a caller can let the page breathe; past
+ * the allowance it throws.
+ */
+function* inflateInParts(data: Uint8Array, allowance: InflateAllowance): Generator<void, Uint8Array> {
   const parts: Uint8Array[] = [];
   let total = 0;
   const stream = new Unzlib((chunk) => {
     total += chunk.length;
-    if (total > MAX_TEXT_BYTES) throw new Error('text chunk too large');
+    if (total > allowance.left) throw new Error('text chunk too large');
     parts.push(chunk);
   });
-  stream.push(data, true);
+  let work = 0;
+  let outBefore = 0;
+  for (let at = 0; at < data.length; at += INFLATE_SLICE) {
+    const end = Math.min(data.length, at + INFLATE_SLICE);
+    stream.push(data.subarray(at, end), end === data.length);
+    work += end - at + (total - outBefore) / 4;
+    outBefore = total;
+    if (work >= WORK_PER_PART) {
+      work = 0;
+      yield;
+    }
+  }
+  if (data.length === 0) stream.push(data, true);
+  allowance.left -= total;
   const out = new Uint8Array(total);
   let at = 0;
   for (const p of parts) {
@@ -102,39 +126,55 @@ function zeroAt(data: Uint8Array, from: number): number {
   return i < 0 ? data.length : i;
 }
 
-/** One text chunk's keyword and text, or null for another kind of chunk. */
-function decodeText(chunk: PngChunk): PngText | null {
+/** The keyword of a text chunk, or null for another kind of chunk; nothing is inflated for it. */
+export function textKeyword(chunk: PngChunk): string | null {
   if (!TEXT_TYPES.has(chunk.type)) return null;
+  const kwEnd = zeroAt(chunk.data, 0);
+  return String.fromCharCode(...chunk.data.subarray(0, Math.min(kwEnd, 79)));
+}
+
+/** One text chunk's text, inflated in parts within the allowance; `ok` false when it does not read. */
+export function* decodeText(
+  chunk: PngChunk,
+  allowance: InflateAllowance,
+): Generator<void, { text: string; ok: boolean }> {
   const { data } = chunk;
   const kwEnd = zeroAt(data, 0);
-  const keyword = String.fromCharCode(...data.subarray(0, Math.min(kwEnd, 79)));
+  // A damaged chunk is not inflated at all.
+  if (!crcOk(chunk)) return { text: '', ok: false };
   try {
     let body: Uint8Array;
     if (chunk.type === 'tEXt') body = data.subarray(kwEnd + 1);
-    else if (chunk.type === 'zTXt') body = inflateCapped(data.subarray(kwEnd + 2));
+    else if (chunk.type === 'zTXt') body = yield* inflateInParts(data.subarray(kwEnd + 2), allowance);
     else {
       const compressed = data[kwEnd + 1] === 1;
       const langEnd = zeroAt(data, kwEnd + 3);
       const translatedEnd = zeroAt(data, langEnd + 1);
       const raw = data.subarray(translatedEnd + 1);
-      body = compressed ? inflateCapped(raw) : raw;
+      body = compressed ? yield* inflateInParts(raw, allowance) : raw;
     }
     // Card text is base64 (ASCII); read as UTF-8 so that a tool writing raw JSON still reads.
-    return { keyword, text: utf8.decode(body), ok: chunk.crcOk };
+    return { text: utf8.decode(body), ok: true };
   } catch {
-    return { keyword, text: '', ok: false };
+    return { text: '', ok: false };
   }
 }
 
-/** Every text chunk of the PNG, in file order, and whether the file ended where it should. */
-export function readTexts(png: Uint8Array): { texts: PngText[]; complete: boolean } {
-  const { chunks, complete } = readChunks(png);
-  const texts: PngText[] = [];
-  for (const chunk of chunks) {
-    const text = decodeText(chunk);
-    if (text) texts.push(text);
+/** Runs a reader made of parts to its end at once. */
+export function runAtOnce<T>(steps: Generator<void, T>): T {
+  for (;;) {
+    const next = steps.next();
+    if (next.done) return next.value;
   }
-  return { texts, complete };
+}
+
+/** Runs a reader made of parts, pausing between them (so the page stays responsive). */
+export async function runInParts<T>(steps: Generator<void, T>, pause: () => Promise<void>): Promise<T> {
+  for (;;) {
+    const next = steps.next();
+    if (next.done) return next.value;
+    await pause();
+  }
 }
 
 /**
@@ -146,8 +186,8 @@ export function withTexts(png: Uint8Array, texts: { keyword: string; text: strin
   const parts: Uint8Array[] = [png.subarray(0, 8)];
   for (const chunk of readChunks(png).chunks) {
     if (chunk.type === 'IEND') break;
-    const text = decodeText(chunk);
-    if (text && replaced.has(text.keyword.toLowerCase())) continue;
+    const keyword = textKeyword(chunk);
+    if (keyword !== null && replaced.has(keyword.toLowerCase())) continue;
     parts.push(encodeChunk(chunk.type, chunk.data));
   }
   for (const t of texts) parts.push(encodeChunk('tEXt', ascii(`${t.keyword}\0${t.text}`)));

@@ -1,8 +1,9 @@
+import { zlibSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
-import { CARD_ERRORS, MAX_CARD_FILE_BYTES } from './card-json';
+import { CARD_ERRORS, MAX_CARD_DEPTH, MAX_CARD_FILE_BYTES } from './card-json';
 import { mapCard } from './map-card';
-import { encodeChunk } from './png-chunks';
-import { fileStem, readCardFile } from './read-card-file';
+import { encodeChunk, MAX_TEXT_BYTES } from './png-chunks';
+import { fileStem, readCardFile, readCardFileInParts } from './read-card-file';
 import {
   b64,
   charx,
@@ -169,5 +170,58 @@ describe('reading card files', () => {
     ['.hidden', '.hidden'],
   ])('the name of %s without its extension is %s', (name, stem) => {
     expect(fileStem(name)).toBe(stem);
+  });
+
+  describe('big inputs', () => {
+    // A zTXt chunk whose text inflates to `size` bytes (the text, then spaces) from a few kilobytes.
+    const bomb = (keyword: string, size: number, text = '') => {
+      const raw = new Uint8Array(size).fill(0x20);
+      raw.set(enc.encode(text));
+      const deflated = zlibSync(raw, { level: 1 });
+      const data = new Uint8Array(keyword.length + 2 + deflated.length);
+      data.set(enc.encode(`${keyword}\0\0`));
+      data.set(deflated, keyword.length + 2);
+      return encodeChunk('zTXt', data);
+    };
+
+    it('a small PNG of 100 text chunks that inflate to 64 MiB each: only the card chunk is read', async () => {
+      const junk = bomb('junk', MAX_TEXT_BYTES - 1);
+      const png = pngWith(...Array(100).fill(junk), textChunk('zTXt', 'chara', b64(v3({ name: '小卡' }))));
+      expect(png.length).toBeLessThan(8 * 1024 * 1024);
+      let pauses = 0;
+      const read = await readCardFileInParts(png, async () => void pauses++);
+      expect(read.card).toMatchObject({ data: { name: '小卡' } });
+      expect(pauses).toBe(0);
+    });
+
+    it('a card chunk that inflates to many megabytes is read in parts, with a pause between them', async () => {
+      // The base64 text is followed by white space, which its reader skips.
+      const png = pngWith(bomb('ccv3', 24 * 1024 * 1024, b64(v3({ name: '长卡' }))));
+      let pauses = 0;
+      const read = await readCardFileInParts(png, async () => void pauses++);
+      expect(read.card).toMatchObject({ data: { name: '长卡' } });
+      expect(pauses).toBeGreaterThanOrEqual(2);
+    });
+
+    it('one ceiling for the whole file: two card chunks past it together do not both inflate', () => {
+      const half = Math.ceil(MAX_TEXT_BYTES / 2) + 1;
+      // The ccv3 chunk is spaces (no card); the chara chunk behind it would only fit a ceiling of its own.
+      const png = pngWith(bomb('ccv3', half), bomb('chara', half));
+      expect(errorOf(() => readCardFile(png))).toBe(CARD_ERRORS.damaged);
+    });
+
+    // As text: a value this deep is past what a recursive JSON writer can take.
+    const nested = (depth: number) => `${'{"a":'.repeat(depth)}{}${'}'.repeat(depth)}`;
+    it.each([
+      [MAX_CARD_DEPTH - 3, null],
+      [MAX_CARD_DEPTH + 1, CARD_ERRORS.tooDeep],
+      [5_000, CARD_ERRORS.tooDeep],
+      [200_000, CARD_ERRORS.tooDeep],
+    ])('a card nested %i deep: %s', (depth, message) => {
+      const card = JSON.stringify(v3({ name: 'n', extensions: 'X' }));
+      const bytes = enc.encode(card.replace('"X"', nested(depth)));
+      if (message) expect(errorOf(() => readCardFile(bytes))).toBe(message);
+      else expect(readCardFile(bytes).card).toMatchObject({ data: { name: 'n' } });
+    });
   });
 });

@@ -8,7 +8,16 @@ import {
   decodeJsonBytes,
   MAX_CARD_FILE_BYTES,
 } from './card-json';
-import { isPng, readTexts } from './png-chunks';
+import {
+  decodeText,
+  type InflateAllowance,
+  isPng,
+  MAX_TEXT_BYTES,
+  readChunks,
+  runAtOnce,
+  runInParts,
+  textKeyword,
+} from './png-chunks';
 
 // A picked file as a card: a PNG with the card in a text chunk, a JSON file, or a .charx (a ZIP
 // with card.json and assets). The kind is told by the bytes, not by the file's name.
@@ -23,13 +32,17 @@ export interface CardFile {
 /** The PNG keywords that carry a card, the preferred first. */
 const CARD_KEYWORDS = ['ccv3', 'chara'];
 
-function fromPng(png: Uint8Array): CardFile {
-  const { texts, complete } = readTexts(png);
+function* fromPng(png: Uint8Array): Generator<void, CardFile> {
+  const { chunks, complete } = readChunks(png);
+  // Only the card's own chunks are inflated, within one allowance for the file; whatever else a
+  // file carries is never looked into.
+  const allowance: InflateAllowance = { left: MAX_TEXT_BYTES };
   let found = false;
   for (const keyword of CARD_KEYWORDS) {
-    for (const t of texts) {
-      if (t.keyword.toLowerCase() !== keyword) continue;
+    for (const chunk of chunks) {
+      if (textKeyword(chunk)?.toLowerCase() !== keyword) continue;
       found = true;
+      const t = yield* decodeText(chunk, allowance);
       if (!t.ok) continue;
       try {
         return { card: decodeChunkText(t.text), image: png };
@@ -97,13 +110,22 @@ function startsWithBrace(bytes: Uint8Array): boolean {
   return false;
 }
 
-/** Reads a card from a file's bytes; a file that holds none, or a damaged one, is a CardError. */
-export function readCardFile(bytes: Uint8Array): CardFile {
+function* readSteps(bytes: Uint8Array): Generator<void, CardFile> {
   if (bytes.length > MAX_CARD_FILE_BYTES) throw new CardError('tooBig');
-  if (isPng(bytes)) return fromPng(bytes);
+  if (isPng(bytes)) return yield* fromPng(bytes);
   if (isZip(bytes)) return fromCharx(bytes);
   if (startsWithBrace(bytes)) return { card: decodeJsonBytes(bytes, 'none'), image: null };
   throw new CardError('none');
+}
+
+/** Reads a card from a file's bytes; a file that holds none, or a damaged one, is a CardError. */
+export function readCardFile(bytes: Uint8Array): CardFile {
+  return runAtOnce(readSteps(bytes));
+}
+
+/** As readCardFile, with a pause between parts of a long inflation, so the page is never held long. */
+export function readCardFileInParts(bytes: Uint8Array, pause: () => Promise<void>): Promise<CardFile> {
+  return runInParts(readSteps(bytes), pause);
 }
 
 /** A file's name without its folder and last extension: the fallback for a card without a name. */

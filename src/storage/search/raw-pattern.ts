@@ -1,10 +1,12 @@
 // The pattern of one folded query word over a stored log line as written (JSON text, unfolded):
 // every character that folds to the word's characters, with quotes and backslashes in their escaped
-// form, and line-break escapes allowed between characters, since folding drops line breaks.
+// form, and line-break escapes allowed between characters, since folding drops line breaks; so are
+// Markdown marks (emphasis, code, a link's brackets and address), since a reply is found by its text
+// as drawn: a match across a mark is a candidate the caller confirms on the parsed message.
 
 import { classChar, type FoldTable } from './fold-table';
 
-const LINE_BREAK = '(?:\\\\[nr])*';
+const GAP = '(?:\\\\[nr]|\\]\\([^()\\s"\\\\]*\\)|[*_~`[\\]])*';
 /** Beyond this the pattern would be slower than folding the logs; the caller folds them instead. */
 const MAX_PATTERN = 20_000;
 const SYNTAX = /[\\^$.*+?()[\]{}|/]/g;
@@ -39,6 +41,13 @@ export function rawPattern(word: string, table: FoldTable): string | undefined {
   const n = ws.length;
   if (n === 0) return undefined;
   const longer = table.expanding.map(([s, f]) => [s, [...f]] as const);
+  // By the first character of their folding: a long word looks only at those that can start at a place.
+  const byFirst = new Map<string, (typeof longer)[number][]>();
+  for (const entry of longer) {
+    const list = byFirst.get(entry[1][0]);
+    if (list) list.push(entry);
+    else byFirst.set(entry[1][0], [entry]);
+  }
   const same = (a: readonly string[], from: number, b: readonly string[], at: number, len: number) => {
     for (let k = 0; k < len; k++) if (a[from + k] !== b[at + k]) return false;
     return true;
@@ -79,10 +88,10 @@ export function rawPattern(word: string, table: FoldTable): string | undefined {
     if (cls === undefined) return undefined;
     const tail = from(i + 1);
     if (tail === undefined) return undefined;
-    parts.push(i + 1 < n ? cls + LINE_BREAK + tail : cls);
+    parts.push(i + 1 < n ? cls + GAP + tail : cls);
     // Characters folding to several of the word's characters: one class per length consumed.
     const byEnd = new Map<number, string[]>();
-    for (const [s, f] of longer) {
+    for (const [s, f] of byFirst.get(ws[i]) ?? []) {
       if (rawUnit(s) === undefined) continue;
       if (f.length <= n - i && same(ws, i, f, 0, f.length)) add(byEnd, i + f.length, s);
       else if (f.length > n - i && same(ws, i, f, 0, n - i)) add(byEnd, n, s);
@@ -90,7 +99,7 @@ export function rawPattern(word: string, table: FoldTable): string | undefined {
     for (const [end, chars] of byEnd) {
       const rest = from(end);
       if (rest === undefined) return undefined;
-      parts.push(end < n ? charClass(chars) + LINE_BREAK + rest : charClass(chars));
+      parts.push(end < n ? charClass(chars) + GAP + rest : charClass(chars));
     }
     const out = alternatives(parts);
     memo.set(i, out.length > MAX_PATTERN ? undefined : out);
@@ -115,7 +124,7 @@ export function rawPattern(word: string, table: FoldTable): string | undefined {
   for (const [covered, chars] of byCovered) {
     const tail = from(covered);
     if (tail === undefined) return undefined;
-    parts.push(covered < n ? charClass(chars) + LINE_BREAK + tail : charClass(chars));
+    parts.push(covered < n ? charClass(chars) + GAP + tail : charClass(chars));
   }
   const out = alternatives(parts);
   return out.length > MAX_PATTERN ? undefined : out;

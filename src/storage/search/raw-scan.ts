@@ -2,6 +2,7 @@
 // match counts only inside the record's "content" string and aligned to its escapes.
 
 import { composes } from './composes';
+import { MARK_CHARS } from './message-match';
 import type { RawMatcher } from './raw-pattern';
 
 const CONTENT_KEY = '"content":"';
@@ -45,18 +46,19 @@ function next(text: string, m: RawMatcher, from: number): [number, number] | und
   return undefined;
 }
 
-function holds(span: string, m: RawMatcher): boolean {
+/** The first match of `m` in the span that is not inside an escape. */
+function firstIn(span: string, m: RawMatcher): [number, number] | undefined {
   for (let found = next(span, m, 0); found; found = next(span, m, found[0] + 1)) {
-    if (!escaped(span, found[0])) return true;
+    if (!escaped(span, found[0])) return found;
   }
-  return false;
+  return undefined;
 }
 
 /**
  * The start of every line whose content matches `first` and each of `others`, in file order;
  * `first` is run over the whole text, the others only over a matching line. A content with
  * characters that fold differently in context (combining marks, jamo) is judged by `exact`, given
- * the line, instead.
+ * the line, instead; so is one where a word was found only across Markdown marks.
  */
 export function scanRawLog(
   raw: string,
@@ -85,13 +87,20 @@ export function scanRawLog(
       continue;
     }
     const content = raw.slice(span.start, span.end);
-    if (
-      composes(content)
-        ? exact(raw.slice(start, end))
-        : to <= span.end && others.every((m) => holds(content, m))
-    ) {
-      lines.push(start);
+    let hit: boolean;
+    if (composes(content)) hit = exact(raw.slice(start, end));
+    else {
+      let acrossMarks = MARK_CHARS.test(raw.slice(at, to));
+      hit =
+        to <= span.end &&
+        others.every((m) => {
+          const range = firstIn(content, m);
+          if (range && MARK_CHARS.test(content.slice(range[0], range[1]))) acrossMarks = true;
+          return range !== undefined;
+        });
+      if (hit && acrossMarks) hit = exact(raw.slice(start, end));
     }
+    if (hit) lines.push(start);
     from = end + 1;
   }
   return lines;

@@ -209,3 +209,73 @@ describe('search index over the store', () => {
     await env.cleanup();
   });
 });
+
+describe('search index over Markdown and long queries', () => {
+  const reply = '我们去**海边**玩吧，*轻轻地*笑了，又看了[晚霞](https://example.com/a)一眼';
+  const log = [msg('u1', '我想去**海边**', 'user'), msg('r1', reply, 'assistant'), msg('u2', '今天好累')];
+  // As stored, and with an escape that makes the index fold the log whole: both ways alike.
+  const kinds = [
+    ['as stored', jsonl(log)],
+    ['folded whole', `${jsonl(log)}${JSON.stringify(msg('x', '\u0001'))}\n`],
+  ];
+  const indexOf = (text: string, now: () => number = () => 0, pauses = { n: 0 }) =>
+    createSearchIndex({
+      sessions: () => [session('s', 'c1', 1)],
+      characterIds: () => [],
+      readLogText: async () => text,
+      messages: async () => parseLines(text),
+      memoryEntries: async () => [],
+      diaries: async () => [],
+      pause: async () => {
+        pauses.n++;
+      },
+      now,
+    });
+  const parseLines = (text: string) =>
+    text
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => JSON.parse(l) as Message);
+
+  it.each(kinds)(
+    'a reply %s is found by its text as drawn, a message of the user as written',
+    async (_k, text) => {
+      const index = indexOf(text);
+      for (const q of ['去海边', '轻轻地笑了', '海边玩吧', '看了晚霞一眼', '去**海边**玩', '去海边 晚霞'])
+        expect([q, ids(await index.search(q, { diaries: false }))]).toEqual([q, ['r1']]);
+      expect(ids(await index.search('想去**海边', { diaries: false }))).toEqual(['u1']);
+      expect(ids(await index.search('海边玩吧今天', { diaries: false }))).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['a word said 2,000 times', '今天 '.repeat(2000), ['u2']],
+    ['one word of 10,000 characters', '今'.repeat(10000), []],
+    ['the word cut at 200 characters', `今天好累${'呀'.repeat(10000)}`, []],
+  ])('%s: searched as its first 200 characters', async (_k, query, expected) => {
+    for (const [, text] of kinds)
+      expect(ids(await indexOf(text).search(query, { diaries: false }))).toEqual(expected);
+  });
+
+  it('looks through a long log in parts, letting the page in between', async () => {
+    const long = Array.from({ length: 20000 }, (_, i) =>
+      msg(
+        `m${i}`,
+        i % 2 ? `第${i}条回复：**记得**早点休息` : `第${i}条：外面好冷`,
+        i % 2 ? 'assistant' : 'user',
+      ),
+    );
+    for (const [text, expected] of [
+      [jsonl(long), 10000],
+      [`${jsonl(long)}${JSON.stringify(msg('x', '\u0001'))}\n`, 10000],
+    ] as const) {
+      // Every look at the clock finds 10 ms gone: the index pauses at each place it may.
+      let t = 0;
+      const pauses = { n: 0 };
+      const index = indexOf(text, () => (t += 10), pauses);
+      const r = await index.search('记得早点', { diaries: false });
+      expect(r?.messages).toHaveLength(expected);
+      expect(pauses.n).toBeGreaterThan(20);
+    }
+  });
+});

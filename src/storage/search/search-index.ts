@@ -4,8 +4,10 @@
 
 import type { MemoryEntry, Message, Session } from '../../core/records';
 import { parseMessages } from '../store-load';
-import { foldText, matchesAll, queryWords } from './fold';
+import { foldText, queryWords } from './fold';
 import { foldTable } from './fold-table';
+import { drawnFold, holdsAll, messageMatches } from './message-match';
+import { capQuery } from './query-cap';
 import { type RawMatcher, rawMatcher } from './raw-pattern';
 import { scanRawLog } from './raw-scan';
 
@@ -70,15 +72,25 @@ export interface SearchIndex {
   diaryChanged(charId: string): void;
 }
 
-/** Messages folded between two looks at the clock. */
+/** Messages folded or matched between two looks at the clock. */
 const FOLD_SLICE = 500;
+/** The stored text of a log is scanned or parsed in runs of whole lines of about this length. */
+const TEXT_SLICE = 64 * 1024;
 /** The longest piece of work before the page gets its turn. */
 const SLICE_MS = 8;
 
 type LogIndex =
   /** `stamp`: the session's `lastActiveAt` when the text was read; every append moves it. */
   | { kind: 'raw'; raw: string; stamp: number }
-  | { kind: 'list'; list: readonly Message[]; contents: string[]; folded: string[]; stamp: number };
+  | {
+      kind: 'list';
+      list: readonly Message[];
+      contents: string[];
+      folded: string[];
+      /** Each reply's text as drawn, folded, where it differs from the stored one ('' otherwise). */
+      drawn: string[];
+      stamp: number;
+    };
 
 interface Folded<T> {
   items: T[];
@@ -100,13 +112,25 @@ export function createSearchIndex(sources: SearchSources): SearchIndex {
   const foldList = async (list: readonly Message[], stamp: number): Promise<LogIndex> => {
     const contents: string[] = [];
     const folded: string[] = [];
+    const drawn: string[] = [];
     for (let i = 0; i < list.length; i++) {
       if (i > 0 && i % FOLD_SLICE === 0) await breathe();
       const content = typeof list[i].content === 'string' ? list[i].content : '';
       contents.push(content);
       folded.push(foldText(content));
+      drawn.push(drawnFold(list[i]));
     }
-    return { kind: 'list', list, contents, folded, stamp };
+    return { kind: 'list', list, contents, folded, drawn, stamp };
+  };
+
+  /** The records of a stored log, parsed a run of lines at a time. */
+  const parseInParts = async (raw: string): Promise<Message[]> => {
+    const list: Message[] = [];
+    for (const [start, end] of lineRuns(raw)) {
+      for (const m of parseMessages(raw.slice(start, end))) list.push(m);
+      await breathe();
+    }
+    return list;
   };
 
   const readLog = async (session: Session): Promise<LogIndex> => {
@@ -114,7 +138,7 @@ export function createSearchIndex(sources: SearchSources): SearchIndex {
     const raw = (await sources.readLogText(session.id)) ?? '';
     await tableReady;
     // Escapes the stored-text search cannot see through: parsed and folded instead.
-    if (raw.includes('\\u')) return foldList(parseMessages(raw), stamp);
+    if (raw.includes('\\u')) return foldList(await parseInParts(raw), stamp);
     return { kind: 'raw', raw, stamp };
   };
 
@@ -196,7 +220,13 @@ export function createSearchIndex(sources: SearchSources): SearchIndex {
     return m;
   };
 
-  const searchLog = async (session: Session, words: string[], out: MessageHit[]) => {
+  /** Adds the hits of one log to `out`; false when the search stopped being the current one. */
+  const searchLog = async (
+    session: Session,
+    words: string[],
+    out: MessageHit[],
+    current: () => boolean,
+  ): Promise<boolean> => {
     let index = await log(session);
     if (stale(index, session)) index = await fromStore(session);
     if (index.kind === 'raw') {
@@ -207,9 +237,15 @@ export function createSearchIndex(sources: SearchSources): SearchIndex {
         const raw = index.raw;
         const exact = (line: string) => {
           const m = parseMessages(line)[0];
-          return m !== undefined && typeof m.content === 'string' && matchesAll(foldText(m.content), words);
+          return m !== undefined && messageMatches(m, words);
         };
-        const lines = scanRawLog(raw, compiled[0], compiled.slice(1), exact);
+        const lines: number[] = [];
+        for (const [start, end] of lineRuns(raw)) {
+          const run = raw.slice(start, end);
+          for (const at of scanRawLog(run, compiled[0], compiled.slice(1), exact)) lines.push(start + at);
+          await breathe();
+          if (!current()) return false;
+        }
         for (let k = lines.length - 1; k >= 0; k--) {
           const start = lines[k];
           let parsed: Message | undefined | null = null;
@@ -224,20 +260,25 @@ export function createSearchIndex(sources: SearchSources): SearchIndex {
             },
           });
         }
-        return;
+        return true;
       }
       // A word the stored text cannot be searched for as it is: fold this log once and for all.
-      const list = parseMessages(index.raw);
-      const pending = foldList(list, index.stamp);
+      const { raw, stamp } = index;
+      const pending = parseInParts(raw).then((list) => foldList(list, stamp));
       logs.set(session.id, pending);
       index = await pending;
     }
-    if (index.kind !== 'list') return;
+    if (index.kind !== 'list') return true;
     for (let i = index.folded.length - 1; i >= 0; i--) {
-      if (!matchesAll(index.folded[i], words)) continue;
+      if (i % FOLD_SLICE === 0) {
+        await breathe();
+        if (!current()) return false;
+      }
+      if (!holdsAll(words, index.folded[i], index.drawn[i])) continue;
       const message = index.list[i];
       out.push({ session, read: () => message });
     }
+    return true;
   };
 
   return {
@@ -245,7 +286,8 @@ export function createSearchIndex(sources: SearchSources): SearchIndex {
 
     async search(query, filter, current = () => true) {
       warm();
-      const words = queryWords(query);
+      // The same word twice asks nothing more of a text.
+      const words = [...new Set(queryWords(capQuery(query)))];
       const result: SearchResult = { words, messages: [], memories: [], diaries: [] };
       if (words.length === 0) return result;
       await tableReady;
@@ -253,7 +295,7 @@ export function createSearchIndex(sources: SearchSources): SearchIndex {
         .filter((s) => !filter.charId || s.charId === filter.charId)
         .sort((a, b) => b.lastActiveAt - a.lastActiveAt);
       for (const session of sessions) {
-        await searchLog(session, words, result.messages);
+        if (!(await searchLog(session, words, result.messages, current))) return undefined;
         await breathe();
         if (!current()) return undefined;
       }
@@ -261,14 +303,16 @@ export function createSearchIndex(sources: SearchSources): SearchIndex {
       for (const charId of charIds) {
         const m = await memoryOf(charId);
         m.items.forEach((entry, i) => {
-          if (matchesAll(m.folded[i], words)) result.memories.push({ charId, entry });
+          if (holdsAll(words, m.folded[i], '')) result.memories.push({ charId, entry });
         });
         if (filter.diaries) {
           const d = await diaryOf(charId);
           d.items.forEach((diary, i) => {
-            if (matchesAll(d.folded[i], words)) result.diaries.push({ charId, diary });
+            if (holdsAll(words, d.folded[i], '')) result.diaries.push({ charId, diary });
           });
         }
+        await breathe();
+        if (!current()) return undefined;
       }
       if (!current()) return undefined;
       return result;
@@ -282,4 +326,14 @@ export function createSearchIndex(sources: SearchSources): SearchIndex {
       diaries.delete(charId);
     },
   };
+}
+
+/** [start, end) of runs of whole lines of `raw`, each about TEXT_SLICE long. */
+function* lineRuns(raw: string): Generator<[number, number]> {
+  for (let start = 0; start < raw.length; ) {
+    const feed = raw.indexOf('\n', Math.min(raw.length, start + TEXT_SLICE));
+    const end = feed < 0 ? raw.length : feed + 1;
+    yield [start, end];
+    start = end;
+  }
 }

@@ -8,9 +8,17 @@ export interface SelectedMemories {
 const ENTRY_OVERHEAD = 6;
 
 /**
- * Pinned entries first, then by falling importance (ties keep their order). Pinned entries are
- * always kept, even past the budget; an unpinned one is kept when it still fits, and the walk goes on
- * after a miss so that a cheaper entry further down may fit.
+ * The most of the token budget the memory block may fill: however many entries are pinned, the
+ * conversation keeps the rest.
+ */
+export const MEMORY_SHARE = 0.25;
+
+export const memoryShareOf = (budget: number) => Math.max(0, Math.floor(budget * MEMORY_SHARE));
+
+/**
+ * Pinned entries first, then by falling importance (ties keep their order). Each is kept when it
+ * still fits the budget, pinned or not; the walk goes on after a miss so that a cheaper entry
+ * further down may fit.
  */
 export function selectMemories(
   entries: readonly MemoryEntry[],
@@ -26,7 +34,7 @@ export function selectMemories(
   let total = 0;
   for (const entry of ordered) {
     const cost = estimate(entry.content) + ENTRY_OVERHEAD;
-    if (entry.pinned === true || total + cost <= budget) {
+    if (total + cost <= budget) {
       kept.push(entry);
       total += cost;
     } else dropped++;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { MemoryEntry } from '../core/records';
 import { memoryEntry } from '../storage/test-support/memory-entry';
-import { selectMemories } from './select-memories';
+import { memoryShareOf, selectMemories } from './select-memories';
 
 const entry = (id: string, fields: Partial<MemoryEntry> = {}) => memoryEntry(id, { content: id, ...fields });
 
@@ -42,21 +42,34 @@ describe('selectMemories', () => {
     expect(dropped).toBe(1);
   });
 
-  it('keeps pinned entries past the budget and no unpinned one after that', () => {
+  it('pinned entries come first but never past the budget; what is left out is counted', () => {
     const list = [
       entry('p1', { content: 'x'.repeat(30), pinned: true }),
       entry('u1', { content: 'y' }),
       entry('p2', { content: 'z'.repeat(30), pinned: true, importance: 1 }),
+      entry('p3', { content: 'w', pinned: true, importance: 1 }),
     ];
-    const { kept, dropped } = selectMemories(list, 10, byLength);
-    expect(ids(kept)).toEqual(['p1', 'p2']);
-    expect(dropped).toBe(1);
+    const { kept, dropped } = selectMemories(list, 45, byLength);
+    expect(ids(kept)).toEqual(['p1', 'p3']);
+    expect(dropped).toBe(2);
   });
 
-  it('keeps pinned entries even at a budget of 0', () => {
-    const { kept, dropped } = selectMemories([entry('p', { pinned: true }), entry('u')], 0, byLength);
-    expect(ids(kept)).toEqual(['p']);
-    expect(dropped).toBe(1);
+  it('at a budget of 0 nothing is kept, pinned or not', () => {
+    expect(selectMemories([entry('p', { pinned: true }), entry('u')], 0, byLength)).toEqual({
+      kept: [],
+      dropped: 2,
+    });
+  });
+
+  it('2,000 pinned entries fill at most a quarter of the budget', () => {
+    const list = Array.from({ length: 2000 }, (_, i) =>
+      entry(`p${i}`, { content: '记'.repeat(200), pinned: true }),
+    );
+    const budget = 131_072;
+    const { kept, dropped } = selectMemories(list, memoryShareOf(budget), byLength);
+    expect(kept.length * 206).toBeLessThanOrEqual(budget / 4);
+    expect(kept.length + dropped).toBe(2000);
+    expect(ids(kept)).toEqual(ids(list.slice(0, kept.length)));
   });
 
   it('gives nothing for an empty list', () => {
