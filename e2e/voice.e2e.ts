@@ -101,7 +101,8 @@ async function holdToTalk(page: Page, ms: number, slide = 0): Promise<void> {
   if (first === 'explain') {
     await page.mouse.up();
     await dialogButton(page, '好的').click();
-    await page.waitForTimeout(300);
+    await page.locator('.modal-mask').waitFor({ state: 'detached' });
+    await page.waitForTimeout(1000);
     await page.mouse.move(x, y);
     await page.mouse.down();
     await page.locator('.voice-overlay:not([hidden])').waitFor();
@@ -191,7 +192,8 @@ describe('talking to the character', () => {
     if (first === 'explain') {
       await page.mouse.up();
       await dialogButton(page, '好的').click();
-      await page.waitForTimeout(300);
+      await page.locator('.modal-mask').waitFor({ state: 'detached' });
+      await page.waitForTimeout(1000);
       await page.mouse.down();
       await page.locator('.voice-overlay:not([hidden])').waitFor();
     }
@@ -207,6 +209,32 @@ describe('talking to the character', () => {
     await page.waitForTimeout(300);
     expect(asrRequests()).toHaveLength(1);
     expect(await voiceMessages(page)).toHaveLength(1);
+  });
+
+  it('the first use says why the microphone is needed before the system asks', async () => {
+    const page = await open();
+    // A microphone never asked for, as a fresh install has it.
+    await page.evaluate(() => {
+      const query = navigator.permissions.query.bind(navigator.permissions);
+      navigator.permissions.query = (d) =>
+        d.name === ('microphone' as PermissionName)
+          ? Promise.resolve({ state: 'prompt' } as PermissionStatus)
+          : query(d);
+    });
+    const box = (await page.locator('.chat-hold').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.locator('.modal-mask', { hasText: 'Kestrune 需要使用麦克风录下你的语音消息' }).waitFor();
+    await page.mouse.up();
+    await dialogButton(page, '好的').click();
+    await page.locator('.modal-mask').waitFor({ state: 'detached' });
+    // The system's own request follows (granted here by Chromium's fake prompt).
+    await page.waitForTimeout(1000);
+    expect(asrRequests()).toHaveLength(0);
+    // Explained once: the next hold records.
+    env.provider.enqueue(sseReply({ content: ['在呢。'] }));
+    await holdToTalk(page, 1200);
+    await page.locator('.msg-reply .bubble', { hasText: '在呢。' }).waitFor();
   });
 
   it('without the microphone the user is told how to allow it, and nothing is stored', async () => {
