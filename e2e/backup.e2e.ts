@@ -63,7 +63,7 @@ async function exportArchive(
 ): Promise<{ bytes: Buffer; entries: Record<string, Uint8Array> }> {
   await page.locator('button', { hasText: '导出备份' }).click();
   const download = page.waitForEvent('download');
-  await dialogButton(page, includeKey ? '包含 key' : '取消').click();
+  await dialogButton(page, includeKey ? '包含 key' : '不包含 key').click();
   const file = await download;
   expect(file.suggestedFilename()).toBe('kestrune-backup-2026-03-11.zip');
   await page.locator('.toast', { hasText: '备份已导出' }).last().waitFor();

@@ -1,5 +1,7 @@
 // Pictures of the message actions: the action sheet, the version switcher, an edited message.
+
 import type { Page } from 'playwright-core';
+import { titleFromText } from '../src/conversation/chat-title';
 import type { Message } from '../src/core/records';
 import type { ChatSeed } from './chat-seed';
 import { chatPath } from './chat-seed';
@@ -44,7 +46,11 @@ const reply = (shown: number): Message => ({
   versions,
 });
 
-const seed = (messages: Message[]): ChatSeed => ({ name: '林间', title: '下班后的晚霞', messages });
+const seed = (messages: Message[]): ChatSeed => ({
+  name: '林间',
+  title: titleFromText('今天下班路上看到了很好看的晚霞'),
+  messages,
+});
 
 async function openSheet(page: Page): Promise<void> {
   await page.locator('.msg-row[data-id="a2"] .bubble').click({ button: 'right' });

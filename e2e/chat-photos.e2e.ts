@@ -8,7 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Message } from '../src/core/records';
 import { type ChatEnv, chatPath, openChat, readLog, readRoot, SESSION_ID, startChatEnv } from './chat-seed';
 import { drawnPicture, EXIF_MARKER, hasMetadata, jpegWithExif, pngWithExif } from './photo-fixtures';
-import { dialogButton, openApp } from './screens-steps';
+import { dialogButton, openApp, recordToasts } from './screens-steps';
 import { sseReply } from './support/fake-provider';
 import { WEEKDAY_MORNING } from './support/instants';
 
@@ -163,13 +163,17 @@ describe('photos in chat', () => {
   it('a file that is no image, or a damaged one, says "这张图片无法使用" and sends nothing', async () => {
     const page = await openChat(env);
     try {
+      // One notice at a time: the second takes the first one's place, so each is counted as shown.
+      const shown = await recordToasts(page);
       const chooser = page.waitForEvent('filechooser');
       await page.locator('button[aria-label="添加图片"]').tap();
       await (await chooser).setFiles([
         { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('not a picture') },
         { name: 'broken.jpg', mimeType: 'image/jpeg', buffer: bigJpeg.subarray(0, 600) },
       ]);
-      await expect.poll(() => page.locator('.toast', { hasText: '这张图片无法使用' }).count()).toBe(2);
+      await expect
+        .poll(async () => (await shown()).filter((t) => t.includes('这张图片无法使用')).length)
+        .toBe(2);
       expect(await page.locator('.tray-photo').count()).toBe(0);
       await page.tap('.send-btn');
       expect(await readLog(page)).toEqual([]);

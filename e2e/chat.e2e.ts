@@ -39,7 +39,11 @@ const toasts = (page: Page) => page.locator('.toast').allTextContents();
 
 describe('a chat turn', () => {
   it('sends the assembled request and stores the reply with its usage and cost', async () => {
-    const page = await openChat(env, { messages: numberedLog(2), now: WEEKDAY_MORNING });
+    const page = await openChat(env, {
+      messages: numberedLog(2),
+      now: WEEKDAY_MORNING,
+      settings: { showTurnCost: true },
+    });
     const usage = {
       prompt_tokens: 2480,
       completion_tokens: 36,
@@ -131,7 +135,11 @@ describe('a chat turn', () => {
     ['a weekday morning, peak', WEEKDAY_MORNING, '高峰', true],
     ['a Saturday night, off-peak', SATURDAY_NIGHT, '闲时', false],
   ])('%s: the price line, the cost and the usage record use its period', async (_, at, period, peak) => {
-    const page = await openChat(env, { messages: numberedLog(2, '', at), now: at });
+    const page = await openChat(env, {
+      messages: numberedLog(2, '', at),
+      now: at,
+      settings: { showTurnCost: true },
+    });
     const usage = { prompt_tokens: 2480, completion_tokens: 36, total_tokens: 2516 };
     const held = heldReply(sseReply({ content: ['今天', '很好。'], usage, delayMs: 30 }), 1);
     env.provider.enqueue(held.reply);
@@ -160,7 +168,11 @@ describe('a chat turn', () => {
   });
 
   it('a second turn repeats the first request, and the price line shows it served from the cache', async () => {
-    const page = await openChat(env, { messages: numberedLog(4), now: WEEKDAY_MORNING });
+    const page = await openChat(env, {
+      messages: numberedLog(4),
+      now: WEEKDAY_MORNING,
+      settings: { showTurnCost: true },
+    });
     const line = () => page.textContent('.price-line');
     const actual = /^本轮实际 <¥0\.01 · (\d+) 输入（(\d+) 命中缓存）\/ 2 输出 tokens$/;
     await say(page, '今晚的月亮真亮');
@@ -203,10 +215,10 @@ describe('a chat turn', () => {
     await page.waitForSelector('.msg-reply:last-child .bubble.markdown');
 
     const toggle = page.locator('.msg-reply .thinking-toggle').last();
-    expect(await toggle.textContent()).toBe('💭 思考过程 ▸');
+    expect(await toggle.textContent()).toBe('思考过程 ▸');
     expect(await page.locator('.thinking-body').last().isHidden()).toBe(true);
     await toggle.tap();
-    expect(await toggle.textContent()).toBe('💭 思考过程 ▾');
+    expect(await toggle.textContent()).toBe('思考过程 ▾');
     expect(await page.locator('.thinking-body').last().innerText()).toBe('用户在问天气，想想怎么答');
     const log = await readLog(page);
     expect(log[1]).toMatchObject({ content: '晴天。', reasoning: '用户在问天气，想想怎么答' });
@@ -215,7 +227,7 @@ describe('a chat turn', () => {
     // A later visit shows the stored reply the same way: block closed, text as Markdown.
     await page.reload();
     await page.waitForSelector('.chat-screen .msg-reply');
-    expect(await page.locator('.thinking-toggle').textContent()).toBe('💭 思考过程 ▸');
+    expect(await page.locator('.thinking-toggle').textContent()).toBe('思考过程 ▸');
     expect(await page.locator('.thinking-body').isHidden()).toBe(true);
   });
 });
@@ -408,6 +420,8 @@ describe('the look of a chat app', () => {
       ),
     );
     expect(shape).toEqual([
+      // The chat's first message says when it began.
+      '[2025年12月3日 20:00]',
       '去年的问候',
       '[2025年12月3日 21:05]',
       '@去年的回答',
@@ -513,9 +527,9 @@ describe('the top bar', () => {
     await page.waitForFunction(() => document.querySelector('.top-bar-main')?.textContent === '湖边散步');
 
     await page.tap('.thinking-chip');
-    await page.locator('.action-sheet button', { hasText: '满' }).tap();
-    await page.locator('.toast', { hasText: '思考强度：满' }).waitFor();
-    expect(await page.textContent('.thinking-chip')).toBe('思考 满');
+    await page.locator('.action-sheet button', { hasText: '最高' }).tap();
+    await page.locator('.toast', { hasText: '思考强度：最高' }).waitFor();
+    expect(await page.textContent('.thinking-chip')).toBe('思考 最高');
     await expect
       .poll(async () => {
         const stored = JSON.parse(

@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type ChatEnv, numberedLog, openChat, readRoot, startChatEnv } from './chat-seed';
-import { AVATAR_PNG, dialogButton, openApp, seededRoot } from './screens-steps';
+import { AVATAR_PNG, dialogButton, openApp, recordToasts, seededRoot } from './screens-steps';
 import { jsonReply } from './support/fake-provider';
 
 const NETWORK = '网络连接失败，请检查网络后重试';
@@ -124,8 +124,10 @@ describe('with the storage full', () => {
       await page.locator('button[aria-label="添加图片"]').tap();
       await (await chooser).setFiles(AVATAR_PNG);
       await page.locator('.tray-photo img').waitFor();
+      // One notice at a time: the second takes the first one's place, so it is counted as shown.
+      const shown = await recordToasts(page);
       await page.tap('.send-btn');
-      await expect.poll(() => page.locator('.toast', { hasText: FULL_MESSAGE }).count()).toBe(2);
+      await expect.poll(async () => (await shown()).filter((t) => t.includes(FULL_MESSAGE)).length).toBe(1);
       await expectNotice(page, FULL_MESSAGE);
       expect(env.provider.requests).toEqual([]);
     } finally {

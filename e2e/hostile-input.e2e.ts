@@ -277,7 +277,7 @@ describe('damaged records and odd items', () => {
       await page.locator('button', { hasText: '导出备份' }).waitFor();
       const download = page.waitForEvent('download');
       await page.locator('button', { hasText: '导出备份' }).click();
-      await dialogButton(page, '取消').click();
+      await dialogButton(page, '不包含 key').click();
       const file = await download;
       expect(file.suggestedFilename()).toMatch(/^kestrune-backup-.*\.zip$/);
       await page.evaluate(() => {
@@ -521,7 +521,7 @@ describe('a damaged memory file', () => {
       });
       const download = page.waitForEvent('download');
       await page.locator('button', { hasText: '导出备份' }).click();
-      await dialogButton(page, '取消').click();
+      await dialogButton(page, '不包含 key').click();
       const { unzipSync } = await import('fflate');
       const { readFileSync } = await import('node:fs');
       const archive = unzipSync(new Uint8Array(readFileSync((await (await download).path())!)));

@@ -1,6 +1,8 @@
 // Screenshot entries of photos in chat: the pending thumbnails above the field, a sent message with
 // its photos, and the full-screen viewer, each in both palettes.
+
 import type { Page } from 'playwright-core';
+import { titleFromText } from '../src/conversation/chat-title';
 import type { ChatEnv, ChatSeed } from './chat-seed';
 import { chatPath } from './chat-seed';
 import { drawnPicture } from './photo-fixtures';
@@ -12,7 +14,7 @@ const ago = (minutes: number) => WEEKDAY_MORNING - minutes * 60000;
 
 const seed: ChatSeed = {
   name: '林间',
-  title: '下班后的晚霞',
+  title: titleFromText('今天下班路上看到了很好看的晚霞'),
   messages: [
     { id: 'u2', role: 'user', content: '开会开了一下午。不过回家路上看到了很好看的晚霞。', ts: ago(12) },
     {

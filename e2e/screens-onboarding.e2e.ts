@@ -50,7 +50,7 @@ describe('first launch', () => {
     await field.fill('  sk-wrong-key  ');
     await page.tap('text=测试连接');
     await page.waitForSelector('.wiz-result.err');
-    expect(await page.textContent('.wiz-result')).toBe('✗ API key 无效或已失效，请到设置里检查');
+    expect(await page.textContent('.wiz-result')).toBe('✗ key 无效：请检查是否完整复制了 sk- 开头的整串');
     expect(await next.isDisabled()).toBe(true);
     const [wrong] = env.provider.requests;
     expect(wrong.headers.authorization).toBe('Bearer sk-wrong-key');

@@ -3,7 +3,16 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { MemoryEntry, Settings } from '../src/core/records';
 import { CHAR_ID, type ChatEnv, numberedLog, readRoot, startChatEnv } from './chat-seed';
-import { AVATAR_PNG, dialogButton, openApp, readJson, seededRoot, toasts, waitToast } from './screens-steps';
+import {
+  AVATAR_PNG,
+  dialogButton,
+  openApp,
+  readJson,
+  recordToasts,
+  seededRoot,
+  toasts,
+  waitToast,
+} from './screens-steps';
 import { errorReply, jsonReply } from './support/fake-provider';
 import { pageNow } from './support/instants';
 
@@ -67,7 +76,7 @@ describe('settings', () => {
     const page = await openApp(env, seededRoot({}), '#/settings');
     await row(page, '深色主题').locator('.switch').tap();
     await page.waitForFunction(() => document.documentElement.classList.contains('dark'));
-    await page.selectOption('.set-row:has-text("上下文预算") select', '262144');
+    await page.selectOption('.set-row:has-text("每轮带上的聊天记录") select', '262144');
     await page.selectOption('.set-row:has-text("自动收集触发") select', '12');
     // The selects save without the screen showing when: the file is read until both writes are in.
     await expect
@@ -82,7 +91,7 @@ describe('settings', () => {
     await page.waitForSelector('.settings');
     expect(await page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(true);
     expect(await row(page, '深色主题').locator('input').isChecked()).toBe(true);
-    expect(await page.inputValue('.set-row:has-text("上下文预算") select')).toBe('262144');
+    expect(await page.inputValue('.set-row:has-text("每轮带上的聊天记录") select')).toBe('262144');
     expect(await page.inputValue('.set-row:has-text("自动收集触发") select')).toBe('12');
 
     await row(page, '深色主题').locator('.switch').tap();
@@ -122,10 +131,10 @@ describe('settings', () => {
     expect(await row(page, '照片背景').locator('.set-row-sub').textContent()).toBe('未设置');
     expect(await row(page, '照片背景').locator('button', { hasText: '移除' }).count()).toBe(0);
 
-    await row(page, '流式输出').locator('.switch').tap();
+    await row(page, '边生成边显示').locator('.switch').tap();
     await row(page, '仅闲时收集').locator('.switch').tap();
     await page.selectOption('.set-row:has-text("默认模型") select', 'deepseek-v4-pro');
-    await page.tap('.set-row:has-text("默认思考强度") .thinking-selector button:has-text("满")');
+    await page.tap('.set-row:has-text("默认思考强度") .thinking-selector button:has-text("最高")');
     await expect
       .poll(() => settingsOf(page))
       .toMatchObject({
@@ -139,7 +148,7 @@ describe('settings', () => {
 
   it('a stored budget outside the choices shows the first and saves nothing', async () => {
     const page = await openApp(env, seededRoot({ settings: { tokenBudget: 100000 } }), '#/settings');
-    expect(await page.inputValue('.set-row:has-text("上下文预算") select')).toBe('32768');
+    expect(await page.inputValue('.set-row:has-text("每轮带上的聊天记录") select')).toBe('32768');
     expect((await settingsOf(page))?.tokenBudget).toBe(100000);
     await page.context().close();
   });
@@ -168,7 +177,7 @@ describe('settings', () => {
     await waitToast(page, '记忆整理完成');
     const entries = (await readJson<MemoryEntry[]>(page, `characters/${CHAR_ID}/memory.json`)) ?? [];
     expect(entries.map((e) => e.content)).toEqual(['用户喜欢数数']);
-    expect(await page.textContent('.set-section:has-text("记忆") .memory-status')).toBe('记忆正常');
+    expect(await page.textContent('.set-section:has-text("记忆") .memory-status')).toBe('记忆：已整理');
     await page.context().close();
   });
 
@@ -187,7 +196,7 @@ describe('settings', () => {
     await page.waitForFunction(() =>
       [...document.querySelectorAll('.toast-err')].some((t) => t.textContent?.includes('API key')),
     );
-    expect(await page.textContent('.set-section:has-text("记忆") .memory-status')).toBe('记忆收集出错');
+    expect(await page.textContent('.set-section:has-text("记忆") .memory-status')).toBe('记忆：整理失败');
     await page.context().close();
   });
 
@@ -201,9 +210,10 @@ describe('settings', () => {
     expect(await page.locator('text=模拟离线 4 小时并收集').isVisible()).toBe(false);
     await page.tap('.debug-tools summary');
     const before = await pageNow(page);
+    const shown = await recordToasts(page);
     await page.tap('text=模拟离线 4 小时并收集');
-    await waitToast(page, '已模拟离线 4 小时，开始收集');
     await waitToast(page, '收集完成，去日记本看看');
+    expect(await shown()).toEqual(['已模拟离线 4 小时，开始收集', '收集完成，去日记本看看']);
     const away = (await settingsOf(page))?.lastActiveAt ?? 0;
     expect(before - 4 * 3600000 - away).toBeLessThanOrEqual(0);
     expect((await pageNow(page)) - 4 * 3600000 - away).toBeGreaterThanOrEqual(0);
@@ -263,7 +273,7 @@ describe('settings', () => {
 
   it('"立即收集" sits at the right edge like the other row controls', async () => {
     const page = await openApp(env, seededRoot({}), '#/settings');
-    const edge = await page.$eval('.set-row:has-text("查看面向 AI 的记忆") button', (b) =>
+    const edge = await page.$eval('.set-row:has-text("看看 ta 记住了什么") button', (b) =>
       Math.round(b.getBoundingClientRect().right),
     );
     expect(await page.$eval('text=立即收集', (b) => Math.round(b.getBoundingClientRect().right))).toBe(edge);

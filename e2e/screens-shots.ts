@@ -3,6 +3,8 @@
 
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
+import { titleFromText } from '../src/conversation/chat-title';
+import { NEW_SESSION_TITLE } from '../src/core/constants';
 import type { Character, MemoryEntry, Message, Session } from '../src/core/records';
 import { CHAR_ID, type ChatSeed } from './chat-seed';
 import { AVATAR_PNG } from './screens-steps';
@@ -76,26 +78,27 @@ const world: ChatSeed = {
   name: '林间',
   avatar: `characters/${CHAR_ID}/avatar.jpg`,
   persona: '一位温和的植物学家，说话慢条斯理，喜欢在雨天读诗。和你是相识多年的朋友。',
-  title: '下班后的晚霞',
+  // Seeded sessions are titled as a first turn titles them: the start of the user's first message.
+  title: titleFromText('今天下班路上看到了很好看的晚霞'),
   messages: [{ id: 'l1', role: 'assistant', content: '下次看到晚霞，拍给我看看好不好？', ts: ago(11) }],
   session: { lastActiveAt: ago(11) },
   files: {
     [`characters/${CHAR_ID}/avatar.jpg`]: readFileSync(AVATAR_PNG),
     ...character('c-man', '小满', '爱笑的甜品师，总在傍晚烤一炉新点心，喜欢听你讲一天里的小事。', 60),
     ...character('c-shan', '远山', '沉默寡言的登山向导，话少，但每句都算数。', 3000),
-    ...session('s-man', 'c-man', '周末的草莓塔', 95, {
+    ...session('s-man', 'c-man', titleFromText('周末想吃草莓塔，你会做吗'), 95, {
       id: 'm1',
       role: 'user',
       content: '下次给我留一块！',
       ts: ago(95),
     }),
-    ...session('s-shan', 'c-shan', '雪线以上', 4000, {
+    ...session('s-shan', 'c-shan', titleFromText('明天几点出发上雪山？'), 4000, {
       id: 'm2',
       role: 'assistant',
       content: '明早五点出发，记得带手套。',
       ts: ago(4000),
     }),
-    ...session('s-new', 'c-man', '新的对话', 2, null),
+    ...session('s-new', 'c-man', NEW_SESSION_TITLE, 2, null),
     [`characters/${CHAR_ID}/memory.json`]: json([
       memory('a', '约定每周五晚上一起看电影', {
         pinned: true,
@@ -119,7 +122,7 @@ async function tap(page: Page, selector: string): Promise<void> {
 }
 
 /** Drops the data root's files under these folders, then starts the app again on them. */
-function without(...folders: string[]) {
+export function without(...folders: string[]) {
   return async (page: Page): Promise<void> => {
     await page.evaluate(async (prefixes) => {
       const db = await new Promise<IDBDatabase>((resolve, reject) => {

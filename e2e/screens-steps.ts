@@ -122,6 +122,23 @@ export async function waitToast(page: Page, text: string): Promise<void> {
   await page.locator('.toast', { hasText: text }).first().waitFor();
 }
 
+/**
+ * From now on, keeps the text of every notice shown: a newer one takes the place of the one on
+ * show at once, so one that is followed at once may never be seen waiting for it.
+ */
+export async function recordToasts(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as { __krToasts?: string[] }).__krToasts = seen;
+    new MutationObserver((changes) => {
+      for (const c of changes)
+        for (const n of c.addedNodes)
+          if (n instanceof HTMLElement && n.classList.contains('toast')) seen.push(n.textContent ?? '');
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  return () => page.evaluate(() => [...((window as { __krToasts?: string[] }).__krToasts ?? [])]);
+}
+
 /** A button of the topmost dialog, by its text. */
 export function dialogButton(page: Page, text: string) {
   const exact = new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);

@@ -148,7 +148,7 @@ describe('chat layout at 390 px', () => {
   });
 
   it('the price line keeps its height from the price label through the estimate to the actual cost', async () => {
-    const page = await openChat(env, { messages: log.slice(0, 2) });
+    const page = await openChat(env, { messages: log.slice(0, 2), settings: { showTurnCost: true } });
     const height = () => page.$eval('.price-line', (p) => p.getBoundingClientRect().height);
     const idle = await height();
     // The reply waits after its first piece until the estimate has been measured.
@@ -164,6 +164,7 @@ describe('chat layout at 390 px', () => {
     await page.waitForFunction(() =>
       document.querySelector('.price-line')?.textContent?.startsWith('本轮实际'),
     );
+    expect(idle).toBeGreaterThan(0);
     expect([estimate, await height()]).toEqual([idle, idle]);
     await page.context().close();
   });

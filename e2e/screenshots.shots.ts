@@ -4,6 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, it } from 'vitest';
+import { titleFromText } from '../src/conversation/chat-title';
 import type { Message } from '../src/core/records';
 import { cardShots } from './cards-shots';
 import { actionShots } from './chat-actions-shots';
@@ -17,7 +18,7 @@ import {
   startChatEnv,
 } from './chat-seed';
 import { photoShots } from './photos-shots';
-import { screenShots } from './screens-shots';
+import { screenShots, without } from './screens-shots';
 import { AVATAR_PNG } from './screens-steps';
 import { errorReply, sseReply } from './support/fake-provider';
 import { WEEKDAY_MORNING } from './support/instants';
@@ -71,7 +72,8 @@ const chatScene: Message[] = [
 export const AVATAR_FILES = { [`characters/${CHAR_ID}/avatar.jpg`]: readFileSync(AVATAR_PNG) };
 const chat: ChatSeed = {
   name: '林间',
-  title: '下班后的晚霞',
+  // Titled as the first turn titles a session: the start of the user's first message.
+  title: titleFromText(chatScene[1].content),
   messages: chatScene,
   timezoneId: 'Asia/Shanghai',
   avatar: `characters/${CHAR_ID}/avatar.jpg`,
@@ -146,22 +148,94 @@ async function priceActual(page: Page, env: ChatEnv): Promise<void> {
   );
 }
 
+/** The prices under the chat are shown to a user who turned them on. */
+const chatWithCosts: ChatSeed = { ...chat, settings: { showTurnCost: true } };
+
+/** A reply the user stopped half way. */
+async function stopped(page: Page, env: ChatEnv): Promise<void> {
+  env.provider.enqueue(
+    sseReply({
+      content: ['好呀。从前有一片云，', '每天傍晚都偷偷'],
+      delayMs: 20,
+      keepOpen: true,
+      noDone: true,
+    }),
+  );
+  await page.fill('.chat-field', '给我讲个关于晚霞的小故事吧');
+  await page.tap('.send-btn');
+  await page.waitForFunction(() =>
+    document.querySelector('.bubble.streaming')?.textContent?.includes('偷偷'),
+  );
+  await page.tap('.send-btn.is-stop');
+  await page.waitForSelector('.send-btn:not(.is-stop)');
+  await page.waitForTimeout(200);
+}
+
+/** A finished reply with its thinking opened. */
+async function thinkingOpen(page: Page): Promise<void> {
+  await page.locator('.thinking-toggle').first().tap();
+  await page.locator('.thinking-body').first().scrollIntoViewIfNeeded();
+}
+
+/** The wizard's key test, refused by the provider. */
+async function keyRefused(page: Page, env: ChatEnv): Promise<void> {
+  env.provider.enqueue(
+    errorReply(401, { error: { message: 'Authentication Fails', type: 'authentication_error' } }),
+  );
+  await page.tap('text=开始设置');
+  await page.tap('text=我创建好了');
+  await page.fill('input[type=password]', 'sk-0123456789abcde');
+  await page.tap('text=测试连接');
+  await page.waitForSelector('.wiz-result.err');
+}
+
+/** Through the wizard without a key and without a character: the home a new user first sees. */
+async function afterWizard(page: Page): Promise<void> {
+  await without('sessions/', 'characters/')(page);
+  await page.tap('text=开始设置');
+  await page.tap('text=我创建好了');
+  await page.tap('text=以后再说');
+  await page.tap('text=先跳过');
+  await page.waitForSelector('.empty-state');
+}
+
+/** The backup's question about the key. */
+async function backupQuestion(page: Page): Promise<void> {
+  await page.locator('button', { hasText: '导出备份' }).click();
+  await page.waitForSelector('.action-sheet button');
+}
+
+const newUser: ChatSeed = { settings: { onboarded: false }, apiKey: '', messages: [] };
+
 export const shots: Shot[] = [
+  { name: 'welcome-key-failed-light', seed: newUser, path: '#/welcome', theme: 'light', prepare: keyRefused },
+  { name: 'home-after-wizard-light', seed: newUser, path: '#/welcome', theme: 'light', prepare: afterWizard },
+  { name: 'home-after-wizard-dark', seed: newUser, path: '#/welcome', theme: 'dark', prepare: afterWizard },
+  { name: 'chat-thinking-reply-light', seed: chat, path: chatPath(), theme: 'light', prepare: thinkingOpen },
+  { name: 'chat-stopped-light', seed: chat, path: chatPath(), theme: 'light', prepare: stopped },
+  { name: 'backup-dialog-light', seed: chat, path: '#/settings', theme: 'light', prepare: backupQuestion },
+  { name: 'backup-dialog-dark', seed: chat, path: '#/settings', theme: 'dark', prepare: backupQuestion },
   {
     name: 'chat-price-estimate-light',
-    seed: chat,
+    seed: chatWithCosts,
     path: chatPath(),
     theme: 'light',
     prepare: priceEstimate,
   },
   {
     name: 'chat-price-actual-light',
-    seed: chat,
+    seed: chatWithCosts,
     path: chatPath(),
     theme: 'light',
     prepare: priceActual,
   },
-  { name: 'chat-price-actual-dark', seed: chat, path: chatPath(), theme: 'dark', prepare: priceActual },
+  {
+    name: 'chat-price-actual-dark',
+    seed: chatWithCosts,
+    path: chatPath(),
+    theme: 'dark',
+    prepare: priceActual,
+  },
   { name: 'settings-price-line-light', seed: chat, path: '#/settings', theme: 'light' },
   { name: 'chat-light', seed: chat, path: chatPath(), theme: 'light' },
   { name: 'chat-dark', seed: chat, path: chatPath(), theme: 'dark' },
@@ -372,8 +446,7 @@ function assertChineseFont(): void {
     // no fontconfig: let the pictures show what they show
     return;
   }
-  if (!found)
-    throw new Error('no Chinese font installed: apt-get install fonts-noto-cjk fonts-noto-color-emoji');
+  if (!found) throw new Error('no Chinese font installed: apt-get install fonts-noto-cjk');
 }
 
 beforeAll(async () => {

@@ -23,6 +23,12 @@ const log: Message[] = [
     content: '你好呀。[一个链接](https://example.com)',
     reasoning: '想一想。',
     ts: WEEKDAY_MORNING - 3500_000,
+    // Two versions: the arrows between them are measured too.
+    version: 1,
+    versions: [
+      { content: '你好。', ts: WEEKDAY_MORNING - 3550_000 },
+      { content: '你好呀。[一个链接](https://example.com)', ts: WEEKDAY_MORNING - 3500_000 },
+    ],
   },
 ];
 const memory = [
@@ -40,6 +46,8 @@ const memory = [
 
 const TARGETS = 'button, a[href], summary, [role="button"], [role="switch"], input[type="checkbox"], select';
 const HALF = 22;
+/** Controls whose drawn box must hold the whole target (links in text and switches excepted). */
+const BOXED = 'button, [role="button"], select';
 
 /**
  * For each visible control, brought to the middle of its scroller: do taps 21 px left, right, above
@@ -47,11 +55,21 @@ const HALF = 22;
  */
 function measure(page: Page) {
   return page.evaluate(
-    async ({ selector, reach }) => {
+    async ({ selector, reach, BOXED, HALF }) => {
       const out: { name: string; misses: string[] }[] = [];
       let seen = 0;
       const frame = () => new Promise((r) => requestAnimationFrame(() => r(null)));
-      for (const el of [...document.querySelectorAll<HTMLElement>(selector)]) {
+      // Boxes are measured as they stand, not half way through an entrance.
+      await Promise.all(
+        document
+          .getAnimations()
+          .filter((a) => a.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
+          .map((a) => a.finished.catch(() => null)),
+      );
+      // With a dialog, sheet or drawer open, what lies under it takes no tap: measure the overlay.
+      const masks = document.querySelectorAll('.modal-mask, .drawer.open');
+      const scope: ParentNode = masks[masks.length - 1] ?? document;
+      for (const el of [...scope.querySelectorAll<HTMLElement>(selector)]) {
         if (el.closest('[inert], [hidden], [aria-hidden="true"], details:not([open]) > :not(summary)'))
           continue;
         if (el.getClientRects().length === 0) continue;
@@ -72,13 +90,16 @@ function measure(page: Page) {
           const hit = document.elementFromPoint(px, py);
           if (!hit || !(hit === el || el.contains(hit) || hit.contains(el))) misses.push(side);
         }
+        // A button is also drawn at least that large, not only made so by an invisible margin.
+        if (el.matches(BOXED) && (r.width < HALF * 2 - 0.5 || r.height < HALF * 2 - 0.5))
+          misses.push(`drawn ${Math.round(r.width)}×${Math.round(r.height)}`);
         const name = (el.getAttribute('aria-label') || el.textContent || el.className).trim().slice(0, 30);
         if (misses.length > 0)
           out.push({ name: `${el.tagName.toLowerCase()}.${el.className} "${name}"`, misses });
       }
       return { seen, small: out };
     },
-    { selector: TARGETS, reach: HALF - 1 },
+    { selector: TARGETS, reach: HALF - 1, BOXED, HALF },
   );
 }
 
@@ -112,6 +133,21 @@ const seeded = chatFiles({
     [`characters/${CHAR_ID}/worldbook.json`]: JSON.stringify(worldBook),
   },
 });
+
+async function search(page: Page): Promise<void> {
+  await page.fill('input[placeholder="搜索对话、记忆和日记"]', '你好');
+  await page.waitForSelector('.search-row, .search-result, mark');
+}
+
+async function messageSheet(page: Page): Promise<void> {
+  await page.waitForSelector('.bubble-reply');
+  await page.locator('.msg-row[data-id="u1"] .bubble').first().click({ button: 'right' });
+}
+
+async function backupQuestion(page: Page): Promise<void> {
+  await page.waitForSelector('.settings');
+  await page.locator('button', { hasText: '导出备份' }).click();
+}
 
 describe('every control at 390 px takes a 44 × 44 px tap', () => {
   // The screens that ask twice before they show: each question's buttons are measured too.
@@ -160,6 +196,18 @@ describe('every control at 390 px takes a 44 × 44 px tap', () => {
     ],
     ['settings', '#/settings', seeded, '.settings'],
     ['welcome', '#/welcome', chatFiles({ settings: { onboarded: false } }), '.page-area > *'],
+    ['search results', '#/search', seeded, '.search-row', search],
+    ["home: a session's menu", '#/', seeded, '.modal-mask', (page) => page.tap('button[aria-label="更多"]')],
+    ["chat: a message's sheet", chatPath(), seeded, '.action-sheet', messageSheet],
+    ['chat: the thinking levels', chatPath(), seeded, '.action-sheet', (page) => page.tap('.thinking-chip')],
+    [
+      'chat: the drawer',
+      chatPath(),
+      seeded,
+      '.drawer.open',
+      (page) => page.tap('button[aria-label="会话抽屉"]'),
+    ],
+    ['settings: the backup question', '#/settings', seeded, '.modal-mask', backupQuestion],
   ])('%s', async (_name, path, files, ready, ask) => {
     const page = await openApp(env, files, path);
     await ask?.(page);

@@ -1,3 +1,4 @@
+import { ownOverlay } from '../screens/kit/overlays';
 import { closingDrag, openingSwipe } from './drawer-gestures';
 import { startsOwnDrag } from './own-drag';
 
@@ -46,7 +47,11 @@ export function setUpDrawer({ page, mask, panel, fill }: DrawerOptions): Drawer 
     else panel.setAttribute('inert', '');
   };
 
+  // An open drawer is an overlay of the screen under it: back closes it, and it goes with the screen.
+  let release = () => {};
   const close = () => {
+    release();
+    release = () => {};
     open = false;
     panel.classList.remove('dragging');
     panel.style.transform = '';
@@ -58,6 +63,7 @@ export function setUpDrawer({ page, mask, panel, fill }: DrawerOptions): Drawer 
       panel.replaceChildren();
       panel.style.transform = '';
       const mine = ++openings;
+      if (!open) release = ownOverlay(() => close());
       open = true;
       show(true);
       void fill(charId ?? '', panel, close, () => open && mine === openings);

@@ -1,7 +1,12 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
+import type { Session } from '../core/records';
 import type { Navigation } from '../platform/navigation';
+import { actionSheet, modalDialog } from '../screens/kit/dialogs';
 import type { Screen, ScreenContext, ScreenParams } from '../screens/screen-context';
+import type { AppEvents } from '../screens/services';
+import { fakeEvents } from '../test-support/fake-events';
+import { fakeOf } from '../test-support/fake-of';
 import { createRouter, type Guard } from './router';
 
 // A navigation state like the web view's: changes are reported after the current task, as hashchange is.
@@ -23,6 +28,9 @@ function fakeNav(initial = '') {
       return () => listeners.splice(listeners.indexOf(cb), 1);
     },
     reload: () => {},
+    pushStep: () => {},
+    dropStep: () => {},
+    onBackInPlace: () => () => {},
   };
   return { nav, set: (p: string) => nav.setFragment(p), get: () => fragment };
 }
@@ -299,6 +307,56 @@ describe('cleanups of a screen', () => {
     await vi.waitFor(() => expect(heard).toHaveBeenCalled());
     expect(t.page.textContent).toBe('');
     expect(t.shown.map((s) => s.name)).not.toContain('settings');
+  });
+});
+
+describe('what a screen starts ends with it', () => {
+  it('its listeners and dialogs go when it is left, and the dialog never answers', async () => {
+    const n = fakeNav('/a');
+    const page = document.createElement('div');
+    const events = fakeEvents<AppEvents>();
+    const heard: (string | undefined)[] = [];
+    const failures: unknown[] = [];
+    const router = createRouter({
+      nav: n.nav,
+      page,
+      ctx: fakeOf<ScreenContext>({ on: events.on }),
+      onCleanupError: (e) => failures.push(e),
+    });
+    let answer: Promise<boolean> | undefined;
+    router.add('/a', (c) => {
+      c.on('store/session', (session) => heard.push(session?.id));
+      answer = modalDialog({ title: '删除？' });
+      c.addPageCleanup(() => {
+        throw new Error('cleanup failed');
+      });
+    });
+    router.add('/b', () => undefined);
+    await router.dispatch();
+    expect(document.querySelector('.modal-mask')).not.toBeNull();
+    events.emit('store/session', fakeOf<Session>({ id: 's1' }));
+    n.set('/b');
+    await vi.waitFor(() => expect(events.listeners('store/session')).toBe(0));
+    events.emit('store/session', fakeOf<Session>({ id: 's2' }));
+    expect(heard).toEqual(['s1']);
+    expect(document.querySelector('.modal-mask')).toBeNull();
+    expect(await Promise.race([answer, new Promise((r) => setTimeout(() => r('none'), 10))])).toBe('none');
+    expect(failures).toEqual([new Error('cleanup failed')]);
+    router.dispose();
+  });
+
+  it('back closes the newest overlay first, each answering as its cancel, then there is none', async () => {
+    const t = setup('/');
+    await t.router.dispatch();
+    const sheet = actionSheet('消息', [{ label: '删除', value: 'remove' }]);
+    const dialog = modalDialog({ title: '确定？' });
+    expect(t.router.overlays().size).toBe(2);
+    expect(t.router.overlays().closeTop(false)).toBe(true);
+    expect(await dialog).toBe(false);
+    expect(t.router.overlays().closeTop(false)).toBe(true);
+    expect(await sheet).toBeUndefined();
+    expect(t.router.overlays().closeTop(false)).toBe(false);
+    t.router.dispose();
   });
 });
 

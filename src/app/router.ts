@@ -1,5 +1,11 @@
-import { type Cleanups, createCleanups } from '../core/cleanups';
+import { createCleanups } from '../core/cleanups';
 import type { Navigation } from '../platform/navigation';
+import {
+  createOverlayStack,
+  type OverlayStack,
+  type OverlaySteps,
+  setOverlayOwner,
+} from '../screens/kit/overlays';
 import type { Screen, ScreenContext, ScreenParams } from '../screens/screen-context';
 
 /** A path to go to instead of the given one, or none. */
@@ -10,6 +16,10 @@ export interface RouterOptions {
   page: HTMLElement;
   guard?: Guard;
   ctx: ScreenContext;
+  /** The history steps of the screens' overlays. */
+  steps?: OverlaySteps;
+  /** Hears of a screen's cleanup that threw. */
+  onCleanupError?: (error: unknown) => void;
 }
 
 /** A screen whose code is fetched on first use. */
@@ -30,6 +40,8 @@ export interface Router {
   runPageCleanups(): void;
   /** Sets the current path for a dispatch the caller makes at once (its notification draws nothing more). */
   replacePath(path: string): void;
+  /** The overlays of the screen on show, newest last. */
+  overlays(): OverlayStack;
   /** Stops following the path and ends the screen on show. */
   dispose(): void;
 }
@@ -75,10 +87,17 @@ export function matchRoute<R extends { parts: string[] }>(
 }
 
 /** Shows the screen of the current path in the page area; listens for path changes from creation on. */
-export function createRouter({ nav, page, guard, ctx }: RouterOptions): Router {
+export function createRouter({ nav, page, guard, ctx, steps, onCleanupError }: RouterOptions): Router {
   const routes: Route[] = [];
-  // The cleanups of the screen on show. Each screen gets its own, ended when it is left.
-  let cleanups: Cleanups = createCleanups();
+  // The cleanups and overlays of the screen on show. Each screen gets its own, ended when it is left.
+  const newScreen = () => {
+    const made = createCleanups(onCleanupError);
+    const stack = createOverlayStack(steps, onCleanupError);
+    made.add(() => stack.dispose());
+    setOverlayOwner(stack);
+    return { made, stack };
+  };
+  let { made: cleanups, stack: overlays } = newScreen();
   let latest = 0;
   // The path the latest dispatch drew (after redirects). A change notification that finds the
   // fragment already there has nothing new to draw: redirects are drawn by the dispatch that set them.
@@ -89,7 +108,7 @@ export function createRouter({ nav, page, guard, ctx }: RouterOptions): Router {
   const runPageCleanups = () => {
     // The next screen's store is in place first: what runs now may already add to it.
     const ended = cleanups;
-    cleanups = createCleanups();
+    ({ made: cleanups, stack: overlays } = newScreen());
     ended.dispose();
   };
 
@@ -133,7 +152,17 @@ export function createRouter({ nav, page, guard, ctx }: RouterOptions): Router {
     page.replaceChildren();
     // The screen's cleanups go to its own store, however late it hands them over.
     const own = cleanups;
-    await route.screen!({ ...ctx, addPageCleanup: (cleanup) => own.add(cleanup) }, found.params, page);
+    const screenCtx: ScreenContext = {
+      ...ctx,
+      addPageCleanup: (cleanup) => own.add(cleanup),
+      // What a screen listens to, it listens to while it is shown.
+      on: (name, listener) => {
+        const off = ctx.on(name, listener);
+        own.add(off);
+        return off;
+      },
+    };
+    await route.screen!(screenCtx, found.params, page);
   };
 
   const stopFollowing = nav.onChange(() => {
@@ -168,9 +197,11 @@ export function createRouter({ nav, page, guard, ctx }: RouterOptions): Router {
     addPageCleanup: (cleanup) => cleanups.add(cleanup),
     runPageCleanups,
     replacePath,
+    overlays: () => overlays,
     dispose: () => {
       stopFollowing();
       cleanups.dispose();
+      setOverlayOwner(null);
     },
   };
 }

@@ -77,8 +77,12 @@ function fakeWorld(
         return () => {};
       },
       reload: () => {},
+      pushStep: () => {},
+      dropStep: () => {},
+      onBackInPlace: hook('backInPlace'),
     },
     appState: {
+      onBackButton: hook('back'),
       onVisibilityChange: hook('visibility'),
       onPageHide: hook('pagehide'),
       onNativeStateChange: hook('native'),

@@ -4,10 +4,12 @@ import type { Platform } from '../platform/platform';
 import { renderSessionDrawer } from '../screens/drawer/session-drawer';
 import { applyAppearance } from '../screens/kit/appearance';
 import { installKit } from '../screens/kit/kit-env';
+import { screenFrames } from '../screens/kit/screen-frames';
 import { toast } from '../screens/kit/toast';
 import type { ScreenContext } from '../screens/screen-context';
 import type { Services } from '../screens/services';
 import { IMPORT_UNDONE_TEXT } from '../storage/import-journal';
+import { installBack } from './back-button';
 import { setUpDrawer } from './drawer';
 import { installFailureHooks } from './failure-hooks';
 import { layOutFrame } from './frame';
@@ -16,7 +18,7 @@ import { createRouter, type Guard, type Router, type ScreenLoader } from './rout
 import type { Plugin } from './service-context';
 
 export const SETTINGS_REPAIRED_TEXT = '设置文件已损坏，已恢复为默认设置（原文件已另存）';
-export const COLLECTED_TEXT = 'ta 整理好了新的记忆和日记 📔';
+export const COLLECTED_TEXT = 'ta 整理好了新的记忆和日记';
 const COLLECTED_WINDOW_MS = 3000;
 /** How often an open app looks whether an owed pass may run now. */
 export const OWED_CHECK_MS = 60_000;
@@ -79,7 +81,7 @@ export function shellPlugin(platform: Platform, root: HTMLElement): ShellPlugin 
         installKit({
           document: root.ownerDocument,
           timers,
-          frames: platform.frames,
+          frames: screenFrames(platform.frames),
           images: platform.images,
           openLink: (url) => {
             platform.browser.open(url).catch((error) => void diag.log('warn', 'link', error));
@@ -107,9 +109,24 @@ export function shellPlugin(platform: Platform, root: HTMLElement): ShellPlugin 
         prefetch: (path) => router.prefetch(path),
         addPageCleanup: (cleanup) => router.addPageCleanup(cleanup),
       };
-      router = createRouter({ nav, page: frame.page, guard: onboardingGuard(services), ctx });
+      router = createRouter({
+        nav,
+        page: frame.page,
+        guard: onboardingGuard(services),
+        ctx,
+        steps: { push: () => nav.pushStep(), drop: () => nav.dropStep() },
+        onCleanupError: (error) => void diag.log('warn', 'screen', error),
+      });
       for (const [pattern, load] of ROUTES) router.addLazy(pattern, load);
       own.add(() => router.dispose());
+      own.add(
+        installBack({
+          nav,
+          appState,
+          overlays: () => router.overlays(),
+          current: () => router.current(),
+        }),
+      );
 
       // The session drawer.
       const drawer = setUpDrawer({

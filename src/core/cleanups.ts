@@ -9,14 +9,20 @@ export interface Cleanups {
   readonly disposed: boolean;
 }
 
-export function createCleanups(): Cleanups {
+/** `onError` hears of a cleanup that threw; the others run all the same. */
+export function createCleanups(onError?: (error: unknown) => void): Cleanups {
   let list: (() => void)[] = [];
   let disposed = false;
   const runQuietly = (cleanup: () => void) => {
     try {
       cleanup();
-    } catch {
+    } catch (error) {
       // A failing cleanup must not keep the others from running.
+      try {
+        onError?.(error);
+      } catch {
+        // Nor may a failing report.
+      }
     }
   };
   return {

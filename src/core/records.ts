@@ -29,6 +29,8 @@ export interface Settings {
   onboarded: boolean;
   /** An automatic pass held back for off-peak hours and not run yet; absent means none. */
   collectOwed?: boolean;
+  /** The size and price lines under the chat; absent means off. */
+  showTurnCost?: boolean;
   /** When the pass now owed was first held back. */
   collectOwedSince?: number;
   /** Each finished reply of a character with a voice is read aloud as it comes; absent means off. */

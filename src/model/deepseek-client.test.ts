@@ -278,19 +278,20 @@ describe('testKey', () => {
   });
 
   it.each([
-    ['a rejected key', status(401), 'API key 无效或已失效，请到设置里检查'],
-    ['a rate limit, not retried', status(429), '请求过于频繁，稍后再试'],
-    ['a transport failure', new TypeError('Failed to fetch'), NETWORK_TEXT],
-    ['a time-out', Object.assign(new Error('请求超时'), { name: 'TimeoutError' }), TIMEOUT_TEXT],
+    ['a rejected key', status(401), 'API key 无效或已失效，请到设置里检查', 'auth'],
+    ['a rate limit, not retried', status(429), '请求过于频繁，稍后再试', 'rate'],
+    ['a transport failure', new TypeError('Failed to fetch'), NETWORK_TEXT, 'network'],
+    ['a time-out', Object.assign(new Error('请求超时'), { name: 'TimeoutError' }), TIMEOUT_TEXT, 'network'],
     [
       'a failure without a message',
       Object.assign(new Error(''), { toString: () => 'Error: boom' }),
       NETWORK_TEXT,
+      'network',
     ],
-  ])('%s gives ok false after one attempt and writes nothing', async (_n, reply, error) => {
+  ])('%s gives ok false after one attempt and writes nothing', async (_n, reply, error, kind) => {
     const t = setup([reply, ok()]);
     const { value } = await settle(t.client.testKey('sk-typed'));
-    expect(value).toEqual({ ok: false, error });
+    expect(value).toEqual({ ok: false, error, kind });
     expect(t.requests).toHaveLength(1);
     expect([t.store.usage.length, t.diag.logs.length]).toEqual([0, 0]);
   });

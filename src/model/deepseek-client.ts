@@ -32,7 +32,8 @@ export function createDeepSeek(deps: DeepSeekDeps): DeepSeek {
         await postCompletion(deps, KEY_TEST, key);
         return { ok: true };
       } catch (e) {
-        return { ok: false, error: transportError(e).message };
+        const error = transportError(e);
+        return { ok: false, error: error.message, kind: error.kind };
       }
     },
 

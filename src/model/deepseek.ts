@@ -1,4 +1,5 @@
 import type { ApiUsage, ThinkingSetting } from '../core/records';
+import type { ApiErrorKind } from './api-error';
 
 export const API_BASE = 'https://api.deepseek.com';
 export const COMPLETIONS_URL = `${API_BASE}/chat/completions`;
@@ -49,7 +50,8 @@ export type CallKind = 'chat' | 'memory' | 'diary';
 
 /** The `deepseek` service: the application's only road to the model. */
 export interface DeepSeek {
-  testKey(key: string): Promise<{ ok: true } | { ok: false; error: string }>;
+  /** `kind` says what went wrong, for a screen that words it for where the user is. */
+  testKey(key: string): Promise<{ ok: true } | { ok: false; error: string; kind?: ApiErrorKind }>;
   complete(request: ChatRequest, kind: CallKind): Promise<CompletionResult>;
   stream(request: ChatRequest, callbacks: StreamCallbacks): StreamHandle;
 }

@@ -254,6 +254,7 @@ describe('plain calls over a real socket', () => {
     expect(await c.deepseek.testKey('sk-wrong')).toEqual({
       ok: false,
       error: 'API key 无效或已失效，请到设置里检查',
+      kind: 'auth',
     });
     expect(fp.requests[0].headers.authorization).toBe('Bearer sk-wrong');
     expect([c.store.usage.length, c.diag.logs.length]).toEqual([0, 0]);

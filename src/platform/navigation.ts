@@ -8,4 +8,13 @@ export interface Navigation {
   onChange(cb: () => void): () => void;
   /** Reloads the whole application. */
   reload(): void;
+  /** Adds a history step on the same path, for an overlay that back should close first. */
+  pushStep(): void;
+  /** Takes back the newest step of `pushStep` (its overlay closed by itself). */
+  dropStep(): void;
+  /**
+   * History went back without a path change, or onto a step of `pushStep` (`onStep`). Going back
+   * through `dropStep` is not reported.
+   */
+  onBackInPlace(cb: (onStep: boolean) => void): () => void;
 }

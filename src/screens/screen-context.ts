@@ -6,6 +6,7 @@ import type { AppEvents, Services } from './services';
 export interface ScreenContext {
   services: Services;
   platform: Platform;
+  /** Listens until the screen is left (the Router removes the listener then). */
   on: On<AppEvents>;
   emit: Emit<AppEvents>;
   /** Goes to a path (adds a history step); the Router dispatches. */

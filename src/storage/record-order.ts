@@ -30,6 +30,7 @@ export const SETTINGS_FIELDS: Fields<Settings> = [
   'calibration',
   'onboarded',
   'collectOwed',
+  'showTurnCost',
   'collectOwedSince',
   'autoPlayVoice',
 ];

@@ -100,6 +100,7 @@ const settingsFields: { [K in keyof Settings]-?: v.GenericSchema } = {
   calibration: count,
   onboarded: v.boolean(),
   collectOwed: v.boolean(),
+  showTurnCost: v.boolean(),
   collectOwedSince: count,
   autoPlayVoice: v.boolean(),
 };

@@ -142,6 +142,11 @@ export interface UsageStore {
   appendUsage(record: UsageRecord): Promise<void>;
 }
 
+export interface UsageReader {
+  /** The usage log's text as stored ('' when there is none yet). */
+  usageLog(): Promise<string>;
+}
+
 /** What an import that writes the data root asks of the store meanwhile. */
 export interface WriteHold {
   /**

@@ -22,6 +22,7 @@ import type {
   MemoryStore,
   SessionStore,
   SettingsStore,
+  UsageReader,
   UsageStore,
   WorldBookStore,
   WriteHold,
@@ -42,6 +43,7 @@ export interface Store
     AssetStore,
     VoiceStore,
     UsageStore,
+    UsageReader,
     WriteHold,
     WorldBookStore {
   /** settings.json was unreadable beside existing characters or sessions, and was reset at start. */

@@ -14,6 +14,8 @@ export function webAppState(win: Window & typeof globalThis = window): AppState 
     onVisibilityChange: (cb) =>
       listen(win.document, 'visibilitychange', () => cb(win.document.visibilityState === 'visible')),
     onPageHide: (cb) => listen(win, 'pagehide', () => cb()),
+    // No browser sends it; a web view with a back key may, as Capacitor's and Cordova's do.
+    onBackButton: (cb) => listen(win.document, 'backbutton' as 'visibilitychange', () => cb()),
     onUncaughtError: (cb) =>
       listen(win, 'error', (e) => cb((e as ErrorEvent).error ?? (e as ErrorEvent).message)),
     onUnhandledRejection: (cb) =>

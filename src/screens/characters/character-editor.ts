@@ -5,6 +5,7 @@ import type { AssetStore, CharacterStore, SessionStore, WorldBookStore } from '.
 import { confirmDialog } from '../kit/dialogs';
 import { downscaleImage } from '../kit/downscale-image';
 import { h } from '../kit/el';
+import { withIcon } from '../kit/icons';
 import { toast } from '../kit/toast';
 import { topBar } from '../kit/top-bar';
 import type { Screen, ScreenContext } from '../screen-context';
@@ -142,8 +143,14 @@ export const characterEditor: Screen = async (ctx, params, page) => {
         h(
           'div',
           { class: 'btn-pair' },
-          button('🗂 管理记忆', 'btn-secondary', () => ctx.navigate(`/memory/${id}`)),
-          button('📔 偷看日记', 'btn-secondary', () => ctx.navigate(`/diary/${id}`)),
+          withIcon(
+            'archive',
+            button('管理记忆', 'btn-secondary', () => ctx.navigate(`/memory/${id}`)),
+          ),
+          withIcon(
+            'diary',
+            button('偷看日记', 'btn-secondary', () => ctx.navigate(`/diary/${id}`)),
+          ),
         ),
       ),
       worldBookCard(ctx, existing, book?.entries.length ?? 0),

@@ -4,6 +4,7 @@ import { importCardButton } from '../cards/import-button';
 import { avatarView } from '../kit/avatar';
 import { h } from '../kit/el';
 import { iconButton } from '../kit/icon-button';
+import { icon } from '../kit/icons';
 import { topBar } from '../kit/top-bar';
 import type { Screen } from '../screen-context';
 import { button, pageLife } from '../screen-parts';
@@ -28,7 +29,7 @@ export const characterListScreen: Screen = async (ctx, _params, page) => {
     topBar({
       title: '人物',
       back: () => ctx.navigate('/'),
-      right: [iconButton('＋', '新建人物', () => ctx.navigate('/character/new'))],
+      right: [iconButton('add', '新建人物', () => ctx.navigate('/character/new'))],
     }),
   );
   const column = h('div', { class: 'column char-list' });
@@ -39,7 +40,7 @@ export const characterListScreen: Screen = async (ctx, _params, page) => {
       h(
         'div',
         { class: 'empty-state' },
-        h('div', { class: 'emoji', text: '👤' }),
+        h('div', { class: 'emoji' }, icon('person', 48)),
         h('p', null, '还没有人物', h('br'), '创建一个 ta，开始你们的故事'),
         button('创建人物', 'btn-primary', () => ctx.navigate('/character/new')),
         ...importCardButton(ctx, 'btn-secondary'),

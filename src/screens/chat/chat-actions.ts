@@ -18,6 +18,7 @@ import type { Timers } from '../../platform/timers';
 import type { Diag } from '../../storage/diag';
 import type { AssetStore, SessionStore } from '../../storage/store-roles';
 import type { actionSheet as kitActionSheet, confirmDialog as kitConfirm } from '../kit/dialogs';
+import { ownOverlay } from '../kit/overlays';
 import type { toast as kitToast } from '../kit/toast';
 import type { ChatList } from './chat-list';
 import { messageView, type RowState } from './chat-message-view';
@@ -171,9 +172,13 @@ export function chatActions(deps: ChatActionsDeps): ChatActions {
     await withUndo(rewindTo(await log(), id));
   };
 
+  // An open editor is an overlay of the screen: back cancels it first.
+  let releaseEditor = () => {};
   const setEditing = (id: string | undefined) => {
     const before = editing;
     editing = id;
+    releaseEditor();
+    releaseEditor = id ? ownOverlay(() => setEditing(undefined)) : () => {};
     if (before) deps.list().redraw(before);
     if (id) deps.list().redraw(id);
   };

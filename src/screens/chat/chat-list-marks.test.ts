@@ -64,6 +64,7 @@ describe('time labels and avatars in the list', () => {
     ]);
     await t.list.draw();
     expect(t.shape()).toEqual([
+      '[2025年12月3日 21:05]',
       '@a0',
       '[昨天 21:05]',
       'u1',
@@ -83,13 +84,13 @@ describe('time labels and avatars in the list', () => {
     await t.list.draw();
     const streaming = row(m('r', 'assistant', NOW));
     t.list.addTransient(streaming);
-    expect(t.shape()).toEqual(['@a0', 'u1', '@r']);
+    expect(t.shape()).toEqual(['[09:58]', '@a0', 'u1', '@r']);
     t.list.removeTransient(streaming);
     log.pop();
     await t.list.reconcile();
     const next = row(m('r2', 'assistant', NOW));
     t.list.addTransient(next);
-    expect(t.shape()).toEqual(['@a0', 'r2']);
+    expect(t.shape()).toEqual(['[09:58]', '@a0', 'r2']);
   });
 
   it('"加载更早的" builds only the older rows and fixes the labels and avatars of the old top row', async () => {
@@ -106,8 +107,9 @@ describe('time labels and avatars in the list', () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(t.built).toEqual(log.slice(0, 50).map((x) => x.id));
     expect(t.list.rowOf('a50')).toBe(kept);
-    expect(t.shape().slice(0, 3)).toEqual(['@a0', '[07:31]', '@a1']);
-    expect(t.shape().slice(50, 53)).toEqual(['a49', 'a50', 'a51']);
+    // Now the chat's first message is shown, and its time above it.
+    expect(t.shape().slice(0, 4)).toEqual(['[昨天 10:00]', '@a0', '[07:31]', '@a1']);
+    expect(t.shape().slice(51, 54)).toEqual(['a49', 'a50', 'a51']);
   });
 
   it('a run of replies goes on across the pages the rows are held in', async () => {
@@ -122,7 +124,7 @@ describe('time labels and avatars in the list', () => {
     // The first row of the second page, redrawn, and a reply being written after the last page.
     t.list.redraw('a100');
     t.list.addTransient(row(m('r', 'assistant', NOW)));
-    expect([leads(), t.shape().length]).toEqual([['@a0'], 201]);
+    expect([leads(), t.shape().length]).toEqual([['@a0'], 202]);
   });
 
   it('keeps each run of replies at one avatar as rows come and go at the end and in the middle', async () => {
@@ -144,10 +146,10 @@ describe('time labels and avatars in the list', () => {
     await t.list.reconcile();
     steps.push(t.shape());
     expect(steps).toEqual([
-      ['@a0', 'u1', '@a2'],
-      ['@a0', 'u1', '@a2', 'a3'],
-      ['@a0', 'a2', 'a3'],
-      ['@a0', 'a2', 'a3', 'u4', '@a5'],
+      ['[09:56]', '@a0', 'u1', '@a2'],
+      ['[09:56]', '@a0', 'u1', '@a2', 'a3'],
+      ['[09:56]', '@a0', 'a2', 'a3'],
+      ['[09:56]', '@a0', 'a2', 'a3', 'u4', '@a5'],
     ]);
   });
 });

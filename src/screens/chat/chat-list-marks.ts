@@ -8,8 +8,11 @@ import { h } from '../kit/el';
  * are set on rows already built, so the neighbours of a row can change without rebuilding it.
  */
 export interface ListMarks {
-  /** The label node to put before `message`, or null; kept by message id and reused. */
-  separatorBefore(message: Message, previous: Message | undefined): HTMLElement | null;
+  /**
+   * The label node to put before `message`, or null; kept by message id and reused. `first`: it
+   * opens the chat, and is labelled whatever comes after.
+   */
+  separatorBefore(message: Message, previous: Message | undefined, first?: boolean): HTMLElement | null;
   /** Drops the labels of messages no longer shown. */
   keepOnly(ids: ReadonlySet<string>): void;
   /**
@@ -42,8 +45,9 @@ export function listMarks({ now, avatar }: ListMarksOptions): ListMarks {
   let todayAt = Number.NaN;
 
   return {
-    separatorBefore(message, previous) {
-      if (!now || !needsSeparator(previous?.ts, message.ts)) return null;
+    separatorBefore(message, previous, first = false) {
+      const wanted = first ? Number.isFinite(message.ts) : needsSeparator(previous?.ts, message.ts);
+      if (!now || !wanted) return null;
       if (Number.isNaN(todayAt) || now() !== todayAt) {
         todayAt = now();
         today = dayKey(todayAt);

@@ -302,7 +302,9 @@ export function chatList({
         page = kept.get(its) ?? pages.get(its) ?? newPage();
         kept.set(its, page);
       }
-      const label = marks.separatorBefore(message, previous);
+      // The first message of the chat says when it began.
+      const first = hidden === 0 && !before && at === 0;
+      const label = marks.separatorBefore(message, previous, first);
       if (label) put(label, page);
       previous = message;
       put(rowFor(message), page);

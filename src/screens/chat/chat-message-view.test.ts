@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 // jsdom, not happy-dom: the sanitiser only works against a full DOM implementation.
 import { describe, expect, it } from 'vitest';
-import { replyRow } from './chat-message-view';
+import type { Message } from '../../core/records';
+import { messageView, NO_USAGE_TEXT, replyRow, turnCostText } from './chat-message-view';
 
 function streamed(pieces: string[]) {
   const row = replyRow(document);
@@ -31,5 +32,41 @@ describe('replyRow finish', () => {
     expect(row.el.querySelector('.stream-line')).toBeNull();
     expect(bubble.querySelector(selector)).not.toBeNull();
     expect(bubble.textContent?.replace(/\s/g, '')).toBe(content.replace(/[*\s]/g, ''));
+  });
+});
+
+describe("a reply's time", () => {
+  const reply = (extra: Partial<Message>): Message => ({
+    id: 'a1',
+    role: 'assistant',
+    content: '好的',
+    ts: new Date(2026, 2, 11, 9, 5).getTime(),
+    ...extra,
+  });
+
+  it('shows the time, and a tap shows that turn’s cost line, a second tap hides it', () => {
+    const usage = { prompt_tokens: 1200, completion_tokens: 30, prompt_cache_hit_tokens: 1000 };
+    const row = messageView(document, reply({ usage, costEst: 0.004 }));
+    const time = row.querySelector<HTMLButtonElement>('.reply-time')!;
+    const line = row.querySelector<HTMLElement>('.turn-cost')!;
+    expect([time.dataset.time, line.hidden, row.textContent?.trim()]).toEqual(['09:05', true, '好的']);
+    time.click();
+    expect(line.hidden).toBe(false);
+    expect(line.textContent).toBe('本轮实际 <¥0.01 · 1200 输入（1000 命中缓存）/ 30 输出 tokens');
+    time.click();
+    expect(line.hidden).toBe(true);
+  });
+
+  it.each([
+    ['no usage', {}, NO_USAGE_TEXT],
+    ['usage without a cost', { usage: { prompt_tokens: 1, completion_tokens: 1 } }, NO_USAGE_TEXT],
+  ])('with %s says so', (_n, extra, text) => {
+    expect(turnCostText(reply(extra as Partial<Message>))).toBe(text);
+  });
+
+  it('a user message has none', () => {
+    expect(
+      messageView(document, { id: 'u1', role: 'user', content: '嗨', ts: 1 }).querySelector('.reply-time'),
+    ).toBeNull();
   });
 });

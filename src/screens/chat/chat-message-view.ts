@@ -1,4 +1,6 @@
+import { actualLine } from '../../conversation/chat-price-line';
 import { shownVersion, versionsOf } from '../../conversation/message-edits';
+import { pad2 } from '../../core/clock';
 import { photosOf } from '../../core/message-photos';
 import type { Message } from '../../core/records';
 import { UNREADABLE_MESSAGE_TEXT, unreadableFault } from '../../storage/unreadable-message';
@@ -14,6 +16,14 @@ export const RETRY_TEXT = '重试';
 export const UNSHOWABLE_TEXT = UNREADABLE_MESSAGE_TEXT;
 export const EDITED_TEXT = '已编辑';
 export const STOP_SPEAKING_TEXT = '停止朗读';
+export const NO_USAGE_TEXT = '这一轮没有记下用量';
+
+/** What a turn cost, for the line a tap on the reply's time shows. */
+export function turnCostText(message: Message): string {
+  return message.costEst !== undefined && message.usage
+    ? actualLine(message.costEst, message.usage)
+    : NO_USAGE_TEXT;
+}
 
 /** What a row shows beyond its record: the screen's state of that message and its handlers. */
 export interface RowState {
@@ -95,6 +105,7 @@ function drawMessage(doc: Document, message: Message, state: RowState): HTMLElem
     parts.push(bubble);
   }
   if (below) parts.push(below);
+  if (!state.editor) parts.push(...replyTime(message));
   return row('reply', h('div', { class: 'reply-stack' }, ...parts));
 }
 
@@ -135,6 +146,30 @@ function meta(message: Message, state: RowState): HTMLElement | null {
     parts.push(stop);
   }
   return parts.length > 0 ? h('div', { class: 'msg-meta' }, ...parts) : null;
+}
+
+/** The reply's time; a tap on it shows (or hides) what the turn cost. */
+function replyTime(message: Message): HTMLElement[] {
+  const d = new Date(message.ts);
+  const clock = `${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
+  const line = h('div', { class: 'turn-cost' });
+  line.hidden = true;
+  // The time is drawn from an attribute, so the row's text stays the message's own.
+  const time = h('button', {
+    class: 'reply-time',
+    attrs: {
+      type: 'button',
+      'data-time': clock,
+      'aria-expanded': 'false',
+      'aria-label': `${clock} 这一轮的花费`,
+    },
+  });
+  time.addEventListener('click', () => {
+    line.hidden = !line.hidden;
+    line.textContent = line.hidden ? '' : turnCostText(message);
+    time.setAttribute('aria-expanded', String(!line.hidden));
+  });
+  return [time, line];
 }
 
 function textOf(value: unknown): string {

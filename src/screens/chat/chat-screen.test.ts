@@ -280,11 +280,11 @@ describe('opening the chat', () => {
     await t.open();
     const toggle = t.q<HTMLButtonElement>('.thinking-toggle')!;
     const body = t.q('.thinking-body')!;
-    expect([toggle.textContent, body.hidden]).toEqual(['💭 思考过程 ▸', true]);
+    expect([toggle.textContent, body.hidden]).toEqual(['思考过程 ▸', true]);
     toggle.click();
-    expect([toggle.textContent, body.hidden]).toEqual(['💭 思考过程 ▾', false]);
+    expect([toggle.textContent, body.hidden]).toEqual(['思考过程 ▾', false]);
     toggle.click();
-    expect([toggle.textContent, body.hidden]).toEqual(['💭 思考过程 ▸', true]);
+    expect([toggle.textContent, body.hidden]).toEqual(['思考过程 ▸', true]);
     expect(t.page.querySelectorAll('.msg-reply li')).toHaveLength(2);
   });
 

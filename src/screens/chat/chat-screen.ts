@@ -87,7 +87,7 @@ export const chatScreen: Screen = async (ctx, params, page) => {
       onTitleTap: () => void rename(),
       right: [
         thinkingChip({ current: session.thinking, onPick: pickThinking, sheet: actionSheet }),
-        iconButton('☰', '会话抽屉', openDrawer),
+        iconButton('menu', '会话抽屉', openDrawer),
       ],
     });
   let bar = buildBar();
@@ -170,6 +170,11 @@ export const chatScreen: Screen = async (ctx, params, page) => {
     avatar: replyAvatars(store, character, openDrawer),
   });
   const priceLine = h('div', { class: 'price-line', text: priceLabel(session.model, now()) });
+  // Sizes and prices under the chat only for a user who asked for them.
+  priceLine.hidden = !store.settings.showTurnCost;
+  ctx.on('store/settings', (settings) => {
+    priceLine.hidden = !settings.showTurnCost;
+  });
   let sending = false;
   // Settles once the greeting is stored and the log drawn; a message sent earlier waits for it, so
   // it follows them in the log and gets one row.

@@ -29,7 +29,7 @@ export { EMPTY_REPLY_TEXT, NETWORK_TEXT } from '../../conversation/turn-reply';
 export const NO_KEY_TEXT = '还没有设置 API key';
 export const INTERRUPTED_TEXT = '回复中断，已保留收到的部分内容，可继续对话';
 export const PHOTOS_UNSEEN_TEXT = 'V4 Pro 看不到图片，切换到 Flash 才能让 ta 看到';
-export const HISTORY_DOES_NOT_FIT_TEXT = '预算太小，放不下对话历史：请调大上下文预算或降低思考强度';
+export const HISTORY_DOES_NOT_FIT_TEXT = '预算太小，放不下对话历史：请调大“每轮带上的聊天记录”或降低思考强度';
 
 /** What a turn does to the screen; after the screen is left these land on views no longer shown. */
 export interface TurnView {

@@ -1,5 +1,6 @@
 import { h } from '../kit/el';
 import { placeOverlay } from '../kit/layers';
+import { ownOverlay } from '../kit/overlays';
 
 export const VIEWER_CLOSE_LABEL = '关闭';
 const MAX_ZOOM = 4;
@@ -109,9 +110,11 @@ export function openPhotoViewer(urls: readonly string[], start: number): () => v
   function remove(): void {
     if (removed) return;
     removed = true;
+    release();
     doc.removeEventListener('keydown', onKey);
     el.remove();
   }
+  const release = ownOverlay(() => remove());
   close.addEventListener('click', remove);
   stage.addEventListener('click', (e) => {
     if (e.target === stage && zoom === 1) remove();

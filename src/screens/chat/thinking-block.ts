@@ -1,8 +1,9 @@
 import { h } from '../kit/el';
+import { icon } from '../kit/icons';
 import { streamText } from './chat-stream-text';
 
-export const THINKING_CLOSED = '💭 思考过程 ▸';
-export const THINKING_OPEN = '💭 思考过程 ▾';
+export const THINKING_CLOSED = '思考过程 ▸';
+export const THINKING_OPEN = '思考过程 ▾';
 
 export interface ThinkingBlock {
   readonly el: HTMLElement;
@@ -22,15 +23,17 @@ export function thinkingBlock(doc: Document, reasoning: string, onDrawn?: () => 
   body.append(reasoning);
   body.flush();
   body.el.hidden = true;
-  const toggle = h('button', {
-    class: 'thinking-toggle',
-    text: THINKING_CLOSED,
-    attrs: { type: 'button', 'aria-expanded': 'false' },
-  });
+  const label = h('span', { text: THINKING_CLOSED });
+  const toggle = h(
+    'button',
+    { class: 'thinking-toggle', attrs: { type: 'button', 'aria-expanded': 'false' } },
+    icon('thinking', 14),
+    label,
+  );
   toggle.addEventListener('click', () => {
     const open = body.el.hidden;
     body.el.hidden = !open;
-    toggle.textContent = open ? THINKING_OPEN : THINKING_CLOSED;
+    label.textContent = open ? THINKING_OPEN : THINKING_CLOSED;
     toggle.setAttribute('aria-expanded', String(open));
   });
   const el = h('div', { class: 'thinking' }, toggle, body.el);

@@ -2,6 +2,7 @@ import type { Character } from '../../core/records';
 import type { CharacterStore, MemoryStore } from '../../storage/store-roles';
 import { phraseGate } from '../kit/dialogs';
 import { h } from '../kit/el';
+import { icon } from '../kit/icons';
 import { setMarkdown } from '../kit/markdown';
 import { topBar } from '../kit/top-bar';
 import type { Screen, ScreenContext } from '../screen-context';
@@ -50,7 +51,7 @@ async function showList(
       h(
         'div',
         { class: 'empty-state' },
-        h('div', { class: 'emoji', text: '📔' }),
+        h('div', { class: 'emoji' }, icon('diary', 48)),
         h(
           'p',
           null,

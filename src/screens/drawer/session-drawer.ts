@@ -2,6 +2,7 @@ import { formatRelative } from '../../core/clock';
 import type { AssetStore, CharacterStore, SessionStore } from '../../storage/store-roles';
 import { avatarView } from '../kit/avatar';
 import { h } from '../kit/el';
+import { withIcon } from '../kit/icons';
 import type { ScreenContext } from '../screen-context';
 import { button } from '../screen-parts';
 import { excerpt, sortedSessions } from '../session-order';
@@ -58,7 +59,10 @@ export function renderSessionDrawer(
         h(
           'div',
           { class: 'drawer-head-actions' },
-          button('📔 偷看日记', 'btn-secondary', () => go(`/diary/${encodeURIComponent(character.id)}`)),
+          withIcon(
+            'diary',
+            button('偷看日记', 'btn-secondary', () => go(`/diary/${encodeURIComponent(character.id)}`)),
+          ),
           button('编辑人物', 'btn-secondary', () => go(`/character/${encodeURIComponent(character.id)}`)),
         ),
       )

@@ -36,6 +36,8 @@ describe('home list redraws', () => {
     Object.assign(f.ctx, {
       on: (event: string, fn: () => void) => {
         if (event === 'store/session') listeners.push(fn);
+        // As the router does: what a screen listens to ends with the screen.
+        f.cleanups.push(() => undefined);
         return () => undefined;
       },
     });

@@ -4,6 +4,7 @@ import type { AssetStore, CharacterStore, SessionStore } from '../../storage/sto
 import { avatarView } from '../kit/avatar';
 import { h } from '../kit/el';
 import { iconButton } from '../kit/icon-button';
+import { icon } from '../kit/icons';
 import { topBar } from '../kit/top-bar';
 import { memoryStatusDot } from '../memory-status-dot';
 import type { Screen, ScreenContext } from '../screen-context';
@@ -19,18 +20,21 @@ export const homeScreen: Screen = (ctx, _params, page) => {
       title: 'Kestrune',
       right: [
         memoryStatusDot(ctx),
-        iconButton('🔍', '搜索', () => ctx.navigate('/search')),
-        iconButton('👤', '人物', () => ctx.navigate('/characters')),
-        iconButton('⚙', '设置', () => ctx.navigate('/settings')),
+        iconButton('search', '搜索', () => ctx.navigate('/search')),
+        iconButton('person', '人物', () => ctx.navigate('/characters')),
+        iconButton('settings', '设置', () => ctx.navigate('/settings')),
       ],
     }),
     h('div', { class: 'scroll' }, h('div', { class: 'column' }, list)),
-    h('button', {
-      class: 'fab',
-      text: '＋',
-      attrs: { type: 'button', title: '新建对话', 'aria-label': '新建对话' },
-      on: { click: () => ctx.navigate('/new-session') },
-    }),
+    h(
+      'button',
+      {
+        class: 'fab',
+        attrs: { type: 'button', title: '新建对话', 'aria-label': '新建对话' },
+        on: { click: () => ctx.navigate('/new-session') },
+      },
+      icon('add', 28),
+    ),
   );
 
   let prefetched = false;
@@ -48,7 +52,7 @@ export const homeScreen: Screen = (ctx, _params, page) => {
     });
   };
   redraw();
-  ctx.addPageCleanup(ctx.on('store/session', redraw));
+  ctx.on('store/session', redraw);
 };
 
 function drawList(ctx: ScreenContext, redraw: () => void): { nodes: Node[]; read: Promise<unknown> } {
@@ -60,7 +64,7 @@ function drawList(ctx: ScreenContext, redraw: () => void): { nodes: Node[]; read
       h(
         'div',
         { class: 'empty-state' },
-        h('div', { class: 'emoji', text: '💬' }),
+        h('div', { class: 'emoji' }, icon('chat', 48)),
         h('p', { text: hasCharacter ? '还没有对话，点右下角 ＋ 开始' : '先创建一个属于你的人物吧' }),
         hasCharacter
           ? button('新建对话', 'btn-primary', () => ctx.navigate('/new-session'))
@@ -96,7 +100,7 @@ function sessionRow(
       void ctx.services.diag.log('warn', 'home', error, { sessionId: session.id });
     },
   );
-  const more = iconButton('⋯', '更多', () => void sessionMenu(ctx, session, redraw));
+  const more = iconButton('more', '更多', () => void sessionMenu(ctx, session, redraw));
   more.classList.add('home-more');
   const row = h(
     'div',

@@ -2,6 +2,7 @@ import { button } from './button';
 import { h } from './el';
 import { kitEnv } from './kit-env';
 import { placeOverlay } from './layers';
+import { ownOverlay } from './overlays';
 
 export interface ModalOptions {
   title: string;
@@ -24,7 +25,11 @@ interface Frame {
   finish: () => boolean;
 }
 
-function openFrame(title: string, extraClass: string, onOutside: (() => void) | null): Frame {
+/**
+ * `onCancel` answers as the dialog's cancel does: back calls it, and a tap outside does when
+ * `outside` says so. When the screen ends the dialog just goes, answering nothing.
+ */
+function openFrame(title: string, extraClass: string, onCancel: () => void, outside: boolean): Frame {
   const box = h(
     'div',
     { class: `dialog ${extraClass}`.trim(), attrs: { role: 'dialog', 'aria-modal': 'true' } },
@@ -35,11 +40,19 @@ function openFrame(title: string, extraClass: string, onOutside: (() => void) | 
   const finish = () => {
     if (done) return false;
     done = true;
+    release();
     mask.remove();
     return true;
   };
+  const release = ownOverlay((why) => {
+    if (why === 'back') onCancel();
+    else {
+      done = true;
+      mask.remove();
+    }
+  });
   mask.addEventListener('click', (e) => {
-    if (e.target === mask && onOutside) onOutside();
+    if (e.target === mask && outside) onCancel();
   });
   placeOverlay(mask);
   return { mask, box, finish };
@@ -55,7 +68,7 @@ export function modalDialog(opts: ModalOptions): Promise<boolean> {
     const report = (value: boolean) => {
       if (frame.finish()) resolve(value);
     };
-    const frame = openFrame(opts.title, '', () => report(false));
+    const frame = openFrame(opts.title, '', () => report(false), true);
     const content = h('div', { class: 'dialog-content' }, opts.html ?? bodyText(opts.body ?? ''));
     const ok = button(opts.okText ?? '确定', opts.danger ? 'btn-danger' : 'btn-primary', () => {
       if (opts.collect) opts.collect(content);
@@ -85,7 +98,7 @@ export function confirmDialog(opts: ConfirmOptions): Promise<boolean> {
 /** A second confirmation that the user has to type; it closes only through its buttons. */
 export function phraseGate(opts: { title: string; body: string; phrase: string }): Promise<boolean> {
   return new Promise((resolve) => {
-    const frame = openFrame(opts.title, 'phrase-gate', null);
+    const frame = openFrame(opts.title, 'phrase-gate', () => report(false), false);
     const report = (value: boolean) => {
       if (frame.finish()) resolve(value);
     };
@@ -133,7 +146,7 @@ export interface PromptOptions {
 /** One text input; reports the trimmed text, or undefined when empty or cancelled. */
 export function promptDialog(opts: PromptOptions): Promise<string | undefined> {
   return new Promise((resolve) => {
-    const frame = openFrame(opts.title, 'prompt-dialog', null);
+    const frame = openFrame(opts.title, 'prompt-dialog', () => report(undefined), false);
     const report = (value: string | undefined) => {
       if (frame.finish()) resolve(value);
     };
@@ -175,14 +188,19 @@ export interface ActionEntry {
   danger?: boolean;
 }
 
-/** A column of choices and "取消"; reports the chosen value, or undefined. */
-export function actionSheet(title: string, entries: ActionEntry[]): Promise<string | undefined> {
+/** A column of choices and "取消", under an optional explanation; reports the chosen value, or undefined. */
+export function actionSheet(
+  title: string,
+  entries: ActionEntry[],
+  body?: string,
+): Promise<string | undefined> {
   return new Promise((resolve) => {
     const report = (value: string | undefined) => {
       if (frame.finish()) resolve(value || undefined);
     };
-    const frame = openFrame(title, 'action-sheet', () => report(undefined));
+    const frame = openFrame(title, 'action-sheet', () => report(undefined), true);
     const column = h('div', { class: 'action-list' });
+    if (body) frame.box.append(bodyText(body));
     for (const entry of entries) {
       column.append(
         button(entry.label, entry.danger ? 'btn-block btn-danger-text' : 'btn-block btn-secondary', () =>

@@ -27,7 +27,7 @@ describe('thinking chip', () => {
     [{ type: 'disabled', effort: 'max' }, '关'],
     [{ type: 'enabled', effort: 'low' }, '低'],
     [{ type: 'enabled', effort: 'high' }, '高'],
-    [{ type: 'enabled', effort: 'max' }, '满'],
+    [{ type: 'enabled', effort: 'max' }, '最高'],
   ] as [ThinkingSetting, string][])('%o reads 思考 %s', (setting, label) => {
     expect(thinkingLabel(setting)).toBe(label);
     expect(chipWith(setting, []).chip.textContent).toBe(`思考 ${label}`);
@@ -37,7 +37,7 @@ describe('thinking chip', () => {
     const c = chipWith({ type: 'disabled', effort: 'low' }, ['high']);
     await c.tap();
     expect(c.sheets[0].title).toBe('思考强度');
-    expect(c.sheets[0].entries.map((e) => e.label)).toEqual(['关 ✓', '低', '高', '满']);
+    expect(c.sheets[0].entries.map((e) => e.label)).toEqual(['关 ✓', '低', '高', '最高']);
     expect(c.picked).toEqual([{ type: 'enabled', effort: 'high' }]);
     expect(c.chip.textContent).toBe('思考 高');
   });
@@ -46,10 +46,10 @@ describe('thinking chip', () => {
     const c = chipWith({ type: 'enabled', effort: 'max' }, [undefined, 'off', undefined]);
     await c.tap();
     expect(c.picked).toEqual([]);
-    expect(c.chip.textContent).toBe('思考 满');
+    expect(c.chip.textContent).toBe('思考 最高');
     await c.tap();
     await c.tap();
-    expect(c.sheets[2].entries.map((e) => e.label)).toEqual(['关 ✓', '低', '高', '满']);
+    expect(c.sheets[2].entries.map((e) => e.label)).toEqual(['关 ✓', '低', '高', '最高']);
     expect(c.picked).toEqual([{ type: 'disabled', effort: 'low' }]);
   });
 });

@@ -5,7 +5,7 @@ import { thinkingKey, thinkingOptions } from './thinking-selector';
 
 export const THINKING_SHEET_TITLE = '思考强度';
 
-/** The word of a setting as the levels are labelled: 关, 低, 高 or 满. */
+/** The word of a setting as the levels are labelled: 关, 低, 高 or 最高. */
 export function thinkingLabel(setting: ThinkingSetting): string {
   const key = thinkingKey(setting);
   return thinkingOptions.find((o) => thinkingKey(o.value) === key)?.label ?? '关';

@@ -12,7 +12,7 @@ describe('thinking selector', () => {
     [{ type: 'disabled', effort: 'max' }, 'off', '关'],
     [{ type: 'enabled', effort: 'low' }, 'low', '低'],
     [{ type: 'enabled', effort: 'high' }, 'high', '高'],
-    [{ type: 'enabled', effort: 'max' }, 'max', '满'],
+    [{ type: 'enabled', effort: 'max' }, 'max', '最高'],
   ] as [ThinkingSetting, string, string][])('%o has key %s and highlights %s', (setting, key, label) => {
     expect(thinkingKey(setting)).toBe(key);
     expect(highlighted(thinkingSelector(setting, () => {}))).toEqual([label]);
@@ -20,7 +20,7 @@ describe('thinking selector', () => {
 
   it('shows the four options in order', () => {
     const row = thinkingSelector({ type: 'enabled', effort: 'high' }, () => {});
-    expect([...row.children].map((b) => b.textContent)).toEqual(['关', '低', '高', '满']);
+    expect([...row.children].map((b) => b.textContent)).toEqual(['关', '低', '高', '最高']);
     expect(thinkingOptions.map((o) => thinkingKey(o.value))).toEqual(['off', 'low', 'high', 'max']);
   });
 

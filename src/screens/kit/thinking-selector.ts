@@ -5,7 +5,7 @@ export const thinkingOptions: readonly { label: string; value: ThinkingSetting }
   { label: '关', value: { type: 'disabled', effort: 'low' } },
   { label: '低', value: { type: 'enabled', effort: 'low' } },
   { label: '高', value: { type: 'enabled', effort: 'high' } },
-  { label: '满', value: { type: 'enabled', effort: 'max' } },
+  { label: '最高', value: { type: 'enabled', effort: 'max' } },
 ];
 
 /** "off" for any disabled setting, else the effort: two settings with one key pick one button. */

@@ -46,14 +46,16 @@ describe('toast', () => {
     expect(runs).toEqual(['undo']);
   });
 
-  it('stacks in the order shown, the older above, and each leaves on its own time', () => {
-    toast('第一条');
+  it('a newer notice takes the place of the one shown, which never comes back, and leaves on its own time', () => {
+    toast('开始整理记忆…', 'info', 60_000);
     clock.advance(1000);
-    toast('第二条', 'err');
-    expect(notices().map((n) => n.textContent)).toEqual(['第一条', '第二条']);
-    clock.advance(1600 + 320);
-    expect(notices().map((n) => n.textContent)).toEqual(['第二条']);
-    clock.advance(1000);
+    toast('记忆整理完成', 'ok');
+    expect(notices().map((n) => n.textContent)).toEqual(['记忆整理完成']);
+    clock.advance(2600 + 320);
+    expect(notices()).toHaveLength(0);
+    // The first one's own timers run later and touch nothing.
+    toast('第三条');
+    clock.advance(60_000);
     expect(notices()).toHaveLength(0);
   });
 

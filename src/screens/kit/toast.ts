@@ -1,5 +1,6 @@
 import { kitEnv } from './kit-env';
 import { toastArea } from './layers';
+import { untilScreenEnds } from './overlays';
 
 export type ToastKind = 'ok' | 'err' | 'info';
 
@@ -12,7 +13,7 @@ export interface ToastAction {
   run(): void;
 }
 
-/** Shows a notice at the top of the screen for `ms`, then fades it out and removes it. */
+/** Shows a notice under the top bar for `ms`, then fades it out and removes it. */
 export function toast(text: string, kind: ToastKind = 'info', ms = 2600, action?: ToastAction): void {
   const timers = kitEnv().timers;
   const notice = kitEnv().document.createElement('div');
@@ -24,15 +25,22 @@ export function toast(text: string, kind: ToastKind = 'info', ms = 2600, action?
     button.type = 'button';
     button.className = 'toast-action';
     button.textContent = action.label;
+    // An action acts on the screen that offered it: the notice goes when that screen does.
+    const untie = untilScreenEnds(() => notice.remove());
     button.addEventListener('click', () => {
       if (!notice.isConnected || notice.classList.contains('toast-leaving')) return;
+      untie();
       notice.remove();
       action.run();
     });
     notice.classList.add('has-action');
     notice.append(button);
   }
-  toastArea().append(notice);
+  // One notice at a time: a newer one (the end of what an older one announced, or the next
+  // thing) takes its place rather than piling up over the screen.
+  const area = toastArea();
+  for (const older of [...area.children]) older.remove();
+  area.append(notice);
   timers.setTimeout(() => {
     notice.classList.add('toast-leaving');
     timers.setTimeout(() => notice.remove(), TOAST_REMOVE_MS);

@@ -26,7 +26,7 @@ export function topBar(opts: TopBarOptions): HTMLElement {
   return h(
     'header',
     { class: 'top-bar' },
-    opts.back ? iconButton('‹', '返回', opts.back) : null,
+    opts.back ? iconButton('back', '返回', opts.back) : null,
     title,
     h('div', { class: 'top-bar-right' }, ...(opts.right ?? [])),
   );

@@ -4,10 +4,12 @@ import { MEMORY_LEVEL_LABELS, memoryTypeLabel } from '../../storage/memory-block
 import type { CharacterStore, MemoryStore } from '../../storage/store-roles';
 import { confirmDialog } from '../kit/dialogs';
 import { h } from '../kit/el';
+import { icon } from '../kit/icons';
 import { toast } from '../kit/toast';
 import { topBar } from '../kit/top-bar';
 import type { Screen, ScreenContext } from '../screen-context';
 import { button, pageLife } from '../screen-parts';
+import { importanceStars } from './importance-stars';
 import {
   bulkBar,
   entriesLeftOut,
@@ -18,7 +20,7 @@ import {
 } from './memory-bulk';
 import { confirmMemoryView } from './memory-confirm';
 import { memoryEntryDialog } from './memory-entry-dialog';
-import { archiveOrder, nextImportance } from './memory-order';
+import { archiveOrder } from './memory-order';
 
 /** How long an entry opened from the search stays highlighted. */
 export const ENTRY_FOCUS_MS = 2000;
@@ -132,7 +134,6 @@ function drawArchive(
     );
   }
   for (const e of archiveOrder(entries)) {
-    const j = nextImportance(e.importance);
     const tool = (text: string, on: boolean, action: () => Promise<void>, extra = '') =>
       h('button', {
         class: `tool${on ? ' on' : ''}${extra}`,
@@ -154,18 +155,18 @@ function drawArchive(
           }),
           h('span', { class: 'badge', text: memoryTypeLabel(e.type) }),
           h('small', { class: 'muted', text: `重要度 ${e.importance} · ${formatDate(e.updatedAt)}` }),
-          e.pinned ? h('span', { class: 'badge mem-pin', text: '📌 置顶' }) : null,
+          e.pinned ? h('span', { class: 'badge mem-pin' }, icon('pin', 12), '置顶') : null,
         ),
         h('div', { class: 'mem-content', text: e.content }),
+        importanceStars(e.importance, (importance) => {
+          if (importance === e.importance) return;
+          void memory.updateEntry(charId, e.id, { importance }).then(redraw);
+        }),
         h(
           'div',
           { class: 'mem-tools' },
           tool('编辑', false, async () => {
             if (await memoryEntryDialog(ctx, charId, e)) redraw();
-          }),
-          tool(`重要度 ${e.importance}→${j}`, false, async () => {
-            await memory.updateEntry(charId, e.id, { importance: j });
-            redraw();
           }),
           tool(e.pinned ? '取消置顶' : '置顶', e.pinned, async () => {
             await memory.updateEntry(charId, e.id, { pinned: !e.pinned });

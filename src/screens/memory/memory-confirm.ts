@@ -6,14 +6,14 @@ import type { ScreenContext } from '../screen-context';
 /** Two stages before the memory list shows: a warning, then a typed phrase. */
 export async function confirmMemoryView(): Promise<boolean> {
   const first = await confirmDialog({
-    title: '查看面向 AI 的记忆',
+    title: '看看 ta 记住了什么',
     body: '这些记忆是写给模型看的结构化档案，直接阅读可能会破坏你和 ta 相处的沉浸感。\n\n确定要查看吗？',
     okText: '继续',
   });
   if (!first) return false;
   return phraseGate({
     title: '第二重确认',
-    body: '请输入确认短语，证明你清楚自己在做什么。',
+    body: '这里的内容会直接改变 ta 对你的记忆，确定要进入吗？',
     phrase: '确认查看',
   });
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { MemoryEntry } from '../../core/records';
-import { archiveOrder, nextImportance } from './memory-order';
+import { archiveOrder } from './memory-order';
 
 const entry = (id: string, importance: number, pinned = false, enabled = true) =>
   ({ id, importance, pinned, enabled }) as MemoryEntry;
@@ -12,9 +12,5 @@ describe('memory archive order', () => {
     const c = entry('C', 5, false, false);
     const d = entry('D', 1);
     expect(archiveOrder([d, b, c, a]).map((e) => e.id)).toEqual(['A', 'B', 'C', 'D']);
-  });
-
-  it('cycles importance 1→2→3→4→5→1', () => {
-    expect([1, 2, 3, 4, 5].map(nextImportance)).toEqual([2, 3, 4, 5, 1]);
   });
 });

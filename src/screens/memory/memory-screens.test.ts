@@ -145,6 +145,14 @@ const items = (page: HTMLElement) =>
   [...page.querySelectorAll<HTMLElement>('.mem-item')].map((i) => i.dataset.entry);
 const itemOf = (page: HTMLElement, id: string) => page.querySelector<HTMLElement>(`[data-entry="${id}"]`)!;
 const toolOf = (page: HTMLElement, id: string, text: string) => buttonByText(text, itemOf(page, id));
+const starOf = (page: HTMLElement, id: string, n: number) =>
+  itemOf(page, id).querySelector<HTMLButtonElement>(`.mem-stars button[aria-label="重要度 ${n}"]`)!;
+/** An entry's stars as text: the label, then ★ for each filled one. */
+const stars = (page: HTMLElement, id: string) => {
+  const group = itemOf(page, id).querySelector('.mem-stars')!;
+  const marks = [...group.querySelectorAll('.star')].map((s) => (s.classList.contains('on') ? '★' : '☆'));
+  return `${group.textContent} ${marks.join('')}`;
+};
 
 async function passConfirmations(): Promise<void> {
   await vi.waitFor(() => dialogButton('继续'));
@@ -191,7 +199,7 @@ afterEach(() => {
 describe('two-stage memory confirmation', () => {
   it('refusing the warning answers no without showing the phrase', async () => {
     const answer = confirmMemoryView();
-    expect(dialogTitle()).toBe('查看面向 AI 的记忆');
+    expect(dialogTitle()).toBe('看看 ta 记住了什么');
     expect(mask()!.querySelector('.dialog-body')!.textContent).toBe(
       '这些记忆是写给模型看的结构化档案，直接阅读可能会破坏你和 ta 相处的沉浸感。\n\n确定要查看吗？',
     );
@@ -254,7 +262,7 @@ describe('memory archive', () => {
     expect(itemOf(w.page, 'C').classList.contains('disabled')).toBe(true);
     expect(itemOf(w.page, 'B').classList.contains('disabled')).toBe(false);
     expect(itemOf(w.page, 'A').querySelector('.mem-meta')!.textContent).toBe(
-      `角色记忆事件重要度 2 · ${formatDate(OLD)}📌 置顶`,
+      `角色记忆事件重要度 2 · ${formatDate(OLD)}置顶`,
     );
     expect(itemOf(w.page, 'C').querySelector('.mem-meta')!.textContent).toBe(
       `用户记忆偏好重要度 5 · ${formatDate(OLD)}`,
@@ -263,8 +271,9 @@ describe('memory archive', () => {
       [...itemOf(w.page, id).querySelectorAll('.mem-tools button')].map(
         (b) => `${b.textContent}${b.classList.contains('on') ? '*' : ''}`,
       );
-    expect(tools('A')).toEqual(['编辑', '重要度 2→3', '取消置顶*', '已启用*', '删除']);
-    expect(tools('C')).toEqual(['编辑', '重要度 5→1', '置顶', '已停用', '删除']);
+    expect(tools('A')).toEqual(['编辑', '取消置顶*', '已启用*', '删除']);
+    expect(tools('C')).toEqual(['编辑', '置顶', '已停用', '删除']);
+    expect([stars(w.page, 'A'), stars(w.page, 'C')]).toEqual(['重要度 ★★☆☆☆', '重要度 ★★★★★']);
   });
 
   it('shows markup in content and odd stored labels as plain text', async () => {
@@ -303,8 +312,6 @@ describe('memory archive', () => {
   });
 
   it.each([
-    ['B', '重要度 5→1', { importance: 1 }, '重要度 1→2'],
-    ['D', '重要度 1→2', { importance: 2 }, '重要度 2→3'],
     ['B', '置顶', { pinned: true }, '取消置顶'],
     ['A', '取消置顶', { pinned: false }, '置顶'],
     ['B', '已启用', { enabled: false }, '已停用'],
@@ -324,6 +331,29 @@ describe('memory archive', () => {
       expect(() => toolOf(w.page, id, after)).not.toThrow();
       expect(toastTexts()).toEqual([]);
     });
+  });
+
+  it.each([
+    ['B', 5, 1],
+    ['D', 1, 4],
+  ])('on %s (importance %i), the star %i sets it and redraws', async (id, _was, n) => {
+    const w = world();
+    w.entries = [entry('B', { importance: 5 }), entry('D', { importance: 1 })];
+    await openArchive(w);
+    starOf(w.page, id, n).click();
+    await vi.waitFor(() => {
+      expect(w.calls).toEqual([{ op: 'updateEntry', args: ['c1', id, { importance: n }] }]);
+      expect(starOf(w.page, id, n).getAttribute('aria-pressed')).toBe('true');
+    });
+  });
+
+  it('the star of the importance it has writes nothing', async () => {
+    const w = world();
+    w.entries = [entry('B', { importance: 3 })];
+    await openArchive(w);
+    starOf(w.page, 'B', 3).click();
+    await settle();
+    expect(w.calls).toEqual([]);
   });
 
   it('delete asks with the content quoted; cancel keeps the entry, OK removes it', async () => {
@@ -403,13 +433,13 @@ describe('memory archive', () => {
     const failure = new Error('disk full');
     const seen = await unhandledDuring(async () => {
       w.failNext = failure;
-      toolOf(w.page, 'A', '重要度 5→1').click();
+      starOf(w.page, 'A', 1).click();
       await settle();
     });
     expect(seen).toEqual([failure]);
     expect(toastTexts()).toEqual([]);
     expect(w.page.querySelector('.archive-list')).toBe(before);
-    expect(() => toolOf(w.page, 'A', '重要度 5→1')).not.toThrow();
+    expect(starOf(w.page, 'A', 5).getAttribute('aria-pressed')).toBe('true');
   });
 });
 
@@ -642,7 +672,7 @@ describe('diary screen', () => {
     const w = world();
     await openDiary(w);
     const empty = w.page.querySelector('.empty-state')!;
-    expect(empty.querySelector('.emoji')!.textContent).toBe('📔');
+    expect(empty.querySelector('.emoji svg.icon-diary')).not.toBeNull();
     expect([...empty.querySelector('p')!.childNodes].map((n) => n.textContent).filter(Boolean)).toEqual([
       '日记本还是空的。',
       '和 ta 聊聊天，离线 3 小时再回来，',

@@ -8,6 +8,7 @@ import type { AssetStore, CharacterStore } from '../../storage/store-roles';
 import { diaryTitle } from '../diary/diary-format';
 import { avatarView } from '../kit/avatar';
 import { h } from '../kit/el';
+import { icon } from '../kit/icons';
 import type { ScreenContext } from '../screen-context';
 
 /** Rows drawn per group at first, and added by each "more" tap. */
@@ -150,7 +151,7 @@ export function resultsView(ctx: ScreenContext, query: string, result: SearchRes
     h(
       'div',
       { class: 'empty-state search-empty' },
-      h('div', { class: 'emoji', text: '🔍' }),
+      h('div', { class: 'emoji' }, icon('search', 48)),
       h('p', { text: `没有找到「${query.trim()}」` }),
     ),
   ];

@@ -15,6 +15,16 @@ export const SEARCH_DEBOUNCE_MS = 150;
 
 export const QUERY_CAP_TEXT = `最多搜索前 ${MAX_QUERY_CHARS} 个字`;
 
+interface Kept {
+  query: string;
+  charId: string;
+  diaries: boolean;
+  scroll: number;
+}
+
+// The search a result was opened from: back from that result returns to it as it was.
+let kept: Kept | null = null;
+
 /** Everything said, remembered or written, found as the user types. */
 export const searchScreen: Screen = (ctx, _params, page) => {
   const { krs } = ctx.services;
@@ -37,10 +47,12 @@ export const searchScreen: Screen = (ctx, _params, page) => {
     now: () => timers.now(),
   });
 
-  let charId = '';
-  let diaries = false;
-  // The diary confirmation is asked once per visit.
-  let diaryAllowed = false;
+  const back = kept;
+  kept = null;
+  let charId = back?.charId ?? '';
+  let diaries = back?.diaries ?? false;
+  // The diary confirmation is asked once per visit (a return from a result is the same visit).
+  let diaryAllowed = diaries;
 
   const field = h('input', {
     class: 'search-field',
@@ -55,10 +67,11 @@ export const searchScreen: Screen = (ctx, _params, page) => {
   // Said once the query is as long as a search takes: a longer paste is cut there.
   const capNote = h('p', { class: 'muted search-cap', text: QUERY_CAP_TEXT, attrs: { hidden: '' } });
   const results = h('div', { class: 'search-results' });
+  const scroller = h('div', { class: 'scroll' }, h('div', { class: 'column' }, results));
   const characters = [...store.characters.values()];
   const filter = choiceList(
     [{ label: '全部人物', value: '' }, ...characters.map((c) => ({ label: c.name, value: c.id }))],
-    '',
+    charId,
     '人物',
     (value) => {
       charId = value;
@@ -89,16 +102,22 @@ export const searchScreen: Screen = (ctx, _params, page) => {
   let generation = 0;
   let debounce: unknown;
   let left = false;
+  let openedResult = false;
+  results.addEventListener('click', () => {
+    openedResult = true;
+  });
   ctx.addPageCleanup(() => {
+    if (openedResult && field.value.trim() !== '')
+      kept = { query: field.value, charId, diaries, scroll: scroller.scrollTop };
     left = true;
     generation++;
     timers.clearTimeout(debounce);
   });
   // A change of memories or diaries shows at the next search.
-  ctx.addPageCleanup(ctx.on('store/memory', (id) => index.memoryChanged(id)));
-  ctx.addPageCleanup(ctx.on('store/diary', (id) => index.diaryChanged(id)));
+  ctx.on('store/memory', (id) => index.memoryChanged(id));
+  ctx.on('store/diary', (id) => index.diaryChanged(id));
 
-  function run() {
+  function run(scrollTo?: number) {
     const mine = ++generation;
     const query = capQuery(field.value);
     capNote.toggleAttribute('hidden', field.value.length < MAX_QUERY_CHARS);
@@ -113,6 +132,7 @@ export const searchScreen: Screen = (ctx, _params, page) => {
         if (!result || mine !== generation) return;
         results.classList.remove('searching');
         results.replaceChildren(...resultsView(ctx, query, result));
+        if (scrollTo !== undefined) scroller.scrollTop = scrollTo;
       })
       .catch((e) => {
         void ctx.services.diag.log('error', 'search', e);
@@ -124,7 +144,7 @@ export const searchScreen: Screen = (ctx, _params, page) => {
 
   field.addEventListener('input', () => {
     timers.clearTimeout(debounce);
-    debounce = timers.setTimeout(run, SEARCH_DEBOUNCE_MS);
+    debounce = timers.setTimeout(() => run(), SEARCH_DEBOUNCE_MS);
   });
 
   page.append(
@@ -141,8 +161,12 @@ export const searchScreen: Screen = (ctx, _params, page) => {
         h('label', { class: 'search-diary' }, '包括日记', diarySwitch),
       ),
     ),
-    h('div', { class: 'scroll' }, h('div', { class: 'column' }, results)),
+    scroller,
   );
   index.warm();
-  field.focus();
+  if (back) {
+    field.value = back.query;
+    diaryInput.checked = back.diaries;
+    run(back.scroll);
+  } else field.focus();
 };

@@ -12,10 +12,14 @@ import { fakeOf } from '../../test-support/fake-of';
 import type { ScreenContext } from '../screen-context';
 import type { Services } from '../services';
 
-const dialogs = vi.hoisted(() => ({ confirm: vi.fn(), modal: vi.fn() }));
+const dialogs = vi.hoisted(() => ({ confirm: vi.fn(), modal: vi.fn(), sheet: vi.fn() }));
 const toasts = vi.hoisted(() => [] as [string, string | undefined, number | undefined][]);
 const logged: unknown[][] = [];
-vi.mock('../kit/dialogs', () => ({ confirmDialog: dialogs.confirm, modalDialog: dialogs.modal }));
+vi.mock('../kit/dialogs', () => ({
+  confirmDialog: dialogs.confirm,
+  modalDialog: dialogs.modal,
+  actionSheet: dialogs.sheet,
+}));
 vi.mock('../kit/toast', () => ({
   toast: (text: string, kind?: string, ms?: number) => void toasts.push([text, kind, ms]),
 }));
@@ -102,6 +106,7 @@ beforeEach(() => {
   toasts.length = 0;
   dialogs.confirm.mockReset();
   dialogs.modal.mockReset();
+  dialogs.sheet.mockReset();
 });
 
 describe.each(fileStoreBackends)('backup on $name', (backend) => {
@@ -119,7 +124,7 @@ describe.each(fileStoreBackends)('backup on $name', (backend) => {
   it('round-trips every file byte for byte, the key through setApiKey', async () => {
     await seed(from.store, dataRoot);
     const exporter = contextFor(from.store);
-    dialogs.confirm.mockResolvedValue(true); // "包含 key"
+    dialogs.sheet.mockResolvedValue('with'); // "包含 key"
     await exportBackup(exporter.ctx);
     const [name, archive, type] = exporter.saved[0];
     expect([name, type]).toEqual(['kestrune-backup-2025-03-02.zip', 'application/zip']);
@@ -142,7 +147,7 @@ describe.each(fileStoreBackends)('backup on $name', (backend) => {
   it('without the key, the archive leaves secrets.json out and still reports success', async () => {
     await seed(from.store, dataRoot);
     const exporter = contextFor(from.store);
-    dialogs.confirm.mockResolvedValue(false); // "取消"
+    dialogs.sheet.mockResolvedValue('without'); // "不包含 key"
     await exportBackup(exporter.ctx);
     const importer = contextFor(to.store);
     dialogs.confirm.mockResolvedValue(true);
@@ -152,13 +157,25 @@ describe.each(fileStoreBackends)('backup on $name', (backend) => {
     expect(toasts[0]).toEqual(['备份已导出', 'ok', undefined]);
   });
 
+  it('"取消" (or a tap outside) exports nothing, on the phone too', async () => {
+    await seed(from.store, dataRoot);
+    for (const kind of ['browser', 'phone'] as const) {
+      const exporter = contextFor(from.store, kind);
+      dialogs.sheet.mockResolvedValue(undefined);
+      dialogs.modal.mockResolvedValue(false);
+      await exportBackup(exporter.ctx);
+      expect(exporter.saved).toEqual([]);
+    }
+    expect(toasts).toEqual([]);
+  });
+
   it('on the phone, never includes secrets.json and does not ask about the key', async () => {
     await seed(from.store, dataRoot);
     const exporter = contextFor(from.store, 'phone');
-    dialogs.modal.mockResolvedValue(false); // closed by a tap outside: the export goes on
+    dialogs.modal.mockResolvedValue(true);
     await exportBackup(exporter.ctx);
-    expect(dialogs.confirm).not.toHaveBeenCalled();
-    expect(dialogs.modal.mock.calls[0][0]).toMatchObject({ okText: '知道了，导出', hideCancel: true });
+    expect(dialogs.sheet).not.toHaveBeenCalled();
+    expect(dialogs.modal.mock.calls[0][0]).toMatchObject({ okText: '知道了，导出' });
     const importer = contextFor(to.store);
     dialogs.confirm.mockResolvedValue(true);
     await importBackup(importer.ctx, new Blob([exporter.saved[0][1] as BlobPart]));
@@ -214,12 +231,15 @@ describe('export questions and failures', () => {
   it.each([
     [
       'browser',
-      'confirm',
-      {
-        title: '导出备份',
-        body: '是否把 API key 也包含在备份里？\n选「包含」请妥善保管备份文件。',
-        okText: '包含 key',
-      },
+      'sheet',
+      [
+        '导出备份',
+        [
+          { label: '不包含 key', value: 'without' },
+          { label: '包含 key', value: 'with' },
+        ],
+        '是否把 API key 也包含在备份里？\n选「包含 key」请妥善保管备份文件。',
+      ],
     ],
     [
       'phone',
@@ -228,15 +248,15 @@ describe('export questions and failures', () => {
         title: '导出备份',
         body: 'API key 存放在安卓系统 Keystore 中，无法随备份导出。换机或重装后需要重新填写 key。\n其余数据（人物/对话/记忆/日记/设置）都会包含。',
         okText: '知道了，导出',
-        hideCancel: true,
       },
     ],
   ] as const)('on the %s, asks with exactly these words', async (kind, dialog, options) => {
     const files = fakeOf<FileStore>({ allFiles: async () => [] });
     const { ctx, saved } = contextFor(files, kind);
-    dialogs[dialog].mockResolvedValue(false);
+    dialogs.sheet.mockResolvedValue('without');
+    dialogs.modal.mockResolvedValue(true);
     await exportBackup(ctx);
-    expect(dialogs[dialog].mock.calls).toEqual([[options]]);
+    expect(dialogs[dialog].mock.calls).toEqual([Array.isArray(options) ? options : [options]]);
     expect(saved).toHaveLength(1);
   });
 
@@ -266,7 +286,7 @@ describe('export questions and failures', () => {
       (ctx.platform.share as { saveFile: () => Promise<void> }).saveFile = async () =>
         Promise.reject(shareError);
     }
-    dialogs.confirm.mockResolvedValue(true);
+    dialogs.sheet.mockResolvedValue('with');
     logged.length = 0;
     await exportBackup(ctx);
     expect(toasts).toEqual([[told, 'err', 4000]]);

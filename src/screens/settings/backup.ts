@@ -1,5 +1,5 @@
 import type { KeyStore, WriteHold } from '../../storage/store-roles';
-import { confirmDialog, modalDialog } from '../kit/dialogs';
+import { actionSheet, confirmDialog, modalDialog } from '../kit/dialogs';
 import { toast } from '../kit/toast';
 import { reportFailure } from '../report-failure';
 import type { ScreenContext } from '../screen-context';
@@ -9,26 +9,33 @@ const loadArchive = () => import('../../storage/backup-archive');
 
 export const RELOAD_DELAY_MS = 800;
 
-async function askIncludeKey(ctx: ScreenContext): Promise<boolean> {
+export const BACKUP_CHOICES = { without: '不包含 key', with: '包含 key' } as const;
+
+/** Whether the key goes into the backup; undefined when the user cancelled the export. */
+async function askIncludeKey(ctx: ScreenContext): Promise<boolean | undefined> {
   if (ctx.platform.kind === 'phone') {
-    // The key lives in the system keystore: say so, and export the rest whatever the answer.
-    await modalDialog({
+    // The key lives in the system keystore: say so; the rest is exported.
+    const ok = await modalDialog({
       title: '导出备份',
       body: 'API key 存放在安卓系统 Keystore 中，无法随备份导出。换机或重装后需要重新填写 key。\n其余数据（人物/对话/记忆/日记/设置）都会包含。',
       okText: '知道了，导出',
-      hideCancel: true,
     });
-    return false;
+    return ok ? false : undefined;
   }
-  return confirmDialog({
-    title: '导出备份',
-    body: '是否把 API key 也包含在备份里？\n选「包含」请妥善保管备份文件。',
-    okText: '包含 key',
-  });
+  const choice = await actionSheet(
+    '导出备份',
+    [
+      { label: BACKUP_CHOICES.without, value: 'without' },
+      { label: BACKUP_CHOICES.with, value: 'with' },
+    ],
+    '是否把 API key 也包含在备份里？\n选「包含 key」请妥善保管备份文件。',
+  );
+  return choice === undefined ? undefined : choice === 'with';
 }
 
 export async function exportBackup(ctx: ScreenContext): Promise<void> {
   const includeKey = await askIncludeKey(ctx);
+  if (includeKey === undefined) return;
   try {
     const [{ buildBackupArchive, backupFileName }, files] = await Promise.all([
       loadArchive(),

@@ -12,11 +12,21 @@ import { memorySection } from './settings-memory';
 let restoreKit = () => {};
 
 let clock: ReturnType<typeof manualTimers>;
+// Every notice shown, in order: a newer one takes the place of the one before on the screen.
+let seen: Element[] = [];
+let watch: MutationObserver;
 beforeEach(() => {
   clock = manualTimers();
   restoreKit = withKitTimers(clock.timers);
+  seen = [];
+  watch = new MutationObserver((changes) => {
+    for (const c of changes)
+      for (const n of c.addedNodes) if (n instanceof Element && n.matches('.toast')) seen.push(n);
+  });
+  watch.observe(document.body, { childList: true, subtree: true });
 });
 afterEach(() => {
+  watch.disconnect();
   restoreKit();
   document.body.textContent = '';
 });
@@ -51,13 +61,18 @@ function world(apiKey: string, opts: { test?: Outcome; lastError?: string | null
   return { ...f, calls };
 }
 
+const described = (t: Element) => ({
+  text: t.textContent ?? '',
+  kind: [...t.classList].find((c) => c.startsWith('toast-'))?.slice(6) ?? '',
+});
+
 /** The notices on show (not yet leaving), as text and kind. */
 function notices(): { text: string; kind: string }[] {
-  return [...document.querySelectorAll('.toast:not(.toast-leaving)')].map((t) => ({
-    text: t.textContent ?? '',
-    kind: [...t.classList].find((c) => c.startsWith('toast-'))?.slice(6) ?? '',
-  }));
+  return [...document.querySelectorAll('.toast:not(.toast-leaving)')].map(described);
 }
+
+/** Every notice shown so far, in order. */
+const shownSoFar = () => seen.map(described);
 
 describe('settings actions', () => {
   it.each([
@@ -145,7 +160,8 @@ describe('settings actions', () => {
     buttonByText(label, w.page).click();
     await vi.waitFor(() => {
       expect(w.calls).toEqual(calls);
-      expect(notices()).toEqual(shown);
+      expect(shownSoFar()).toEqual(shown);
+      expect(notices()).toEqual(shown.slice(-1));
     });
     // A result notice stays 4000 ms; the other notices leave sooner.
     clock.advance(3999);
@@ -177,7 +193,7 @@ describe('settings key test while it runs', () => {
     answer({ ok: true });
     await vi.waitFor(() => {
       expect(testBtn.disabled).toBe(false);
-      expect(notices().map((n) => n.text)).toEqual(['测试中…', '连接成功']);
+      expect(shownSoFar().map((n) => n.text)).toEqual(['测试中…', '连接成功']);
     });
   });
 });

@@ -4,6 +4,7 @@ import { priceLabel } from '../../model/prices';
 import type { KeyStore, SettingsStore } from '../../storage/store-roles';
 import { promptDialog } from '../kit/dialogs';
 import { h } from '../kit/el';
+import { withIcon } from '../kit/icons';
 import { toast } from '../kit/toast';
 import { openKeyPage } from '../open-key-page';
 import { reportFailure } from '../report-failure';
@@ -11,6 +12,7 @@ import type { ScreenContext } from '../screen-context';
 import { button, section, settingRow } from '../screen-parts';
 import { KEY_PREFIX } from '../welcome/welcome-texts';
 import { maskedKey } from './masked-key';
+import { spendRow } from './settings-spend';
 
 export const NO_HOLIDAYS_TEXT = '今年的节假日尚未收录：节假日按工作日计价';
 
@@ -48,6 +50,13 @@ export function apiSection(ctx: ScreenContext): HTMLElement {
     else toast(result.error || '连接失败', 'err', 4000);
   };
   const now = ctx.platform.timers.now();
+  const note = h('p', { class: 'set-note' });
+  const drawNote = () => {
+    note.textContent = `${priceLabel(store.settings.defaultModel, now)} · 高峰为北京时间工作日 9:00–12:00、14:00–18:00，其余时段半价`;
+  };
+  drawNote();
+  // The default model is chosen further down the screen: the prices follow it at once.
+  ctx.on('store/settings', drawNote);
   const testBtn = button('测试连接', 'btn-secondary', () => void test());
   return section(
     'DEEPSEEK API',
@@ -60,7 +69,10 @@ export function apiSection(ctx: ScreenContext): HTMLElement {
       'div',
       { class: 'set-buttons' },
       testBtn,
-      button('🔗 开放平台', 'btn-primary', () => void openKeyPage(ctx.platform)),
+      withIcon(
+        'link',
+        button('开放平台', 'btn-primary', () => void openKeyPage(ctx.platform)),
+      ),
     ),
     h(
       'div',
@@ -70,10 +82,8 @@ export function apiSection(ctx: ScreenContext): HTMLElement {
         ctx.navigate('/welcome');
       }),
     ),
-    h('p', {
-      class: 'set-note',
-      text: `${priceLabel(store.settings.defaultModel, now)} · 高峰为北京时间工作日 9:00–12:00、14:00–18:00，其余时段半价`,
-    }),
+    note,
+    spendRow(ctx),
     holidaysListed(now) ? null : h('p', { class: 'set-note', text: NO_HOLIDAYS_TEXT }),
   );
 }

@@ -38,20 +38,16 @@ export function defaultsSection(ctx: ScreenContext): HTMLElement {
       null,
       thinkingSelector(s.defaultThinking, (t) => void store.saveSettings({ defaultThinking: { ...t } })),
     ),
+    budgetRow(ctx),
     settingRow(
-      '上下文预算',
-      '越大记得越全，也越贵',
-      choiceList(
-        asChoices(budgetOptions),
-        String(s.tokenBudget),
-        '上下文预算',
-        (v) => void store.saveSettings({ tokenBudget: Number(v) }),
-      ),
+      '边生成边显示',
+      '关闭则整段返回后逐字显示',
+      switchControl(s.streamEnabled, '边生成边显示', (on) => void store.saveSettings({ streamEnabled: on })),
     ),
     settingRow(
-      '流式输出',
-      '关闭则整段返回+打字机效果',
-      switchControl(s.streamEnabled, '流式输出', (on) => void store.saveSettings({ streamEnabled: on })),
+      '显示每轮花费',
+      '在聊天里显示每轮的 tokens 和价格；点回复的时间也能看',
+      switchControl(!!s.showTurnCost, '显示每轮花费', (on) => void store.saveSettings({ showTurnCost: on })),
     ),
     settingRow(
       '自动播放语音回复',
@@ -63,6 +59,30 @@ export function defaultsSection(ctx: ScreenContext): HTMLElement {
       ),
     ),
   );
+}
+
+/** How a budget reads: tokens in 万, and about how many Chinese characters that is. */
+export function budgetText(tokens: number): string {
+  // The options are named in K of a thousand ("128K"), as the model's own limits are.
+  const k = Math.round(tokens / 1024) * 1000;
+  const wan = (n: number, digits: number) => `${Number((n / 10000).toFixed(digits))} 万`;
+  return `约 ${wan(k, 1)} tokens ≈ ${wan(k / TOKENS_PER_HANZI, 0)}字（按 1 个汉字约 ${TOKENS_PER_HANZI} token）`;
+}
+
+const TOKENS_PER_HANZI = 0.6;
+
+function budgetRow(ctx: ScreenContext): HTMLElement {
+  const store = ctx.services.store;
+  const row = settingRow(
+    '每轮带上的聊天记录',
+    budgetText(store.settings.tokenBudget),
+    choiceList(asChoices(budgetOptions), String(store.settings.tokenBudget), '每轮带上的聊天记录', (v) => {
+      sub.textContent = budgetText(Number(v));
+      void store.saveSettings({ tokenBudget: Number(v) });
+    }),
+  );
+  const sub = row.querySelector('.set-row-sub') as HTMLElement;
+  return row;
 }
 
 export function thresholdChoices(): { label: string; value: string }[] {

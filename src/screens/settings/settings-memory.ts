@@ -64,7 +64,7 @@ export function memorySection(ctx: ScreenContext): HTMLElement {
       button('立即收集', 'btn-secondary btn-small', () => void collectNow()),
     ),
     settingRow(
-      '查看面向 AI 的记忆',
+      '看看 ta 记住了什么',
       '需要双重确认 · 可能破坏沉浸感',
       button('选择人物', 'btn-secondary btn-small', () => void memoryCharacterPicker(ctx)),
     ),

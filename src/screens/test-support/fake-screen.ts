@@ -18,7 +18,7 @@ export interface FakeScreen {
   store: Store;
   saved: { settings: Partial<Settings>[]; characters: Character[]; keys: string[]; avatars: string[] };
   paths: string[];
-  testKey: (key: string) => Promise<{ ok: true } | { ok: false; error: string }>;
+  testKey: DeepSeek['testKey'];
   cleanups: (() => void)[];
   /** Callbacks handed to the platform's setTimeout, in order; none runs by itself. */
   timeouts: (() => void)[];
@@ -79,6 +79,9 @@ export function fakeScreen(
     },
     async memoryEntries() {
       return [];
+    },
+    async usageLog() {
+      return '';
     },
     async worldBook(id: string) {
       return worldBooks.get(id) ?? emptyWorldBook();

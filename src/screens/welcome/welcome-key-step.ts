@@ -1,3 +1,4 @@
+import type { ApiErrorKind } from '../../model/api-error';
 import { failureText } from '../../model/error-text';
 import { h } from '../kit/el';
 import { toast } from '../kit/toast';
@@ -6,12 +7,23 @@ import { button, field } from '../screen-parts';
 import type { WizardState } from './welcome-state';
 import * as T from './welcome-texts';
 
+/**
+ * A failed key test in the wizard's words: there are no settings to check yet, so it says what to
+ * do here.
+ */
+export function keyTestFailure(kind: ApiErrorKind | undefined, error: string): string {
+  // The other failures (no balance, no network…) already say what to do wherever the user is.
+  if (kind === 'auth') return T.KEY_INVALID_TEXT;
+  return error || '连接失败';
+}
+
 /** Step 2: the key field, its test and "下一步", enabled only after a successful test. */
 export function stepKeyEntry(
   ctx: ScreenContext,
   state: WizardState,
   prev: () => void,
   next: () => Promise<void>,
+  later: () => Promise<void>,
 ) {
   const input = h('input', {
     class: 'input',
@@ -60,7 +72,7 @@ export function stepKeyEntry(
       nextBtn.disabled = false;
     } else {
       result.className = 'wiz-result err';
-      result.textContent = `✗ ${outcome.error || '连接失败'}`;
+      result.textContent = `✗ ${keyTestFailure(outcome.kind, outcome.error)}`;
     }
   };
   const testBtn = button('测试连接', 'btn-secondary btn-block', () => void test());
@@ -71,5 +83,13 @@ export function stepKeyEntry(
     testBtn,
     result,
   ];
-  return { body, foot: [button('上一步', 'btn-secondary', prev), nextBtn] };
+  return {
+    body,
+    foot: [
+      button('上一步', 'btn-secondary', prev),
+      // Looking around, making characters and importing cards need no key; sending asks for one.
+      button(T.LATER_TEXT, 'btn-ghost', () => void later()),
+      nextBtn,
+    ],
+  };
 }

@@ -54,3 +54,6 @@ export const PERSONA_EXAMPLE =
   '例如：小晚，26岁，插画师。温柔，有一点小迷糊。和你在一起三年了，现在异地，每晚睡前都会和你聊上一会儿。说话爱用短句，偶尔撒娇；生气的时候会装作冷淡，可还是藏不住对你的在意。';
 
 export const CHARACTER_NOTE = '人设由你自己书写和负责。之后可以随时在「人物」里修改，也可以创建多个人物。';
+
+export const LATER_TEXT = '以后再说';
+export const KEY_INVALID_TEXT = 'key 无效：请检查是否完整复制了 sk- 开头的整串';

@@ -148,6 +148,31 @@ describe('welcome wizard: key step', () => {
   });
 });
 
+describe('welcome wizard: without a key', () => {
+  it('"以后再说" goes on to the first character with no key saved, and the app counts as set up', async () => {
+    const f = await atStep(2);
+    type(keyInput(f.page), 'sk-half');
+    buttonByText('以后再说', f.page).click();
+    await vi.waitFor(() => expect(f.page.querySelector('.wizard')?.getAttribute('data-step')).toBe('3'));
+    expect(f.saved.keys).toEqual([]);
+    expect(f.saved.settings).toEqual([{ onboarded: true }]);
+  });
+
+  it.each([
+    ['auth', 'API key 无效或已失效，请到设置里检查', '✗ key 无效：请检查是否完整复制了 sk- 开头的整串'],
+    ['balance', '账户余额不足，请到 DeepSeek 开放平台充值', '✗ 账户余额不足，请到 DeepSeek 开放平台充值'],
+    ['network', '网络连接失败，请检查网络后重试', '✗ 网络连接失败，请检查网络后重试'],
+    ['rate', '请求过于频繁，稍后再试', '✗ 请求过于频繁，稍后再试'],
+  ] as const)('a failed test (%s) says what to do here, never "请到设置里"', async (kind, error, shown) => {
+    const f = await atStep(2);
+    f.testKey = async () => ({ ok: false, error, kind });
+    type(keyInput(f.page), 'sk-typed');
+    buttonByText('测试连接', f.page).click();
+    await vi.waitFor(() => expect(result(f.page).textContent).toBe(shown));
+    expect(buttonByText('下一步', f.page).disabled).toBe(true);
+  });
+});
+
 describe('welcome wizard: first character', () => {
   async function atCharacter() {
     const f = await atStep(2);

@@ -1,6 +1,7 @@
 import { priceLabel } from '../../model/prices';
 import type { KeyStore, SettingsStore } from '../../storage/store-roles';
 import { h } from '../kit/el';
+import { icon, withIcon } from '../kit/icons';
 import { openKeyPage } from '../open-key-page';
 import type { Screen, ScreenContext } from '../screen-context';
 import { button } from '../screen-parts';
@@ -36,6 +37,12 @@ export const welcomeWizard: Screen = (ctx, _params, page) => {
     ctx.navigate('/');
   };
 
+  // With a tested key, or without one for now: the last step either way.
+  const toCharacter = async () => {
+    await store.saveSettings({ onboarded: true });
+    go(3);
+  };
+
   const steps: (() => { body: Node[]; foot: Node[] })[] = [
     () => stepWelcome(ctx, () => go(1)),
     () =>
@@ -44,16 +51,7 @@ export const welcomeWizard: Screen = (ctx, _params, page) => {
         () => go(0),
         () => go(2),
       ),
-    () =>
-      stepKeyEntry(
-        ctx,
-        state,
-        () => go(1),
-        async () => {
-          await store.saveSettings({ onboarded: true });
-          go(3);
-        },
-      ),
+    () => stepKeyEntry(ctx, state, () => go(1), toCharacter, toCharacter),
     () =>
       stepCharacter(ctx, state, finish, (url) => {
         if (previewUrl) ctx.platform.objectUrls.revoke(previewUrl);
@@ -95,7 +93,7 @@ function paragraph(runs: (string | { em: string })[]): HTMLElement {
 
 function stepWelcome(ctx: ScreenContext, next: () => void) {
   const body = [
-    h('div', { class: 'wiz-moon', text: '🌙', attrs: { 'aria-hidden': 'true' } }),
+    h('div', { class: 'wiz-moon' }, icon('moon', 56)),
     h('h1', { class: 'wiz-title wiz-center', text: 'Kestrune' }),
     h('p', { class: 'wiz-tagline', text: '超长上下文，聊多久都记得。' }),
     h(
@@ -120,7 +118,10 @@ function stepKeyGuide(ctx: ScreenContext, prev: () => void, next: () => void) {
     h('h1', { class: 'wiz-title', text: '第一步：创建 API key' }),
     h('p', { text: T.KEY_INTRO }),
     h('ol', { class: 'card wiz-card wiz-steps' }, ...T.KEY_STEPS.map((line) => h('li', { text: line }))),
-    button('🔗 打开 DeepSeek 开放平台', 'btn-primary btn-block', () => void openKeyPage(ctx.platform)),
+    withIcon(
+      'link',
+      button('打开 DeepSeek 开放平台', 'btn-primary btn-block', () => void openKeyPage(ctx.platform)),
+    ),
     h(
       'div',
       { class: 'card wiz-card' },
