@@ -1,4 +1,5 @@
 import { h } from '../kit/el';
+import { icon } from '../kit/icons';
 
 export const INPUT_MAX_HEIGHT = 130;
 export const VOICE_MODE_LABEL = '语音输入';
@@ -139,7 +140,7 @@ export function chatInput({
       const label = speaking ? KEYBOARD_MODE_LABEL : VOICE_MODE_LABEL;
       t.setAttribute('aria-label', label);
       t.title = label;
-      t.replaceChildren(modeIcon(t.ownerDocument, speaking));
+      t.replaceChildren(icon(speaking ? 'keyboard' : 'mic', 26));
       if (!speaking && focus) field.focus();
     };
     t.addEventListener('click', () => setMode(!inner.classList.contains('is-voice'), true));
@@ -175,27 +176,4 @@ export function chatInput({
       field.placeholder = fittedPlaceholder(field, name);
     },
   };
-}
-
-/** The toggle's icon: a microphone to switch to voice, a keyboard to switch back. */
-function modeIcon(doc: Document, speaking: boolean): SVGElement {
-  const ns = 'http://www.w3.org/2000/svg';
-  const svg = doc.createElementNS(ns, 'svg');
-  svg.setAttribute('viewBox', '0 0 24 24');
-  svg.setAttribute('aria-hidden', 'true');
-  const shapes: [string, Record<string, string>][] = speaking
-    ? [
-        ['rect', { x: '3', y: '6', width: '18', height: '12', rx: '2.5' }],
-        ['path', { d: 'M7 10h.01M11 10h.01M15 10h.01M8 14h8' }],
-      ]
-    : [
-        ['rect', { x: '9', y: '3', width: '6', height: '11', rx: '3' }],
-        ['path', { d: 'M5.5 11a6.5 6.5 0 0 0 13 0M12 17.5V21' }],
-      ];
-  for (const [tag, attrs] of shapes) {
-    const node = doc.createElementNS(ns, tag);
-    for (const [k, v] of Object.entries(attrs)) node.setAttribute(k, v);
-    svg.append(node);
-  }
-  return svg;
 }

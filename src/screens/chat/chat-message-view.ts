@@ -83,7 +83,7 @@ function drawMessage(doc: Document, message: Message, state: RowState): HTMLElem
   }
   const below = meta(message, state);
   if (message.role === 'user') {
-    const spoken = state.voice && !state.editor ? voiceMessageStack(doc, message, state.voice) : null;
+    const spoken = state.voice && !state.editor ? voiceMessageStack(message, state.voice) : null;
     if (spoken) return row('user', below ? h('div', { class: 'user-stack' }, spoken, below) : spoken);
     const paths = photosOf(message);
     const grid = paths.length > 0 && state.photos ? photoGrid(paths, state.photos) : null;
@@ -101,7 +101,7 @@ function drawMessage(doc: Document, message: Message, state: RowState): HTMLElem
     const bubble = h('div', { class: 'bubble bubble-reply markdown' });
     drawMarkdown(bubble, textOf(message.content));
     if (state.speaking) bubble.classList.add('is-speaking');
-    if (state.voice?.replyBar?.(message)) parts.push(voiceBar(doc, message, state.voice));
+    if (state.voice?.replyBar?.(message)) parts.push(voiceBar(message, state.voice));
     parts.push(bubble);
   }
   if (below) parts.push(below);

@@ -1,6 +1,7 @@
 import { voiceLengthLabel, voiceOf } from '../../core/message-voice';
 import type { Message } from '../../core/records';
 import { h } from '../kit/el';
+import { icon } from '../kit/icons';
 
 export const RECOGNIZE_FAILED_TEXT = '转写失败，点此重试';
 export const NOTHING_HEARD_TEXT = '没有听清，再说一次？';
@@ -22,19 +23,8 @@ export interface VoiceHooks {
   replyBar?(message: Message): boolean;
 }
 
-function speakerIcon(doc: Document, playing: boolean): SVGElement {
-  const ns = 'http://www.w3.org/2000/svg';
-  const svg = doc.createElementNS(ns, 'svg');
-  svg.setAttribute('viewBox', '0 0 24 24');
-  svg.setAttribute('aria-hidden', 'true');
-  const path = doc.createElementNS(ns, 'path');
-  path.setAttribute('d', playing ? 'M7 6h3v12H7zM14 6h3v12h-3z' : 'M8 5.5v13l10.5-6.5z');
-  svg.append(path);
-  return svg;
-}
-
 /** The voice bar: a play control and the length, as wide as the recording is long. */
-export function voiceBar(doc: Document, message: Message, hooks: VoiceHooks, ms?: number): HTMLButtonElement {
+export function voiceBar(message: Message, hooks: VoiceHooks, ms?: number): HTMLButtonElement {
   const playing = hooks.playing() === message.id;
   const label = playing ? STOP_VOICE_LABEL : PLAY_VOICE_LABEL;
   const bar = h(
@@ -44,7 +34,7 @@ export function voiceBar(doc: Document, message: Message, hooks: VoiceHooks, ms?
       attrs: { type: 'button', 'aria-label': ms ? `${label} ${voiceLengthLabel(ms)}` : label },
       on: { click: () => hooks.toggle(message) },
     },
-    speakerIcon(doc, playing),
+    icon(playing ? 'pause' : 'play', 22),
   );
   if (ms !== undefined) {
     bar.append(h('span', { class: 'voice-length', text: voiceLengthLabel(ms) }));
@@ -55,7 +45,7 @@ export function voiceBar(doc: Document, message: Message, hooks: VoiceHooks, ms?
 }
 
 /** A user's voice message: the bar, and under it the transcript or what became of it. */
-export function voiceMessageStack(doc: Document, message: Message, hooks: VoiceHooks): HTMLElement | null {
+export function voiceMessageStack(message: Message, hooks: VoiceHooks): HTMLElement | null {
   const clip = voiceOf(message);
   if (!clip) return null;
   let under: HTMLElement;
@@ -73,5 +63,5 @@ export function voiceMessageStack(doc: Document, message: Message, hooks: VoiceH
   } else {
     under = h('div', { class: 'voice-transcript', text: message.content });
   }
-  return h('div', { class: 'voice-stack' }, voiceBar(doc, message, hooks, clip.ms), under);
+  return h('div', { class: 'voice-stack' }, voiceBar(message, hooks, clip.ms), under);
 }
