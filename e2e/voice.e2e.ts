@@ -362,6 +362,9 @@ describe("the provider's errors", () => {
     ];
     for (const [status, message, text] of cases) {
       env.provider.enqueueVoice(voiceError(status, message));
+      await expect
+        .poll(() => page.locator('.msg-reply .bubble.is-speaking').count(), { timeout: 10_000 })
+        .toBe(0);
       await reply.click({ button: 'right' });
       await page.locator('.action-sheet').getByRole('button', { name: '朗读', exact: true }).click();
       await page.locator('.toast', { hasText: text }).last().waitFor();
@@ -490,6 +493,10 @@ describe('hearing the character', () => {
     expect(ttsRequests()).toHaveLength(0);
 
     const readAloud = async () => {
+      // The sheet offers "朗读" again once the reading before has ended.
+      await expect
+        .poll(() => page.locator('.msg-reply .bubble.is-speaking').count(), { timeout: 10_000 })
+        .toBe(0);
       await reply.click({ button: 'right' });
       await page.locator('.action-sheet').getByRole('button', { name: '朗读', exact: true }).click();
       await page.waitForSelector('.action-sheet', { state: 'detached' });
