@@ -93,8 +93,8 @@ describe('character cards', () => {
 
       const files = (await characterFiles(page))!;
       expect(files.json('card.json')).toEqual(SERAPHINA_V3);
-      expect(files.character.persona).not.toMatch(/\{\{(char|user)\}\}/i);
-      expect(files.character.persona).toContain('Seraphina');
+      // The card's macros are kept as written; they are filled in when shown or sent.
+      expect(files.character.persona).toContain('{{user}}: "Describe your traits?"');
       // The lorebook is the world book, entry by entry as the card gives it; no memories come of it.
       expect(files.json<MemoryEntry[]>('memory.json')).toEqual([]);
       const book = files.json<WorldBook>('worldbook.json');
@@ -123,7 +123,7 @@ describe('character cards', () => {
     }
   });
 
-  it('a card with several greetings: the choice on the new-session screen, macros replaced', async () => {
+  it('a card with several greetings: the choice on the new-session screen, macros filled when shown', async () => {
     const png = readFileSync(SERAPHINA_PNG);
     const data = {
       ...SERAPHINA_V3.data,
@@ -163,9 +163,16 @@ describe('character cards', () => {
         .split('\n')
         .filter(Boolean)
         .map((l) => JSON.parse(l) as Message);
-      expect(messages.map((m) => [m.role, m.content])).toEqual([
-        ['assistant', '*Seraphina smiles at 你.* 又见面了，你。'],
+      expect(messages.map((m) => [m.role, m.content, m.version, m.versions?.map((v) => v.content)])).toEqual([
+        [
+          'assistant',
+          '*<BOT> smiles at <USER>.* 又见面了，{{User}}。',
+          1,
+          [data.first_mes, ...data.alternate_greetings],
+        ],
       ]);
+      // The others are versions of that first message.
+      expect(await page.locator('.version-count').textContent()).toBe('2/3');
     } finally {
       await page.context().close();
     }

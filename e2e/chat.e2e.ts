@@ -332,7 +332,10 @@ describe('the title rule', () => {
     env.provider.enqueue(sseReply({ content: ['嗯。'] }));
     await say(page, text);
     await page.waitForSelector('.send-btn:not(.is-stop)');
-    await page.waitForFunction((t) => document.querySelector('.top-bar-main')?.textContent === t, expected);
+    await page.waitForFunction(
+      (t) => document.querySelector('.top-bar-subtitle')?.textContent === t,
+      expected,
+    );
     const files = await readRoot(page);
     const session = JSON.parse(files[`sessions/${SESSION_ID}/session.json`] as string) as Session;
     expect(session.title).toBe(expected);
@@ -512,7 +515,7 @@ describe('the top bar', () => {
         width: el.clientWidth,
       })),
     );
-    expect(fits.map((f) => f.text)).toEqual(['你好呀，今天过得怎么样呢', '林间的植物家']);
+    expect(fits.map((f) => f.text)).toEqual(['林间的植物家', '你好呀，今天过得怎么样呢']);
     for (const f of fits) expect(f, f.text ?? '').toMatchObject({ full: true });
     await page.context().close();
   });
@@ -524,7 +527,7 @@ describe('the top bar', () => {
     expect(await input.inputValue()).toBe('旧标题');
     await input.fill('  湖边散步  ');
     await page.locator('.modal-mask button', { hasText: '保存' }).tap();
-    await page.waitForFunction(() => document.querySelector('.top-bar-main')?.textContent === '湖边散步');
+    await page.waitForFunction(() => document.querySelector('.top-bar-subtitle')?.textContent === '湖边散步');
 
     await page.tap('.thinking-chip');
     await page.locator('.action-sheet button', { hasText: '最高' }).tap();

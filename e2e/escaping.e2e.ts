@@ -109,8 +109,8 @@ describe('texts from the user show literally', () => {
       ],
     });
     const w = watch(page);
-    expect(await page.textContent('.top-bar-main')).toBe(`<i onmouseover="x">标题</i>&amp;`);
-    expect(await page.textContent('.top-bar-subtitle')).toBe(MARKUP);
+    expect(await page.textContent('.top-bar-main')).toBe(MARKUP);
+    expect(await page.textContent('.top-bar-subtitle')).toBe(`<i onmouseover="x">标题</i>&amp;`);
     expect(await page.getAttribute('.chat-field', 'aria-label')).toBe(`和 ${MARKUP} 说点什么…`);
     // The long name is cut to the field's line; what is shown of it is its text.
     const shown = (await page.getAttribute('.chat-field', 'placeholder')) ?? '';

@@ -39,7 +39,7 @@ const usageLog = [
   .join('');
 
 describe('in without a key', () => {
-  it('"以后再说" leads to a first character and home; a message sent then asks for the key in settings', async () => {
+  it('"以后再说" leads to a first character and a chat with them; a message sent then asks for the key in settings', async () => {
     const page = await openChat(
       env,
       { settings: { onboarded: false }, apiKey: '', messages: [] },
@@ -51,12 +51,10 @@ describe('in without a key', () => {
     await page.fill('input[type=text]', '小晚');
     await page.fill('textarea', '一个温柔的夜班护士，说话轻声细语。');
     await page.tap('text=创建并开始');
-    await page.waitForSelector('.home-row');
-    expect(env.provider.requests).toHaveLength(0);
-    await page.evaluate((path) => {
-      location.hash = path;
-    }, chatPath());
+    // The chat with the new character opens at once.
     await page.waitForSelector('.chat-screen .chat-field');
+    expect(await page.textContent('.top-bar-main')).toBe('小晚');
+    expect(env.provider.requests).toHaveLength(0);
     await page.fill('.chat-field', '你好');
     await page.tap('.send-btn');
     await page.locator('.toast', { hasText: '还没有设置 API key' }).waitFor();

@@ -210,7 +210,11 @@ describe('damaged records and odd items', () => {
     );
     try {
       await page.waitForSelector('.home-row');
-      expect(await page.locator('.home-row-title').allTextContents()).toEqual(['第一段', '第二段']);
+      expect(
+        await page
+          .locator('.home-row[data-session]')
+          .evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.session)),
+      ).toEqual(['s1', 's2']);
       const root = await readRoot(page);
       expect(Object.keys(root).filter((p) => p.includes('.corrupt-'))).toEqual([
         expect.stringMatching(/^characters\/c2\/character\.json\.corrupt-\d+$/),

@@ -121,7 +121,7 @@ describe('installable web app', () => {
 
     const page = await context.newPage();
     await page.goto(url);
-    await page.locator('.home-row', { hasText: '断网也在' }).waitFor();
+    await page.locator('.home-row', { hasText: '阿澈' }).waitFor();
     // The worker is installed, controls the page, and holds the shell.
     const state = await page.evaluate(async () => {
       const reg = await navigator.serviceWorker.ready;
@@ -158,7 +158,7 @@ describe('installable web app', () => {
 
     const response = await page.reload();
     expect(response?.fromServiceWorker()).toBe(true);
-    await page.locator('.home-row', { hasText: '断网也在' }).waitFor();
+    await page.locator('.home-row', { hasText: '阿澈' }).waitFor();
     expect(await page.locator('.home-row-char').first().textContent()).toBe('阿澈');
     // With its own origin gone the app still reaches the API, live, not from a cache.
     expect(await callApi(page, 'POST')).toBe(200);
@@ -167,7 +167,7 @@ describe('installable web app', () => {
     // A new window of the app, started while the origin is gone, opens too.
     const second = await context.newPage();
     await second.goto(url);
-    await second.locator('.home-row', { hasText: '断网也在' }).waitFor();
+    await second.locator('.home-row', { hasText: '阿澈' }).waitFor();
     await context.close();
   });
 });

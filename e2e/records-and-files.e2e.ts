@@ -146,12 +146,14 @@ describe('photos', () => {
   });
 
   it('a deleted session takes its photos along, and none of another session', async () => {
-    const page = await openChat(env, withPhotos(), '#/');
+    const page = await openChat(env, withPhotos());
     try {
-      await page.locator('.home-row', { hasText: '看照片' }).locator('.home-more').tap();
+      // From the chat's drawer, where a person's sessions are; the chat then shows the other one.
+      await page.tap('.top-bar button[aria-label="会话抽屉"]');
+      await page.locator(`.drawer-item:has([data-session="${SESSION_ID}"]) .drawer-more`).tap();
       await dialogButton(page, '删除对话').tap();
       await dialogButton(page, '删除').tap();
-      await page.waitForFunction(() => document.querySelectorAll('.home-row').length === 1);
+      await page.waitForFunction(() => location.hash === '#/chat/s2');
       await expect.poll(() => assetsOf(page)).toEqual([photo(2), photo(3)]);
       expect(Object.keys(await readRoot(page)).some((p) => p.startsWith(`sessions/${SESSION_ID}/`))).toBe(
         false,

@@ -130,7 +130,7 @@ describe('characters', () => {
     ).toEqual([]);
     await page.tap('.top-bar button[aria-label="返回"]');
     await page.waitForSelector('.home-row');
-    expect(await page.locator('.home-row-title').allTextContents()).toEqual(['河边']);
+    expect(await page.locator('.home-row-char').allTextContents()).toEqual(['近水']);
     await page.context().close();
   });
 

@@ -34,6 +34,9 @@ const root = (now = WEEKDAY_MORNING) =>
       { id: 's-old', charId: 'c-a', title: '旧的聊天', lastActiveAt: now - 3 * 86400000 },
       { id: 's-new', charId: 'c-b', title: '今天的甜点', lastActiveAt: now - 5 * 60000 },
       { id: 's-orphan', charId: 'gone', title: '没人认领', lastActiveAt: now - 2 * 3600000 },
+      // Older sessions of the same people: in their drawers, not rows of their own.
+      { id: 's-b-older', charId: 'c-b', title: '昨天的蛋糕', lastActiveAt: now - 86400000 },
+      { id: 's-a-older', charId: 'c-a', title: '第一次见面', lastActiveAt: now - 5 * 86400000 },
     ],
     files: {
       'sessions/s-new/messages.jsonl': `${JSON.stringify({ id: 'm1', role: 'assistant', content: '今天做了草莓塔', ts: now })}\n`,
@@ -47,7 +50,6 @@ const rowTexts = async (page: Page) => {
   return page.$$eval('.home-row', (rows) =>
     rows.map((r) => [
       r.querySelector('.home-row-char')?.textContent,
-      r.querySelector('.home-row-title')?.textContent,
       r.querySelector('.home-row-preview')?.textContent,
       r.querySelector('.home-row-time')?.textContent,
     ]),
@@ -55,86 +57,90 @@ const rowTexts = async (page: Page) => {
 };
 
 describe('home list', () => {
-  it('previews a Markdown reply as its text, and a long name leaves the title half of the row', async () => {
+  it('previews a Markdown reply as its text, and a long name is cut on its one line', async () => {
     const now = WEEKDAY_MORNING;
     const reply = '## 今天的画\n\n- 一幅**插画**，画的是`雨后`的[小巷](https://example.com)';
     const page = await openApp(
       env,
       seededRoot({
         bare: true,
-        characters: [{ id: 'c-long', name: '住在山那边的很会讲故事的老先生' }],
-        sessions: [
-          { id: 's-long', charId: 'c-long', title: '一个同样很长很长的对话标题', lastActiveAt: now },
-        ],
+        characters: [{ id: 'c-long', name: '住在山那边的很会讲故事的老先生和他的三只猫还有一条狗' }],
+        sessions: [{ id: 's-long', charId: 'c-long', title: '一个对话', lastActiveAt: now }],
         files: {
           'sessions/s-long/messages.jsonl': `${JSON.stringify({ id: 'm1', role: 'assistant', content: reply, ts: now })}\n`,
         },
       }),
     );
-    const [[, , preview]] = await rowTexts(page);
+    const [[, preview]] = await rowTexts(page);
     expect(preview).toBe('今天的画 一幅插画，画的是雨后的小巷');
     const line = await page.$eval('.home-row-name', (name) => {
-      const width = (sel: string) => name.querySelector(sel)!.getBoundingClientRect();
-      const char = width('.home-row-char');
-      const title = width('.home-row-title');
-      const row = name.getBoundingClientRect();
+      const char = name.querySelector('.home-row-char')!;
+      const box = char.getBoundingClientRect();
       return {
-        titleShare: title.width / row.width,
-        titleInside: title.right <= row.right + 0.5,
-        charCut: name.querySelector('.home-row-char')!.scrollWidth > char.width,
-        titleCut: name.querySelector('.home-row-title')!.scrollWidth > title.width,
+        inside: box.right <= name.getBoundingClientRect().right + 0.5,
+        cut: char.scrollWidth > box.width,
+        bold: Number(getComputedStyle(char).fontWeight) >= 600,
+        oneLine: box.height < 30,
       };
     });
-    expect(line.titleShare).toBeGreaterThanOrEqual(0.45);
-    expect(line).toMatchObject({ titleInside: true, charCut: true, titleCut: true });
+    expect(line).toEqual({ inside: true, cut: true, bold: true, oneLine: true });
     await page.context().close();
   });
 
-  it('lists sessions newest first with previews, renames and deletes from the sheet', async () => {
+  it('lists people newest first, one row each; its sheet starts a conversation or deletes all of theirs', async () => {
     const page = await openApp(env, root());
     await page.waitForSelector('.home-row');
     expect(await rowTexts(page)).toEqual([
-      ['小满', '今天的甜点', '今天做了草莓塔', '5 分钟前'],
-      ['未知人物', '没人认领', '还没有消息', '2 小时前'],
-      ['阿澈', '旧的聊天', `我：${'早'.repeat(40)}`, '3 天前'],
+      ['小满', '今天做了草莓塔', '5 分钟前'],
+      ['未知人物', '还没有消息', '2 小时前'],
+      ['阿澈', `我：${'早'.repeat(40)}`, '3 天前'],
     ]);
 
-    const more = (title: string) => page.locator('.home-row', { hasText: title }).locator('.home-more');
-    await more('旧的聊天').tap();
-    expect(await page.textContent('.modal-mask .dialog-title')).toBe('旧的聊天');
-    await dialogButton(page, '重命名').tap();
-    await page.fill('.modal-mask input', '周末去拍照');
-    await dialogButton(page, '保存').tap();
-    await page.locator('.home-row-title', { hasText: '周末去拍照' }).waitFor();
-    expect((await readJson<Session>(page, 'sessions/s-old/session.json'))?.title).toBe('周末去拍照');
+    const more = (name: string) => page.locator('.home-row', { hasText: name }).locator('.home-more');
+    // Of a character that is gone, its sessions can only be cleared away.
+    await more('未知人物').tap();
+    expect(await page.locator('.modal-mask button').allTextContents()).toEqual([
+      '删除人物的全部对话',
+      '取消',
+    ]);
+    await dialogButton(page, '取消').tap();
+    await page.waitForSelector('.modal-mask', { state: 'detached' });
 
-    // Only spaces: nothing changes.
-    await more('周末去拍照').tap();
-    await dialogButton(page, '重命名').tap();
-    await page.fill('.modal-mask input', '   ');
-    await dialogButton(page, '保存').tap();
-    expect(await page.locator('.modal-mask').count()).toBe(0);
-    expect((await readJson<Session>(page, 'sessions/s-old/session.json'))?.title).toBe('周末去拍照');
-
-    // Delete: cancelling keeps it, confirming removes the row and the folder.
-    await more('今天的甜点').tap();
-    await dialogButton(page, '删除对话').tap();
+    // Delete all of a person's conversations: the count in the question; cancelling keeps them.
+    await more('小满').tap();
+    expect(await page.textContent('.modal-mask .dialog-title')).toBe('小满');
+    await dialogButton(page, '删除人物的全部对话').tap();
     expect(await page.textContent('.modal-mask .dialog-body')).toBe(
-      '确定删除「今天的甜点」？聊天记录将一并删除，无法恢复。',
+      '确定删除与「小满」的全部 2 个对话？聊天记录将一并删除，无法恢复。人物本身和记忆会保留。',
     );
     await dialogButton(page, '取消').tap();
     expect(await page.locator('.home-row').count()).toBe(3);
-    await more('今天的甜点').tap();
-    await dialogButton(page, '删除对话').tap();
+    await more('小满').tap();
+    await dialogButton(page, '删除人物的全部对话').tap();
     await dialogButton(page, '删除').tap();
     await page.waitForFunction(() => document.querySelectorAll('.home-row').length === 2);
-    const files = await readRoot(page);
-    expect(Object.keys(files).filter((p) => p.startsWith('sessions/s-new/'))).toEqual([]);
+    let files = await readRoot(page);
+    expect(Object.keys(files).filter((p) => /^sessions\/s-(new|b-older)\//.test(p))).toEqual([]);
+    expect(Object.keys(files)).toContain('characters/c-b/character.json');
 
-    // A tap on the row opens its chat.
-    await page.locator('.home-row', { hasText: '周末去拍照' }).locator('.home-row-preview').tap();
+    // A tap on a row opens that person's most recent session.
+    await page.locator('.home-row', { hasText: '阿澈' }).locator('.home-row-preview').tap();
     await page.waitForSelector('.chat-screen');
     expect(page.url()).toMatch(/#\/chat\/s-old$/);
+    expect(await page.textContent('.top-bar-main')).toBe('阿澈');
+    expect(await page.textContent('.top-bar-subtitle')).toBe('旧的聊天');
+
+    // "新的对话" from the row opens a new chat with that person at once; home then puts them first.
+    await page.tap('.top-bar button[aria-label="返回"]');
+    await more('阿澈').tap();
+    await dialogButton(page, '新的对话').tap();
+    await page.waitForSelector('.chat-screen');
+    const id = decodeURIComponent(new URL(page.url()).hash.replace('#/chat/', ''));
+    files = await readRoot(page);
+    expect(JSON.parse(files[`sessions/${id}/session.json`] as string)).toMatchObject({ charId: 'c-a' });
+    await page.tap('.top-bar button[aria-label="返回"]');
+    await page.waitForSelector('.home-list .home-row');
+    expect((await rowTexts(page)).map((r) => r[0])).toEqual(['阿澈', '未知人物']);
     await page.context().close();
   });
 
@@ -239,14 +245,12 @@ describe('session drawer', () => {
     await swipe(page, { x: 300, y: 600 }, ...line({ x: 300, y: 600 }, { x: 243, y: 620 }));
     await settle(page);
     expect(await isOpen(page)).toBe(true);
-    // Home: the character of the most recently active session; every session, the newest first.
+    // Home: the character of the most recently active session and only their sessions, newest first.
     expect(await page.textContent('.drawer-name')).toBe('小满');
     expect(await page.locator('.drawer-row .drawer-row-title').allTextContents()).toEqual([
       '今天的甜点',
-      '没人认领',
-      '旧的聊天',
+      '昨天的蛋糕',
     ]);
-    expect(await page.locator('.drawer-row .badge').allTextContents()).toEqual(['小满', '?', '阿澈']);
     expect(await page.locator('.drawer-row.current').count()).toBe(0);
 
     // A drag of 30 % of the width settles back; 36 % closes.
@@ -289,7 +293,49 @@ describe('session drawer', () => {
     await page.context().close();
   });
 
-  it.each(['设置', '人物', '＋ 新对话'])(
+  it("holds the character's sessions with their actions: rename, delete, a new one", async () => {
+    const page = await openApp(env, root(), '#/chat/s-old');
+    await page.waitForSelector('.chat-screen');
+    const openDrawer = async () => {
+      await page.tap('.top-bar button[aria-label="会话抽屉"]');
+      await settle(page);
+    };
+    const titles = () => page.locator('.drawer-row .drawer-row-title').allTextContents();
+    const more = (id: string) => page.locator(`.drawer-item:has([data-session="${id}"]) .drawer-more`);
+    await openDrawer();
+    expect(await titles()).toEqual(['旧的聊天', '第一次见面']);
+
+    await more('s-a-older').tap();
+    expect(await page.textContent('.modal-mask .dialog-title')).toBe('第一次见面');
+    await dialogButton(page, '重命名').tap();
+    await page.fill('.modal-mask input', '初见');
+    await dialogButton(page, '保存').tap();
+    await page.locator('.drawer-row-title', { hasText: '初见' }).waitFor();
+    expect((await readJson<Session>(page, 'sessions/s-a-older/session.json'))?.title).toBe('初见');
+    expect(await isOpen(page)).toBe(true);
+
+    // Deleting the chat on screen leads to the character's next one.
+    await more('s-old').tap();
+    await dialogButton(page, '删除对话').tap();
+    expect(await page.textContent('.modal-mask .dialog-body')).toBe(
+      '确定删除「旧的聊天」？聊天记录将一并删除，无法恢复。',
+    );
+    await dialogButton(page, '删除').tap();
+    await page.waitForFunction(() => location.hash === '#/chat/s-a-older');
+    expect(Object.keys(await readRoot(page)).some((p) => p.startsWith('sessions/s-old/'))).toBe(false);
+
+    await openDrawer();
+    expect(await titles()).toEqual(['初见']);
+    await page.tap('.drawer-foot button:text-is("新的对话")');
+    await page.waitForFunction(() => /^#\/chat\/(?!s-a-older$)/.test(location.hash));
+    const id = decodeURIComponent(new URL(page.url()).hash.replace('#/chat/', ''));
+    expect((await readJson<Session>(page, `sessions/${id}/session.json`))?.charId).toBe('c-a');
+    await openDrawer();
+    expect(await titles()).toEqual(['新的对话', '初见']);
+    await page.context().close();
+  });
+
+  it.each(['设置', '人物', '新的对话'])(
     'opens over the wizard before onboarding; "%s" leads back to its first step',
     async (label) => {
       const page = await openApp(env, null, '#/welcome');

@@ -29,7 +29,7 @@ describe('first launch', () => {
     // The guard keeps every path on the wizard until onboarding is done.
     await page.waitForSelector('.wizard[data-step="0"]');
     expect(page.url()).toContain('#/welcome');
-    expect(await page.locator('.wiz-foot button').allTextContents()).toEqual(['开始设置']);
+    expect(await page.locator('.wiz-foot button').allTextContents()).toEqual(['从备份恢复', '开始设置']);
     expect(await page.textContent('.wizard')).toContain('1M 超长上下文');
 
     await page.tap('text=开始设置');
@@ -76,10 +76,12 @@ describe('first launch', () => {
     await page.waitForSelector('.wiz-avatar-preview.has-img');
     await page.tap('text=创建并开始');
 
-    await page.waitForSelector('.home-list .empty-state');
-    expect(page.url()).toMatch(/#\/$/);
-    expect(await page.textContent('.home-list')).toContain('还没有对话，点右下角 ＋ 开始');
+    // Straight into the first conversation with them.
+    await page.waitForSelector('.chat-screen .chat-list');
+    expect(page.url()).toMatch(/#\/chat\/[^/]+$/);
+    expect(await page.textContent('.top-bar-main')).toBe('小晚');
     const root = await readRoot(page);
+    expect(Object.keys(root).filter((p) => p.endsWith('/session.json'))).toHaveLength(1);
     const settings = JSON.parse(root['settings.json'] as string) as Settings;
     expect(settings.onboarded).toBe(true);
     const ids = Object.keys(root).filter((p) => p.endsWith('/character.json'));
@@ -96,6 +98,8 @@ describe('first launch', () => {
     expect(Math.max(...size)).toBeLessThanOrEqual(512);
     expect((await readJson<{ apiKey: string }>(page, 'secrets.json'))?.apiKey).toBe('sk-good-0123456789abcd');
     // The avatar shows as a picture on the home's way to a new session.
+    await page.tap('.top-bar button[aria-label="返回"]');
+    await page.waitForSelector('.home-row');
     await page.tap('.fab');
     await page.waitForSelector('.ns-card.chosen');
     expect(await page.locator('.ns-card .avatar img').count()).toBe(1);

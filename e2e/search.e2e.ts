@@ -277,7 +277,10 @@ describe('search', () => {
           '.search-results script, .search-results iframe, .search-results svg',
         ).length,
         snippets: [...document.querySelectorAll('.search-snippet')].map((s) => s.textContent ?? ''),
+        speakers: [...document.querySelectorAll('.search-speaker')].map((s) => s.textContent ?? ''),
       }));
+      // Who said each found line: the user's own as "我", a reply under the character's name.
+      expect(result.speakers).toEqual(log.map((m) => (m.role === 'user' ? '我' : '林间')).reverse());
       expect(result.xss).toBeUndefined();
       expect(result.foreign).toBe(0);
       expect(result.scripts).toBe(0);

@@ -28,7 +28,7 @@ function counted(): Record<string, string[]> {
 
 describe('the size budget', () => {
   it.each([
-    ['home', '.home-row-title', true],
+    ['home', '.home-row-char', true],
     ['welcome', '.page-area > *', false],
   ])('counts every script the %s screen loads before it is drawn', async (screen, drawn, returning) => {
     const context = await newPhoneContext(env.browser);

@@ -52,7 +52,7 @@ export function onboardingGuard(services: Pick<Services, 'store'>): Guard {
   return (path) => (services.store.settings.onboarded || path === '/welcome' ? null : '/welcome');
 }
 
-type ShellNeeds = 'krs' | 'store' | 'deepseek' | 'memory' | 'diag';
+type ShellNeeds = 'krs' | 'store' | 'deepseek' | 'memory' | 'diag' | 'sync';
 
 export interface ShellPlugin extends Plugin<ShellNeeds> {
   /** Takes down what the start set up: the kit's environment, hooks, listeners, router, drawer, frame. */
@@ -66,7 +66,7 @@ export function shellPlugin(platform: Platform, root: HTMLElement): ShellPlugin 
   return {
     name: 'shell',
     stop: () => own.dispose(),
-    needs: ['krs', 'store', 'deepseek', 'memory', 'diag'],
+    needs: ['krs', 'store', 'deepseek', 'memory', 'diag', 'sync'],
     async start(pc) {
       const services: Services = {
         krs: pc.get('krs'),
@@ -74,6 +74,7 @@ export function shellPlugin(platform: Platform, root: HTMLElement): ShellPlugin 
         store: pc.get('store'),
         deepseek: pc.get('deepseek'),
         memory: pc.get('memory'),
+        sync: pc.get('sync'),
       };
       const { store, memory, krs, diag } = services;
       const { timers, nav, appState, flags } = platform;

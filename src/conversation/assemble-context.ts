@@ -1,3 +1,4 @@
+import { fillMacros, type MacroNames } from '../core/macros';
 import { photosOf, textWithPhotoMarks } from '../core/message-photos';
 import type { Character, MemoryEntry, Message, ThinkingSetting, WorldBook } from '../core/records';
 import { memoryShareOf, selectMemories } from '../memory/select-memories';
@@ -5,7 +6,7 @@ import type { PromptMessage } from '../model/deepseek';
 import { estimateTokens } from '../model/estimate-tokens';
 import { PHOTO_TOKENS } from '../model/photo-tokens';
 import { memoryBlock } from '../storage/memory-block';
-import { characterCard, chatSystemPrompt, stampedUserText } from './chat-prompts';
+import { characterCard, chatSystemPrompt, stampedUserText, type UserFacts } from './chat-prompts';
 import { chooseHistory, type HistoryStart } from './history-cut';
 import { photosAsText } from './photo-cut';
 import { thinkingBudget } from './thinking-budget';
@@ -15,6 +16,8 @@ export type { HistoryStart } from './history-cut';
 
 export interface ContextInput {
   char: Pick<Character, 'name' | 'persona' | 'systemPrompt' | 'postHistoryInstructions'>;
+  /** Who the user is; absent means an unnamed user ("你"). */
+  user?: UserFacts;
   /** The character's world book, scanned for this turn. */
   worldBook?: WorldBook;
   /** Already filtered by the caller (enabled, of the levels the session allows), in stored order. */
@@ -68,8 +71,9 @@ function userPrompt(content: string, ts: number, photos: readonly string[], sees
   return { role: 'user', content: stampedUserText(content, ts), photos: [...photos] };
 }
 
-function promptOf(message: Message, sees: boolean): PromptMessage {
-  if (message.role !== 'user') return { role: message.role, content: message.content };
+function promptOf(message: Message, sees: boolean, names: MacroNames): PromptMessage {
+  // A reply may be a card's greeting, stored with its macros.
+  if (message.role !== 'user') return { role: message.role, content: fillMacros(message.content, names) };
   return userPrompt(message.content, message.ts, photosOf(message), sees);
 }
 
@@ -89,12 +93,22 @@ export function assembleContext(input: ContextInput): AssembledContext {
   const E = (text: string) => estimateTokens(text, calibration);
 
   const reserve = thinkingBudget(input.thinking);
-  const system = chatSystemPrompt(input.char.name, textOr(input.char.systemPrompt));
-  const card = characterCard(input.char);
+  const user = input.user ?? {};
+  const names: MacroNames = { user: user.name ?? '', char: input.char.name };
+  // Card texts keep their macros as stored; they are filled in as they go out.
+  const filled = (value: unknown) => fillMacros(textOr(value), names);
+  const system = chatSystemPrompt(input.char.name, filled(input.char.systemPrompt), user);
+  const card = characterCard({ name: input.char.name, persona: filled(input.char.persona) });
   const systemCost = E(system) + FIXED_OVERHEAD / 2;
   const cardCost = E(card) + FIXED_OVERHEAD / 2;
-  const world = worldPrompt(input.worldBook, input.history, input.userText, input.budget, E);
-  const afterHistory = postHistoryText(textOr(input.char.postHistoryInstructions));
+  const found = worldPrompt(input.worldBook, input.history, input.userText, input.budget, E);
+  const world = {
+    ...found,
+    before: fillMacros(found.before, names),
+    after: fillMacros(found.after, names),
+    triggered: fillMacros(found.triggered, names),
+  };
+  const afterHistory = postHistoryText(filled(input.char.postHistoryInstructions));
   // Each of these is a system message of its own, or none.
   const worldCost = (text: string) => (text === '' ? 0 : E(text) + MESSAGE_OVERHEAD);
   const fixed =
@@ -110,7 +124,7 @@ export function assembleContext(input: ContextInput): AssembledContext {
     Math.max(0, input.budget - reserve - fixed - MEMORY_HEADROOM),
   );
   const { kept, dropped } = selectMemories(input.entries, memoryBudget, E);
-  const block = memoryBlock(kept);
+  const block = fillMacros(memoryBlock(kept), names);
   const blockCost = block === '' ? 0 : E(block) + BLOCK_OVERHEAD;
   const promptFixed = fixed + blockCost;
 
@@ -119,7 +133,7 @@ export function assembleContext(input: ContextInput): AssembledContext {
   const history = input.history;
   // Only the photos of the recent history go as images: a request stays small, its start stable.
   const asText = sees ? photosAsText(history, input.userPhotos?.length ?? 0) : new Set<Message>();
-  const prompt = (m: Message) => promptOf(m, sees && !asText.has(m));
+  const prompt = (m: Message) => promptOf(m, sees && !asText.has(m), names);
   const choice = chooseHistory(
     history,
     (m) => cost(prompt(m), MESSAGE_OVERHEAD),

@@ -100,6 +100,7 @@ export function buildTurnRequest(
   const sees = seesPhotos(model);
   const assembled = assembleContext({
     char: character,
+    user: { name: store.settings.userName, about: store.settings.aboutMe },
     entries: input.entries,
     worldBook: input.worldBook,
     // What came before that message: after a retry of an older failed turn the log may end in a

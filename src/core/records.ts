@@ -35,6 +35,10 @@ export interface Settings {
   collectOwedSince?: number;
   /** Each finished reply of a character with a voice is read aloud as it comes; absent means off. */
   autoPlayVoice?: boolean;
+  /** How the character calls the user; absent or blank means "你". */
+  userName?: string;
+  /** What the user tells every character about themself; absent means nothing. */
+  aboutMe?: string;
 }
 
 export interface Secrets {

@@ -1,6 +1,8 @@
 import type { AppState } from './app-state';
 import type { AudioPlayer } from './audio-player';
+import type { Cipher } from './cipher';
 import type { Clipboard } from './clipboard';
+import type { DavHttp } from './dav-http';
 import type { FileSystem } from './file-system';
 import type { Frames } from './frames';
 import type { Http } from './http';
@@ -31,6 +33,9 @@ export interface Platform {
   secureStore?: SecureKeyStore;
   http: Http;
   streamHttp: StreamHttp;
+  /** WebDAV file requests (the phone's native client: no cross-origin rules). */
+  dav: DavHttp;
+  cipher: Cipher;
   appState: AppState;
   share: Share;
   clipboard: Clipboard;

@@ -4,6 +4,7 @@ import type { Diag } from '../storage/diag';
 import type { FileStore } from '../storage/file-store';
 import type { Store } from '../storage/store';
 import type { StoreEvents } from '../storage/store-events';
+import type { SyncService } from '../storage/sync/sync-service';
 
 /** Every service of the application, by the name it is provided under. */
 export interface Services {
@@ -12,6 +13,7 @@ export interface Services {
   store: Store;
   deepseek: DeepSeek;
   memory: MemoryService;
+  sync: SyncService;
 }
 export type ServiceName = keyof Services;
 

@@ -4,6 +4,7 @@ import { SPEECH_CACHE_DIR } from '../core/message-voice';
 import type { DiagRecord } from '../core/records';
 import { checkDeclared, checkNames, declaredEntries, decodeEntryName } from './backup-entries-check';
 import type { FileEntry, FileStore } from './file-store';
+import { SYNC_LOCAL_DIR } from './sync/sync-paths';
 
 export { BackupRefusal } from './backup-entries-check';
 
@@ -45,6 +46,8 @@ export function buildBackupArchive(files: FileEntry[], includeKey: boolean): Uin
     if (file.path === SECRETS_PATH && !includeKey) continue;
     // Synthesized speech is a cache: made again on demand, not the user's data.
     if (file.path.startsWith(`${SPEECH_CACHE_DIR}/`)) continue;
+    // The sync's own state and its passwords belong to this device only.
+    if (file.path.startsWith(`${SYNC_LOCAL_DIR}/`)) continue;
     zippable[file.path] = [file.blob, { level: isJpeg(file.path) ? 0 : 6 }];
   }
   return zipSync(zippable);

@@ -201,10 +201,18 @@ export function createKeyValueFileStore({
       urls.set(path, url);
       return url;
     },
-    async allFiles() {
+    async allFiles(opts) {
       // Writes already issued belong in the copy.
       await queue.flush();
-      const records = (await read((f) => f.getAll())) as FileRecord[];
+      const except = opts?.except;
+      let records: FileRecord[];
+      if (except === undefined) records = (await read((f) => f.getAll())) as FileRecord[];
+      else {
+        // The folder left out is never read: its keys are skipped, the rest read in one transaction.
+        const keys = (await allKeys()).filter((k) => !k.startsWith(`${except}/`));
+        const t = table('readonly');
+        records = (await Promise.all(keys.map((k) => request(t.get(k))))).filter(Boolean) as FileRecord[];
+      }
       const files: FileEntry[] = [];
       for (const record of records) {
         // Quarantined copies go into backups too: they may hold the only readable old content.

@@ -33,6 +33,8 @@ export const SETTINGS_FIELDS: Fields<Settings> = [
   'showTurnCost',
   'collectOwedSince',
   'autoPlayVoice',
+  'userName',
+  'aboutMe',
 ];
 const CHARACTER_FIELDS: Fields<Character> = [
   'id',

@@ -103,6 +103,8 @@ const settingsFields: { [K in keyof Settings]-?: v.GenericSchema } = {
   showTurnCost: v.boolean(),
   collectOwedSince: count,
   autoPlayVoice: v.boolean(),
+  userName: text,
+  aboutMe: text,
 };
 
 /** A value the settings field `key` can hold. */

@@ -6,8 +6,9 @@ import { diagPlugin } from './diag-plugin';
 import { fileStorePlugin } from './file-store-plugin';
 import { memoryPlugin } from './memory-plugin';
 import { storePlugin } from './store-plugin';
+import { syncPlugin } from './sync-plugin';
 
-/** The six plugins of the application, in the order of registration. */
+/** The plugins of the application, in the order of registration. */
 export function appPlugins(platform: Platform, root: HTMLElement): Plugin<any>[] {
   return [
     fileStorePlugin(platform),
@@ -15,6 +16,7 @@ export function appPlugins(platform: Platform, root: HTMLElement): Plugin<any>[]
     storePlugin(platform),
     deepseekPlugin(platform),
     memoryPlugin(platform),
+    syncPlugin(platform),
     shellPlugin(platform, root),
   ];
 }

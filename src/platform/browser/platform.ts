@@ -1,6 +1,8 @@
 import type { Platform } from '../platform';
 import { webAppState } from '../web/app-state';
 import { webAudioPlayer } from '../web/audio-player';
+import { webCipher } from '../web/cipher';
+import { webDavHttp } from '../web/dav-http';
 import { webFrames } from '../web/frames';
 import { webImages } from '../web/images';
 import { webObjectUrls } from '../web/key-value';
@@ -32,6 +34,8 @@ export async function createBrowserPlatform(win: Window & typeof globalThis = wi
     secureStore: browserSecureStore(),
     http: createBrowserHttp(timers),
     streamHttp: createWebStreamHttp(),
+    dav: webDavHttp(win),
+    cipher: webCipher(win.crypto),
     appState: webAppState(win),
     share: browserShare(win, timers),
     clipboard: browserClipboard(win),

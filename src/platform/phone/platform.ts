@@ -8,6 +8,7 @@ import { Share } from '@capacitor/share';
 import { TextToSpeech } from '@capacitor-community/text-to-speech';
 import type { Platform } from '../platform';
 import { webAudioPlayer } from '../web/audio-player';
+import { webCipher } from '../web/cipher';
 import { webFrames } from '../web/frames';
 import { webImages } from '../web/images';
 import { webObjectUrls } from '../web/key-value';
@@ -18,6 +19,7 @@ import { webVoiceCapture } from '../web/voice-capture';
 import { phoneAppState } from './app-state';
 import { phoneAudioPlayer } from './audio-player';
 import { phoneClipboard } from './clipboard';
+import { phoneDavHttp } from './dav-http';
 import { createCapacitorFileSystem } from './file-system';
 import { phoneHttp } from './http';
 import { phoneInAppBrowser } from './in-app-browser';
@@ -45,6 +47,8 @@ export async function createPhonePlatform(win: Window & typeof globalThis = wind
     http: phoneHttp(CapacitorHttp),
     streamHttp: phoneStreamHttp(registerPlugin),
     appState,
+    dav: phoneDavHttp(CapacitorHttp),
+    cipher: webCipher(win.crypto),
     share: phoneShare(Filesystem, Share, Directory.Cache),
     clipboard: phoneClipboard(Clipboard),
     speech: phoneSpeech(TextToSpeech),

@@ -16,9 +16,14 @@ export function greetingStart(text: string): string {
 
 /**
  * A choice of greeting ("开场白") for a character that has more than one: one card per greeting,
- * its start shown as plain text, the first chosen. Reports the chosen greeting's text.
+ * its start shown as plain text (through `shown`, which fills the macros), the first chosen. Reports
+ * the chosen greeting's text as stored.
  */
-export function greetingChoice(greetings: string[], onChoose: (greeting: string) => void): HTMLElement {
+export function greetingChoice(
+  greetings: string[],
+  onChoose: (greeting: string) => void,
+  shown: (text: string) => string = (text) => text,
+): HTMLElement {
   const list = h('div', { class: 'ns-greetings', attrs: { role: 'radiogroup', 'aria-label': '开场白' } });
   greetings.forEach((text, i) => {
     const card = h(
@@ -38,7 +43,7 @@ export function greetingChoice(greetings: string[], onChoose: (greeting: string)
         },
       },
       h('small', { class: 'ns-greeting-label', text: i === 0 ? '开场白 1 · 默认' : `开场白 ${i + 1}` }),
-      h('span', { class: 'ns-greeting-text', text: greetingStart(text) }),
+      h('span', { class: 'ns-greeting-text', text: greetingStart(shown(text)) }),
     );
     list.append(card);
   });

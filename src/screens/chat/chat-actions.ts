@@ -33,6 +33,8 @@ export interface ChatActionsDeps {
   doc: Document;
   /** How the rows draw and open the photos of a message. */
   photos?: PhotoHooks;
+  /** Fills the card macros of a reply as shown. */
+  fill?: (text: string) => string;
   store: Pick<SessionStore, 'messages' | 'rewriteMessages'> & Pick<AssetStore, 'removeMessageAssets'>;
   /** For the end of an undo window, which ends with the screen. */
   timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
@@ -97,6 +99,9 @@ export function chatActions(deps: ChatActionsDeps): ChatActions {
     if (id) deps.list().redraw(id);
   };
 
+  // A reply as the user reads it: its macros filled; what the user typed stays as typed.
+  const shownText = (m: Message) => (m.role !== 'user' && deps.fill ? deps.fill(m.content) : m.content);
+
   const speak = async (m: Message) => {
     const mine = ++reading;
     const own = deps.voice?.speaks === true;
@@ -111,7 +116,7 @@ export function chatActions(deps: ChatActionsDeps): ChatActions {
     deps.list().redraw(m.id);
     try {
       if (own) await deps.voice?.speak(m);
-      else await deps.speech.speak(speakableText(m.content), SPEECH_LANG);
+      else await deps.speech.speak(speakableText(shownText(m)), SPEECH_LANG);
     } catch (e) {
       void deps.diag.log('warn', 'chat', e);
     }
@@ -122,7 +127,7 @@ export function chatActions(deps: ChatActionsDeps): ChatActions {
 
   const copy = async (m: Message) => {
     try {
-      await deps.clipboard.writeText(m.content);
+      await deps.clipboard.writeText(shownText(m));
       deps.toast(TEXTS.copied, 'ok');
     } catch (e) {
       void deps.diag.log('warn', 'chat', e);
@@ -236,6 +241,7 @@ export function chatActions(deps: ChatActionsDeps): ChatActions {
       onVersion: (message, at) => void choose(message.id, at),
       photos: deps.photos,
       voice: deps.voice?.hooks,
+      fill: deps.fill,
     };
     if (speaking === m.id) state.speaking = stopSpeaking;
     if (editing === m.id) {

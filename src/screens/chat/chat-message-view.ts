@@ -37,6 +37,8 @@ export interface RowState {
   photos?: PhotoHooks;
   /** Draws the voice bars of recordings and spoken replies; without it a recording shows its words only. */
   voice?: VoiceHooks;
+  /** Fills the card macros of a reply's text ({{user}}, {{char}}); without it the text is as stored. */
+  fill?: (text: string) => string;
 }
 
 function row(side: 'user' | 'reply', ...children: Node[]): HTMLElement {
@@ -99,7 +101,8 @@ function drawMessage(doc: Document, message: Message, state: RowState): HTMLElem
   if (state.editor) parts.push(state.editor);
   else {
     const bubble = h('div', { class: 'bubble bubble-reply markdown' });
-    drawMarkdown(bubble, textOf(message.content));
+    const content = textOf(message.content);
+    drawMarkdown(bubble, state.fill ? state.fill(content) : content);
     if (state.speaking) bubble.classList.add('is-speaking');
     if (state.voice?.replyBar?.(message)) parts.push(voiceBar(message, state.voice));
     parts.push(bubble);

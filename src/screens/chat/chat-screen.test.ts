@@ -604,7 +604,7 @@ describe('a turn', () => {
     t.calls[0].complete();
     await t.settle();
     expect(t.session.title).toBe(expected);
-    expect(t.q('.top-bar-main')?.textContent).toBe(expected);
+    expect(t.q('.top-bar-subtitle')?.textContent).toBe(expected);
     expect(t.saved.length).toBe(title === '新的对话' ? 1 : 0);
   });
 
@@ -711,7 +711,7 @@ describe('the top bar', () => {
     expect(t.session.title).toBe('旧名');
     t.q<HTMLElement>('.top-bar-title')!.click();
     await t.settle();
-    expect(t.q('.top-bar-main')?.textContent).toBe('新名');
+    expect(t.q('.top-bar-subtitle')?.textContent).toBe('新名');
     expect(t.saved.map((s) => s.title)).toEqual(['新名']);
 
     t.q<HTMLButtonElement>('.thinking-chip')!.click();

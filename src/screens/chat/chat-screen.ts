@@ -1,3 +1,5 @@
+import { greetingMessage, settledGreeting } from '../../conversation/greeting-versions';
+import { fillMacros } from '../../core/macros';
 import type { Message } from '../../core/records';
 import { errorText, failureText, STORAGE_FULL_TEXT } from '../../model/error-text';
 import { priceLabel } from '../../model/prices';
@@ -15,6 +17,7 @@ import type {
   WorldBookStore,
 } from '../../storage/store-roles';
 import type { VoiceStore } from '../../storage/store-voice';
+import { greetingsOf } from '../cards/greeting-choice';
 import { actionSheet, confirmDialog, promptDialog } from '../kit/dialogs';
 import { h } from '../kit/el';
 import { iconButton } from '../kit/icon-button';
@@ -81,8 +84,9 @@ export const chatScreen: Screen = async (ctx, params, page) => {
   const openDrawer = () => ctx.emit('drawer/open', character.id);
   const buildBar = () =>
     topBar({
-      title: session.title,
-      subtitle: character.name,
+      // The person first; which of their conversations this is, under it.
+      title: character.name,
+      subtitle: session.title,
       back: () => ctx.navigate('/'),
       onTitleTap: () => void rename(),
       right: [
@@ -110,6 +114,8 @@ export const chatScreen: Screen = async (ctx, params, page) => {
     if (urls[at] === '') return;
     ctx.addPageCleanup(openPhotoViewer(shown, shown.indexOf(urls[at])));
   };
+  const fill = (text: string) =>
+    fillMacros(text, { user: store.settings.userName ?? '', char: character.name });
   const speaker = chatSpeaker({
     player: ctx.platform.audio,
     onChange: (playing, before) => {
@@ -134,6 +140,7 @@ export const chatScreen: Screen = async (ctx, params, page) => {
     reply: (note) => runner.run({ note }),
     busy: () => runner.running || sending,
     priceLine: { get: () => priceLine.textContent ?? '', set: (text) => (priceLine.textContent = text) },
+    fill,
   });
   const hold = voiceHold({
     capture: ctx.platform.voiceCapture,
@@ -147,6 +154,7 @@ export const chatScreen: Screen = async (ctx, params, page) => {
     doc,
     voice: { speaks: voice.speaks, speak: voice.speak, stop: () => speaker.stop(), hooks: voice.hooks },
     photos: { url: (path) => store.imageUrl(path), open: (paths, at) => void viewPhotos(paths, at) },
+    fill,
     store,
     diag,
     session,
@@ -176,6 +184,7 @@ export const chatScreen: Screen = async (ctx, params, page) => {
     priceLine.hidden = !settings.showTurnCost;
   });
   let sending = false;
+  let greetingWaits = false;
   // Settles once the greeting is stored and the log drawn; a message sent earlier waits for it, so
   // it follows them in the log and gets one row.
   let markOpened!: () => void;
@@ -243,6 +252,11 @@ export const chatScreen: Screen = async (ctx, params, page) => {
       }
       if (!text && photos.length === 0) return;
       tray.clear();
+      if (greetingWaits) {
+        greetingWaits = false;
+        const settled = settledGreeting(await store.messages(session!.id));
+        if (settled) await store.rewriteMessages(session!.id, settled);
+      }
       const message: Message = { id: newId(), role: 'user', content: text, ts: now() };
       if (photos.length > 0) message.photos = photos;
       const saved = store.appendMessage(session!.id, message);
@@ -312,15 +326,13 @@ export const chatScreen: Screen = async (ctx, params, page) => {
   );
   try {
     // Whether the log is empty, without waiting for all of a long one.
-    const newest = await store.newestMessages(session.id, 1);
-    if (newest.length === 0 && character.greeting) {
-      await store.appendMessage(session.id, {
-        id: newId(),
-        role: 'assistant',
-        content: character.greeting,
-        ts: now(),
-      });
+    const newest = await store.newestMessages(session.id, 2);
+    const greetings = greetingsOf(character);
+    if (newest.length === 0 && greetings.length > 0) {
+      await store.appendMessage(session.id, greetingMessage(greetings, 0, newId(), now()));
     }
+    // A log of its greeting alone: its versions are offered until the user first answers.
+    greetingWaits = newest.length <= 1;
     // From the search: at that message, among its neighbours.
     if (params.messageId) await list.drawAround(params.messageId);
     else await list.draw();

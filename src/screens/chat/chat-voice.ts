@@ -43,6 +43,8 @@ export interface ChatVoiceDeps {
   /** A reply may not be asked for now (another runs). */
   busy(): boolean;
   priceLine: { get(): string; set(text: string): void };
+  /** Fills the card macros of a reply's text before it is read aloud; without it the text is as stored. */
+  fill?: (text: string) => string;
 }
 
 export interface ChatVoice {
@@ -123,7 +125,12 @@ export function chatVoice(deps: ChatVoiceDeps): ChatVoice {
             chars += n;
           },
         },
-        { messageId: reply.id, version: shownVersion(reply), voice, text: speakableText(reply.content) },
+        {
+          messageId: reply.id,
+          version: shownVersion(reply),
+          voice,
+          text: speakableText(deps.fill ? deps.fill(reply.content) : reply.content),
+        },
         signal,
       ),
     );

@@ -1,7 +1,10 @@
 import { formatRelative } from '../../core/clock';
 import type { AssetStore, CharacterStore, SessionStore } from '../../storage/store-roles';
+import { sessionsOf } from '../home/people-order';
+import { sessionMenu } from '../home/session-menu';
 import { avatarView } from '../kit/avatar';
 import { h } from '../kit/el';
+import { iconButton } from '../kit/icon-button';
 import { withIcon } from '../kit/icons';
 import type { ScreenContext } from '../screen-context';
 import { button } from '../screen-parts';
@@ -72,32 +75,49 @@ export function renderSessionDrawer(
         h('p', { class: 'muted', text: '还没有人物，先去创建一个吧' }),
       );
 
-  const sessions = sortedSessions(store.sessions.values());
+  // Only this character's sessions: the others are theirs, reached from home.
+  const sessions = character ? sessionsOf(store.sessions.values(), character.id) : [];
   const list = h('div', { class: 'drawer-list' });
   if (sessions.length === 0) list.append(h('p', { class: 'drawer-none muted', text: '还没有对话' }));
+  const redraw = () => renderSessionDrawer(ctx, chosen ?? '', panel, close);
   for (const s of sessions) {
-    const owner = store.characters.get(s.charId);
+    const current = s.id === currentChat;
+    const more = iconButton('more', '对话操作', () => {
+      void sessionMenu(ctx, s, () => {
+        // The chat shown is gone: its character's next one, or home.
+        if (current && !store.sessions.has(s.id)) {
+          const next = character ? sessionsOf(store.sessions.values(), character.id)[0] : undefined;
+          go(next ? `/chat/${encodeURIComponent(next.id)}` : '/');
+        } else redraw();
+      });
+    });
+    more.classList.add('drawer-more');
     list.append(
       h(
-        'button',
-        {
-          class: s.id === currentChat ? 'drawer-row current' : 'drawer-row',
-          attrs: {
-            type: 'button',
-            'data-session': s.id,
-            ...(s.id === currentChat ? { 'aria-current': 'page' } : {}),
+        'div',
+        { class: 'drawer-item' },
+        h(
+          'button',
+          {
+            class: current ? 'drawer-row current' : 'drawer-row',
+            attrs: { type: 'button', 'data-session': s.id, ...(current ? { 'aria-current': 'page' } : {}) },
+            on: { click: () => go(`/chat/${encodeURIComponent(s.id)}`) },
           },
-          on: { click: () => go(`/chat/${encodeURIComponent(s.id)}`) },
-        },
-        h('span', { class: 'badge', text: owner ? owner.name : '?' }),
-        h('span', { class: 'drawer-row-title', text: s.title }),
-        h('span', {
-          class: 'drawer-row-time',
-          text: formatRelative(s.lastActiveAt, ctx.platform.timers.now()),
-        }),
+          h('span', { class: 'drawer-row-title', text: s.title }),
+          h('span', {
+            class: 'drawer-row-time',
+            text: formatRelative(s.lastActiveAt, ctx.platform.timers.now()),
+          }),
+        ),
+        more,
       ),
     );
   }
+  const startNew = async () => {
+    if (!character) return go('/new-session');
+    const session = await store.createSession(character.id);
+    go(`/chat/${encodeURIComponent(session.id)}`);
+  };
 
   panel.textContent = '';
   panel.append(
@@ -105,12 +125,12 @@ export function renderSessionDrawer(
       'div',
       { class: 'drawer-content' },
       head,
-      h('div', { class: 'drawer-section-title', text: '全部对话' }),
+      h('div', { class: 'drawer-section-title', text: '对话' }),
       list,
       h(
         'div',
         { class: 'drawer-foot' },
-        button('＋ 新对话', 'btn-primary drawer-new', () => go('/new-session')),
+        button('新的对话', 'btn-primary drawer-new', () => void startNew()),
         button('人物', 'btn-secondary', () => go('/characters')),
         button('设置', 'btn-secondary', () => go('/settings')),
       ),

@@ -18,8 +18,9 @@ function deferred<T>() {
 
 describe('home list redraws', () => {
   it('shows only the latest drawing when an earlier one finishes loading last', async () => {
-    const f = fakeScreen({ onboarded: true, characters: [{ id: 'c', name: '阿岚' } as never] });
-    const session = { id: 's1', charId: 'c', title: '第一版', lastActiveAt: 1 } as Session;
+    const character = { id: 'c', name: '第一版' };
+    const f = fakeScreen({ onboarded: true, characters: [character as never] });
+    const session = { id: 's1', charId: 'c', title: '对话', lastActiveAt: 1 } as Session;
     f.store.sessions.set('s1', session);
     const reads: ReturnType<typeof deferred<Message | undefined>>[] = [];
     const listeners: (() => void)[] = [];
@@ -44,12 +45,12 @@ describe('home list redraws', () => {
 
     await homeScreen(f.ctx, {}, f.page);
     expect(reads).toHaveLength(1);
-    session.title = '第二版';
+    character.name = '第二版';
     for (const fn of listeners) fn();
     expect(reads).toHaveLength(2);
 
     // The second drawing finishes first; the first one's late rows must not replace it.
-    const titles = () => [...f.page.querySelectorAll('.home-row-title')].map((e) => e.textContent);
+    const titles = () => [...f.page.querySelectorAll('.home-row-char')].map((e) => e.textContent);
     const previews = () => [...f.page.querySelectorAll('.home-row-preview')].map((e) => e.textContent);
     reads[1].resolve({ id: 'm', role: 'assistant', content: '新的', ts: 2 });
     await vi.waitFor(() => expect(previews()).toEqual(['新的']));
@@ -61,13 +62,21 @@ describe('home list redraws', () => {
   });
 
   it('draws every row at once and fills each preview as its own line arrives', async () => {
-    const f = fakeScreen({ onboarded: true, characters: [{ id: 'c', name: '阿岚' } as never] });
+    const people = ['slow', 'fast', 'empty'].map((id) => ({ id, name: id }));
+    const f = fakeScreen({ onboarded: true, characters: people as never[] });
     for (const [id, at] of [
       ['slow', 3],
       ['fast', 2],
       ['empty', 1],
+      // An older session of a person is not a row of its own, nor is its log read.
+      ['fast-old', 0],
     ] as const) {
-      f.store.sessions.set(id, { id, charId: 'c', title: id, lastActiveAt: at } as Session);
+      f.store.sessions.set(id, {
+        id,
+        charId: id.replace('-old', ''),
+        title: id,
+        lastActiveAt: at,
+      } as Session);
     }
     const reads = new Map<string, ReturnType<typeof deferred<Message | undefined>>>();
     Object.assign(f.store, {
@@ -86,7 +95,7 @@ describe('home list redraws', () => {
     await homeScreen(f.ctx, {}, f.page);
     const rows = () =>
       [...f.page.querySelectorAll('.home-row')].map((r) => [
-        r.querySelector('.home-row-title')?.textContent,
+        r.querySelector('.home-row-char')?.textContent,
         r.querySelector('.home-row-preview')?.textContent,
         r.querySelector('.home-row-preview')?.hasAttribute('data-pending'),
       ]);
@@ -95,6 +104,7 @@ describe('home list redraws', () => {
       ['fast', '', true],
       ['empty', '', true],
     ]);
+    expect([...reads.keys()]).toEqual(['slow', 'fast', 'empty']);
     reads.get('fast')!.resolve({ id: 'm1', role: 'user', content: '到家了', ts: 2 });
     reads.get('empty')!.resolve(undefined);
     await vi.waitFor(() => expect(rows()[2][2]).toBe(false));

@@ -1,6 +1,6 @@
 import { formatRelative } from '../../core/clock';
-import type { Session } from '../../core/records';
-import type { AssetStore, CharacterStore, SessionStore } from '../../storage/store-roles';
+import { fillMacros } from '../../core/macros';
+import type { AssetStore, CharacterStore, SessionStore, SettingsStore } from '../../storage/store-roles';
 import { avatarView } from '../kit/avatar';
 import { h } from '../kit/el';
 import { iconButton } from '../kit/icon-button';
@@ -10,9 +10,10 @@ import { memoryStatusDot } from '../memory-status-dot';
 import type { Screen, ScreenContext } from '../screen-context';
 import { button } from '../screen-parts';
 import { sessionPreview, sortedSessions } from '../session-order';
-import { sessionMenu } from './session-menu';
+import { type PersonRow, peopleOf } from './people-order';
+import { personMenu } from './person-menu';
 
-/** The hub: every session, most recently active first. */
+/** The hub: one row per character that has a session, most recently active first. */
 export const homeScreen: Screen = (ctx, _params, page) => {
   const list = h('div', { class: 'home-list list' });
   page.append(
@@ -73,26 +74,28 @@ function drawList(ctx: ScreenContext, redraw: () => void): { nodes: Node[]; read
     ];
     return { nodes: empty, read: Promise.resolve() };
   }
-  const rows = sessions.map((session) => sessionRow(ctx, session, redraw));
+  const rows = peopleOf(sessions).map((person) => personRow(ctx, person, redraw));
   return { nodes: rows.map((r) => r.row), read: Promise.all(rows.map((r) => r.read)) };
 }
 
 /**
- * A row at once; its preview line when the newest message of its log has been read. Only that one
- * line is read from each log and nothing else is kept, so a long log neither holds memory until the
- * chat opens nor keeps the other rows waiting.
+ * A person's row at once; its preview line when the newest message of its newest session has been
+ * read. Only that one line is read and nothing else is kept, so a long log neither holds memory
+ * until the chat opens nor keeps the other rows waiting. A tap opens that newest session.
  */
-function sessionRow(
+function personRow(
   ctx: ScreenContext,
-  session: Session,
+  person: PersonRow,
   redraw: () => void,
 ): { row: HTMLElement; read: Promise<void> } {
-  const store: AssetStore & CharacterStore & SessionStore = ctx.services.store;
+  const session = person.newest;
+  const store: AssetStore & CharacterStore & SessionStore & SettingsStore = ctx.services.store;
   const character = store.characters.get(session.charId);
   const preview = h('div', { class: 'home-row-preview', attrs: { 'data-pending': '' } });
   const read = store.lastMessage(session.id).then(
     (message) => {
-      preview.textContent = sessionPreview(message ? [message] : []);
+      const names = { user: store.settings.userName ?? '', char: character?.name ?? '' };
+      preview.textContent = fillMacros(sessionPreview(message ? [message] : []), names);
       preview.removeAttribute('data-pending');
     },
     (error) => {
@@ -100,13 +103,13 @@ function sessionRow(
       void ctx.services.diag.log('warn', 'home', error, { sessionId: session.id });
     },
   );
-  const more = iconButton('more', '更多', () => void sessionMenu(ctx, session, redraw));
+  const more = iconButton('more', '更多', () => void personMenu(ctx, person, redraw));
   more.classList.add('home-more');
   const row = h(
     'div',
     {
       class: 'home-row',
-      attrs: { role: 'link', tabindex: '0', 'data-session': session.id },
+      attrs: { role: 'link', tabindex: '0', 'data-session': session.id, 'data-char': person.charId },
       on: {
         click: (e: MouseEvent) => {
           if ((e.target as Element).closest('.home-more')) return;
@@ -125,7 +128,6 @@ function sessionRow(
         'div',
         { class: 'home-row-name' },
         h('span', { class: 'home-row-char', text: character ? character.name : '未知人物' }),
-        h('span', { class: 'home-row-title', text: session.title }),
       ),
       preview,
     ),

@@ -1,4 +1,5 @@
 import { formatDate } from '../../core/clock';
+import { fillMacros } from '../../core/macros';
 import type { MemoryEntry } from '../../core/records';
 import { MEMORY_LEVEL_LABELS, memoryTypeLabel } from '../../storage/memory-block';
 import type { CharacterStore, MemoryStore } from '../../storage/store-roles';
@@ -157,7 +158,7 @@ function drawArchive(
           h('small', { class: 'muted', text: `重要度 ${e.importance} · ${formatDate(e.updatedAt)}` }),
           e.pinned ? h('span', { class: 'badge mem-pin' }, icon('pin', 12), '置顶') : null,
         ),
-        h('div', { class: 'mem-content', text: e.content }),
+        h('div', { class: 'mem-content', text: shownMemory(ctx, charId, e.content) }),
         importanceStars(e.importance, (importance) => {
           if (importance === e.importance) return;
           void memory.updateEntry(charId, e.id, { importance }).then(redraw);
@@ -197,4 +198,13 @@ function drawArchive(
     );
   }
   return bar ? [head, bar.el, list] : [head, list];
+}
+
+/** An entry as the user reads it: a card's lorebook entries keep their macros, filled in here. */
+function shownMemory(ctx: ScreenContext, charId: string, content: string): string {
+  const store = ctx.services.store;
+  return fillMacros(content, {
+    user: store.settings.userName ?? '',
+    char: store.characters.get(charId)?.name ?? '',
+  });
 }

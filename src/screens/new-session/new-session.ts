@@ -1,3 +1,5 @@
+import { greetingMessage } from '../../conversation/greeting-versions';
+import { fillMacros } from '../../core/macros';
 import type { MemoryTiers, ModelId, ThinkingSetting } from '../../core/records';
 import { newIdFrom } from '../../platform/ids';
 import type { AssetStore, CharacterStore, SessionStore, SettingsStore } from '../../storage/store-roles';
@@ -33,7 +35,13 @@ export const newSessionScreen: Screen = (ctx, _params, page) => {
     const greetings = character ? greetingsOf(character) : [];
     greeting = greetings.length > 1 ? greetings[0] : null;
     greetingSlot.replaceChildren(
-      greetings.length > 1 ? greetingChoice(greetings, (g) => (greeting = g)) : '',
+      greetings.length > 1 && character
+        ? greetingChoice(
+            greetings,
+            (g) => (greeting = g),
+            (text) => fillMacros(text, { user: store.settings.userName ?? '', char: character.name }),
+          )
+        : '',
     );
   };
 
@@ -48,13 +56,15 @@ export const newSessionScreen: Screen = (ctx, _params, page) => {
         try {
           const session = await store.createSession(chosen, { model, thinking, memoryTiers: { ...tiers } });
           // The chat opens with the usual greeting when its log is empty; a chosen one goes in first.
-          if (greeting !== null) {
-            const message = {
-              id: newIdFrom(ctx.platform),
-              role: 'assistant' as const,
-              content: greeting,
-              ts: ctx.platform.timers.now(),
-            };
+          const character = store.characters.get(chosen);
+          if (greeting !== null && character) {
+            const greetings = greetingsOf(character);
+            const message = greetingMessage(
+              greetings,
+              greetings.indexOf(greeting),
+              newIdFrom(ctx.platform),
+              ctx.platform.timers.now(),
+            );
             await store.appendMessage(session.id, message);
           }
           ctx.navigate(`/chat/${encodeURIComponent(session.id)}`);

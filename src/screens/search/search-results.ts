@@ -75,8 +75,16 @@ function messageRow(ctx: ScreenContext, hit: MessageHit, words: readonly string[
       h('span', { class: 'search-row-time', text: formatRelative(message.ts, ctx.platform.timers.now()) }),
     ],
     // Replies are Markdown: the snippet shows their text without the marks.
-    snippet: snippetView(message.role === 'user' ? message.content : plainMarkdown(message.content), words),
+    snippet: spokenBy(
+      message.role === 'user' ? '我' : (character?.name ?? '未知人物'),
+      snippetView(message.role === 'user' ? message.content : plainMarkdown(message.content), words),
+    ),
   });
+}
+
+/** A found line with who said it in front: the user's own as "我", a reply under the character's name. */
+function spokenBy(who: string, snippet: HTMLElement): HTMLElement {
+  return h('div', { class: 'search-line' }, h('span', { class: 'search-speaker', text: who }), snippet);
 }
 
 function memoryRow(ctx: ScreenContext, hit: MemoryHit, words: readonly string[]): HTMLElement {

@@ -1,4 +1,5 @@
 import type { KeyStore, WriteHold } from '../../storage/store-roles';
+import { SYNC_LOCAL_DIR } from '../../storage/sync/sync-paths';
 import { actionSheet, confirmDialog, modalDialog } from '../kit/dialogs';
 import { toast } from '../kit/toast';
 import { reportFailure } from '../report-failure';
@@ -39,7 +40,8 @@ export async function exportBackup(ctx: ScreenContext): Promise<void> {
   try {
     const [{ buildBackupArchive, backupFileName }, files] = await Promise.all([
       loadArchive(),
-      ctx.services.krs.allFiles(),
+      // The sync's own folder (its state, the local snapshots) stays on this device.
+      ctx.services.krs.allFiles({ except: SYNC_LOCAL_DIR }),
     ]);
     const archive = buildBackupArchive(files, includeKey);
     const name = backupFileName(ctx.platform.timers.now());

@@ -70,6 +70,17 @@ export function fakeScreen(
       await store.saveCharacter(c);
       return c;
     },
+    async createSession(charId: string) {
+      const t = 1_700_000_000_000;
+      const session = {
+        id: `s${store.sessions.size + 1}`,
+        charId,
+        title: '新的对话',
+        lastActiveAt: t,
+      } as Session;
+      store.sessions.set(session.id, session);
+      return session;
+    },
     async saveAvatar(id: string) {
       saved.avatars.push(id);
       return `characters/${id}/avatar.jpg`;

@@ -1,4 +1,4 @@
-import type { CharacterStore } from '../../storage/store-roles';
+import type { CharacterStore, SessionStore } from '../../storage/store-roles';
 import { downscaleImage } from '../kit/downscale-image';
 import { h } from '../kit/el';
 import { toast } from '../kit/toast';
@@ -11,10 +11,11 @@ import * as T from './welcome-texts';
 export function stepCharacter(
   ctx: ScreenContext,
   state: WizardState,
-  finish: () => Promise<void>,
+  /** Ends the wizard, on the given page (home unless told). */
+  finish: (to?: string) => Promise<void>,
   setPreview: (url: string) => void,
 ) {
-  const store: CharacterStore = ctx.services.store;
+  const store: CharacterStore & Pick<SessionStore, 'createSession'> = ctx.services.store;
   const name = h('input', {
     class: 'input',
     attrs: { type: 'text', placeholder: '比如：小晚', autocomplete: 'off' },
@@ -59,8 +60,10 @@ export function stepCharacter(
       return;
     }
     const avatar = state.avatar ? await blobBytes(state.avatar) : null;
-    await store.createCharacter({ name: n, persona: p, greeting: '', avatar });
-    await finish();
+    const character = await store.createCharacter({ name: n, persona: p, greeting: '', avatar });
+    // Straight into a first conversation with them, not onto an empty home.
+    const session = await store.createSession(character.id);
+    await finish(`/chat/${encodeURIComponent(session.id)}`);
   };
 
   const body = [

@@ -202,18 +202,19 @@ describe('welcome wizard: first character', () => {
     });
   });
 
-  it('creates the character with trimmed texts and no avatar, then goes home', async () => {
+  it('creates the character with trimmed texts and no avatar, then opens a chat with them', async () => {
     const f = await atCharacter();
     type(name(f.page), ' 小晚 ');
     type(persona(f.page), ' 温柔的插画师 ');
     buttonByText('创建并开始', f.page).click();
-    await vi.waitFor(() => expect(f.paths).toEqual(['/']));
+    await vi.waitFor(() => expect(f.paths).toEqual(['/chat/s1']));
+    expect([...f.store.sessions.values()].map((s) => s.charId)).toEqual(['c1']);
     expect(f.saved.characters).toHaveLength(1);
     const c = f.saved.characters[0];
     expect(c).toMatchObject({ name: '小晚', persona: '温柔的插画师', greeting: '', avatar: null });
     expect(c.createdAt).toBe(c.updatedAt);
     expect(f.saved.avatars).toEqual([]);
-    expect(f.paths).toEqual(['/']);
+    expect(f.saved.settings.at(-1)).toEqual({ onboarded: true });
   });
 
   it('a second tap on "创建并开始" while the first is writing makes no second character', async () => {
@@ -224,7 +225,8 @@ describe('welcome wizard: first character', () => {
     buttonByText('创建并开始', f.page).click();
     await vi.waitFor(() => {
       expect(f.saved.characters.map((c) => c.name)).toEqual(['小晚']);
-      expect(f.paths).toEqual(['/']);
+      expect(f.paths).toEqual(['/chat/s1']);
+      expect(f.store.sessions.size).toBe(1);
     });
   });
 

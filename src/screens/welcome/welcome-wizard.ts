@@ -31,10 +31,10 @@ export const welcomeWizard: Screen = (ctx, _params, page) => {
     draw();
   };
 
-  const finish = async () => {
+  const finish = async (to = '/') => {
     await store.saveSettings({ onboarded: true });
     askPersistence(ctx);
-    ctx.navigate('/');
+    ctx.navigate(to);
   };
 
   // With a tested key, or without one for now: the last step either way.
@@ -44,7 +44,7 @@ export const welcomeWizard: Screen = (ctx, _params, page) => {
   };
 
   const steps: (() => { body: Node[]; foot: Node[] })[] = [
-    () => stepWelcome(ctx, () => go(1)),
+    () => stepWelcome(ctx, page, () => go(1)),
     () =>
       stepKeyGuide(
         ctx,
@@ -91,7 +91,7 @@ function paragraph(runs: (string | { em: string })[]): HTMLElement {
   return h('p', null, ...runs.map((r) => (typeof r === 'string' ? r : h('strong', { text: r.em }))));
 }
 
-function stepWelcome(ctx: ScreenContext, next: () => void) {
+function stepWelcome(ctx: ScreenContext, page: HTMLElement, next: () => void) {
   const body = [
     h('div', { class: 'wiz-moon' }, icon('moon', 56)),
     h('h1', { class: 'wiz-title wiz-center', text: 'Kestrune' }),
@@ -104,12 +104,15 @@ function stepWelcome(ctx: ScreenContext, next: () => void) {
     ),
     h('p', { class: 'wiz-note', text: T.WELCOME_NOTE }),
   ];
-  const foot = [
+  // The restore's code (the archive reader, the WebDAV form) loads when asked for.
+  const restore = (host: HTMLElement) =>
+    void import('./welcome-restore').then((m) => m.openRestore(ctx, host));
+  const foot: HTMLElement[] = [
     ctx.services.store.settings.onboarded
       ? button('返回首页', 'btn-secondary', () => ctx.navigate('/'))
-      : null,
+      : button('从备份恢复', 'btn-secondary', () => restore(page)),
     button('开始设置', 'btn-primary wiz-main', next),
-  ].filter((x): x is HTMLButtonElement => x !== null);
+  ];
   return { body, foot };
 }
 

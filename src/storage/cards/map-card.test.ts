@@ -1,16 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { mapCard, replaceMacros, UNNAMED } from './map-card';
+import { mapCard, UNNAMED } from './map-card';
 import { fixtureJson, SENSEI_V2, SERAPHINA_V3, v3 } from './test-support/card-builders';
 
 describe('mapping a card to a character', () => {
-  it('Seraphina: macros replaced in persona and greeting, four lorebook entries for the world book', () => {
+  it('Seraphina: macros kept as written, four lorebook entries for the world book', () => {
     const mapped = mapCard(fixtureJson(SERAPHINA_V3), 'file');
     expect(mapped.name).toBe('Seraphina');
     expect(mapped.persona.startsWith("[Seraphina's Personality=")).toBe(true);
     expect(mapped.greeting.startsWith('*You wake with a start')).toBe(true);
     for (const text of [mapped.persona, mapped.greeting]) {
-      expect(text).not.toMatch(/\{\{|\}\}|\r/);
+      expect(text).not.toMatch(/\r/);
     }
+    expect(mapped.persona).toContain('{{user}}');
     expect(mapped.bookEntries).toBe(4);
     expect(mapped.creator).toBe('OtisAlejandro');
     expect(mapped.creatorNotes).toBe('ST Default Bot contest winner: roleplay bots category');
@@ -23,7 +24,7 @@ describe('mapping a card to a character', () => {
       '"Hello world!" \n\nIn JavaScript that looks like:\n\n```js\nfunction HelloWorld() {\n    console.log("Hello World!");\n}\nHelloWorld();\n```',
     );
     expect(mapped.persona).toBe(
-      '[Coding Sensei = assists 你 with coding-related questions, and provides example codes within markdown codeblocks.]',
+      '[Coding Sensei = assists {{user}} with coding-related questions, and provides example codes within markdown codeblocks.]',
     );
   });
 
@@ -39,26 +40,8 @@ describe('mapping a card to a character', () => {
       '',
     );
     expect(mapped.persona).toBe(
-      '阿遥是一位旅行作家。\n\n【场景】\n你在车站遇见阿遥。\n\n【对话示例】\n<START>\n你: 你好\n阿遥: 嗨！',
+      '{{char}}是一位旅行作家。\n\n【场景】\n{{user}}在车站遇见<BOT>。\n\n【对话示例】\n<START>\n{{user}}: 你好\n{{char}}: 嗨！',
     );
-  });
-
-  it.each([
-    ['{{char}} {{CHAR}} {{ Char }} <BOT> <bot> <char>', 'N N N N N N'],
-    ['{{user}} {{USER}} <USER> <user>', '你 你 你 你'],
-    ['{{random:a,b}} {{char', '{{random:a,b}} {{char'],
-  ])('macros: %s', (text, expected) => {
-    expect(replaceMacros(text, 'N')).toBe(expected);
-  });
-
-  it('a name holding "$&" is put in literally; the V3 nickname is what {{char}} becomes', () => {
-    expect(replaceMacros('I am {{char}}', '$&$1')).toBe('I am $&$1');
-    const mapped = mapCard(
-      v3({ name: 'Seraphina Lightbringer', nickname: 'Sera', first_mes: '我是{{char}}。' }),
-      '',
-    );
-    expect(mapped.name).toBe('Seraphina Lightbringer');
-    expect(mapped.greeting).toBe('我是Sera。');
   });
 
   it('a V1 card: its fields at the top level, Chinese and emoji intact', () => {
@@ -74,8 +57,8 @@ describe('mapping a card to a character', () => {
     );
     expect(mapped).toMatchObject({
       name: '小狐狸🦊',
-      persona: '小狐狸🦊住在山里。\n\n【性格】\n狡黠',
-      greeting: '嘿嘿😏，你来啦',
+      persona: '{{char}}住在山里。\n\n【性格】\n狡黠',
+      greeting: '嘿嘿😏，<USER>来啦',
       bookEntries: 0,
     });
   });
@@ -138,7 +121,10 @@ describe('mapping a card to a character', () => {
 
   it('greetings: the first message, then the alternates; without a first message the first alternate leads', () => {
     const card = v3({ name: 'A', first_mes: 'one', alternate_greetings: ['two {{user}}', '  ', 'three'] });
-    expect(mapCard(card, '')).toMatchObject({ greeting: 'one', alternateGreetings: ['two 你', 'three'] });
+    expect(mapCard(card, '')).toMatchObject({
+      greeting: 'one',
+      alternateGreetings: ['two {{user}}', 'three'],
+    });
     const noFirst = v3({ name: 'A', alternate_greetings: ['two', 'three'] });
     expect(mapCard(noFirst, '')).toMatchObject({ greeting: 'two', alternateGreetings: ['three'] });
   });

@@ -1,10 +1,9 @@
 import { isRecord } from '../record-order';
 import { type CardJson, cardData } from './card-json';
 
-// From a card's fields to what this app keeps of a character. Cards write the character as
-// {{char}} and the user as {{user}} (older ones <BOT> and <USER>); here the user is "你".
+// From a card's fields to what this app keeps of a character. The card's macros ({{char}},
+// {{user}}…) are kept as written: they are filled in when a text is shown or sent.
 
-export const USER_WORD = '你';
 export const UNNAMED = '未命名';
 
 /** The card fields that join the persona after `description`, each under its heading. */
@@ -37,13 +36,8 @@ export function textField(value: unknown): string {
   return '';
 }
 
-/** Replaces the card macros; a function replacement, so "$&" in a name stays literal. */
-export function replaceMacros(text: string, charName: string): string {
-  return text
-    .replace(/\r\n?/g, '\n')
-    .replace(/\{\{\s*char\s*\}\}|<(?:char|bot)>/gi, () => charName)
-    .replace(/\{\{\s*user\s*\}\}|<user>/gi, () => USER_WORD);
-}
+/** A card text with its line ends made plain; its macros stay, filled in when shown or sent. */
+export const cardText = (text: string): string => text.replace(/\r\n?/g, '\n');
 
 /** Lorebook text may open with "@@name value" lines that steer other apps' matching: not content. */
 export function withoutDecorators(text: string): string {
@@ -67,8 +61,7 @@ function creatorNotes(data: Record<string, unknown>, card: CardJson): string {
 export function mapCard(card: CardJson, fallbackName: string): MappedCard {
   const data = cardData(card) ?? {};
   const name = textField(data.name).replace(/\s+/g, ' ').trim() || fallbackName.trim() || UNNAMED;
-  const charName = textField(data.nickname).trim() || name;
-  const mapped = (value: unknown) => replaceMacros(textField(value), charName).trim();
+  const mapped = (value: unknown) => cardText(textField(value)).trim();
 
   const parts = [mapped(data.description)];
   for (const [field, heading] of PERSONA_SECTIONS) {
