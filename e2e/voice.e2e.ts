@@ -456,6 +456,16 @@ describe('hearing the character', () => {
     expect(ttsRequests()).toHaveLength(1);
   });
 
+  it('a reply is read in the names it shows: its {{user}} and {{char}} filled', async () => {
+    const page = await open({ ...spoken, settings: { autoPlayVoice: true, userName: '阿青' } });
+    env.provider.enqueue(sseReply({ content: ['{{user}}，我是{{char}}。', '<USER>，明天见。'] }));
+    env.provider.enqueueVoice(ttsReply({ pieces: 2 }));
+    await typeAndSend(page, '你是谁？');
+    await page.locator('.reply-stack .bubble-reply', { hasText: '阿青，我是林间。' }).waitFor();
+    await expect.poll(() => ttsRequests().length).toBe(1);
+    expect(ttsRequests()[0].body.text).toBe('阿青，我是林间。阿青，明天见。');
+  });
+
   it("a reply over one request's limit is read in sentence-cut requests, played back to back", async () => {
     const page = await open(spoken);
     const long = sentences(700, '今天走了很远的路。');
