@@ -33,11 +33,19 @@ describe.each(fileStoreBackends)('local snapshots on $name', (backend) => {
         'settings.json',
       ]);
       // Nor does a sync or a backup read them.
-      const paths = async (opts?: { except: string }) => (await files.allFiles(opts)).map((f) => f.path);
+      const paths = async (opts?: { except: string | string[] }) =>
+        (await files.allFiles(opts)).map((f) => f.path);
       expect((await paths()).filter((p) => p.startsWith('sync/'))).toHaveLength(SNAPSHOTS_KEPT);
       expect((await paths({ except: 'sync' })).sort()).toEqual([
         'assets/voice/v1.wav',
         'cache/speech/m1/0.wav',
+        'secrets.json',
+        'sessions/s1/messages.jsonl',
+        'settings.json',
+      ]);
+      // Nor the speech cache, when it is left out too.
+      expect((await paths({ except: ['sync', 'cache/speech'] })).sort()).toEqual([
+        'assets/voice/v1.wav',
         'secrets.json',
         'sessions/s1/messages.jsonl',
         'settings.json',
