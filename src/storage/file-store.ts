@@ -28,8 +28,8 @@ export interface FileStore {
   readBlob(path: string): Promise<Uint8Array | undefined>;
   writeBlob(path: string, bytes: Uint8Array): Promise<void>;
   getUrl(path: string): Promise<string>;
-  /** Every file, but those under the folder `except` (which is then never read). */
-  allFiles(opts?: { except?: string }): Promise<FileEntry[]>;
+  /** Every file, but those under the folder or folders `except` (which are then never read). */
+  allFiles(opts?: { except?: string | readonly string[] }): Promise<FileEntry[]>;
   flush(): Promise<void>;
   /** Tells of each damaged file copied aside as "<path>.corrupt-<ms>" from now on; returns its remover. */
   onQuarantine(listener: (path: string, copy: string) => void): () => void;

@@ -297,12 +297,12 @@ export function createKeyValueFileStore({
     async allFiles(opts) {
       // Writes already issued belong in the copy.
       await queue.flush();
-      const except = opts?.except;
+      const except = opts?.except === undefined ? [] : [opts.except].flat();
       let records: FileRecord[];
-      if (except === undefined) records = (await read((f) => f.getAll())) as FileRecord[];
+      if (except.length === 0) records = (await read((f) => f.getAll())) as FileRecord[];
       else {
-        // The folder left out is never read: its keys are skipped, the rest read in one transaction.
-        const keys = (await allKeys()).filter((k) => !k.startsWith(`${except}/`));
+        // The folders left out are never read: their keys are skipped, the rest read in one transaction.
+        const keys = (await allKeys()).filter((k) => !except.some((dir) => k.startsWith(`${dir}/`)));
         const t = table('readonly');
         records = (await Promise.all(keys.map((k) => request(t.get(k))))).filter(Boolean) as FileRecord[];
       }

@@ -239,12 +239,12 @@ export function createNativeFileStore({ fs, now, toWebUrl = (u) => u }: NativeFi
       // A file being replaced is missing for a moment; a backup must not be taken in that moment.
       await queue.flush();
       const paths: string[] = [];
-      const except = opts?.except;
+      const except = opts?.except === undefined ? [] : [opts.except].flat();
       const visit = async (folder: string): Promise<void> => {
         // Quarantined copies go into backups too: they may hold the only readable old content.
         for (const name of (await namesIn(folder)).filter((n) => !isTempName(n))) {
           const path = folder === '' ? name : `${folder}/${name}`;
-          if (path === except) continue;
+          if (except.includes(path)) continue;
           const isDir = await fs
             .stat(at(path))
             .then((s) => s.type === 'directory')
