@@ -1,4 +1,5 @@
 import { photosOf } from '../core/message-photos';
+import { awaitsWords } from '../core/message-voice';
 import type { Character, HistoryStart, Message, Session, WorldBook } from '../core/records';
 import type { ChatRequest } from '../model/deepseek';
 import { seesPhotos } from '../model/photo-tokens';
@@ -81,7 +82,12 @@ export function buildTurnRequest(
   input: TurnInput,
   regenerate?: string,
 ): TurnRequest | undefined {
-  const usable = input.log.filter((m) => !m.error);
+  const kept = input.log.filter((m) => !m.error);
+  // A voice message without words yet (or with none heard) is answered by nothing, and is no
+  // part of any history: the reply waits for its transcript.
+  const newestUser = lastUserIndex(kept);
+  if (newestUser >= 0 && awaitsWords(kept[newestUser])) return undefined;
+  const usable = kept.filter((m) => !awaitsWords(m));
   const at = lastUserIndex(usable);
   if (at < 0) return undefined;
   const userText = usable[at].content;
@@ -105,7 +111,8 @@ export function buildTurnRequest(
  * turn sends too.
  */
 export function buildAbsenceRequest(deps: TurnRequestDeps, input: TurnInput, note: string): TurnRequest {
-  const usable = input.log.filter((m) => !m.error);
+  // A voice message not yet heard is no part of any history.
+  const usable = input.log.filter((m) => !m.error && !awaitsWords(m));
   // No time stamp: the note says the time itself.
   const turn = requestFor(deps, input, {
     history: usable,
@@ -127,7 +134,13 @@ export function buildOpeningRequest(
   note: string,
   again?: string,
 ): TurnRequest {
-  const turn = requestFor(deps, input, { history: [], userText: note, userTs: Number.NaN, again, photosUnseenIn: [] });
+  const turn = requestFor(deps, input, {
+    history: [],
+    userText: note,
+    userTs: Number.NaN,
+    again,
+    photosUnseenIn: [],
+  });
   turn.marks = { unprompted: true, opening: true };
   return turn;
 }

@@ -33,6 +33,8 @@ export interface Settings {
   showTurnCost?: boolean;
   /** When the pass now owed was first held back. */
   collectOwedSince?: number;
+  /** Each finished reply of a character with a voice is read aloud as it comes; absent means off. */
+  autoPlayVoice?: boolean;
   /** How the character calls the user; absent or blank means "你". */
   userName?: string;
   /** What the user tells every character about themself; absent means nothing. */
@@ -53,6 +55,8 @@ export interface Character {
   updatedAt: number;
   /** Further greetings of a character imported from a card; new sessions offer a choice. */
   alternateGreetings?: string[];
+  /** The provider's voice the character speaks with; absent means none (the device voice reads). */
+  voice?: VoiceId;
   /** A card's own system prompt: it stands for the character part of the app's, named there by {{original}}. */
   systemPrompt?: string;
   /** A card's instructions that follow the history. */
@@ -109,6 +113,9 @@ export interface WorldBook {
   /** The card book's own fields (name, description, token_budget, extensions…), kept for export. */
   card?: Record<string, unknown>;
 }
+
+/** The provider's synthesis voices: 海星 (female) and 暗潮 (male). */
+export type VoiceId = 'stella' | 'tide';
 
 export interface Session {
   id: string;
@@ -168,6 +175,20 @@ export interface Message {
   unseen?: boolean;
   /** Of a reply: the character's own first words of the session, asked for as an opening line. */
   opening?: boolean;
+  /** Of a user message spoken rather than typed: its recording; `content` is the transcript. */
+  voice?: VoiceClip;
+}
+
+/** A recorded voice message: a 16 kHz mono WAV under assets/voice. */
+export interface VoiceClip {
+  path: string;
+  /** Its length in milliseconds. */
+  ms: number;
+  /**
+   * Set once recognition answered: `content` is then what was heard (possibly nothing). Absent,
+   * the recording is not transcribed yet (or that failed), and no reply is asked for.
+   */
+  heard?: boolean;
 }
 
 export interface MessageVersion {
@@ -223,12 +244,17 @@ export interface CharacterState {
 export interface UsageRecord {
   ts: number;
   model: string;
-  kind: 'chat' | 'memory' | 'diary';
+  /** `asr` and `tts` are speech recognition and synthesis: their token counts are 0. */
+  kind: 'chat' | 'memory' | 'diary' | 'asr' | 'tts';
   promptTokens: number;
   completionTokens: number;
   cacheHitTokens: number;
   peak: boolean;
   costEst: number;
+  /** Of a recognition: the seconds of audio billed. */
+  seconds?: number;
+  /** Of a synthesis: the billed characters of its text. */
+  chars?: number;
 }
 
 export interface DiagRecord {

@@ -39,6 +39,7 @@ const message = v.looseObject({
   unprompted: v.optional(v.boolean()),
   unseen: v.optional(v.boolean()),
   opening: v.optional(v.boolean()),
+  voice: v.optional(v.looseObject({ path: text, ms: count, heard: v.optional(v.boolean()) })),
 });
 
 const thinking = v.looseObject({ type: text, effort: text });
@@ -70,6 +71,8 @@ const character = v.looseObject({
   updatedAt: v.optional(count),
   alternateGreetings: v.optional(v.array(text)),
   reachOut: v.optional(text),
+  // Any text: a voice this build does not know reads as none.
+  voice: v.optional(text),
 });
 
 // Entries come from the curator, the archive's editor and hand-written files alike; only the
@@ -104,6 +107,7 @@ const settingsFields: { [K in keyof Settings]-?: v.GenericSchema } = {
   collectOwed: v.boolean(),
   showTurnCost: v.boolean(),
   collectOwedSince: count,
+  autoPlayVoice: v.boolean(),
   userName: text,
   aboutMe: text,
 };

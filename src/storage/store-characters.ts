@@ -50,6 +50,7 @@ export function characterRole(
         };
         if (draft.reachOut && draft.reachOut !== 'off') character.reachOut = draft.reachOut;
         if (draft.alternateGreetings?.length) character.alternateGreetings = [...draft.alternateGreetings];
+        if (draft.voice) character.voice = draft.voice;
         if (draft.cardFields) Object.assign(character, draft.cardFields);
         if (draft.cardFields?.tags) character.tags = [...draft.cardFields.tags];
         await role.saveCharacter(character);

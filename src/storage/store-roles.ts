@@ -12,6 +12,7 @@ import type {
   Settings,
   ThinkingSetting,
   UsageRecord,
+  VoiceId,
   WorldBook,
 } from '../core/records';
 
@@ -56,6 +57,8 @@ export interface NewCharacter {
   cardFields?: CardFields;
   /** Whether it writes first after the user has been away; absent is off. */
   reachOut?: ReachOut;
+  /** The provider's voice it speaks with; none unless given. */
+  voice?: VoiceId;
 }
 
 /** The fields of a character that only a card brings. */

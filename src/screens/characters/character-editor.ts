@@ -1,6 +1,7 @@
 import { REACH_OUT_CHOICES, REACH_OUT_LABELS } from '../../conversation/reach-out-rules';
 import { MAX_PERSONA_CHARS, tooLongText } from '../../core/constants';
-import type { Character, ReachOut } from '../../core/records';
+import { isVoiceId, VOICES } from '../../core/message-voice';
+import type { Character, ReachOut, VoiceId } from '../../core/records';
 import type {
   AssetStore,
   CharacterStore,
@@ -27,7 +28,11 @@ interface Draft {
   avatar: string | null;
   picked: Blob | null;
   reachOut: ReachOut;
+  voice: VoiceId | undefined;
 }
+
+export const VOICE_FIELD_LABEL = '声音';
+export const NO_VOICE_LABEL = '不发声';
 
 /** Creates ("new") or edits a character; nothing is written before "保存". */
 export const characterEditor: Screen = async (ctx, params, page) => {
@@ -47,6 +52,7 @@ export const characterEditor: Screen = async (ctx, params, page) => {
     avatar: existing?.avatar ?? null,
     picked: null,
     reachOut: REACH_OUT_CHOICES.find((c) => c === existing?.reachOut) ?? 'off',
+    voice: isVoiceId(existing?.voice) ? existing.voice : undefined,
   };
   const probe = existing ?? ({ id: '', name: '', persona: '', greeting: '' } as Character);
   const [storedUrl, book, cost] = await Promise.all([
@@ -120,6 +126,17 @@ export const characterEditor: Screen = async (ctx, params, page) => {
       field('名字', nameInput),
       field('人设', personaInput),
       field('开场白（可选，新对话的第一句话）', greetingInput),
+      field(
+        VOICE_FIELD_LABEL,
+        choiceList(
+          [{ label: NO_VOICE_LABEL, value: '' }, ...VOICES.map((v) => ({ label: v.label, value: v.id }))],
+          draft.voice ?? '',
+          VOICE_FIELD_LABEL,
+          (value) => {
+            draft.voice = isVoiceId(value) ? value : undefined;
+          },
+        ),
+      ),
       settingRow(
         '主动找你',
         reachOutCostText(cost),
@@ -206,9 +223,18 @@ async function save(ctx: ScreenContext, existing: Character | undefined, draft: 
     Object.assign(existing, { name, persona, greeting, avatar, updatedAt: ctx.platform.timers.now() });
     if (draft.reachOut === 'off') delete existing.reachOut;
     else existing.reachOut = draft.reachOut;
+    if (draft.voice) existing.voice = draft.voice;
+    else delete existing.voice;
     await store.saveCharacter(existing);
   } else {
-    await store.createCharacter({ name, persona, greeting, avatar: picked, reachOut: draft.reachOut });
+    await store.createCharacter({
+      name,
+      persona,
+      greeting,
+      avatar: picked,
+      voice: draft.voice,
+      reachOut: draft.reachOut,
+    });
   }
   toast('已保存', 'ok');
   ctx.navigate('/characters');

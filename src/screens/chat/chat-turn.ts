@@ -1,5 +1,7 @@
 import { turnEnded, turnStarted } from '../../conversation/active-turns';
 import { actualLine } from '../../conversation/chat-price-line';
+import { openingNote } from '../../conversation/opening-line';
+import { localTimeOf } from '../../conversation/reach-out-rules';
 import {
   keepHistoryStart,
   nameSession,
@@ -7,8 +9,6 @@ import {
   saveReply,
   startReply,
 } from '../../conversation/turn-reply';
-import { openingNote } from '../../conversation/opening-line';
-import { localTimeOf } from '../../conversation/reach-out-rules';
 import {
   buildAbsenceRequest,
   buildOpeningRequest,
@@ -73,6 +73,8 @@ export interface TurnDeps {
   toast: typeof kitToast;
   navigate(path: string): void;
   view: TurnView;
+  /** A reply was written and stored (to be read aloud, say). */
+  onReply?(reply: Message): void;
 }
 
 export interface TurnOptions {
@@ -88,6 +90,8 @@ export interface TurnOptions {
   writeFirst?: string;
   /** The log is empty and the character has no greeting: it writes its first words itself. */
   opening?: boolean;
+  /** Named after the reply's cost in the price line (the recognition of a voice message). */
+  note?: string;
 }
 
 export interface TurnRunner {
@@ -248,7 +252,11 @@ export function turnRunner(deps: TurnDeps): TurnRunner {
     const reply = saved.reply;
     await view.refresh();
     row.finish(outcome.content);
-    if (reply.costEst !== undefined && reply.usage) view.setPriceLine(actualLine(reply.costEst, reply.usage));
+    if (reply.costEst !== undefined && reply.usage) {
+      const line = actualLine(reply.costEst, reply.usage);
+      view.setPriceLine(options.note ? `${line} · ${options.note}` : line);
+    }
+    if (saved.failure === undefined) deps.onReply?.(reply);
     if (opening && session.writesOpening && saved.failure === undefined) {
       delete session.writesOpening;
       store.saveSession(session).catch((e) => deps.diag.log('error', 'chat', e, { sessionId: session.id }));
