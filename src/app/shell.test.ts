@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Settings } from '../core/records';
+import type { Character, Message, Session, Settings } from '../core/records';
 import type { MemoryService, MemoryStatus } from '../memory/memory-service';
 import type { DeepSeek } from '../model/deepseek';
+import type { Reminder } from '../platform/notifications';
 import type { Platform } from '../platform/platform';
 import { kitEnv } from '../screens/kit/kit-env';
 import { manualTimers } from '../screens/kit/test-support/test-timers';
@@ -49,6 +50,8 @@ function fakeWorld(
     path?: string;
     flags?: Record<string, string>;
     collectGate?: Promise<void>;
+    /** The phone's reminders, the character who writes first and its session. */
+    reminders?: boolean;
   } = {},
 ) {
   const clock = manualTimers(1_000_000);
@@ -95,6 +98,16 @@ function fakeWorld(
       remove: (k: string) => void flags.delete(k),
     },
     browser: { open: vi.fn(async () => {}) },
+    notifications: opts.reminders
+      ? {
+          schedule: async (list: readonly Reminder[]) => void log.push(`remind ${JSON.stringify(list)}`),
+          cancelAll: async () => void log.push('take back'),
+          onOpen: (fn: (charId: string) => void) => {
+            cb.tap = [...(cb.tap ?? []), fn as (v?: any) => void];
+            return () => {};
+          },
+        }
+      : undefined,
   });
 
   const settings = {
@@ -117,6 +130,13 @@ function fakeWorld(
       secrets: { apiKey: '' },
       touchActive: step('touch'),
       imageUrl: async () => '',
+      characters: new Map(
+        opts.reminders ? [['c1', { id: 'c1', name: '林间', reachOut: 'often' } as Character]] : [],
+      ),
+      sessions: new Map(
+        opts.reminders ? [['s1', { id: 's1', charId: 'c1', lastActiveAt: 900_000 } as Session]] : [],
+      ),
+      lastMessage: async () => ({ id: 'm', role: 'user', content: '晚安', ts: 900_000 }) as Message,
     }),
     memory: fakeOf<MemoryService>({
       maybeAutoCollect: async () => {
@@ -388,5 +408,28 @@ describe('shell stop', () => {
     shell.stop();
     w.clock.advance(OWED_CHECK_MS * 3);
     expect(log.filter((l) => l === 'owed')).toEqual([]);
+  });
+});
+
+describe('reminders on the phone', () => {
+  it('going away leaves one at the threshold; coming back takes them back; a tap opens the chat', async () => {
+    const w = fakeWorld({ onboarded: true, reminders: true });
+    await start(w);
+    expect(log).toContain('take back');
+    log.length = 0;
+    w.fire('native', false);
+    const at = 900_000 + 6 * 3600_000;
+    await vi.waitFor(() =>
+      expect(log).toEqual([
+        'flush',
+        'touch',
+        `remind ${JSON.stringify([{ charId: 'c1', title: '林间', body: '想你了，来聊聊吗？', at }])}`,
+      ]),
+    );
+    log.length = 0;
+    w.fire('native', true);
+    await vi.waitFor(() => expect(log).toEqual(['take back', 'collect', 'touch']));
+    w.fire('tap', 'c1');
+    await vi.waitFor(() => expect(w.path()).toBe('/chat/s1'));
   });
 });

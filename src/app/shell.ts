@@ -1,5 +1,3 @@
-import { localTimeOf } from '../conversation/reach-out-rules';
-import { writeFirst } from '../conversation/write-first';
 import { createCleanups } from '../core/cleanups';
 import { REPLAY_FLAG } from '../core/constants';
 import { newIdFrom } from '../platform/ids';
@@ -143,31 +141,69 @@ export function shellPlugin(platform: Platform, root: HTMLElement): ShellPlugin 
       own.add(pc.on('drawer/open', (charId) => drawer.open(charId)));
 
       // Characters who write first after an absence; measured before the touch of the foreground.
-      const writeFirstNow = writeFirst({
-        store,
-        deepseek: services.deepseek,
-        diag,
-        memoryRunsFor: (character) => memory.status.running && memory.status.current === character.name,
-        openChat: (sessionId) => {
-          const at = router.current().split('/');
-          return at[1] === 'chat' && decodeURIComponent(at[2] ?? '') === sessionId;
-        },
-        writeInOpenChat: (sessionId, note) => pc.emit('chat/write-first', sessionId, note),
-        unseen: (charId) => pc.emit('chat/unseen', charId),
-        now: () => timers.now(),
-        localTime: localTimeOf,
-        newId: () => newIdFrom(platform),
-      });
+      // Its code (the turn's request building) loads after the first screen, never before it.
+      const writeFirstCode = () => import('./write-first-code');
+      let writeFirstRun: Promise<() => Promise<void>> | undefined;
+      const writeFirstNow = async () => {
+        writeFirstRun ??= writeFirstCode().then(({ writeFirst, localTimeOf }) =>
+          writeFirst({
+            store,
+            deepseek: services.deepseek,
+            diag,
+            memoryRunsFor: (character) => memory.status.running && memory.status.current === character.name,
+            openChat: (sessionId) => {
+              const at = router.current().split('/');
+              return at[1] === 'chat' && decodeURIComponent(at[2] ?? '') === sessionId;
+            },
+            writeInOpenChat: (sessionId, note) => pc.emit('chat/write-first', sessionId, note),
+            unseen: (charId) => pc.emit('chat/unseen', charId),
+            now: () => timers.now(),
+            localTime: localTimeOf,
+            newId: () => newIdFrom(platform),
+          }),
+        );
+        await (await writeFirstRun)();
+      };
       const writeFirstQuietly = () => {
         // Never waited for: a reply may take a minute, and it must not hold the hooks.
         writeFirstNow().catch((error) => void diag.log('warn', 'write-first', error));
       };
 
+      // On the phone, the reminders of those who write first wait with the system while the app is away.
+      const notifications = platform.notifications;
+      const leaveReminders = async () => {
+        if (!notifications) return;
+        try {
+          const { remindersNow } = await writeFirstCode();
+          await notifications.schedule(await remindersNow(store, timers.now()));
+        } catch (error) {
+          void diag.log('warn', 'reminders', error);
+        }
+      };
+      const takeBackReminders = () => {
+        notifications?.cancelAll().catch((error) => void diag.log('warn', 'reminders', error));
+      };
+      if (notifications) {
+        own.add(
+          notifications.onOpen((charId) => {
+            void writeFirstCode().then(({ latestSessionOf }) => {
+              const session = latestSessionOf(store.sessions.values(), charId);
+              if (session) router.navigate(`/chat/${encodeURIComponent(session.id)}`);
+            });
+          }),
+        );
+      }
+      takeBackReminders();
+
       // Background and foreground.
       own.add(
         installLifecycleHooks(appState, {
-          background: () => backgroundHook(krs, store),
+          background: async () => {
+            await backgroundHook(krs, store);
+            await leaveReminders();
+          },
           foreground: () => {
+            takeBackReminders();
             writeFirstQuietly();
             return foregroundHook(memory, store);
           },

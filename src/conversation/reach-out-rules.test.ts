@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { absenceNote, localTimeOf, reachOutAt, reachOutDue, reachOutThreshold } from './reach-out-rules';
+import {
+  absenceNote,
+  localTimeOf,
+  reachOutAt,
+  reachOutDue,
+  reachOutReminders,
+  reachOutThreshold,
+} from './reach-out-rules';
 
 const NOW = Date.UTC(2025, 5, 4, 12, 0);
 const HOUR = 3600_000;
@@ -61,5 +68,21 @@ describe('the absence note', () => {
     } finally {
       process.env.TZ = saved;
     }
+  });
+});
+
+describe('the reminders set as the app goes away', () => {
+  it.each([
+    ['often', { ts: NOW - HOUR }, NOW + 5 * HOUR],
+    ['sometimes', { ts: NOW - HOUR }, NOW + 23 * HOUR],
+    ['off', { ts: NOW - HOUR }, undefined],
+    ['often', { ts: NOW - HOUR, unprompted: true }, undefined],
+    ['often', { ts: NOW - 7 * HOUR }, undefined],
+    ['often', undefined, undefined],
+  ])('%s, newest %o: %s', (setting, newest, at) => {
+    const got = reachOutReminders([{ charId: 'c1', name: '林间', setting, newest }], NOW);
+    expect(got).toEqual(
+      at === undefined ? [] : [{ charId: 'c1', title: '林间', body: '想你了，来聊聊吗？', at }],
+    );
   });
 });

@@ -74,3 +74,31 @@ export function absenceNote(awayMs: number, at: LocalTime): string {
   const time = `${pad2(at.h)}:${pad2(at.m)}（星期${WEEKDAYS[at.weekday]}）`;
   return `用户离开了 ${hours} 小时，现在是 ${time}。你想主动给ta发一条消息：自然地开个头，可以提到你记得的事。`;
 }
+
+export const REMINDER_TEXT = '想你了，来聊聊吗？';
+
+/** A character as the reminders need it: its name, its setting, the newest message of its sessions. */
+export interface ReminderSource {
+  charId: string;
+  name: string;
+  setting: unknown;
+  newest: NewestMessage | undefined;
+}
+
+/**
+ * The reminders to set as the app goes away: one per character that would write first, at the
+ * moment it would. None where it already wrote and waits for an answer, or the moment has passed.
+ */
+export function reachOutReminders(
+  sources: readonly ReminderSource[],
+  now: number,
+): { charId: string; title: string; body: string; at: number }[] {
+  const out = [];
+  for (const s of sources) {
+    if (s.newest === undefined || s.newest.unprompted === true) continue;
+    const at = reachOutAt(s.setting, s.newest.ts);
+    if (at === undefined || at <= now) continue;
+    out.push({ charId: s.charId, title: s.name, body: REMINDER_TEXT, at });
+  }
+  return out;
+}

@@ -4,7 +4,7 @@ import type { ChatRequest, StreamCallbacks } from '../model/deepseek';
 import { emptyWorldBook } from '../storage/store-card-files';
 import { fakeOf } from '../test-support/fake-of';
 import { turnEnded, turnStarted } from './active-turns';
-import { type WriteFirstDeps, writeFirst } from './write-first';
+import { latestSessionOf, remindersNow, type WriteFirstDeps, writeFirst } from './write-first';
 
 const HOUR = 3600_000;
 const NOW = Date.UTC(2025, 5, 4, 12, 0);
@@ -189,5 +189,20 @@ describe('a character who writes first', () => {
     expect(w.logs.get('new')).toHaveLength(2);
     expect(w.unseen).toEqual([]);
     expect(w.logged.map((l) => l.slice(0, 2))).toEqual([['warn', 'write-first']]);
+  });
+
+  it('the reminders left as the app goes away: at the threshold after the newest message of any session', async () => {
+    const w = world({ reachOut: 'often' });
+    w.logs.get('old')!.push(user('o3', NOW - HOUR));
+    expect(await remindersNow(w.deps.store, NOW)).toEqual([
+      { charId: 'c1', title: '林间', body: '想你了，来聊聊吗？', at: NOW + 5 * HOUR },
+    ]);
+    // It wrote already and waits for an answer: nothing more to remind of.
+    const wrote = world({ reachOut: 'often' });
+    await writeFirst(wrote.deps)();
+    expect(wrote.sent).toHaveLength(1);
+    expect(await remindersNow(wrote.deps.store, NOW)).toEqual([]);
+    expect(latestSessionOf(w.deps.store.sessions.values(), 'c1')?.id).toBe('new');
+    expect(latestSessionOf(w.deps.store.sessions.values(), 'nobody')).toBeUndefined();
   });
 });

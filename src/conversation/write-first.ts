@@ -11,7 +11,14 @@ import type {
   WorldBookStore,
 } from '../storage/store-roles';
 import { turnRunsFor } from './active-turns';
-import { absenceNote, type LocalTime, type NewestMessage, reachOutDue } from './reach-out-rules';
+import {
+  absenceNote,
+  type LocalTime,
+  type NewestMessage,
+  type ReminderSource,
+  reachOutDue,
+  reachOutReminders,
+} from './reach-out-rules';
 import { keepHistoryStart, saveReply, startReply } from './turn-reply';
 import { buildAbsenceRequest, readTurnInput } from './turn-request';
 
@@ -67,11 +74,7 @@ async function writeFor(deps: WriteFirstDeps, character: Character): Promise<voi
   const { store } = deps;
   const own = [...store.sessions.values()].filter((s) => s.charId === character.id);
   if (own.length === 0) return;
-  let newest: NewestMessage | undefined;
-  for (const s of own) {
-    const last = await store.lastMessage(s.id);
-    if (last && (newest === undefined || last.ts > newest.ts)) newest = last;
-  }
+  const newest = await newestOf(store, own);
   const now = deps.now();
   const busy = turnRunsFor(character.id) || deps.memoryRunsFor(character);
   if (!reachOutDue({ setting: character.reachOut, newest, busy, now }) || !newest) return;
@@ -105,6 +108,39 @@ async function writeUnseen(
   if (outcome.interrupted || outcome.content.trim() === '') return;
   const saved = await saveReply(turnDeps, turn, outcome, ignore);
   if (saved.failure === undefined) deps.unseen(character.id);
+}
+
+/** The newest message of all these sessions. */
+async function newestOf(
+  store: Pick<SessionStore, 'lastMessage'>,
+  sessions: readonly Session[],
+): Promise<NewestMessage | undefined> {
+  let newest: NewestMessage | undefined;
+  for (const s of sessions) {
+    const last = await store.lastMessage(s.id);
+    if (last && (newest === undefined || last.ts > newest.ts)) newest = last;
+  }
+  return newest;
+}
+
+/** The reminders to leave with the system as the app goes away, one per character who writes first. */
+export async function remindersNow(
+  store: Pick<CharacterStore, 'characters'> & Pick<SessionStore, 'sessions' | 'lastMessage'>,
+  now: number,
+): Promise<ReturnType<typeof reachOutReminders>> {
+  const sources: ReminderSource[] = [];
+  for (const c of store.characters.values()) {
+    if (!c.reachOut || c.reachOut === 'off') continue;
+    const own = [...store.sessions.values()].filter((s) => s.charId === c.id);
+    sources.push({ charId: c.id, name: c.name, setting: c.reachOut, newest: await newestOf(store, own) });
+  }
+  return reachOutReminders(sources, now);
+}
+
+/** The session a character's chat opens at: its most recently active one. */
+export function latestSessionOf(sessions: Iterable<Session>, charId: string): Session | undefined {
+  const own = [...sessions].filter((s) => s.charId === charId);
+  return own.length === 0 ? undefined : latest(own);
 }
 
 function latest(sessions: Session[]): Session {

@@ -11,6 +11,7 @@ import type { InAppBrowser } from './in-app-browser';
 import type { KeyValueDatabase, ObjectUrls } from './key-value';
 import type { LaunchFlags } from './launch-flags';
 import type { Navigation } from './navigation';
+import type { Notifications } from './notifications';
 import type { PlatformKind } from './platform-kind';
 import type { SecureKeyStore } from './secure-store';
 import type { Share } from './share';
@@ -45,6 +46,8 @@ export interface Platform {
   /** Speech played through the page's audio (not a media element: no address for the sound is needed). */
   audio: AudioPlayer;
   browser: InAppBrowser;
+  /** Reminders while the app is away; a build without them does nothing. */
+  notifications?: Notifications;
   flags: LaunchFlags;
   nav: Navigation;
   timers: Timers;

@@ -1,3 +1,4 @@
+import { noNotifications } from '../notifications';
 import type { Platform } from '../platform';
 import { webAppState } from '../web/app-state';
 import { webAudioPlayer } from '../web/audio-player';
@@ -43,6 +44,7 @@ export async function createBrowserPlatform(win: Window & typeof globalThis = wi
     voiceCapture: webVoiceCapture(win),
     audio: webAudioPlayer(win),
     browser: browserInAppBrowser(win),
+    notifications: noNotifications,
     flags: webLaunchFlags(win),
     nav: webNavigation(win),
     timers,

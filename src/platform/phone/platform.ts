@@ -4,6 +4,7 @@ import { Browser } from '@capacitor/browser';
 import { Clipboard } from '@capacitor/clipboard';
 import { Capacitor, CapacitorHttp, registerPlugin } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
+import { LocalNotifications } from '@capacitor/local-notifications';
 import { Share } from '@capacitor/share';
 import { TextToSpeech } from '@capacitor-community/text-to-speech';
 import type { Platform } from '../platform';
@@ -23,6 +24,7 @@ import { phoneDavHttp } from './dav-http';
 import { createCapacitorFileSystem } from './file-system';
 import { phoneHttp } from './http';
 import { phoneInAppBrowser } from './in-app-browser';
+import { phoneNotifications } from './notifications';
 import { phoneSecureStore } from './secure-store';
 import { phoneShare } from './share';
 import { phoneSpeech } from './speech';
@@ -55,6 +57,7 @@ export async function createPhonePlatform(win: Window & typeof globalThis = wind
     voiceCapture: webVoiceCapture(win),
     audio: phoneAudioPlayer(webAudioPlayer(win), appState),
     browser: phoneInAppBrowser(Browser),
+    notifications: phoneNotifications(LocalNotifications),
     flags: webLaunchFlags(win),
     nav: webNavigation(win),
     timers: webTimers(win),
