@@ -111,6 +111,21 @@ describe('the first drawing of a long log', () => {
     expect(t.rows().filter((r) => r === '出错了')).toEqual([]);
   });
 
+  it('a reply written into an empty log is shown once it is stored, once', async () => {
+    const log: Message[] = [];
+    const t = setup(log);
+    await t.list.draw();
+    const writing = row('正在写');
+    t.list.addTransient(writing);
+    expect(t.rows()).toEqual(['正在写']);
+    const reply = { ...msg(0), role: 'assistant' as const, content: '你好' };
+    log.push(reply);
+    t.list.adopt(reply, writing);
+    await t.list.reconcile();
+    expect(t.rows()).toEqual(['你好']);
+    expect(t.list.rowOf('m0')?.isConnected).toBe(true);
+  });
+
   it('a short or empty log draws as it is', async () => {
     for (const n of [0, 3]) {
       const t = setup(Array.from({ length: n }, (_, i) => msg(i)));

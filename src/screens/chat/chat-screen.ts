@@ -315,6 +315,16 @@ export const chatScreen: Screen = async (ctx, params, page) => {
     if (sessionId === session!.id) void opened.then(() => runner.run({ writeFirst: note }));
   });
 
+  // Written in the background just as this chat opened (a reminder tapped): shown here, and seen.
+  ctx.on('chat/unseen', (charId) => {
+    if (charId !== character.id) return;
+    void opened.then(async () => {
+      if (!sending && !runner.running) await clearUnseen();
+      await list.reconcile();
+      list.scrollToEnd();
+    });
+  });
+
   /** What the character wrote unasked is seen once its chat is open; before anything is sent. */
   async function clearUnseen(): Promise<void> {
     const id = session!.id;
