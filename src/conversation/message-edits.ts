@@ -7,6 +7,7 @@ import type { Message, MessageVersion } from '../core/records';
 export function versionOf(m: Message): MessageVersion {
   const v = { content: m.content } as MessageVersion;
   if (m.reasoning) v.reasoning = m.reasoning;
+  if (m.thinkingMs !== undefined) v.thinkingMs = m.thinkingMs;
   v.ts = m.ts;
   if (m.usage) v.usage = m.usage;
   if (m.costEst !== undefined) v.costEst = m.costEst;
@@ -30,9 +31,11 @@ function showing(m: Message, versions: MessageVersion[], at: number): Message {
   // The message keeps its place in time: `ts` stays the first version's.
   const next: Message = { ...m, content: v.content, versions, version: at };
   delete next.reasoning;
+  delete next.thinkingMs;
   delete next.usage;
   delete next.costEst;
   if (v.reasoning) next.reasoning = v.reasoning;
+  if (v.thinkingMs !== undefined) next.thinkingMs = v.thinkingMs;
   if (v.usage) next.usage = v.usage;
   if (v.costEst !== undefined) next.costEst = v.costEst;
   return next;

@@ -139,6 +139,8 @@ export interface Message {
   role: 'user' | 'assistant';
   content: string;
   reasoning?: string;
+  /** How long the model thought before it answered, in ms (replies measured since it is kept). */
+  thinkingMs?: number;
   ts: number;
   usage?: ApiUsage;
   costEst?: number;
@@ -160,6 +162,7 @@ export interface Message {
 export interface MessageVersion {
   content: string;
   reasoning?: string;
+  thinkingMs?: number;
   ts: number;
   usage?: ApiUsage;
   costEst?: number;

@@ -71,6 +71,7 @@ const MESSAGE_FIELDS: Fields<Message> = [
   'ts',
   'usage',
   'costEst',
+  'thinkingMs',
   'error',
   'editedAt',
   'version',

@@ -70,3 +70,14 @@ describe("a reply's time", () => {
     ).toBeNull();
   });
 });
+
+describe('the thinking of a stored reply', () => {
+  it.each<[string, number | undefined, string]>([
+    ['with its time', 12_400, '已思考 12 秒 ▸'],
+    ['kept from before the time was measured', undefined, '思考过程 ▸'],
+  ])('%s', (_name, thinkingMs, chip) => {
+    const m: Message = { id: 'a', role: 'assistant', content: '好', reasoning: '想想', ts: 1 };
+    if (thinkingMs !== undefined) m.thinkingMs = thinkingMs;
+    expect(messageView(document, m).querySelector('.thinking-toggle')?.textContent).toBe(chip);
+  });
+});

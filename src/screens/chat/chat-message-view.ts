@@ -3,6 +3,7 @@ import { shownVersion, versionsOf } from '../../conversation/message-edits';
 import { pad2 } from '../../core/clock';
 import { photosOf } from '../../core/message-photos';
 import type { Message } from '../../core/records';
+import type { Timers } from '../../platform/timers';
 import { UNREADABLE_MESSAGE_TEXT, unreadableFault } from '../../storage/unreadable-message';
 import { h } from '../kit/el';
 import { isPlainParagraph, setMarkdown } from '../kit/markdown';
@@ -92,7 +93,10 @@ function drawMessage(doc: Document, message: Message, state: RowState): HTMLElem
     return row('user', h('div', { class: 'user-stack' }, grid, bubble, below));
   }
   const parts: Node[] = [];
-  if (message.reasoning) parts.push(thinkingBlock(doc, textOf(message.reasoning)).el);
+  if (message.reasoning) {
+    const thinkingMs = typeof message.thinkingMs === 'number' ? message.thinkingMs : undefined;
+    parts.push(thinkingBlock(doc, textOf(message.reasoning), undefined, { thinkingMs }).el);
+  }
   if (state.editor) parts.push(state.editor);
   else {
     const bubble = h('div', { class: 'bubble bubble-reply markdown' });
@@ -186,14 +190,23 @@ export interface ReplyRow {
   readonly el: HTMLElement;
   appendReasoning(piece: string): void;
   appendContent(piece: string): void;
+  /** The thinking took `ms`: its count stops and the block closes. */
+  thought(ms: number | undefined): void;
   /** Removes the cursor and shows the reply as Markdown. */
   finish(content: string): void;
   /** Removes the cursor only. */
   stopCursor(): void;
 }
 
-/** `onDrawn` runs after each frame that drew new pieces (to follow the end of the list). */
-export function replyRow(doc: Document, onDrawn?: () => void): ReplyRow {
+/**
+ * `onDrawn` runs after each frame that drew new pieces (to follow the end of the list); `clock`
+ * counts the seconds of thinking while it lasts.
+ */
+export function replyRow(
+  doc: Document,
+  onDrawn?: () => void,
+  clock?: Pick<Timers, 'now' | 'setInterval' | 'clearInterval'>,
+): ReplyRow {
   const thinkingPlace = h('div', { class: 'thinking-place' });
   const text = streamText(doc, 'stream-text', onDrawn);
   const bubble = h('div', { class: 'bubble bubble-reply streaming' }, text.el);
@@ -205,12 +218,13 @@ export function replyRow(doc: Document, onDrawn?: () => void): ReplyRow {
     el,
     appendReasoning(piece) {
       if (!thinking) {
-        thinking = thinkingBlock(doc, piece, onDrawn);
+        thinking = thinkingBlock(doc, piece, onDrawn, { live: clock });
         thinkingPlace.replaceWith(thinking.el);
         onDrawn?.();
       } else thinking.append(piece);
     },
     appendContent: (piece) => text.append(piece),
+    thought: (ms) => thinking?.settle(ms),
     finish(content) {
       bubble.classList.remove('streaming');
       el.removeAttribute('aria-busy');
@@ -224,6 +238,8 @@ export function replyRow(doc: Document, onDrawn?: () => void): ReplyRow {
     stopCursor() {
       text.flush();
       thinking?.flush();
+      // However the reply ended, nothing counts on.
+      thinking?.settle(undefined);
       bubble.classList.remove('streaming');
       el.removeAttribute('aria-busy');
     },

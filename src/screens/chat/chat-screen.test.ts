@@ -125,7 +125,10 @@ function setup(
   const diag = fakeOf<Diag>({ log: async (...args: unknown[]) => void logged.push(args) });
   const ctx = fakeOf<ScreenContext>({
     services: fakeOf<Services>({ store, deepseek, diag }),
-    platform: fakeOf<Platform>({ timers: fakeOf<Timers>({ now: () => NOW }) }),
+    platform: fakeOf<Platform>({
+      // The thinking counter's ticks are left to the tests of the thinking block.
+      timers: fakeOf<Timers>({ now: () => NOW, setInterval: () => 0, clearInterval: () => {} }),
+    }),
     on: () => () => {},
     emit: () => {},
     navigate: (p: string) => paths.push(p),
@@ -389,11 +392,22 @@ describe('a turn', () => {
     await t.settle();
 
     const reply = t.log[3];
-    expect(Object.keys(reply)).toEqual(['id', 'role', 'content', 'reasoning', 'ts', 'usage', 'costEst']);
+    expect(Object.keys(reply)).toEqual([
+      'id',
+      'role',
+      'content',
+      'reasoning',
+      'ts',
+      'usage',
+      'costEst',
+      'thinkingMs',
+    ]);
     expect(reply).toMatchObject({
       role: 'assistant',
       content: '**从前**\n有座山',
       reasoning: '嗯……',
+      // The screen's clock stands still here.
+      thinkingMs: 0,
       ts: NOW,
       usage,
     });

@@ -165,6 +165,7 @@ export const chatScreen: Screen = async (ctx, params, page) => {
     navigate: (path) => ctx.navigate(path),
     view: {
       doc,
+      clock: ctx.platform.timers,
       setBusy: (busy) => {
         input.setBusy(busy);
         tray.setDisabled(busy);

@@ -1,0 +1,57 @@
+// A reply that shows it is alive: the seconds it thinks, a stop it keeps, a way to ask again under
+// the newest one, and a sideways swipe there that turns its versions without opening the drawer.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type ChatEnv, openChat, readLog, startChatEnv } from './chat-seed';
+import { heldReply, sseReply } from './support/fake-provider';
+import { pageNow } from './support/instants';
+
+let env: ChatEnv;
+beforeAll(async () => {
+  env = await startChatEnv();
+});
+afterAll(async () => {
+  await env?.close();
+});
+beforeEach(() => env.provider.reset());
+
+const thinking = { session: { thinking: { type: 'enabled' as const, effort: 'high' as const } } };
+
+async function say(page: Page, text: string): Promise<void> {
+  await page.fill('.chat-field', text);
+  await page.tap('.send-btn');
+}
+
+const chipOf = (page: Page) => page.locator('.msg-reply .thinking-toggle').last();
+
+describe('the thinking of a reply', () => {
+  it('counts its seconds while it thinks, and says how long it took once the answer starts, also after a reload', async () => {
+    const page = await openChat(env, thinking);
+    try {
+      // Held after the opening event and the first piece of reasoning.
+      const held = heldReply(sseReply({ reasoning: ['让我想想'], content: ['想好了。'], delayMs: 5 }), 2);
+      env.provider.enqueue(held.reply);
+      // The page's time stands still from here and moves only as the test says.
+      await page.clock.pauseAt((await pageNow(page)) + 1000);
+      await say(page, '你在想什么？');
+      await page.waitForFunction(() =>
+        document.querySelector('.msg-reply .thinking-toggle')?.textContent?.startsWith('正在思考…'),
+      );
+      expect(await chipOf(page).textContent()).toBe('正在思考… 0 秒 ▸');
+      await page.clock.fastForward(12_000);
+      expect(await chipOf(page).textContent()).toBe('正在思考… 12 秒 ▸');
+      held.release();
+      await page.waitForFunction(() =>
+        document.querySelector('.msg-reply .thinking-toggle')?.textContent?.startsWith('已思考'),
+      );
+      expect(await chipOf(page).textContent()).toBe('已思考 12 秒 ▸');
+      await page.clock.resume();
+      await expect.poll(async () => (await readLog(page))[1]?.thinkingMs).toBe(12_000);
+      await page.reload();
+      await page.waitForSelector('.chat-screen .msg-reply .thinking-toggle');
+      expect(await chipOf(page).textContent()).toBe('已思考 12 秒 ▸');
+    } finally {
+      await page.context().close();
+    }
+  });
+});
