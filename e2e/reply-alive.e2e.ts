@@ -55,3 +55,31 @@ describe('the thinking of a reply', () => {
     }
   });
 });
+
+describe('a reply the user stopped', () => {
+  it('keeps "已停止" under it, also after a reload', async () => {
+    const page = await openChat(env);
+    try {
+      const held = heldReply(sseReply({ content: ['说到一半', '还没说完'], delayMs: 5 }), 2);
+      env.provider.enqueue(held.reply);
+      await say(page, '讲个故事');
+      await page.locator('.msg-reply .bubble.streaming', { hasText: '说到一半' }).waitFor();
+      await page.tap('.send-btn');
+      const mark = page.locator('.msg-reply').last().locator('.msg-stopped');
+      await mark.waitFor();
+      expect(await mark.textContent()).toBe('已停止');
+      await expect.poll(async () => (await readLog(page))[1]?.stopped).toBe(true);
+      await page.reload();
+      await page.waitForSelector('.chat-screen .msg-reply');
+      expect(await page.locator('.msg-reply').last().locator('.msg-stopped').textContent()).toBe('已停止');
+      // A reply that ran to its end has no such mark.
+      env.provider.enqueue(sseReply({ content: ['好的。'] }));
+      await say(page, '那就下次');
+      await page.locator('.msg-reply .bubble.markdown', { hasText: '好的。' }).waitFor();
+      await expect.poll(async () => (await readLog(page)).length).toBe(4);
+      expect(await page.locator('.msg-stopped').count()).toBe(1);
+    } finally {
+      await page.context().close();
+    }
+  });
+});

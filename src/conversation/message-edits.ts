@@ -8,6 +8,7 @@ export function versionOf(m: Message): MessageVersion {
   const v = { content: m.content } as MessageVersion;
   if (m.reasoning) v.reasoning = m.reasoning;
   if (m.thinkingMs !== undefined) v.thinkingMs = m.thinkingMs;
+  if (m.stopped) v.stopped = true;
   v.ts = m.ts;
   if (m.usage) v.usage = m.usage;
   if (m.costEst !== undefined) v.costEst = m.costEst;
@@ -32,10 +33,12 @@ function showing(m: Message, versions: MessageVersion[], at: number): Message {
   const next: Message = { ...m, content: v.content, versions, version: at };
   delete next.reasoning;
   delete next.thinkingMs;
+  delete next.stopped;
   delete next.usage;
   delete next.costEst;
   if (v.reasoning) next.reasoning = v.reasoning;
   if (v.thinkingMs !== undefined) next.thinkingMs = v.thinkingMs;
+  if (v.stopped) next.stopped = true;
   if (v.usage) next.usage = v.usage;
   if (v.costEst !== undefined) next.costEst = v.costEst;
   return next;

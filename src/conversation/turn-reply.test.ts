@@ -163,7 +163,7 @@ describe('how long a reply thought', () => {
     cb.onReasoning?.('嗯');
     d.pass(3000);
     d.run.cancel();
-    expect(await d.run.done).toMatchObject({ content: '', reasoning: '嗯', thinkingMs: 3000 });
+    expect(await d.run.done).toMatchObject({ content: '', reasoning: '嗯', thinkingMs: 3000, stopped: true });
     expect(d.heard).toEqual([3000]);
   });
 
@@ -174,7 +174,9 @@ describe('how long a reply thought', () => {
     cb.onContent('好');
     d.end();
     const outcome = await d.run.done;
+    // Nor is a reply that ran to its end marked as stopped.
     expect(outcome).not.toHaveProperty('thinkingMs');
+    expect(outcome).not.toHaveProperty('stopped');
     expect(d.heard).toEqual([]);
   });
 

@@ -49,6 +49,8 @@ export type ReplyOutcome =
       usage?: ApiUsage;
       /** From the first piece of reasoning to the first of the answer (or the end); none without reasoning. */
       thinkingMs?: number;
+      /** The reply was stopped before it ended by itself. */
+      stopped?: true;
     };
 
 export interface ReplyRun {
@@ -100,7 +102,14 @@ export function startReply(deps: TurnReplyDeps, turn: TurnRequest, pieces: Reply
     }
     const got = (interrupted: boolean) => {
       thought();
-      return { interrupted, content, reasoning, usage, ...(thinkingMs === undefined ? {} : { thinkingMs }) };
+      return {
+        interrupted,
+        content,
+        reasoning,
+        usage,
+        ...(thinkingMs === undefined ? {} : { thinkingMs }),
+        ...(stopped ? { stopped: true as const } : {}),
+      };
     };
     try {
       await stream?.done;
@@ -148,6 +157,7 @@ export async function saveReply(
     reply.costEst = estimateCost(turn.request.model, tokenCounts(got.usage), deps.now());
   }
   if (got.reasoning && got.thinkingMs !== undefined) reply.thinkingMs = got.thinkingMs;
+  if (got.stopped) reply.stopped = true;
   try {
     if (turn.again !== undefined && (await storeVersion(turn.again, reply))) {
       return { reply, versioned: true };

@@ -72,6 +72,7 @@ const MESSAGE_FIELDS: Fields<Message> = [
   'usage',
   'costEst',
   'thinkingMs',
+  'stopped',
   'error',
   'editedAt',
   'version',

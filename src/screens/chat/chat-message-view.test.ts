@@ -81,3 +81,14 @@ describe('the thinking of a stored reply', () => {
     expect(messageView(document, m).querySelector('.thinking-toggle')?.textContent).toBe(chip);
   });
 });
+
+describe('a reply that was stopped', () => {
+  it.each<[string, Partial<Message>, string | null]>([
+    ['stopped', { stopped: true }, '已停止'],
+    ['ran to its end', {}, null],
+    ['marked false by another build', { stopped: false as unknown as true }, null],
+  ])('%s', (_name, extra, mark) => {
+    const m: Message = { id: 'a', role: 'assistant', content: '半句', ts: 1, ...extra };
+    expect(messageView(document, m).querySelector('.msg-stopped')?.textContent ?? null).toBe(mark);
+  });
+});

@@ -15,6 +15,7 @@ import { type ThinkingBlock, thinkingBlock } from './thinking-block';
 export const RETRY_TEXT = '重试';
 export const UNSHOWABLE_TEXT = UNREADABLE_MESSAGE_TEXT;
 export const EDITED_TEXT = '已编辑';
+export const STOPPED_TEXT = '已停止';
 export const STOP_SPEAKING_TEXT = '停止朗读';
 export const NO_USAGE_TEXT = '这一轮没有记下用量';
 
@@ -138,6 +139,7 @@ function meta(message: Message, state: RowState): HTMLElement | null {
       ),
     );
   }
+  if (message.stopped === true && !state.editor) parts.push(stoppedMark());
   if (message.editedAt !== undefined && !state.editor) {
     parts.push(h('span', { class: 'msg-edited', text: EDITED_TEXT }));
   }
@@ -148,6 +150,9 @@ function meta(message: Message, state: RowState): HTMLElement | null {
   }
   return parts.length > 0 ? h('div', { class: 'msg-meta' }, ...parts) : null;
 }
+
+/** A reply that did not run to its end says so. */
+const stoppedMark = () => h('span', { class: 'msg-stopped', text: STOPPED_TEXT });
 
 /** The reply's time; a tap on it shows (or hides) what the turn cost. */
 function replyTime(message: Message): HTMLElement[] {
@@ -196,6 +201,8 @@ export interface ReplyRow {
   finish(content: string): void;
   /** Removes the cursor only. */
   stopCursor(): void;
+  /** The reply was stopped: it says so under the bubble, as its stored row does. */
+  markStopped(): void;
 }
 
 /**
@@ -234,6 +241,10 @@ export function replyRow(
       if (streamed) text.flush();
       if (streamed && isPlainParagraph(content)) bubble.classList.add('rendered');
       else if (!streamed || !markdownInParts(bubble, text.el, content, onDrawn)) setMarkdown(bubble, content);
+    },
+    markStopped() {
+      if (el.querySelector('.msg-stopped')) return;
+      bubble.after(h('div', { class: 'msg-meta' }, stoppedMark()));
     },
     stopCursor() {
       text.flush();

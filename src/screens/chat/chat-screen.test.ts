@@ -473,8 +473,10 @@ describe('a turn', () => {
     t.q<HTMLButtonElement>('.send-btn')!.click();
     expect(t.calls[0].cancelled).toBe(true);
     await t.settle();
-    expect(t.log[1].content).toBe('半句');
+    expect(t.log[1]).toMatchObject({ content: '半句', stopped: true });
     expect(toasts).toEqual([]);
+    // The row drawn while it streamed says so too, as the stored row will.
+    expect(t.lastRow()?.querySelector('.msg-stopped')?.textContent).toBe('已停止');
   });
 
   it('drawing earlier messages while a reply streams keeps that reply at the end', async () => {

@@ -215,6 +215,7 @@ export function turnRunner(deps: TurnDeps): TurnRunner {
     const reply = saved.reply;
     await view.refresh();
     row.finish(outcome.content);
+    if (outcome.stopped && !saved.versioned) row.markStopped();
     if (reply.costEst !== undefined && reply.usage) view.setPriceLine(actualLine(reply.costEst, reply.usage));
     if (await nameSession(deps, req.userText)) view.redrawTitle();
     view.scrollToEnd();
