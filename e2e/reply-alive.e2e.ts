@@ -2,7 +2,7 @@
 // the newest one, and a sideways swipe there that turns its versions without opening the drawer.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type ChatEnv, openChat, readLog, startChatEnv } from './chat-seed';
+import { type ChatEnv, numberedLog, openChat, readLog, startChatEnv } from './chat-seed';
 import { heldReply, sseReply } from './support/fake-provider';
 import { pageNow } from './support/instants';
 
@@ -78,6 +78,30 @@ describe('a reply the user stopped', () => {
       await page.locator('.msg-reply .bubble.markdown', { hasText: '好的。' }).waitFor();
       await expect.poll(async () => (await readLog(page)).length).toBe(4);
       expect(await page.locator('.msg-stopped').count()).toBe(1);
+    } finally {
+      await page.context().close();
+    }
+  });
+});
+
+describe('"重新生成" under the newest reply', () => {
+  it('takes a 44 px tap and writes a new version of that reply', async () => {
+    const page = await openChat(env, { messages: numberedLog(4) });
+    try {
+      const again = page.locator('.msg-row .reply-again');
+      await again.waitFor();
+      expect(await again.count()).toBe(1);
+      expect(await again.evaluate((b) => (b.closest('.msg-row') as HTMLElement).dataset.id)).toBe('m-3');
+      expect(await again.getAttribute('aria-label')).toBe('重新生成');
+      const box = (await again.boundingBox())!;
+      expect(box.width).toBeGreaterThanOrEqual(44);
+      expect(box.height).toBeGreaterThanOrEqual(44);
+      env.provider.enqueue(sseReply({ content: ['另一种说法。'] }));
+      await again.tap();
+      await page.locator('.msg-row[data-id="m-3"] .version-count', { hasText: '2/2' }).waitFor();
+      const log = await readLog(page);
+      expect(log).toHaveLength(4);
+      expect(log[3].versions?.map((v) => v.content)).toEqual(['第 4 条', '另一种说法。']);
     } finally {
       await page.context().close();
     }

@@ -105,6 +105,16 @@ export function putBack(log: readonly Message[], removed: Removed): Message[] {
   return [...log.slice(0, at + 1), ...missing, ...log.slice(at + 1)];
 }
 
+/**
+ * The reply that can be asked for again: the newest message without an error, when it is a reply
+ * and answers a user message (a greeting on its own answers none).
+ */
+export function regenerableReply(log: readonly Message[]): Message | undefined {
+  const usable = log.filter((m) => !m.error);
+  const last = usable.at(-1);
+  return last?.role === 'assistant' && lastOfRole(usable, 'user') >= 0 ? last : undefined;
+}
+
 /** The newest message of the given role that carries no error, and its index. */
 export function lastOfRole(log: readonly Message[], role: Message['role']): number {
   for (let i = log.length - 1; i >= 0; i--) if (log[i].role === role && !log[i].error) return i;

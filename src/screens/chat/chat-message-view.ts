@@ -175,7 +175,8 @@ function replyTime(message: Message): HTMLElement[] {
     line.textContent = line.hidden ? '' : turnCostText(message);
     time.setAttribute('aria-expanded', String(!line.hidden));
   });
-  return [time, line];
+  // One line under the bubble: the time, and what the newest reply offers beside it.
+  return [h('div', { class: 'reply-foot' }, time), line];
 }
 
 function textOf(value: unknown): string {

@@ -27,6 +27,7 @@ import { chatInput, chatPlaceholder } from './chat-input';
 import { chatList, FIRST_ROWS } from './chat-list';
 import { turnRunner } from './chat-turn';
 import { messageGestures } from './message-gestures';
+import { newestReplyMark } from './newest-reply';
 import { photoTray } from './photo-tray';
 import { openPhotoViewer } from './photo-viewer';
 import { replyAvatars } from './reply-avatar';
@@ -131,6 +132,7 @@ export const chatScreen: Screen = async (ctx, params, page) => {
     now,
     // The card of the character is the drawer's head.
     avatar: replyAvatars(store, character, openDrawer),
+    newest: newestReplyMark((id) => void actions.regenerate(id)),
   });
   const priceLine = h('div', { class: 'price-line', text: priceLabel(session.model, now()) });
   // Sizes and prices under the chat only for a user who asked for them.
