@@ -3,6 +3,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type ChatEnv, numberedLog, openChat, readLog, startChatEnv } from './chat-seed';
+import { holdBrowserGestures, line, swipe } from './screens-steps';
 import { heldReply, sseReply } from './support/fake-provider';
 import { pageNow } from './support/instants';
 
@@ -102,6 +103,46 @@ describe('"重新生成" under the newest reply', () => {
       const log = await readLog(page);
       expect(log).toHaveLength(4);
       expect(log[3].versions?.map((v) => v.content)).toEqual(['第 4 条', '另一种说法。']);
+    } finally {
+      await page.context().close();
+    }
+  });
+});
+
+describe('a sideways swipe on the newest reply', () => {
+  it('turns its versions and leaves the drawer shut', async () => {
+    const messages = numberedLog(4);
+    messages[3] = {
+      ...messages[3],
+      content: '第二版',
+      version: 1,
+      versions: [
+        { content: '第一版', ts: messages[3].ts },
+        { content: '第二版', ts: messages[3].ts },
+      ],
+    };
+    const page = await openChat(env, { messages });
+    try {
+      await holdBrowserGestures(page);
+      const reply = page.locator('.msg-row[data-id="m-3"]');
+      await reply.locator('.version-count', { hasText: '2/2' }).waitFor();
+      const box = (await reply.locator('.bubble').boundingBox())!;
+      const y = box.y + box.height / 2;
+      // Rightward: back to the first version.
+      const right = { x: box.x + 10, y };
+      await swipe(page, right, ...line(right, { x: box.x + 130, y: y + 4 }));
+      await reply.locator('.version-count', { hasText: '1/2' }).waitFor();
+      // Leftward, far enough to open the drawer anywhere else: the next version, and no drawer.
+      const left = { x: box.x + box.width - 10, y };
+      await swipe(page, left, ...line(left, { x: left.x - 140, y: y + 4 }));
+      await reply.locator('.version-count', { hasText: '2/2' }).waitFor();
+      await expect.poll(async () => (await readLog(page))[3]?.version).toBe(1);
+      expect(await page.locator('.drawer.open').count()).toBe(0);
+      // The same swipe on the user's message above still opens it.
+      const mine = (await page.locator('.msg-row[data-id="m-2"] .bubble').boundingBox())!;
+      const from = { x: mine.x + mine.width - 10, y: mine.y + mine.height / 2 };
+      await swipe(page, from, ...line(from, { x: from.x - 140, y: from.y + 4 }));
+      await page.locator('.drawer.open').waitFor();
     } finally {
       await page.context().close();
     }

@@ -425,6 +425,11 @@ describe('regenerate and versions', () => {
         b.getAttribute('aria-label'),
       ]);
     expect(buttons()).toEqual([['m3', '重新生成']]);
+    // Of one version, it takes sideways swipes as the newest reply; an older one leaves them to the page.
+    expect([t.row('m3').hasAttribute('data-own-swipe'), t.row('m1').hasAttribute('data-own-swipe')]).toEqual([
+      true,
+      false,
+    ]);
     t.page.querySelector<HTMLButtonElement>('.reply-again')!.click();
     await vi.waitFor(() => expect(t.calls).toHaveLength(1));
     expect(said(t.calls[0].request)).toEqual(['你好呀', '第 0 条', '第 1 条**回复**', '第 2 条']);
@@ -437,6 +442,15 @@ describe('regenerate and versions', () => {
     await t.answer('好');
     expect(buttons().map(([, label]) => label)).toEqual(['重新生成']);
     expect(t.row('m3').querySelector('.reply-again')).toBeNull();
+    // The newest reply takes sideways swipes itself (its versions), the one before keeps them for
+    // its own versions.
+    const owners = [...t.page.querySelectorAll<HTMLElement>('.msg-row[data-own-swipe]')].map(
+      (r) => r.dataset.id,
+    );
+    expect(owners).toEqual([
+      'm3',
+      t.page.querySelector<HTMLElement>('.reply-again')!.closest<HTMLElement>('.msg-row')!.dataset.id,
+    ]);
   });
 
   it('a greeting on its own offers no "重新生成"', async () => {

@@ -92,3 +92,19 @@ describe('a reply that was stopped', () => {
     expect(messageView(document, m).querySelector('.msg-stopped')?.textContent ?? null).toBe(mark);
   });
 });
+
+describe('which rows take a sideways swipe themselves', () => {
+  const versions = [
+    { content: '一', ts: 1 },
+    { content: '二', ts: 2 },
+  ];
+  it.each<[string, Partial<Message>, boolean, boolean]>([
+    ['a reply with versions', { versions, version: 1, content: '二' }, true, true],
+    ['a reply with versions and no switcher', { versions, version: 1, content: '二' }, false, false],
+    ['a reply with one version', {}, true, false],
+  ])('%s', (_name, extra, switcher, owns) => {
+    const m: Message = { id: 'a', role: 'assistant', content: '一', ts: 1, ...extra };
+    const state = switcher ? { onVersion: () => {} } : {};
+    expect(messageView(document, m, state).hasAttribute('data-own-swipe')).toBe(owns);
+  });
+});

@@ -108,14 +108,20 @@ function drawMessage(doc: Document, message: Message, state: RowState): HTMLElem
   }
   if (below) parts.push(below);
   if (!state.editor) parts.push(...replyTime(message));
-  return row('reply', h('div', { class: 'reply-stack' }, ...parts));
+  const el = row('reply', h('div', { class: 'reply-stack' }, ...parts));
+  // A sideways swipe on it turns its versions, and so opens nothing else.
+  if (switchesVersions(message, state)) el.dataset.ownSwipe = '';
+  return el;
 }
+
+const switchesVersions = (message: Message, state: RowState) =>
+  versionsOf(message).length > 1 && state.onVersion !== undefined && !state.editor;
 
 /** The line under a bubble: the version switcher, the edited mark, the stop of a reading. */
 function meta(message: Message, state: RowState): HTMLElement | null {
   const parts: Node[] = [];
   const versions = versionsOf(message);
-  if (versions.length > 1 && state.onVersion && !state.editor) {
+  if (switchesVersions(message, state)) {
     const at = shownVersion(message);
     const step = (symbol: string, to: number, label: string) => {
       const b = h('button', {

@@ -4,7 +4,10 @@ import type { NewestMark } from './chat-list';
 
 export const REGENERATE_TEXT = '重新生成';
 
-/** The newest reply offers to be written again, with a small button beside its time. */
+/**
+ * The newest reply offers to be written again, with a small button beside its time; a sideways
+ * swipe on it turns its versions, never the page's drawer.
+ */
 export function newestReplyMark(regenerate: (id: string) => void): NewestMark {
   return {
     of: regenerableReply,
@@ -13,7 +16,12 @@ export function newestReplyMark(regenerate: (id: string) => void): NewestMark {
       again.classList.add('reply-again');
       const place = row.querySelector('.reply-foot') ?? row.querySelector('.reply-stack') ?? row;
       place.append(again);
-      return () => again.remove();
+      const owned = row.hasAttribute('data-own-swipe');
+      row.dataset.ownSwipe = '';
+      return () => {
+        again.remove();
+        if (!owned) delete row.dataset.ownSwipe;
+      };
     },
   };
 }
