@@ -30,6 +30,13 @@ public class MainActivity extends BridgeActivity {
   }
 }
 JAVA
+# Voice messages: the microphone, asked for at first use through the web view's permission request
+# (Capacitor's bridge turns it into the system's runtime request for these two).
+manifest=android/app/src/main/AndroidManifest.xml
+for permission in RECORD_AUDIO MODIFY_AUDIO_SETTINGS; do
+  grep -q "android.permission.$permission\"" "$manifest" ||
+    sed -i "s#</manifest>#    <uses-permission android:name=\"android.permission.$permission\" />\n</manifest>#" "$manifest"
+done
 npx cap sync android
 [ "${1:-}" = "--project" ] && exit 0
 sdk="${ANDROID_HOME:-${ANDROID_SDK_ROOT:-}}"

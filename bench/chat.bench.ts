@@ -189,7 +189,8 @@ it('opening a chat with a 20,000-message log', async () => {
       }, jsonl),
     );
   }
-  // For the reader: what fetching the stored log costs before anything can be parsed or drawn.
+  // For the reader: what fetching the whole stored log costs (its record and its pieces, in one
+  // transaction) before all of it can be parsed.
   const reads = await page.evaluate(async (runs) => {
     const times: number[] = [];
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
@@ -200,8 +201,19 @@ it('opening a chat with a 20,000-message log', async () => {
     for (let i = 0; i < runs; i++) {
       const t = performance.now();
       await new Promise((resolve) => {
-        const req = db.transaction('files').objectStore('files').get('sessions/sess-e2e/messages.jsonl');
-        req.onsuccess = () => resolve(req.result);
+        const path = 'sessions/sess-e2e/messages.jsonl';
+        const files = db.transaction('files').objectStore('files');
+        const req = files.get(path);
+        req.onsuccess = () => {
+          const pieces: unknown[] = req.result.pieces ?? [];
+          let left = pieces.length;
+          if (left === 0) resolve(req.result);
+          pieces.forEach((_, i) => {
+            files.get(`${path}\0${i}`).onsuccess = () => {
+              if (--left === 0) resolve(req.result);
+            };
+          });
+        };
       });
       times.push(performance.now() - t);
     }
@@ -245,13 +257,28 @@ it('the heap an opened 20,000-message chat keeps', async () => {
       req.onsuccess = () => resolve(req.result);
       req.onerror = () => reject(req.error);
     });
-    const record = await new Promise<{ data: string }>((resolve) => {
-      const req = db.transaction('files').objectStore('files').get('sessions/sess-e2e/messages.jsonl');
-      req.onsuccess = () => resolve(req.result);
+    // The record of the log and its earlier pieces (see text-pieces.ts), joined.
+    const text = await new Promise<string>((resolve) => {
+      const path = 'sessions/sess-e2e/messages.jsonl';
+      const files = db.transaction('files').objectStore('files');
+      const req = files.get(path);
+      req.onsuccess = () => {
+        const record = req.result as { data: string; pieces?: unknown[] };
+        const pieces = (record.pieces ?? []).map(() => '');
+        let left = pieces.length;
+        if (left === 0) resolve(record.data);
+        pieces.forEach((_, i) => {
+          const piece = files.get(`${path}\0${i}`);
+          piece.onsuccess = () => {
+            pieces[i] = piece.result.data;
+            if (--left === 0) resolve(pieces.join('') + record.data);
+          };
+        });
+      };
     });
     db.close();
     const out: unknown[] = [];
-    for (const line of record.data.split('\n')) if (line) out.push(JSON.parse(line));
+    for (const line of text.split('\n')) if (line) out.push(JSON.parse(line));
     (window as unknown as { __krParsed?: unknown[] }).__krParsed = out;
   });
   const parsed = (await heap()) - before;

@@ -28,6 +28,8 @@ export interface ChatSeed {
   timezoneId?: string;
   /** The character's picture, by data-root path (its bytes go in `files`). */
   avatar?: string | null;
+  /** The character's voice. */
+  voice?: Character['voice'];
 }
 
 const json = (v: unknown) => JSON.stringify(v, null, 2);
@@ -58,6 +60,7 @@ export function chatFiles(seed: ChatSeed = {}): Record<string, string | Uint8Arr
     avatar: seed.avatar ?? null,
     createdAt: now - 86400000,
     updatedAt: now - 86400000,
+    ...(seed.voice ? { voice: seed.voice } : {}),
   };
   const session: Session = {
     id: SESSION_ID,
@@ -113,10 +116,10 @@ export interface ChatEnv {
   close(): Promise<void>;
 }
 
-export async function startChatEnv(): Promise<ChatEnv> {
+export async function startChatEnv(opts: { args?: string[] } = {}): Promise<ChatEnv> {
   const provider = await startFakeProvider({ tls: true });
   const server = await startStaticServer();
-  const browser = await launchChromium({ providerPort: provider.port });
+  const browser = await launchChromium({ providerPort: provider.port, args: opts.args });
   return {
     provider,
     server,

@@ -369,6 +369,68 @@ describe('paging a long log', () => {
     expect(await rows(page).first().innerText()).toBe('第 1 条');
     expect(await rows(page).last().innerText()).toBe('第 250 条');
   });
+
+  it('a long log kept as one record opens at its end, and its next turn stores it whole in pieces', async () => {
+    const log = numberedLog(3000, '：今天也辛苦了，早点休息。');
+    const page = await openChat(env, { messages: log });
+    const path = `sessions/${SESSION_ID}/messages.jsonl`;
+    // Stored as before logs were kept in pieces: the whole text in the file's one record.
+    const keys = await page.evaluate(
+      async ({ path, text }) => {
+        const db = await new Promise<IDBDatabase>((resolve, reject) => {
+          const req = indexedDB.open('kestrune', 1);
+          req.onsuccess = () => resolve(req.result);
+          req.onerror = () => reject(req.error);
+        });
+        const files = () => db.transaction('files', 'readwrite').objectStore('files');
+        const keysOf = () =>
+          new Promise<string[]>((resolve) => {
+            const req = files().getAllKeys();
+            req.onsuccess = () => resolve(req.result.map(String).filter((k) => k.startsWith(path)));
+          });
+        const before = await keysOf();
+        await new Promise<void>((resolve, reject) => {
+          const table = files();
+          for (const key of before) table.delete(key);
+          table.put({ path, data: text });
+          table.transaction.oncomplete = () => resolve();
+          table.transaction.onerror = () => reject(table.transaction.error);
+        });
+        const after = await keysOf();
+        db.close();
+        return [before.length, after.length];
+      },
+      { path, text: log.map((m) => `${JSON.stringify(m)}\n`).join('') },
+    );
+    expect(keys[0]).toBeGreaterThan(5);
+    expect(keys[1]).toBe(1);
+    await page.reload();
+    await expect.poll(() => rows(page).last().innerText()).toBe('第 3000 条：今天也辛苦了，早点休息。');
+    env.provider.enqueue(sseReply({ content: ['晚安。'] }));
+    await say(page, '晚安');
+    await expect.poll(async () => (await readLog(page)).length, { timeout: 15000 }).toBe(3002);
+    const stored = await readLog(page);
+    expect(stored.slice(0, 3000)).toEqual(log);
+    expect(stored.slice(3000).map((m) => [m.role, m.content])).toEqual([
+      ['user', '晚安'],
+      ['assistant', '晚安。'],
+    ]);
+    const pieced = await page.evaluate(
+      (path) =>
+        new Promise<number>((resolve) => {
+          const req = indexedDB.open('kestrune', 1);
+          req.onsuccess = () => {
+            const all = req.result.transaction('files').objectStore('files').getAllKeys();
+            all.onsuccess = () => {
+              resolve(all.result.map(String).filter((k) => k.startsWith(`${path}\0`)).length);
+              req.result.close();
+            };
+          };
+        }),
+      path,
+    );
+    expect(pieced).toBeGreaterThan(5);
+  });
 });
 
 describe('leaving the screen', () => {

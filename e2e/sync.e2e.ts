@@ -103,9 +103,10 @@ async function syncedOk(page: Page): Promise<void> {
 
 /** Syncs from settings; when changes arrive the app says so and reloads onto them. */
 async function syncAndSettle(page: Page): Promise<void> {
-  await syncNow(page);
-  const reloaded = page.waitForEvent('load', { timeout: 20_000 });
+  // Listening before the tap: on a busy machine the reload can follow the sync's end at once.
+  const reloaded = page.waitForEvent('load', { timeout: 30_000 });
   reloaded.catch(() => undefined);
+  await syncNow(page);
   await syncedOk(page);
   // The notice comes before the state line moves, and stands until the reload.
   if ((await page.locator('.toast', { hasText: '已同步其他设备的更改' }).count()) > 0) await reloaded;

@@ -24,6 +24,8 @@ export function findChromium(): string {
 export interface LaunchOptions {
   /** Routes api.deepseek.com to a fake provider on 127.0.0.1:<port>. */
   providerPort?: number;
+  /** More switches (a fake microphone, say). */
+  args?: string[];
 }
 
 export async function launchChromium(opts: LaunchOptions = {}): Promise<Browser> {
@@ -38,6 +40,7 @@ export async function launchChromium(opts: LaunchOptions = {}): Promise<Browser>
   if (opts.providerPort !== undefined) {
     args.push(`--host-resolver-rules=MAP api.deepseek.com 127.0.0.1:${opts.providerPort}`);
   }
+  if (opts.args) args.push(...opts.args);
   // Playwright starts the browser as its own process group and ends the group on close().
   return chromium.launch({ executablePath: findChromium(), headless: true, args });
 }

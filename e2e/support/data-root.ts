@@ -1,9 +1,29 @@
 // Seeding and reading the browser build's data root ("kestrune" / "files" in IndexedDB) from a test,
 // through an empty page of the app's own origin.
 import type { Page } from 'playwright-core';
+import {
+  cutPieces,
+  isPiecedPath,
+  isPieceKey,
+  PIECE_CHARS,
+  pieceKey,
+  pieceLengths,
+} from '../../src/storage/text-pieces';
 import { BLANK_PAGE } from './static-server';
 
-type Wire = { path: string; text?: string; base64?: string };
+/** A record of the table; `pieces` as the app keeps a long JSON Lines file (see text-pieces.ts). */
+type Wire = { path: string; text?: string; base64?: string; pieces?: number[] };
+
+/** The records of a text file as the app writes them: a long JSON Lines file in pieces. */
+function textRecords(path: string, text: string): Wire[] {
+  if (!isPiecedPath(path) || text.length <= PIECE_CHARS) return [{ path, text }];
+  const pieces = cutPieces(text);
+  const last = pieces.pop() ?? '';
+  return [
+    ...pieces.map((piece, i) => ({ path: pieceKey(path, i), text: piece })),
+    { path, text: last, pieces: pieces.map((p) => p.length) },
+  ];
+}
 
 const blankUrl = (baseUrl: string) => `${baseUrl.replace(/\/+$/, '')}${BLANK_PAGE}`;
 
@@ -14,8 +34,10 @@ export async function seedFiles(
   files: Record<string, string | Uint8Array>,
 ): Promise<void> {
   await page.goto(blankUrl(baseUrl));
-  const wire: Wire[] = Object.entries(files).map(([path, data]) =>
-    typeof data === 'string' ? { path, text: data } : { path, base64: Buffer.from(data).toString('base64') },
+  const wire: Wire[] = Object.entries(files).flatMap(([path, data]) =>
+    typeof data === 'string'
+      ? textRecords(path, data)
+      : [{ path, base64: Buffer.from(data).toString('base64') }],
   );
   await page.evaluate(async (records: Wire[]) => {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
@@ -33,7 +55,7 @@ export async function seedFiles(
       for (const r of records) {
         const data =
           r.text !== undefined ? r.text : Uint8Array.from(atob(r.base64 ?? ''), (c) => c.charCodeAt(0));
-        store.put({ path: r.path, data });
+        store.put(r.pieces ? { path: r.path, data, pieces: r.pieces } : { path: r.path, data });
       }
       tx.oncomplete = () => resolve();
       tx.onerror = () => reject(tx.error);
@@ -42,7 +64,7 @@ export async function seedFiles(
   }, wire);
 }
 
-/** Every record of the data root: text records as strings, binary ones as bytes. */
+/** Every file of the data root: text records as strings, binary ones as bytes, pieces joined. */
 export async function readFiles(page: Page, baseUrl: string): Promise<Record<string, string | Uint8Array>> {
   await page.goto(blankUrl(baseUrl));
   const wire = await page.evaluate(async () => {
@@ -55,14 +77,16 @@ export async function readFiles(page: Page, baseUrl: string): Promise<Record<str
       req.onsuccess = () => resolve(req.result);
       req.onerror = () => reject(req.error);
     });
-    const records = await new Promise<{ path: string; data: unknown }[]>((resolve, reject) => {
-      const req = db.transaction('files').objectStore('files').getAll();
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
-    });
+    const records = await new Promise<{ path: string; data: unknown; pieces?: unknown }[]>(
+      (resolve, reject) => {
+        const req = db.transaction('files').objectStore('files').getAll();
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      },
+    );
     db.close();
     return records.map((r) => {
-      if (typeof r.data === 'string') return { path: r.path, text: r.data };
+      if (typeof r.data === 'string') return { path: r.path, text: r.data, pieces: r.pieces as number[] };
       // A record of the wrong shape (a test's damaged file) shows as its JSON form.
       if (!(r.data instanceof ArrayBuffer) && !ArrayBuffer.isView(r.data))
         return { path: r.path, text: JSON.stringify(r.data) ?? String(r.data) };
@@ -76,9 +100,16 @@ export async function readFiles(page: Page, baseUrl: string): Promise<Record<str
       return { path: r.path, base64: btoa(binary) };
     });
   });
+  const pieces = new Map<string, string | undefined>();
+  for (const r of wire as Wire[]) if (isPieceKey(r.path)) pieces.set(r.path, r.text);
   const files: Record<string, string | Uint8Array> = {};
   for (const r of wire as Wire[]) {
-    files[r.path] = r.text !== undefined ? r.text : new Uint8Array(Buffer.from(r.base64 ?? '', 'base64'));
+    if (isPieceKey(r.path)) continue;
+    const head = pieceLengths(r)
+      .map((_, i) => pieces.get(pieceKey(r.path, i)) ?? '')
+      .join('');
+    files[r.path] =
+      r.text !== undefined ? head + r.text : new Uint8Array(Buffer.from(r.base64 ?? '', 'base64'));
   }
   return files;
 }

@@ -3,6 +3,9 @@ import type { ServerResponse } from 'node:http';
 /** What a reply sees of the request it answers. */
 export interface ReplyContext {
   body: Record<string, unknown>;
+  /** The request's raw body and head (a multipart upload is not JSON). */
+  bytes: Buffer;
+  headers: import('node:http').IncomingHttpHeaders;
   res: ServerResponse;
   /** Waits on real time; resolves false once the provider was reset or closed meanwhile. */
   wait(ms: number): Promise<boolean>;

@@ -12,9 +12,11 @@ import { estimateTokens } from '../../src/model/estimate-tokens';
 import type { Http } from '../../src/platform/http';
 import { fakeProviderCert } from './fake-provider-cert';
 import { defaultReply, type Reply, type ReplyContext } from './fake-provider-replies';
+import { ASR_PATH, asrReply, TTS_PATH, ttsReply } from './fake-provider-voice';
 import { type CachedMessage, promptCache } from './prompt-cache';
 
 export * from './fake-provider-replies';
+export * from './fake-provider-voice';
 
 export interface RecordedRequest {
   method: string;
@@ -23,6 +25,7 @@ export interface RecordedRequest {
   /** The body parsed as JSON; {} when it is not JSON. */
   body: Record<string, unknown>;
   raw: string;
+  bytes: Buffer;
   at: number;
 }
 
@@ -35,6 +38,8 @@ export interface FakeProvider {
   preflights: number;
   /** Replies for the next requests, first in first out; an empty queue answers with a short "好的". */
   enqueue(...replies: Reply[]): void;
+  /** Replies for the next speech requests; an empty queue recognizes "今天天气真好" and synthesizes a tone. */
+  enqueueVoice(...replies: Reply[]): void;
   /** Resolves once `count` requests have come in. */
   waitForRequests(count: number, timeoutMs?: number): Promise<RecordedRequest[]>;
   /** Forgets queue and requests, and drops every open response. */
@@ -63,6 +68,7 @@ const PREFLIGHT = {
  */
 export async function startFakeProvider(opts: { tls?: boolean } = {}): Promise<FakeProvider> {
   const queue: Reply[] = [];
+  const voiceQueue: Reply[] = [];
   const requests: RecordedRequest[] = [];
   const sockets = new Set<Socket>();
   // Every pending wait and held response of the current generation; reset starts a new one.
@@ -83,21 +89,29 @@ export async function startFakeProvider(opts: { tls?: boolean } = {}): Promise<F
     const parts: Buffer[] = [];
     req.on('data', (d: Buffer) => parts.push(d));
     req.on('end', () => {
-      const raw = Buffer.concat(parts).toString('utf8');
+      const bytes = Buffer.concat(parts);
+      const raw = bytes.toString('utf8');
       const body = parseBody(raw);
+      const path = req.url ?? '';
       requests.push({
         method: req.method ?? '',
-        path: req.url ?? '',
+        path,
         headers: req.headers,
         body,
         raw,
+        bytes,
         at: Date.now(),
       });
-      const reply = queue.shift() ?? defaultReply(body);
+      const speech = path === ASR_PATH || path === TTS_PATH;
+      const reply = speech
+        ? (voiceQueue.shift() ?? (path === ASR_PATH ? asrReply() : ttsReply()))
+        : (queue.shift() ?? defaultReply(body));
       const mine = generation;
       const messages = chatMessages(body);
       const ctx: ReplyContext = {
         body,
+        bytes,
+        headers: req.headers,
         prompt: messages ? cache.serve(messages) : undefined,
         res,
         wait: (ms) =>
@@ -150,6 +164,9 @@ export async function startFakeProvider(opts: { tls?: boolean } = {}): Promise<F
     enqueue: (...replies) => {
       queue.push(...replies);
     },
+    enqueueVoice: (...replies) => {
+      voiceQueue.push(...replies);
+    },
     waitForRequests: async (count, timeoutMs = 10000) => {
       const until = Date.now() + timeoutMs;
       while (requests.length < count) {
@@ -162,6 +179,7 @@ export async function startFakeProvider(opts: { tls?: boolean } = {}): Promise<F
     reset: () => {
       dropOpen();
       queue.length = 0;
+      voiceQueue.length = 0;
       requests.length = 0;
       preflights = 0;
     },

@@ -1,4 +1,5 @@
 import { photosOf } from '../core/message-photos';
+import { awaitsWords } from '../core/message-voice';
 import type { Character, HistoryStart, Message, Session, WorldBook } from '../core/records';
 import type { ChatRequest } from '../model/deepseek';
 import { seesPhotos } from '../model/photo-tokens';
@@ -80,7 +81,12 @@ export function buildTurnRequest(
   regenerate?: string,
 ): TurnRequest | undefined {
   const { store, session, character } = deps;
-  const usable = input.log.filter((m) => !m.error);
+  const kept = input.log.filter((m) => !m.error);
+  // A voice message without words yet (or with none heard) is answered by nothing, and is no
+  // part of any history: the reply waits for its transcript.
+  const newestUser = lastUserIndex(kept);
+  if (newestUser >= 0 && awaitsWords(kept[newestUser])) return undefined;
+  const usable = kept.filter((m) => !awaitsWords(m));
   const at = lastUserIndex(usable);
   if (at < 0) return undefined;
   const userText = usable[at].content;

@@ -33,6 +33,8 @@ export interface Settings {
   showTurnCost?: boolean;
   /** When the pass now owed was first held back. */
   collectOwedSince?: number;
+  /** Each finished reply of a character with a voice is read aloud as it comes; absent means off. */
+  autoPlayVoice?: boolean;
   /** How the character calls the user; absent or blank means "你". */
   userName?: string;
   /** What the user tells every character about themself; absent means nothing. */
@@ -53,6 +55,8 @@ export interface Character {
   updatedAt: number;
   /** Further greetings of a character imported from a card; new sessions offer a choice. */
   alternateGreetings?: string[];
+  /** The provider's voice the character speaks with; absent means none (the device voice reads). */
+  voice?: VoiceId;
   /** A card's own system prompt: it stands for the character part of the app's, named there by {{original}}. */
   systemPrompt?: string;
   /** A card's instructions that follow the history. */
@@ -104,6 +108,9 @@ export interface WorldBook {
   /** The card book's own fields (name, description, token_budget, extensions…), kept for export. */
   card?: Record<string, unknown>;
 }
+
+/** The provider's synthesis voices: 海星 (female) and 暗潮 (male). */
+export type VoiceId = 'stella' | 'tide';
 
 export interface Session {
   id: string;
@@ -159,6 +166,20 @@ export interface Message {
   versions?: MessageVersion[];
   /** Of a user message: the photos it shows, as paths of JPEG files under assets/chat, in order. */
   photos?: string[];
+  /** Of a user message spoken rather than typed: its recording; `content` is the transcript. */
+  voice?: VoiceClip;
+}
+
+/** A recorded voice message: a 16 kHz mono WAV under assets/voice. */
+export interface VoiceClip {
+  path: string;
+  /** Its length in milliseconds. */
+  ms: number;
+  /**
+   * Set once recognition answered: `content` is then what was heard (possibly nothing). Absent,
+   * the recording is not transcribed yet (or that failed), and no reply is asked for.
+   */
+  heard?: boolean;
 }
 
 export interface MessageVersion {
@@ -216,12 +237,17 @@ export interface CharacterState {
 export interface UsageRecord {
   ts: number;
   model: string;
-  kind: 'chat' | 'memory' | 'diary';
+  /** `asr` and `tts` are speech recognition and synthesis: their token counts are 0. */
+  kind: 'chat' | 'memory' | 'diary' | 'asr' | 'tts';
   promptTokens: number;
   completionTokens: number;
   cacheHitTokens: number;
   peak: boolean;
   costEst: number;
+  /** Of a recognition: the seconds of audio billed. */
+  seconds?: number;
+  /** Of a synthesis: the billed characters of its text. */
+  chars?: number;
 }
 
 export interface DiagRecord {

@@ -1,3 +1,4 @@
+import { awaitsWords } from '../core/message-voice';
 import type { CharacterState, Message } from '../core/records';
 import type { CharacterStore, SessionStore } from '../storage/store-roles';
 import type { SessionMessages } from './chunk-new-messages';
@@ -67,7 +68,7 @@ export async function gatherNewMessages(
     const log = await store.messages(session.id);
     if (log.length === 0) continue;
     const start = newMessagesStart(log, cursors[session.id], threshold, times[session.id]);
-    const fresh = log.slice(start).filter((m) => !m.error);
+    const fresh = log.slice(start).filter((m) => !m.error && !awaitsWords(m));
     if (fresh.length === 0) continue;
     parts.push(formatTranscript(fresh, name));
     lastIds[session.id] = fresh[fresh.length - 1].id;

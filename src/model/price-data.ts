@@ -60,3 +60,13 @@ export const holidays: Readonly<Record<number, readonly (readonly [string, strin
     ['10-01', '10-07'],
   ],
 };
+
+// Speech, with the same key. Source: DeepSeek's speech guides ("语音识别", "语音合成" in the API
+// docs), read in November 2026. List prices; a promotion (5折) bills half of each for now, and
+// estimates keep the list price so that they err high.
+export const voicePrices = {
+  /** Recognition: yuan per hour of audio, billed by the second. */
+  asrPerHour: 0.78,
+  /** Synthesis: yuan per 10,000 billed characters (a Chinese character counts 2, any other 1). */
+  ttsPer10kChars: 3,
+} as const;

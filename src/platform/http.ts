@@ -4,6 +4,8 @@ export interface HttpRequest {
   method: 'POST' | 'GET';
   headers: Record<string, string>;
   body?: string;
+  /** A body of bytes (a multipart upload), sent instead of `body`. */
+  bytes?: Uint8Array;
   /** Time-outs of a plain call: to connect, and for each wait for data once connected. */
   connectTimeoutMs?: number;
   readTimeoutMs?: number;

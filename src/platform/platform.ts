@@ -1,4 +1,5 @@
 import type { AppState } from './app-state';
+import type { AudioPlayer } from './audio-player';
 import type { Cipher } from './cipher';
 import type { Clipboard } from './clipboard';
 import type { DavHttp } from './dav-http';
@@ -16,6 +17,7 @@ import type { Share } from './share';
 import type { Speech } from './speech';
 import type { StreamHttp } from './stream-http';
 import type { Timers } from './timers';
+import type { VoiceCapture } from './voice-capture';
 
 export type { PlatformKind } from './platform-kind';
 
@@ -38,6 +40,10 @@ export interface Platform {
   share: Share;
   clipboard: Clipboard;
   speech: Speech;
+  /** The microphone, for voice messages. */
+  voiceCapture: VoiceCapture;
+  /** Speech played through the page's audio (not a media element: no address for the sound is needed). */
+  audio: AudioPlayer;
   browser: InAppBrowser;
   flags: LaunchFlags;
   nav: Navigation;

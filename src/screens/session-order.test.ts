@@ -22,6 +22,16 @@ describe('session order and previews', () => {
       [{ ...msg('user', ''), photos: ['assets/chat/a.jpg', 'assets/chat/b.jpg'] }],
       '我：[图片][图片]',
     ],
+    [
+      'a voice message, as "[语音]" and its words',
+      [{ ...msg('user', '到家了'), voice: { path: 'assets/voice/v.wav', ms: 2000, heard: true } }],
+      '我：[语音]到家了',
+    ],
+    [
+      'a voice message not heard yet',
+      [{ ...msg('user', ''), voice: { path: 'assets/voice/v.wav', ms: 2000 } }],
+      '我：[语音]',
+    ],
     ['a Markdown reply, as its text', [msg('assistant', '## 新作\n\n- 一幅**插画**')], '新作 一幅插画'],
     ['the user text as typed', [msg('user', '**真的**')], '我：**真的**'],
   ])('previews %s', (_name, messages, expected) => {

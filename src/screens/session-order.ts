@@ -1,4 +1,5 @@
 import { photosOf, textWithPhotoMarks } from '../core/message-photos';
+import { VOICE_TEXT, voiceOf } from '../core/message-voice';
 import type { Message, Session } from '../core/records';
 import { plainPreview } from './plain-preview';
 
@@ -15,7 +16,9 @@ export function sessionPreview(messages: readonly Message[]): string {
   // Replies are Markdown, shown as their text (the head of a long one is enough for one line);
   // the user's text as typed. A photo shows as "[图片]", so photos alone still read as something.
   const body = last.role === 'user' ? last.content : plainPreview(last.content.slice(0, 400));
-  const text = textWithPhotoMarks(body, photosOf(last).length);
+  const photoText = textWithPhotoMarks(body, photosOf(last).length);
+  // A voice message reads as "[语音]" and what was heard.
+  const text = voiceOf(last) ? `${VOICE_TEXT}${photoText}` : photoText;
   return (last.role === 'user' ? '我：' : '') + excerpt(text, 40);
 }
 

@@ -1,5 +1,6 @@
 import { unzipSync, type Zippable, zipSync } from 'fflate';
 import { SECRETS_PATH } from '../core/constants';
+import { SPEECH_CACHE_DIR } from '../core/message-voice';
 import type { DiagRecord } from '../core/records';
 import { checkDeclared, checkNames, declaredEntries, decodeEntryName } from './backup-entries-check';
 import type { FileEntry, FileStore } from './file-store';
@@ -43,6 +44,8 @@ export function buildBackupArchive(files: FileEntry[], includeKey: boolean): Uin
   const zippable: Zippable = {};
   for (const file of files) {
     if (file.path === SECRETS_PATH && !includeKey) continue;
+    // Synthesized speech is a cache: made again on demand, not the user's data.
+    if (file.path.startsWith(`${SPEECH_CACHE_DIR}/`)) continue;
     // The sync's own state and its passwords belong to this device only.
     if (file.path.startsWith(`${SYNC_LOCAL_DIR}/`)) continue;
     zippable[file.path] = [file.blob, { level: isJpeg(file.path) ? 0 : 6 }];

@@ -9,6 +9,15 @@ import type { FileEntry, FileStore } from './file-store';
 import { CORRUPT_INFIX, checkFolder, checkPath, isReservedName, isTempName } from './file-store-names';
 import { readJSONFile, toJSONText } from './json-files';
 import { quarantineNotices } from './quarantine-notices';
+import {
+  cutPieces,
+  isPiecedPath,
+  isPieceKey,
+  PIECE_CHARS,
+  pieceKey,
+  pieceLengths,
+  piecePrefix,
+} from './text-pieces';
 import { WriteQueue } from './write-queue';
 
 export const KV_DATABASE = 'kestrune';
@@ -18,6 +27,15 @@ export const KV_TABLE = 'files';
 interface FileRecord {
   path: string;
   data: string | Uint8Array;
+  /** Of a long JSON Lines file (see text-pieces.ts): the lengths of its earlier pieces; `data` is its last. */
+  pieces?: number[];
+}
+
+/** A file's record as read, and the text of its earlier pieces from `first` on. */
+interface FileRead {
+  record: FileRecord;
+  first: number;
+  earlier: string[];
 }
 
 export interface KeyValueFileStoreOptions {
@@ -29,7 +47,10 @@ export interface KeyValueFileStoreOptions {
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
-/** The browser build's backend: one record {path, data} per file in the "files" table. */
+/**
+ * The browser build's backend: one record {path, data} per file in the "files" table; a long JSON
+ * Lines file keeps its earlier pieces under keys of their own, written with it in one transaction.
+ */
 export function createKeyValueFileStore({
   db: factory,
   objectUrls,
@@ -69,8 +90,45 @@ export function createKeyValueFileStore({
       tx.onabort = () => reject(thrown ?? tx.error ?? new Error('write to the files table was aborted'));
       op(files, guard);
     });
-  // What the table holds is read as records; textOf and bytesOf check each one's data.
-  const getRecord = async (path: string) => (await read((f) => f.get(path))) as FileRecord | undefined;
+  /**
+   * A file's record and, in the same transaction, its earlier pieces from the newest back until
+   * `minChars` characters are read (all of them for Infinity). What the table holds is read as
+   * records; textOf and bytesOf check each one's data.
+   */
+  const readFile = (path: string, minChars: number) =>
+    new Promise<FileRead | undefined>((resolve, reject) => {
+      const files = table('readonly');
+      const failed = (req: KeyValueRequest<unknown>) => () =>
+        reject(req.error ?? new Error('key-value request failed'));
+      const get = files.get(path);
+      get.onerror = failed(get);
+      get.onsuccess = () => {
+        const record = get.result as FileRecord | undefined;
+        if (!record) return resolve(undefined);
+        const lengths = pieceLengths(record);
+        let first = lengths.length;
+        let have = typeof record.data === 'string' ? record.data.length : 0;
+        while (first > 0 && have < minChars) have += lengths[--first];
+        const earlier = new Array<string>(lengths.length - first);
+        let left = earlier.length;
+        if (left === 0) return resolve({ record, first, earlier });
+        for (let i = first; i < lengths.length; i++) {
+          const piece = files.get(pieceKey(path, i));
+          piece.onerror = failed(piece);
+          piece.onsuccess = () => {
+            const data = (piece.result as FileRecord | undefined)?.data;
+            // A piece gone or damaged reads as empty: its neighbours still hold whole lines.
+            earlier[i - first] = typeof data === 'string' ? data : '';
+            if (--left === 0) resolve({ record, first, earlier });
+          };
+        }
+      };
+    });
+  /** The whole text of a file, or undefined when it is missing or its record is not text. */
+  const fileText = async (path: string, file: FileRead | undefined): Promise<string | undefined> => {
+    const last = await recordText(path, file?.record);
+    return last === undefined || !file ? last : file.earlier.join('') + last;
+  };
   /**
    * The text of a record. A record whose data is neither text nor bytes (a number, an object,
    * null) reads like an unreadable file: it is copied aside once per content and reads as missing,
@@ -95,6 +153,16 @@ export function createKeyValueFileStore({
       // The copy is a courtesy; the caller still gets its default.
     }
   };
+  /**
+   * Replaces a file in one transaction with the one `put` writes, told the lengths of the pieces
+   * the old file had (read first only where a file can have pieces), so that none is left behind.
+   */
+  const replace = (path: string, put: (files: KeyValueTable, had: number[]) => void): Promise<void> =>
+    write((files, guard) => {
+      if (!isPiecedPath(path)) return put(files, []);
+      const get = files.get(path);
+      get.onsuccess = guard(() => put(files, pieceLengths(get.result)));
+    });
   const allKeys = async () => (await read((f) => f.getAllKeys())).map(String);
   const drop = (path: string, below: boolean) => {
     for (const [key, url] of [...urls]) {
@@ -114,24 +182,38 @@ export function createKeyValueFileStore({
       checkPath(path);
       // With no write pending the read starts now rather than a turn later.
       if (queue.size > 0) await queue.drain(path);
-      return recordText(path, await getRecord(path));
+      return fileText(path, await readFile(path, Number.POSITIVE_INFINITY));
+    },
+    async readTextTail(path, minChars) {
+      checkPath(path);
+      if (queue.size > 0) await queue.drain(path);
+      const file = await readFile(path, minChars);
+      const text = await fileText(path, file);
+      if (text === undefined || !file) return undefined;
+      const lengths = pieceLengths(file.record);
+      let from = 0;
+      for (let i = 0; i < file.first; i++) from += lengths[i];
+      return { text, from };
     },
     async writeText(path, text) {
       checkPath(path);
-      return queue.enqueue(path, () => write((f) => f.put({ path, data: text } satisfies FileRecord)));
+      return queue.enqueue(path, () => replace(path, (files, had) => putText(files, path, text, [], had)));
     },
     async appendText(path, text) {
       checkPath(path);
       return queue.enqueue(path, () =>
-        // Read and put in one transaction: nothing can come between them.
+        // Read and put in one transaction: nothing can come between them, and a write cut short
+        // leaves the file as it was.
         write((files, guard) => {
           const get = files.get(path);
           get.onsuccess = guard(() => {
             const old = get.result as FileRecord | undefined;
+            const lengths = pieceLengths(old);
             // A damaged record (not text) is replaced rather than failing every later append.
             const before =
               typeof old?.data === 'string' ? old.data : isBytes(old?.data) ? decode(old.data) : '';
-            files.put({ path, data: before + text } satisfies FileRecord);
+            // Only the last piece is written again, and cut when it has grown long.
+            putText(files, path, before + text, lengths, lengths);
           });
         }),
       );
@@ -146,7 +228,7 @@ export function createKeyValueFileStore({
       const names: string[] = [];
       const seen = new Set<string>();
       for (const key of await allKeys()) {
-        if (!key.startsWith(prefix)) continue;
+        if (!key.startsWith(prefix) || isPieceKey(key)) continue;
         const name = key.slice(prefix.length).split('/')[0];
         if (name === '' || isReservedName(name) || seen.has(name)) continue;
         seen.add(name);
@@ -165,7 +247,10 @@ export function createKeyValueFileStore({
       // A folder job: nothing written below the path can come between the listing and the delete.
       await queue.enqueueTree(path, async () => {
         const below = `${path}/`;
-        const doomed = (await allKeys()).filter((key) => key === path || key.startsWith(below));
+        const pieces = piecePrefix(path);
+        const doomed = (await allKeys()).filter(
+          (key) => key === path || key.startsWith(below) || key.startsWith(pieces),
+        );
         if (doomed.length > 0) {
           await write((files) => {
             for (const key of doomed) files.delete(key);
@@ -176,12 +261,20 @@ export function createKeyValueFileStore({
     },
     async readBlob(path) {
       checkPath(path);
-      const record = await getRecord(path);
-      return record ? bytesOf(record.data) : undefined;
+      const file = await readFile(path, Number.POSITIVE_INFINITY);
+      if (!file) return undefined;
+      if (pieceLengths(file.record).length === 0) return bytesOf(file.record.data);
+      const text = await fileText(path, file);
+      return text === undefined ? undefined : encoder.encode(text);
     },
     async writeBlob(path, bytes) {
       checkPath(path);
-      await queue.enqueue(path, () => write((f) => f.put({ path, data: bytes } satisfies FileRecord)));
+      await queue.enqueue(path, () =>
+        replace(path, (files, had) => {
+          for (let i = 0; i < had.length; i++) files.delete(pieceKey(path, i));
+          files.put({ path, data: bytes } satisfies FileRecord);
+        }),
+      );
       drop(path, false);
     },
     async getUrl(path) {
@@ -204,21 +297,28 @@ export function createKeyValueFileStore({
     async allFiles(opts) {
       // Writes already issued belong in the copy.
       await queue.flush();
-      const except = opts?.except;
+      const except = opts?.except === undefined ? [] : [opts.except].flat();
       let records: FileRecord[];
-      if (except === undefined) records = (await read((f) => f.getAll())) as FileRecord[];
+      if (except.length === 0) records = (await read((f) => f.getAll())) as FileRecord[];
       else {
-        // The folder left out is never read: its keys are skipped, the rest read in one transaction.
-        const keys = (await allKeys()).filter((k) => !k.startsWith(`${except}/`));
+        // The folders left out are never read: their keys are skipped, the rest read in one transaction.
+        const keys = (await allKeys()).filter((k) => !except.some((dir) => k.startsWith(`${dir}/`)));
         const t = table('readonly');
         records = (await Promise.all(keys.map((k) => request(t.get(k))))).filter(Boolean) as FileRecord[];
       }
+      const pieces = new Map<string, unknown>();
+      for (const record of records) if (isPieceKey(record.path)) pieces.set(record.path, record.data);
       const files: FileEntry[] = [];
       for (const record of records) {
         // Quarantined copies go into backups too: they may hold the only readable old content.
-        if (isTempName(record.path)) continue;
+        if (isTempName(record.path) || isPieceKey(record.path)) continue;
+        const lengths = pieceLengths(record);
         // A record of the wrong shape is left out; every other file still goes into the backup.
-        const blob = await bytesOf(record.data);
+        const earlier = lengths.map((_, i) => textOr(pieces.get(pieceKey(record.path, i))));
+        const blob =
+          lengths.length === 0 || typeof record.data !== 'string'
+            ? await bytesOf(record.data)
+            : encoder.encode(earlier.join('') + record.data);
         if (blob) files.push({ path: record.path, blob });
       }
       return files;
@@ -255,6 +355,24 @@ function request<T>(req: KeyValueRequest<T>): Promise<T> {
     req.onsuccess = () => resolve(req.result);
     req.onerror = () => reject(req.error ?? new Error('key-value request failed'));
   });
+}
+
+/**
+ * Puts `text` as the end of a file after the earlier pieces `kept` (of lengths given), cut into
+ * pieces of its own when long; the pieces the old file had (`had`) beyond these are deleted.
+ */
+function putText(files: KeyValueTable, path: string, text: string, kept: number[], had: number[]): void {
+  const pieces = isPiecedPath(path) && text.length > PIECE_CHARS ? cutPieces(text) : [text];
+  const last = pieces.pop() ?? '';
+  const lengths = [...kept, ...pieces.map((p) => p.length)];
+  for (const [i, piece] of pieces.entries())
+    files.put({ path: pieceKey(path, kept.length + i), data: piece });
+  for (let i = lengths.length; i < had.length; i++) files.delete(pieceKey(path, i));
+  files.put(lengths.length > 0 ? { path, data: last, pieces: lengths } : { path, data: last });
+}
+
+function textOr(data: unknown): string {
+  return typeof data === 'string' ? data : '';
 }
 
 function isBytes(data: unknown): data is ArrayBuffer | ArrayBufferView {

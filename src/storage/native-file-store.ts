@@ -154,6 +154,11 @@ export function createNativeFileStore({ fs, now, toWebUrl = (u) => u }: NativeFi
       const text = await rawRead(path);
       return text !== undefined ? text : recoverAndRead(path);
     },
+    async readTextTail(path) {
+      // The bridge reads whole files only.
+      const text = await store.readText(path);
+      return text === undefined ? undefined : { text, from: 0 };
+    },
     async writeText(path, text) {
       checkPath(path);
       return queue.enqueue(path, () => rawWrite(path, text));
@@ -234,12 +239,12 @@ export function createNativeFileStore({ fs, now, toWebUrl = (u) => u }: NativeFi
       // A file being replaced is missing for a moment; a backup must not be taken in that moment.
       await queue.flush();
       const paths: string[] = [];
-      const except = opts?.except;
+      const except = opts?.except === undefined ? [] : [opts.except].flat();
       const visit = async (folder: string): Promise<void> => {
         // Quarantined copies go into backups too: they may hold the only readable old content.
         for (const name of (await namesIn(folder)).filter((n) => !isTempName(n))) {
           const path = folder === '' ? name : `${folder}/${name}`;
-          if (path === except) continue;
+          if (except.includes(path)) continue;
           const isDir = await fs
             .stat(at(path))
             .then((s) => s.type === 'directory')

@@ -32,6 +32,7 @@ export const SETTINGS_FIELDS: Fields<Settings> = [
   'collectOwed',
   'showTurnCost',
   'collectOwedSince',
+  'autoPlayVoice',
   'userName',
   'aboutMe',
 ];
@@ -44,6 +45,7 @@ const CHARACTER_FIELDS: Fields<Character> = [
   'createdAt',
   'updatedAt',
   'alternateGreetings',
+  'voice',
   'systemPrompt',
   'postHistoryInstructions',
   'creatorNotes',
@@ -77,6 +79,7 @@ const MESSAGE_FIELDS: Fields<Message> = [
   'editedAt',
   'version',
   'versions',
+  'voice',
 ];
 const MEMORY_ENTRY_FIELDS: Fields<MemoryEntry> = [
   'id',
@@ -108,6 +111,8 @@ export const USAGE_FIELDS: Fields<UsageRecord> = [
   'cacheHitTokens',
   'peak',
   'costEst',
+  'seconds',
+  'chars',
 ];
 const THINKING_FIELDS = ['type', 'effort'] as const;
 const TIERS_FIELDS = ['user', 'character'] as const;

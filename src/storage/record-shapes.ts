@@ -40,6 +40,7 @@ const message = v.looseObject({
   version: v.optional(count),
   versions: v.optional(v.array(version)),
   photos: v.optional(v.array(text)),
+  voice: v.optional(v.looseObject({ path: text, ms: count, heard: v.optional(v.boolean()) })),
 });
 
 const thinking = v.looseObject({ type: text, effort: text });
@@ -69,6 +70,8 @@ const character = v.looseObject({
   createdAt: v.optional(count),
   updatedAt: v.optional(count),
   alternateGreetings: v.optional(v.array(text)),
+  // Any text: a voice this build does not know reads as none.
+  voice: v.optional(text),
 });
 
 // Entries come from the curator, the archive's editor and hand-written files alike; only the
@@ -103,6 +106,7 @@ const settingsFields: { [K in keyof Settings]-?: v.GenericSchema } = {
   collectOwed: v.boolean(),
   showTurnCost: v.boolean(),
   collectOwedSince: count,
+  autoPlayVoice: v.boolean(),
   userName: text,
   aboutMe: text,
 };

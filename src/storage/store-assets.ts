@@ -35,6 +35,7 @@ export function assetRole(core: StoreCore): AssetStore {
 
     async removeMessageAssets(messages) {
       await removeUnreferenced(files, messages.flatMap(messageAssetPaths));
+      await core.voice.dropSpeechOf(messages.map((m) => m.id));
     },
 
     async readChatPhoto(path) {

@@ -49,6 +49,7 @@ export function characterRole(
           updatedAt: t,
         };
         if (draft.alternateGreetings?.length) character.alternateGreetings = [...draft.alternateGreetings];
+        if (draft.voice) character.voice = draft.voice;
         if (draft.cardFields) Object.assign(character, draft.cardFields);
         if (draft.cardFields?.tags) character.tags = [...draft.cardFields.tags];
         await role.saveCharacter(character);

@@ -6,6 +6,7 @@ import { orderSession, orderSettings } from './record-order';
 import type { StoreEvents } from './store-events';
 import type { MessageLogs } from './store-messages';
 import * as paths from './store-paths';
+import { createVoiceStore, isSpeechDir, type VoiceFiles } from './store-voice';
 
 /** What the store's roles share: the files, the live records and whether writes are held. */
 export interface StoreCore {
@@ -30,10 +31,15 @@ export interface StoreCore {
    * start-up sweep leaves them alone. Every writer of such files adds to it.
    */
   freshAssets: Set<string>;
-  /** The files a session's log names, read before the log goes; none when it cannot be read. */
+  /**
+   * The files a session's log names, read before the log goes, and the folders of its messages'
+   * synthesized speech; none when it cannot be read.
+   */
   sessionAssets(sessionId: string): Promise<string[]>;
-  /** Removes those of the files no log names any more; a failure is left to the start-up sweep. */
+  /** Removes those of the files no log names any more, and the speech folders; a failure is left to the start-up sweep. */
   dropAssets(owned: string[]): Promise<void>;
+  /** Voice recordings and the speech cache. */
+  voice: VoiceFiles;
 }
 
 export function storeCore(
@@ -46,6 +52,7 @@ export function storeCore(
     | 'freshAssets'
     | 'sessionAssets'
     | 'dropAssets'
+    | 'voice'
   >,
   /** The fields of settings.json kept aside at load: they go back after the known ones, as the file had them. */
   aside: Record<string, unknown>,
@@ -54,19 +61,25 @@ export function storeCore(
   // A turn still under way when its session was deleted must not write it back (its title, its
   // reply), so every later write of one of these does nothing.
   const deletedSessions = new Set<string>();
+  const freshAssets = new Set<string>();
+  const voice = createVoiceStore(files, freshAssets);
   return {
     ...base,
     deletedSessions,
-    freshAssets: new Set<string>(),
+    freshAssets,
+    voice,
     async sessionAssets(sessionId) {
       try {
-        return assetPathsInText((await files.readText(paths.messagesPath(sessionId))) ?? '');
+        const text = (await files.readText(paths.messagesPath(sessionId))) ?? '';
+        return [...assetPathsInText(text), ...(await voice.speechNamedIn(text))];
       } catch {
         return [];
       }
     },
     async dropAssets(owned) {
       try {
+        // Speech is a cache no log names: its folders go as they are.
+        for (const dir of owned.filter(isSpeechDir)) await files.remove(dir);
         await removeUnreferenced(files, owned);
       } catch {
         // A file left behind costs space only: the start-up sweep tries again.

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Message } from '../core/records';
 import { createMessageLogs, type LogFiles } from './store-messages';
+import { fileStoreBackends } from './test-support/file-store-backends';
 
 const PATH = 'sessions/s1/messages.jsonl';
 const msg = (i: number): Message => ({
@@ -12,20 +13,35 @@ const msg = (i: number): Message => ({
 const logText = (n: number) => Array.from({ length: n }, (_, i) => `${JSON.stringify(msg(i))}\n`).join('');
 const ids = (list: Message[]) => list.map((m) => m.id);
 
-/** Log files in memory; each read waits until `release` when `hold` is set, and may fail once. */
+/**
+ * Log files in memory; each read waits until `release` when `hold` is set, and may fail once.
+ * `reads` counts the whole files read, `tails` the ends.
+ */
 function memoryFiles(initial: Record<string, string>) {
   const data = new Map(Object.entries(initial));
   const waiting: (() => void)[] = [];
-  const state = { reads: 0, hold: false, failNext: false };
+  const state = { reads: 0, tails: 0, hold: false, failNext: false };
+  const reading = async () => {
+    if (state.hold) await new Promise<void>((resolve) => waiting.push(resolve));
+    if (state.failNext) {
+      state.failNext = false;
+      throw new Error('disk gone');
+    }
+  };
   const files: LogFiles = {
     async readText(path: string) {
       state.reads++;
-      if (state.hold) await new Promise<void>((resolve) => waiting.push(resolve));
-      if (state.failNext) {
-        state.failNext = false;
-        throw new Error('disk gone');
-      }
+      await reading();
       return data.get(path);
+    },
+    async readTextTail(path: string, minChars: number) {
+      state.tails++;
+      await reading();
+      const text = data.get(path);
+      if (text === undefined) return undefined;
+      // From the start of a line, as a backend keeping a file in pieces gives it.
+      const from = minChars >= text.length ? 0 : text.lastIndexOf('\n', text.length - minChars - 1) + 1;
+      return { text: text.slice(from), from };
     },
     async writeText(path: string, text: string) {
       data.set(path, text);
@@ -55,7 +71,7 @@ describe('message logs: the newest messages first', () => {
     expect(all.slice(-20).every((m, i) => m === first[i])).toBe(true);
     expect(all.slice(-100).every((m, i) => m === more[i])).toBe(true);
     expect(await logs.newest('s1', 2)).toEqual([all[298], all[299]]);
-    expect(fs.state.reads).toBe(1);
+    expect([fs.state.tails, fs.state.reads]).toEqual([2, 1]);
   });
 
   it('asked for together with the whole log, shares one read and one set of objects', async () => {
@@ -92,7 +108,29 @@ describe('message logs: the newest messages first', () => {
     const logs = createMessageLogs(fs.files);
     await expect(logs.newest('s1', 2)).rejects.toThrow('disk gone');
     expect(ids(await logs.newest('s1', 2))).toEqual(['m2', 'm3']);
-    expect(fs.state.reads).toBe(2);
+    expect(fs.state.tails).toBe(2);
+  });
+
+  it('reads farther back from the end until enough records are parsed, then only the rest', async () => {
+    const long = (i: number): Message => ({ ...msg(i), content: '长'.repeat(900) });
+    const text = Array.from({ length: 60 }, (_, i) => `${JSON.stringify(long(i))}\n`).join('');
+    const fs = memoryFiles({ [PATH]: text });
+    const logs = createMessageLogs(fs.files);
+    const first = await logs.newest('s1', 20);
+    expect(ids(first)).toEqual(Array.from({ length: 20 }, (_, i) => `m${40 + i}`));
+    expect([fs.state.tails > 1, fs.state.reads]).toEqual([true, 0]);
+    const all = await logs.messages('s1');
+    expect(ids(all)).toEqual(Array.from({ length: 60 }, (_, i) => `m${i}`));
+    expect(all.slice(-20).every((m, i) => m === first[i])).toBe(true);
+  });
+
+  it('a log changed between the read of its end and the whole read is parsed whole', async () => {
+    const fs = memoryFiles({ [PATH]: logText(50) });
+    const logs = createMessageLogs(fs.files);
+    expect(ids(await logs.newest('s1', 5))).toEqual(['m45', 'm46', 'm47', 'm48', 'm49']);
+    // Put back from a backup meanwhile: the end read before is no longer this file's.
+    fs.data.set(PATH, logText(60));
+    expect(ids(await logs.messages('s1'))).toEqual(Array.from({ length: 60 }, (_, i) => `m${i}`));
   });
 
   it('a log forgotten while its newest were out is read afresh', async () => {
@@ -142,7 +180,7 @@ describe('the last message of a log', () => {
     expect(await logs.last('s1')).toEqual(msg(4));
     // The chat opened later reads the log afresh: no text or tail was held back for it.
     expect(ids(await logs.newest('s1', 2))).toEqual(['m3', 'm4']);
-    expect(state.reads).toBe(2);
+    expect([state.tails, state.reads]).toEqual([2, 0]);
     expect(await logs.last('none')).toBeUndefined();
   });
 
@@ -152,7 +190,7 @@ describe('the last message of a log', () => {
     const list = await logs.messages('s1');
     await logs.append('s1', msg(9));
     expect(await logs.last('s1')).toBe(list[3]);
-    expect(state.reads).toBe(1);
+    expect([state.tails, state.reads]).toEqual([0, 1]);
   });
 });
 
@@ -225,5 +263,32 @@ describe('message logs: a long log', () => {
     await Promise.all([first, appended, second, again]);
     fs.release();
     expect(fs.data.get(PATH)).toBe(list.map((m) => `${JSON.stringify(m)}\n`).join(''));
+  });
+});
+
+describe.each(fileStoreBackends)('a long log on $name', (backend) => {
+  it('opens from its end; appends and rewrites keep it whole, across a restart', async () => {
+    const opened = await backend.open();
+    try {
+      await opened.store.writeText(PATH, logText(3000));
+      const logs = createMessageLogs(opened.store);
+      expect(ids(await logs.newest('s1', 20))).toEqual(Array.from({ length: 20 }, (_, i) => `m${2980 + i}`));
+      const all = await logs.messages('s1');
+      for (let i = 3000; i < 3400; i++) await logs.append('s1', msg(i));
+      await logs.rewrite(
+        's1',
+        all.filter((m) => m.id !== 'm10' && m.id !== 'm3200'),
+      );
+      await logs.append('s1', msg(3400));
+      const again = createMessageLogs(await opened.reopen());
+      const expected = Array.from({ length: 3401 }, (_, i) => `m${i}`).filter(
+        (id) => id !== 'm10' && id !== 'm3200',
+      );
+      expect(ids(await again.newest('s1', 3))).toEqual(['m3398', 'm3399', 'm3400']);
+      expect(await again.last('s1')).toEqual(msg(3400));
+      expect(ids(await again.messages('s1'))).toEqual(expected);
+    } finally {
+      await opened.cleanup();
+    }
   });
 });

@@ -1,5 +1,5 @@
 import type { Message } from '../core/records';
-import type { FileStore } from './file-store';
+import type { FileStore, TextTail } from './file-store';
 import { isQuotaError } from './is-quota-error';
 import { type LogText, rewriteText } from './log-text';
 import { orderMessage } from './record-order';
@@ -31,7 +31,10 @@ export interface MessageLogs {
 }
 
 /** The file operations a log needs. */
-export type LogFiles = Pick<FileStore, 'readText' | 'writeText' | 'appendText'>;
+export type LogFiles = Pick<FileStore, 'readText' | 'readTextTail' | 'writeText' | 'appendText'>;
+
+/** How much of a log's end is read first per message wanted: more than most lines take. */
+const TAIL_CHARS_PER_MESSAGE = 256;
 
 /** What reading a long log may take between two turns of the page. */
 export const PARSE_SLICE_MS = 4;
@@ -52,10 +55,11 @@ export function createMessageLogs(files: LogFiles, pacing: LogPacing = AT_ONCE):
   const cache = new Map<string, Message[]>();
   // A log being read: concurrent callers share one read, so no one's additions are dropped.
   const loading = new Map<string, Promise<Message[]>>();
-  // The text of a log until its list is cached, shared by `newest` and `messages`.
-  const texts = new Map<string, Promise<string | undefined>>();
-  // The newest records parsed from such a text, and the length of its beginning left unread.
-  const tails = new Map<string, { list: Message[]; rest: number }>();
+  // The last read of a log's end until its list is cached, shared by the callers of `newest`.
+  const tailReads = new Map<string, { read: Promise<TextTail | undefined>; minChars: number }>();
+  // The newest records parsed from such an end (`part`), and where in the file the beginning left
+  // unread ends. The whole log read later carries on from there when it still ends with `part`.
+  const tails = new Map<string, { list: Message[]; rest: number; part: TextTail }>();
   // Logs whose text does not end in a line feed (an append cut off on the phone, then carried over
   // by a backup): the next record must start on a line of its own or it is lost with the broken one.
   const unterminated = new Set<string>();
@@ -75,17 +79,15 @@ export function createMessageLogs(files: LogFiles, pacing: LogPacing = AT_ONCE):
     return line;
   };
 
-  const readText = (sessionId: string): Promise<string | undefined> => {
-    let pending = texts.get(sessionId);
-    if (!pending) {
-      const read = files.readText(messagesPath(sessionId));
-      read.catch(() => {
-        if (texts.get(sessionId) === read) texts.delete(sessionId);
-      });
-      texts.set(sessionId, read);
-      pending = read;
-    }
-    return pending;
+  const readTail = (sessionId: string, minChars: number): Promise<TextTail | undefined> => {
+    const held = tailReads.get(sessionId);
+    if (held && held.minChars >= minChars) return held.read;
+    const read = files.readTextTail(messagesPath(sessionId), minChars);
+    read.catch(() => {
+      if (tailReads.get(sessionId)?.read === read) tailReads.delete(sessionId);
+    });
+    tailReads.set(sessionId, { read, minChars });
+    return read;
   };
 
   const messages = async (sessionId: string): Promise<Message[]> => {
@@ -93,10 +95,11 @@ export function createMessageLogs(files: LogFiles, pacing: LogPacing = AT_ONCE):
     if (hit) return hit;
     let pending = loading.get(sessionId);
     if (!pending) {
-      const reading = readText(sessionId);
-      const read: Promise<Message[]> = reading.then(
+      const read: Promise<Message[]> = files.readText(messagesPath(sessionId)).then(
         async (text) => {
-          const tail = texts.get(sessionId) === reading ? tails.get(sessionId) : undefined;
+          const held = tails.get(sessionId);
+          // A tail read before the file changed (a restore) is of no use: the whole is parsed.
+          const tail = held && text !== undefined && endsWithPart(text, held.part) ? held : undefined;
           // The newest records already handed out stay the same objects in the whole list; the
           // older ones are read in runs of a few milliseconds, the page getting its turn between.
           const places: LinePlaces = { starts: [], ends: [] };
@@ -111,7 +114,7 @@ export function createMessageLogs(files: LogFiles, pacing: LogPacing = AT_ONCE):
           // A deletion while reading leaves nothing cached behind it.
           if (loading.get(sessionId) === read) {
             loading.delete(sessionId);
-            texts.delete(sessionId);
+            tailReads.delete(sessionId);
             tails.delete(sessionId);
             cache.set(sessionId, list);
             // The newest records read first have no places: a rewrite writes them anew.
@@ -138,31 +141,43 @@ export function createMessageLogs(files: LogFiles, pacing: LogPacing = AT_ONCE):
     // While the rest of the log is being read, the newest already parsed serve.
     const held = tails.get(sessionId);
     if (held && (held.list.length >= count || held.rest === 0)) return held.list.slice(-count);
-    const whole = loading.get(sessionId);
-    if (whole) return (await whole).slice(-count);
-    const pending = readText(sessionId);
-    const text = await pending;
-    const done = cache.get(sessionId);
-    if (done) return done.slice(-count);
-    if (!text) return [];
-    let tail = tails.get(sessionId);
-    if (!tail || (tail.list.length < count && tail.rest > 0)) {
-      const older = parseNewestMessages(text.slice(0, tail?.rest), count - (tail?.list.length ?? 0));
-      tail = { list: [...older.list, ...(tail?.list ?? [])], rest: older.rest };
-      // Kept only for the read it came from: after a deletion the log starts afresh.
-      if (texts.get(sessionId) === pending) tails.set(sessionId, tail);
+    // Read from the end, farther back each time until enough records are parsed.
+    for (let chars = count * TAIL_CHARS_PER_MESSAGE; ; chars *= 4) {
+      const whole = loading.get(sessionId);
+      if (whole) return (await whole).slice(-count);
+      const pending = readTail(sessionId, chars);
+      const part = await pending;
+      // The whole log, cached or being read meanwhile, is where the objects come from then.
+      const done = cache.get(sessionId) ?? (await loading.get(sessionId));
+      if (done) return done.slice(-count);
+      if (!part) return [];
+      let tail = tails.get(sessionId);
+      // Parsed from an end the file no longer has: started afresh.
+      if (tail && !extendsPart(part, tail.part)) tail = undefined;
+      if (!tail || (tail.list.length < count && tail.rest > part.from)) {
+        const upTo = (tail?.rest ?? part.from + part.text.length) - part.from;
+        const older = parseNewestMessages(part.text.slice(0, upTo), count - (tail?.list.length ?? 0));
+        tail = { list: [...older.list, ...(tail?.list ?? [])], rest: part.from + older.rest, part };
+        // Kept only for the read it came from: after a deletion the log starts afresh.
+        if (tailReads.get(sessionId)?.read === pending) tails.set(sessionId, tail);
+      }
+      if (tail.list.length >= count || tail.rest === 0) return tail.list.slice(-count);
     }
-    return tail.list.slice(-count);
   };
 
   const last = async (sessionId: string): Promise<Message | undefined> => {
-    if (cache.has(sessionId) || loading.has(sessionId) || texts.has(sessionId)) {
+    if (cache.has(sessionId) || loading.has(sessionId) || tailReads.has(sessionId)) {
       return (await newest(sessionId, 1))[0];
     }
-    const text = await files.readText(messagesPath(sessionId));
+    const path = messagesPath(sessionId);
+    const part = await files.readTextTail(path, TAIL_CHARS_PER_MESSAGE);
     // Read meanwhile by the chat screen: its records are the ones to hand out.
     const held = cache.get(sessionId) ?? tails.get(sessionId)?.list;
     if (held) return held[held.length - 1];
+    const found = part ? parseNewestMessages(part.text, 1).list[0] : undefined;
+    if (found || !part || part.from === 0) return found;
+    // No readable line in the end read: the whole log, as rare as a damaged end is.
+    const text = await files.readText(path);
     return text ? parseNewestMessages(text, 1).list[0] : undefined;
   };
 
@@ -224,10 +239,22 @@ export function createMessageLogs(files: LogFiles, pacing: LogPacing = AT_ONCE):
       cache.delete(sessionId);
       sources.delete(sessionId);
       loading.delete(sessionId);
-      texts.delete(sessionId);
+      tailReads.delete(sessionId);
       tails.delete(sessionId);
       unterminated.delete(sessionId);
       rewrites.delete(sessionId);
     },
   };
+}
+
+/** Whether `text` is a whole file that ends with the part of it read before. */
+function endsWithPart(text: string, part: TextTail): boolean {
+  return text.length === part.from + part.text.length && text.endsWith(part.text);
+}
+
+/** Whether the end `part` was read from the same file as `older`, reaching at least as far back. */
+function extendsPart(part: TextTail, older: TextTail): boolean {
+  if (part === older) return true;
+  const at = older.from - part.from;
+  return at >= 0 && part.text.length === at + older.text.length && part.text.endsWith(older.text);
 }

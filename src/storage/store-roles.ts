@@ -11,6 +11,7 @@ import type {
   Settings,
   ThinkingSetting,
   UsageRecord,
+  VoiceId,
   WorldBook,
 } from '../core/records';
 
@@ -51,6 +52,8 @@ export interface NewCharacter {
   lorebook?: unknown;
   /** The card's own instructions and small print, which join the character as they are. */
   cardFields?: CardFields;
+  /** The provider's voice it speaks with; none unless given. */
+  voice?: VoiceId;
 }
 
 /** The fields of a character that only a card brings. */

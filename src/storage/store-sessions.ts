@@ -1,5 +1,6 @@
 import { NEW_SESSION_TITLE } from '../core/constants';
 import type { Session } from '../core/records';
+import { isQuotaError } from './is-quota-error';
 import { defaultMemoryTiers } from './settings-defaults';
 import type { StoreCore } from './store-core';
 import * as paths from './store-paths';
@@ -64,7 +65,12 @@ export function sessionRole(core: StoreCore): SessionStore {
         return session;
       };
       try {
-        await logs.append(sessionId, message);
+        await logs.append(sessionId, message).catch(async (error) => {
+          // Short of room: the speech cache goes first, then the message is tried once more.
+          if (!isQuotaError(error)) throw error;
+          await core.voice.dropSpeechCache();
+          await logs.append(sessionId, message);
+        });
       } catch (error) {
         touch();
         throw error;

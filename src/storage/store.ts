@@ -31,6 +31,7 @@ import { keyRole, loadSecrets } from './store-secrets';
 import { sessionRole } from './store-sessions';
 import { settingsRole } from './store-settings';
 import { usageRole } from './store-usage';
+import type { VoiceStore } from './store-voice';
 
 /** Owner of every record of the data root. Records are live and shared: change, then save. */
 export interface Store
@@ -40,6 +41,7 @@ export interface Store
     SessionStore,
     MemoryStore,
     AssetStore,
+    VoiceStore,
     UsageStore,
     UsageReader,
     WriteHold,
@@ -110,7 +112,16 @@ export async function createStore(deps: StoreDeps): Promise<Store> {
   return {
     settingsRepaired,
     importUndone,
-    sweepAssets: () => sweepAssets(files, core.freshAssets),
+    async sweepAssets() {
+      const removed = await sweepAssets(files, core.freshAssets);
+      await core.voice.sweepSpeech(async () => {
+        const texts: string[] = [];
+        for (const id of await files.list(paths.SESSIONS_DIR))
+          texts.push((await files.readText(paths.messagesPath(id))) ?? '');
+        return texts;
+      });
+      return removed;
+    },
     holdWrites() {
       held++;
       let done = false;
@@ -128,5 +139,10 @@ export async function createStore(deps: StoreDeps): Promise<Store> {
     ...usageRole(files),
     worldBook: cards.worldBook,
     saveWorldBook: cards.saveWorldBook,
+    saveVoice: core.voice.saveVoice,
+    readVoice: core.voice.readVoice,
+    readSpeech: core.voice.readSpeech,
+    saveSpeech: core.voice.saveSpeech,
+    dropSpeechCache: core.voice.dropSpeechCache,
   };
 }

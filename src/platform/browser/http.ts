@@ -60,7 +60,13 @@ export function createBrowserHttp(timers: Clock = pageTimers): Http {
 }
 
 function init(req: HttpRequest): RequestInit {
-  return { method: req.method, headers: req.headers, body: req.body };
+  const body = req.bytes
+    ? (req.bytes.buffer.slice(
+        req.bytes.byteOffset,
+        req.bytes.byteOffset + req.bytes.byteLength,
+      ) as ArrayBuffer)
+    : req.body;
+  return { method: req.method, headers: req.headers, body };
 }
 
 // A body that is not JSON stays text, as the phone's client gives it: an error page or an empty

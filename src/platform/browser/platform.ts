@@ -1,5 +1,6 @@
 import type { Platform } from '../platform';
 import { webAppState } from '../web/app-state';
+import { webAudioPlayer } from '../web/audio-player';
 import { webCipher } from '../web/cipher';
 import { webDavHttp } from '../web/dav-http';
 import { webFrames } from '../web/frames';
@@ -8,6 +9,7 @@ import { webObjectUrls } from '../web/key-value';
 import { webLaunchFlags } from '../web/launch-flags';
 import { webNavigation } from '../web/navigation';
 import { webTimers } from '../web/timers';
+import { webVoiceCapture } from '../web/voice-capture';
 import { browserClipboard } from './clipboard';
 import { createBrowserHttp } from './http';
 import { browserInAppBrowser } from './in-app-browser';
@@ -38,6 +40,8 @@ export async function createBrowserPlatform(win: Window & typeof globalThis = wi
     share: browserShare(win, timers),
     clipboard: browserClipboard(win),
     speech: browserSpeech(win),
+    voiceCapture: webVoiceCapture(win),
+    audio: webAudioPlayer(win),
     browser: browserInAppBrowser(win),
     flags: webLaunchFlags(win),
     nav: webNavigation(win),

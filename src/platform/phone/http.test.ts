@@ -10,6 +10,21 @@ const native = (answer: { status: number; data: unknown } | Error) => ({
 });
 
 describe('phone HTTP', () => {
+  it('sends a body of bytes through the web view, byte for byte, since the bridge carries text only', async () => {
+    const client = native({ status: 200, data: {} });
+    const sent: RequestInit[] = [];
+    const fetchFn = (async (_url: string, init: RequestInit) => {
+      sent.push(init);
+      return new Response('{"text":"你好"}', { status: 200 });
+    }) as typeof fetch;
+    const http = phoneHttp(client, fetchFn);
+    const bytes = new Uint8Array([0, 1, 2, 255, 13, 10]).subarray(1, 5);
+    const res = await http.request({ url: 'https://api.example/asr', method: 'POST', headers: {}, bytes });
+    expect(res).toEqual({ status: 200, data: { text: '你好' } });
+    expect(client.request).not.toHaveBeenCalled();
+    expect([...new Uint8Array(sent[0].body as ArrayBuffer)]).toEqual([1, 2, 255, 13]);
+  });
+
   it('sends plain calls through the native client with its time-outs', async () => {
     const client = native({ status: 200, data: { ok: true } });
     const http = phoneHttp(client);

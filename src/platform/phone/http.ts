@@ -22,6 +22,15 @@ export interface NativeHttp {
 export function phoneHttp(native: NativeHttp, fetchFn: typeof fetch = (...a) => fetch(...a)): Http {
   return {
     async request(req): Promise<HttpResponse> {
+      // The bridge carries text only: an upload of bytes goes through the web view's fetch.
+      if (req.bytes) {
+        const res = await fetchFn(req.url, {
+          method: req.method,
+          headers: req.headers,
+          body: bytesBody(req.bytes),
+        });
+        return { status: res.status, data: parseText(await res.text()) };
+      }
       const res = await native.request({
         url: req.url,
         method: req.method,
@@ -36,12 +45,16 @@ export function phoneHttp(native: NativeHttp, fetchFn: typeof fetch = (...a) => 
       const res = await fetchFn(req.url, {
         method: req.method,
         headers: req.headers,
-        body: req.body,
+        body: req.bytes ? bytesBody(req.bytes) : req.body,
         signal,
       });
       return { status: res.status, body: bodyPieces(res.body) };
     },
   };
+}
+
+function bytesBody(bytes: Uint8Array): ArrayBuffer {
+  return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
 }
 
 // The native client parses JSON only when the response says it is JSON; a JSON body sent with

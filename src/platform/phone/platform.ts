@@ -7,6 +7,7 @@ import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
 import { TextToSpeech } from '@capacitor-community/text-to-speech';
 import type { Platform } from '../platform';
+import { webAudioPlayer } from '../web/audio-player';
 import { webCipher } from '../web/cipher';
 import { webFrames } from '../web/frames';
 import { webImages } from '../web/images';
@@ -14,7 +15,9 @@ import { webObjectUrls } from '../web/key-value';
 import { webLaunchFlags } from '../web/launch-flags';
 import { webNavigation } from '../web/navigation';
 import { webTimers } from '../web/timers';
+import { webVoiceCapture } from '../web/voice-capture';
 import { phoneAppState } from './app-state';
+import { phoneAudioPlayer } from './audio-player';
 import { phoneClipboard } from './clipboard';
 import { phoneDavHttp } from './dav-http';
 import { createCapacitorFileSystem } from './file-system';
@@ -31,6 +34,7 @@ import { phoneStreamHttp } from './stream-http';
  */
 export async function createPhonePlatform(win: Window & typeof globalThis = window): Promise<Platform> {
   const uuid = win.crypto?.randomUUID;
+  const appState = phoneAppState(App, win);
   return {
     kind: 'phone',
     fs: createCapacitorFileSystem({
@@ -42,12 +46,14 @@ export async function createPhonePlatform(win: Window & typeof globalThis = wind
     secureStore: phoneSecureStore(SecureStorage),
     http: phoneHttp(CapacitorHttp),
     streamHttp: phoneStreamHttp(registerPlugin),
+    appState,
     dav: phoneDavHttp(CapacitorHttp),
     cipher: webCipher(win.crypto),
-    appState: phoneAppState(App, win),
     share: phoneShare(Filesystem, Share, Directory.Cache),
     clipboard: phoneClipboard(Clipboard),
     speech: phoneSpeech(TextToSpeech),
+    voiceCapture: webVoiceCapture(win),
+    audio: phoneAudioPlayer(webAudioPlayer(win), appState),
     browser: phoneInAppBrowser(Browser),
     flags: webLaunchFlags(win),
     nav: webNavigation(win),

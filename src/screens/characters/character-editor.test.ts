@@ -120,6 +120,29 @@ describe('character editor', () => {
     });
   });
 
+  it('"声音": a voice chosen is saved with the character, "不发声" takes it off again', async () => {
+    const w = world();
+    await open(w, 'c1');
+    const voice = w.page.querySelector<HTMLSelectElement>('select[aria-label="声音"]')!;
+    expect([...voice.options].map((o) => o.textContent)).toEqual(['不发声', '海星（女声）', '暗潮（男声）']);
+    expect(voice.value).toBe('');
+    voice.value = 'tide';
+    voice.dispatchEvent(new Event('change'));
+    buttonByText('保存', w.page).click();
+    await vi.waitFor(() => expect(w.saved.characters.at(-1)?.voice).toBe('tide'));
+
+    const again = world();
+    again.store.characters.get('c1')!.voice = 'stella';
+    await open(again, 'c1');
+    const off = again.page.querySelector<HTMLSelectElement>('select[aria-label="声音"]')!;
+    expect(off.value).toBe('stella');
+    off.value = '';
+    off.dispatchEvent(new Event('change'));
+    buttonByText('保存', again.page).click();
+    await vi.waitFor(() => expect(again.saved.characters).toHaveLength(1));
+    expect('voice' in again.saved.characters[0]).toBe(false);
+  });
+
   it('a second tap on "保存" while the first is writing makes no second character', async () => {
     const w = world();
     const f = await open(w, 'new');

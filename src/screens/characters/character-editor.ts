@@ -1,5 +1,6 @@
 import { MAX_PERSONA_CHARS, tooLongText } from '../../core/constants';
-import type { Character } from '../../core/records';
+import { isVoiceId, VOICES } from '../../core/message-voice';
+import type { Character, VoiceId } from '../../core/records';
 import type { AssetStore, CharacterStore, SessionStore, WorldBookStore } from '../../storage/store-roles';
 import { confirmDialog } from '../kit/dialogs';
 import { downscaleImage } from '../kit/downscale-image';
@@ -8,7 +9,7 @@ import { withIcon } from '../kit/icons';
 import { toast } from '../kit/toast';
 import { topBar } from '../kit/top-bar';
 import type { Screen, ScreenContext } from '../screen-context';
-import { blobBytes, button, field, filePicker, pageLife } from '../screen-parts';
+import { blobBytes, button, choiceList, field, filePicker, pageLife } from '../screen-parts';
 import { worldBookTitle } from '../world-book/world-book-title';
 
 interface Draft {
@@ -17,7 +18,11 @@ interface Draft {
   greeting: string;
   avatar: string | null;
   picked: Blob | null;
+  voice: VoiceId | undefined;
 }
+
+export const VOICE_FIELD_LABEL = '声音';
+export const NO_VOICE_LABEL = '不发声';
 
 /** Creates ("new") or edits a character; nothing is written before "保存". */
 export const characterEditor: Screen = async (ctx, params, page) => {
@@ -35,6 +40,7 @@ export const characterEditor: Screen = async (ctx, params, page) => {
     greeting: existing?.greeting ?? '',
     avatar: existing?.avatar ?? null,
     picked: null,
+    voice: isVoiceId(existing?.voice) ? existing.voice : undefined,
   };
   const [storedUrl, book] = await Promise.all([
     store.imageUrl(draft.avatar),
@@ -105,6 +111,17 @@ export const characterEditor: Screen = async (ctx, params, page) => {
       field('名字', nameInput),
       field('人设', personaInput),
       field('开场白（可选，新对话的第一句话）', greetingInput),
+      field(
+        VOICE_FIELD_LABEL,
+        choiceList(
+          [{ label: NO_VOICE_LABEL, value: '' }, ...VOICES.map((v) => ({ label: v.label, value: v.id }))],
+          draft.voice ?? '',
+          VOICE_FIELD_LABEL,
+          (value) => {
+            draft.voice = isVoiceId(value) ? value : undefined;
+          },
+        ),
+      ),
     ),
     button('保存', 'btn-primary btn-block', () => {
       // One save at a time: a second tap while the first still writes would make a second new character.
@@ -177,9 +194,11 @@ async function save(ctx: ScreenContext, existing: Character | undefined, draft: 
     const avatar = picked ? await store.saveAvatar(existing.id, picked) : draft.avatar;
     // The store hands out live records: change the shared one so every holder sees the edit.
     Object.assign(existing, { name, persona, greeting, avatar, updatedAt: ctx.platform.timers.now() });
+    if (draft.voice) existing.voice = draft.voice;
+    else delete existing.voice;
     await store.saveCharacter(existing);
   } else {
-    await store.createCharacter({ name, persona, greeting, avatar: picked });
+    await store.createCharacter({ name, persona, greeting, avatar: picked, voice: draft.voice });
   }
   toast('已保存', 'ok');
   ctx.navigate('/characters');

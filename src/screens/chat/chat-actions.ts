@@ -28,6 +28,7 @@ import { messageEditor } from './message-editor';
 import type { PhotoHooks } from './message-photos-view';
 import { type MessagePlace, SPEECH_LANG, sheetEntries, sheetTitle, TEXTS, UNDO_MS } from './message-sheet';
 import { speakableText } from './speakable-text';
+import type { VoiceHooks } from './voice-bubble';
 
 export interface ChatActionsDeps {
   doc: Document;
@@ -44,6 +45,8 @@ export interface ChatActionsDeps {
   runner: () => TurnRunner;
   clipboard: Clipboard;
   speech: Speech;
+  /** The character's own voice, when it has one: "朗读" uses it, and the rows draw voice bars. */
+  voice?: { readonly speaks: boolean; speak(m: Message): Promise<void>; stop(): void; hooks: VoiceHooks };
   now(): number;
   toast: typeof kitToast;
   actionSheet: typeof kitActionSheet;
@@ -95,6 +98,7 @@ export function chatActions(deps: ChatActionsDeps): ChatActions {
     const id = speaking;
     speaking = undefined;
     void deps.speech.stop().catch(() => undefined);
+    deps.voice?.stop();
     if (id) deps.list().redraw(id);
   };
 
@@ -103,7 +107,8 @@ export function chatActions(deps: ChatActionsDeps): ChatActions {
 
   const speak = async (m: Message) => {
     const mine = ++reading;
-    if (!(await deps.speech.hasVoice(SPEECH_LANG))) {
+    const own = deps.voice?.speaks === true;
+    if (!own && !(await deps.speech.hasVoice(SPEECH_LANG))) {
       deps.toast(TEXTS.noVoice, 'err');
       return;
     }
@@ -113,7 +118,8 @@ export function chatActions(deps: ChatActionsDeps): ChatActions {
     if (before && before !== m.id) deps.list().redraw(before);
     deps.list().redraw(m.id);
     try {
-      await deps.speech.speak(speakableText(shownText(m)), SPEECH_LANG);
+      if (own) await deps.voice?.speak(m);
+      else await deps.speech.speak(speakableText(shownText(m)), SPEECH_LANG);
     } catch (e) {
       void deps.diag.log('warn', 'chat', e);
     }
@@ -236,6 +242,7 @@ export function chatActions(deps: ChatActionsDeps): ChatActions {
     const state: RowState = {
       onVersion: (message, at) => void choose(message.id, at),
       photos: deps.photos,
+      voice: deps.voice?.hooks,
       fill: deps.fill,
     };
     if (speaking === m.id) state.speaking = stopSpeaking;

@@ -1,6 +1,9 @@
 import { h } from '../kit/el';
+import { icon } from '../kit/icons';
 
 export const INPUT_MAX_HEIGHT = 130;
+export const VOICE_MODE_LABEL = '语音输入';
+export const KEYBOARD_MODE_LABEL = '键盘输入';
 export const SEND_SYMBOL = '↑';
 export const STOP_SYMBOL = '■';
 
@@ -69,6 +72,8 @@ export interface ChatInputOptions {
   onStop(): void;
   /** The photo button, before the field, and the pending photos, above it. */
   photos?: { button: HTMLElement; tray: HTMLElement; extra: HTMLElement };
+  /** "按住 说话", which stands in for the field in voice mode; the toggle goes first in the bar. */
+  voice?: { hold: HTMLElement };
 }
 
 /** The input bar: a field that grows up to 130 px and the send / stop button. */
@@ -78,6 +83,7 @@ export function chatInput({
   onSend,
   onStop,
   photos,
+  voice,
 }: ChatInputOptions): ChatInput {
   const field = h('textarea', {
     class: 'chat-field',
@@ -124,14 +130,27 @@ export function chatInput({
   button.addEventListener('pointerdown', (e) => e.preventDefault());
   let refocus = false;
 
+  const inner = h('div', { class: 'chat-input-inner' });
+  let toggle: HTMLButtonElement | undefined;
+  if (voice) {
+    const t = h('button', { class: 'voice-toggle', attrs: { type: 'button' } });
+    toggle = t;
+    const setMode = (speaking: boolean, focus = false) => {
+      inner.classList.toggle('is-voice', speaking);
+      const label = speaking ? KEYBOARD_MODE_LABEL : VOICE_MODE_LABEL;
+      t.setAttribute('aria-label', label);
+      t.title = label;
+      t.replaceChildren(icon(speaking ? 'keyboard' : 'mic', 26));
+      if (!speaking && focus) field.focus();
+    };
+    t.addEventListener('click', () => setMode(!inner.classList.contains('is-voice'), true));
+    setMode(false);
+    voice.hold.classList.add('chat-hold');
+  }
+  inner.append(...[toggle, photos?.button, field, voice?.hold, button].filter((n) => n !== undefined));
+
   return {
-    el: h(
-      'div',
-      { class: 'chat-input-bar' },
-      photos?.tray,
-      h('div', { class: 'chat-input-inner' }, photos?.button, field, button),
-      photos?.extra,
-    ),
+    el: h('div', { class: 'chat-input-bar' }, photos?.tray, inner, photos?.extra),
     field,
     setBusy(next) {
       busy = next;

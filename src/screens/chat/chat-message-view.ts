@@ -11,6 +11,7 @@ import { streamText } from './chat-stream-text';
 import { drawMarkdown, markdownInParts } from './markdown-in-parts';
 import { type PhotoHooks, photoGrid } from './message-photos-view';
 import { type ThinkingBlock, thinkingBlock } from './thinking-block';
+import { type VoiceHooks, voiceBar, voiceMessageStack } from './voice-bubble';
 
 export const RETRY_TEXT = '重试';
 export const UNSHOWABLE_TEXT = UNREADABLE_MESSAGE_TEXT;
@@ -36,6 +37,8 @@ export interface RowState {
   editor?: HTMLElement;
   /** Draws the photos of a user message; without it they are left out. */
   photos?: PhotoHooks;
+  /** Draws the voice bars of recordings and spoken replies; without it a recording shows its words only. */
+  voice?: VoiceHooks;
   /** Fills the card macros of a reply's text ({{user}}, {{char}}); without it the text is as stored. */
   fill?: (text: string) => string;
 }
@@ -84,6 +87,8 @@ function drawMessage(doc: Document, message: Message, state: RowState): HTMLElem
   }
   const below = meta(message, state);
   if (message.role === 'user') {
+    const spoken = state.voice && !state.editor ? voiceMessageStack(message, state.voice) : null;
+    if (spoken) return row('user', below ? h('div', { class: 'user-stack' }, spoken, below) : spoken);
     const paths = photosOf(message);
     const grid = paths.length > 0 && state.photos ? photoGrid(paths, state.photos) : null;
     const text = textOf(message.content);
@@ -104,6 +109,7 @@ function drawMessage(doc: Document, message: Message, state: RowState): HTMLElem
     const content = textOf(message.content);
     drawMarkdown(bubble, state.fill ? state.fill(content) : content);
     if (state.speaking) bubble.classList.add('is-speaking');
+    if (state.voice?.replyBar?.(message)) parts.push(voiceBar(message, state.voice));
     parts.push(bubble);
   }
   if (below) parts.push(below);

@@ -1,8 +1,9 @@
 import { greetingMessage, settledGreeting } from '../../conversation/greeting-versions';
 import { fillMacros } from '../../core/macros';
 import type { Message } from '../../core/records';
-import { failureText, STORAGE_FULL_TEXT } from '../../model/error-text';
+import { errorText, failureText, STORAGE_FULL_TEXT } from '../../model/error-text';
 import { priceLabel } from '../../model/prices';
+import { createVoiceClient } from '../../model/voice-client';
 import { newIdFrom } from '../../platform/ids';
 import { isQuotaError } from '../../storage/is-quota-error';
 import type {
@@ -12,8 +13,10 @@ import type {
   MemoryStore,
   SessionStore,
   SettingsStore,
+  UsageStore,
   WorldBookStore,
 } from '../../storage/store-roles';
+import type { VoiceStore } from '../../storage/store-voice';
 import { greetingsOf } from '../cards/greeting-choice';
 import { actionSheet, confirmDialog, promptDialog } from '../kit/dialogs';
 import { h } from '../kit/el';
@@ -25,12 +28,15 @@ import type { Screen } from '../screen-context';
 import { chatActions } from './chat-actions';
 import { chatInput, chatPlaceholder } from './chat-input';
 import { chatList, FIRST_ROWS } from './chat-list';
+import { chatSpeaker } from './chat-speaker';
 import { turnRunner } from './chat-turn';
+import { chatVoice } from './chat-voice';
 import { messageGestures } from './message-gestures';
 import { newestReplyMark } from './newest-reply';
 import { photoTray } from './photo-tray';
 import { openPhotoViewer } from './photo-viewer';
 import { replyAvatars } from './reply-avatar';
+import { voiceHold } from './voice-hold';
 
 export { STORAGE_FULL_TEXT };
 
@@ -43,6 +49,8 @@ export const chatScreen: Screen = async (ctx, params, page) => {
     MemoryStore &
     SessionStore &
     SettingsStore &
+    UsageStore &
+    VoiceStore &
     WorldBookStore = ctx.services.store;
   const now = () => ctx.platform.timers.now();
   const newId = () => newIdFrom(ctx.platform);
@@ -107,10 +115,47 @@ export const chatScreen: Screen = async (ctx, params, page) => {
     if (urls[at] === '') return;
     ctx.addPageCleanup(openPhotoViewer(shown, shown.indexOf(urls[at])));
   };
+  const fill = (text: string) =>
+    fillMacros(text, { user: store.settings.userName ?? '', char: character.name });
+  const speaker = chatSpeaker({
+    player: ctx.platform.audio,
+    onChange: (playing, before) => {
+      for (const id of [playing, before]) if (id) list.redraw(id);
+    },
+    onError: (e) => toast(errorText(e), 'err', 4000),
+  });
+  const voice = chatVoice({
+    store,
+    voice: createVoiceClient({ http: ctx.platform.http, store, diag, now }),
+    speaker,
+    diag,
+    session,
+    character,
+    newId,
+    now,
+    toast,
+    refresh: () => list.reconcile(),
+    redraw: (id) => list.redraw(id),
+    scrollToEnd: () => list.scrollToEnd(true),
+    opened: () => opened,
+    reply: (note) => runner.run({ note }),
+    busy: () => runner.running || sending,
+    priceLine: { get: () => priceLine.textContent ?? '', set: (text) => (priceLine.textContent = text) },
+    fill,
+  });
+  const hold = voiceHold({
+    capture: ctx.platform.voiceCapture,
+    timers: ctx.platform.timers,
+    tell: (text) => toast(text, 'err'),
+    explain: (title, body) => confirmDialog({ title, body, okText: '好的' }),
+    onRecorded: (recorded) => void voice.send(recorded),
+    onError: (e) => void diag.log('error', 'voice', e, { sessionId: session.id }),
+  });
   const actions = chatActions({
     doc,
+    voice: { speaks: voice.speaks, speak: voice.speak, stop: () => speaker.stop(), hooks: voice.hooks },
     photos: { url: (path) => store.imageUrl(path), open: (paths, at) => void viewPhotos(paths, at) },
-    fill: (text) => fillMacros(text, { user: store.settings.userName ?? '', char: character.name }),
+    fill,
     store,
     diag,
     session,
@@ -154,6 +199,7 @@ export const chatScreen: Screen = async (ctx, params, page) => {
     onSend: () => void send(),
     onStop: () => runner.cancel(),
     photos: { button: tray.button, tray: tray.el, extra: tray.picker },
+    voice: { hold: hold.button },
   });
   const runner = turnRunner({
     store,
@@ -165,12 +211,14 @@ export const chatScreen: Screen = async (ctx, params, page) => {
     newId,
     toast,
     navigate: (path) => ctx.navigate(path),
+    onReply: (reply) => voice.autoPlay(reply),
     view: {
       doc,
       clock: ctx.platform.timers,
       setBusy: (busy) => {
         input.setBusy(busy);
         tray.setDisabled(busy);
+        hold.setDisabled(busy);
       },
       setPriceLine: (text) => {
         priceLine.textContent = text;
@@ -192,6 +240,7 @@ export const chatScreen: Screen = async (ctx, params, page) => {
     const text = input.field.value.trim();
     if ((!text && tray.photos.length === 0 && !tray.preparing) || sending || runner.running) return;
     sending = true;
+    speaker.stop();
     let sent = false;
     try {
       input.clear();
@@ -258,13 +307,16 @@ export const chatScreen: Screen = async (ctx, params, page) => {
     }
   }
 
-  page.replaceChildren(h('div', { class: 'chat-screen' }, bar, list.el, priceLine, input.el));
+  page.replaceChildren(h('div', { class: 'chat-screen' }, bar, list.el, priceLine, input.el, hold.overlay));
   // Measured once it is laid out, so the first keystroke does not change its height, and the
   // placeholder kept to its one line.
   input.measure();
   input.fitPlaceholder(character.name);
 
   ctx.addPageCleanup(() => runner.leave());
+  // Leaving ends a recording unsent and silences whatever plays.
+  ctx.addPageCleanup(() => hold.dispose());
+  ctx.addPageCleanup(() => speaker.stop());
   ctx.addPageCleanup(() => tray.dispose());
   ctx.addPageCleanup(() => actions.leave());
   ctx.addPageCleanup(() => list.leave());

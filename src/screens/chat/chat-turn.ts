@@ -68,6 +68,8 @@ export interface TurnDeps {
   toast: typeof kitToast;
   navigate(path: string): void;
   view: TurnView;
+  /** A reply was written and stored (to be read aloud, say). */
+  onReply?(reply: Message): void;
 }
 
 export interface TurnOptions {
@@ -76,6 +78,8 @@ export interface TurnOptions {
    * keeps the earlier ones.
    */
   regenerate?: string;
+  /** Named after the reply's cost in the price line (the recognition of a voice message). */
+  note?: string;
 }
 
 export interface TurnRunner {
@@ -216,7 +220,11 @@ export function turnRunner(deps: TurnDeps): TurnRunner {
     await view.refresh();
     row.finish(outcome.content);
     if (outcome.stopped && !saved.versioned) row.markStopped();
-    if (reply.costEst !== undefined && reply.usage) view.setPriceLine(actualLine(reply.costEst, reply.usage));
+    if (reply.costEst !== undefined && reply.usage) {
+      const line = actualLine(reply.costEst, reply.usage);
+      view.setPriceLine(options.note ? `${line} · ${options.note}` : line);
+    }
+    if (saved.failure === undefined) deps.onReply?.(reply);
     if (await nameSession(deps, req.userText)) view.redrawTitle();
     view.scrollToEnd();
     if (outcome.interrupted) deps.toast(INTERRUPTED_TEXT, 'err', 4000);

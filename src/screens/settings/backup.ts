@@ -1,5 +1,5 @@
 import type { KeyStore, WriteHold } from '../../storage/store-roles';
-import { SYNC_LOCAL_DIR } from '../../storage/sync/sync-paths';
+import { UNCOPIED_DIRS } from '../../storage/sync/sync-paths';
 import { actionSheet, confirmDialog, modalDialog } from '../kit/dialogs';
 import { toast } from '../kit/toast';
 import { reportFailure } from '../report-failure';
@@ -40,8 +40,9 @@ export async function exportBackup(ctx: ScreenContext): Promise<void> {
   try {
     const [{ buildBackupArchive, backupFileName }, files] = await Promise.all([
       loadArchive(),
-      // The sync's own folder (its state, the local snapshots) stays on this device.
-      ctx.services.krs.allFiles({ except: SYNC_LOCAL_DIR }),
+      // The sync's own folder (its state, the local snapshots) stays on this device; the speech
+      // cache is not read either.
+      ctx.services.krs.allFiles({ except: UNCOPIED_DIRS }),
     ]);
     const archive = buildBackupArchive(files, includeKey);
     const name = backupFileName(ctx.platform.timers.now());

@@ -49,6 +49,15 @@ export function defaultsSection(ctx: ScreenContext): HTMLElement {
       '在聊天里显示每轮的 tokens 和价格；点回复的时间也能看',
       switchControl(!!s.showTurnCost, '显示每轮花费', (on) => void store.saveSettings({ showTurnCost: on })),
     ),
+    settingRow(
+      '自动播放语音回复',
+      '有声音的人物，回复写完就用 ta 的声音读出来',
+      switchControl(
+        s.autoPlayVoice === true,
+        '自动播放语音回复',
+        (on) => void store.saveSettings({ autoPlayVoice: on }),
+      ),
+    ),
   );
 }
 

@@ -55,8 +55,8 @@ export function syncSection(ctx: ScreenContext): HTMLElement {
       'btn-primary',
       () =>
         void busy(nowBtn, async () => {
-          await sync.syncNow();
-          toast('同步完成', 'ok');
+          // When changes arrived, their notice stays up until the reload it announces.
+          if (!(await sync.syncNow())) toast('同步完成', 'ok');
         }),
     );
     body.append(

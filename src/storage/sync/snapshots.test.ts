@@ -13,22 +13,39 @@ describe.each(fileStoreBackends)('local snapshots on $name', (backend) => {
       await files.writeJSON('settings.json', { theme: 'light' });
       await files.writeText('sessions/s1/messages.jsonl', '{"id":"a","ts":1}\n');
       await files.writeJSON('secrets.json', { apiKey: 'sk-keep' });
+      // A recording is the user's data; synthesized speech is a cache made again on demand.
+      await files.writeBlob('assets/voice/v1.wav', new Uint8Array([82, 73, 70, 70]));
+      await files.writeBlob('cache/speech/m1/0.wav', new Uint8Array([82, 73, 70, 70]));
       expect(await takeDailySnapshot(files, START)).toBe(true);
       expect(await takeDailySnapshot(files, START + 1000)).toBe(false);
       for (let d = 1; d <= 8; d++) await takeDailySnapshot(files, START + d * DAY);
       const list = await listSnapshots(files);
       expect(list).toHaveLength(SNAPSHOTS_KEPT);
       expect(list[0].day).toBeGreaterThan(list[6].day);
-      // A snapshot never holds the key, the sync's own files or the other snapshots.
+      // A snapshot never holds the key, the speech cache, the sync's own files or the other snapshots.
       const { readBackupArchive } = await import('../backup-archive');
       const entries = readBackupArchive(
         (await files.readBlob(`sync/snapshots/${list[0].name}`)) as Uint8Array,
       );
-      expect(entries.map((e) => e.path).sort()).toEqual(['sessions/s1/messages.jsonl', 'settings.json']);
+      expect(entries.map((e) => e.path).sort()).toEqual([
+        'assets/voice/v1.wav',
+        'sessions/s1/messages.jsonl',
+        'settings.json',
+      ]);
       // Nor does a sync or a backup read them.
-      const paths = async (opts?: { except: string }) => (await files.allFiles(opts)).map((f) => f.path);
+      const paths = async (opts?: { except: string | string[] }) =>
+        (await files.allFiles(opts)).map((f) => f.path);
       expect((await paths()).filter((p) => p.startsWith('sync/'))).toHaveLength(SNAPSHOTS_KEPT);
       expect((await paths({ except: 'sync' })).sort()).toEqual([
+        'assets/voice/v1.wav',
+        'cache/speech/m1/0.wav',
+        'secrets.json',
+        'sessions/s1/messages.jsonl',
+        'settings.json',
+      ]);
+      // Nor the speech cache, when it is left out too.
+      expect((await paths({ except: ['sync', 'cache/speech'] })).sort()).toEqual([
+        'assets/voice/v1.wav',
         'secrets.json',
         'sessions/s1/messages.jsonl',
         'settings.json',

@@ -1,6 +1,7 @@
 import { dayKey } from '../../core/time-separator';
 import type { FileStore } from '../file-store';
 import { SYNC_LOCAL_DIR } from './sync-kinds';
+import { UNCOPIED_DIRS } from './sync-paths';
 
 // Local snapshots: once a day a backup archive of the data root, kept in the device's own storage
 // (beside the sync's state, so never in a backup, a sync or another snapshot), the last 7. They
@@ -41,7 +42,7 @@ export async function takeDailySnapshot(files: Files, now: number): Promise<bool
   if (!names.includes(`snapshot-${today}.zip`)) {
     const { buildBackupArchive } = await loadArchive();
     await files.flush();
-    const archive = buildBackupArchive(await files.allFiles({ except: SYNC_LOCAL_DIR }), false);
+    const archive = buildBackupArchive(await files.allFiles({ except: UNCOPIED_DIRS }), false);
     await files.writeBlob(`${SNAPSHOTS_DIR}/snapshot-${today}.zip`, archive);
     names.push(`snapshot-${today}.zip`);
     names.sort();

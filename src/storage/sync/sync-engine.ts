@@ -9,7 +9,7 @@ import type { FieldConflict } from './merge-record';
 import { readBase, type SyncBase, writeBase } from './sync-base';
 import { KDF_ITERATIONS, openPiece, pieceName, sealPiece } from './sync-crypto';
 import { SyncError } from './sync-errors';
-import { isSyncedPath, SYNC_LOCAL_DIR } from './sync-kinds';
+import { isSyncedPath } from './sync-kinds';
 import {
   type FileRef,
   type KeyCache,
@@ -21,6 +21,7 @@ import {
   type ReadManifest,
   sealManifest,
 } from './sync-manifest';
+import { UNCOPIED_DIRS } from './sync-paths';
 import { ContentMaker, type PlanResult, planPath } from './sync-plan';
 
 export interface SyncDeps {
@@ -91,7 +92,7 @@ async function readRemote(deps: SyncDeps): Promise<(ReadManifest & { body: strin
 
 async function readLocal(files: FileStore): Promise<Map<string, Uint8Array>> {
   const local = new Map<string, Uint8Array>();
-  for (const entry of await files.allFiles({ except: SYNC_LOCAL_DIR }))
+  for (const entry of await files.allFiles({ except: UNCOPIED_DIRS }))
     if (isSyncedPath(entry.path)) local.set(entry.path, entry.blob);
   return local;
 }

@@ -1,10 +1,12 @@
 import { SECRETS_PATH } from '../../core/constants';
+import { SPEECH_CACHE_DIR } from '../../core/message-voice';
 import { CORRUPT_INFIX, isTempName } from '../file-store-names';
 import type { KeyedItem } from './merge-keyed';
 import { SYNC_LOCAL_DIR } from './sync-paths';
 
 // How each file of the data root is synced: lists with ids merge item by item, records field by
-// field, anything else as a whole. Device secrets and the sync's own state never leave the device.
+// field, anything else as a whole. Device secrets and the sync's own state never leave the device;
+// synthesized speech is a cache each device makes again on demand, so it stays too.
 
 export type SyncKind = 'messages' | 'memory' | 'lines' | 'record' | 'file';
 
@@ -12,6 +14,7 @@ export { SYNC_LOCAL_DIR };
 
 export function isSyncedPath(path: string): boolean {
   if (path === SECRETS_PATH || path.startsWith(`${SYNC_LOCAL_DIR}/`)) return false;
+  if (path.startsWith(`${SPEECH_CACHE_DIR}/`)) return false;
   const name = path.slice(path.lastIndexOf('/') + 1);
   return !isTempName(name) && !isTempName(path) && !path.includes(CORRUPT_INFIX);
 }

@@ -1,8 +1,19 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FileStore } from '../file-store';
+import { PIECE_CHARS } from '../text-pieces';
 import { fileStoreBackends, type OpenedBackend } from './file-store-backends';
 
 const text = (bytes: Uint8Array | undefined) => (bytes ? new TextDecoder().decode(bytes) : undefined);
+
+const LOG = 'sessions/s1/messages.jsonl';
+// Records of many lengths, one longer than a piece, so that appends land on and across the edges
+// of the pieces a backend may keep.
+const records = Array.from({ length: 120 }, (_, i) =>
+  JSON.stringify({ id: `m${i}`, content: '字'.repeat(i === 40 ? PIECE_CHARS + 5 : (i * 97) % 700) }),
+);
+const logOf = (lines: readonly string[]) => lines.map((l) => `${l}\n`).join('');
+// The phone starts each append to a log on a line of its own: blank lines are no records.
+const recordsIn = (log: string | undefined) => (log ?? '').split('\n').filter((l) => l !== '');
 
 describe.each(fileStoreBackends)('file store on $name', (backend) => {
   let opened: OpenedBackend;
@@ -186,7 +197,81 @@ describe.each(fileStoreBackends)('file store on $name', (backend) => {
       await expect(store.writeText(path, 'x'), path).rejects.toThrow(/invalid file path/);
       await expect(store.readText(path), path).rejects.toThrow(/invalid file path/);
       await expect(store.remove(path), path).rejects.toThrow(/invalid file path/);
+      await expect(store.readTextTail(path, 1), path).rejects.toThrow(/invalid file path/);
     }
     expect(await store.allFiles()).toEqual([]);
+  });
+
+  describe('a long JSON Lines file', () => {
+    it('reads back whole after appends of every size; its end from the start of a line', async () => {
+      await open();
+      for (const line of records) await store.appendText(LOG, `${line}\n`);
+      const whole = (await store.readText(LOG))!;
+      expect(recordsIn(whole)).toEqual(records);
+      for (const minChars of [
+        0,
+        1,
+        300,
+        PIECE_CHARS,
+        3 * PIECE_CHARS,
+        whole.length,
+        Number.POSITIVE_INFINITY,
+      ]) {
+        const tail = (await store.readTextTail(LOG, minChars))!;
+        expect(whole.slice(tail.from), `${minChars}`).toBe(tail.text);
+        expect(tail.from === 0 || whole[tail.from - 1] === '\n', `${minChars}`).toBe(true);
+        expect(tail.text.length, `${minChars}`).toBeGreaterThanOrEqual(Math.min(minChars, whole.length));
+      }
+      expect(await store.readTextTail('sessions/none/messages.jsonl', 10)).toBeUndefined();
+      const again = await opened.reopen();
+      expect(await again.readText(LOG)).toBe(whole);
+      expect(text(await again.readBlob(LOG))).toBe(whole);
+    });
+
+    it('a rewrite that shrinks or grows it leaves nothing of the one before', async () => {
+      await open();
+      await store.writeText(LOG, logOf(records));
+      for (const n of [70, 3, 0, 120, 1]) {
+        const next = logOf(records.slice(0, n));
+        await store.writeText(LOG, next);
+        expect(await store.readText(LOG), `${n}`).toBe(next);
+        const tail = (await store.readTextTail(LOG, 500))!;
+        expect(next.slice(tail.from), `${n}`).toBe(tail.text);
+        expect((await store.allFiles()).map((f) => [f.path, text(f.blob)])).toEqual([[LOG, next]]);
+        expect(await store.list('sessions/s1')).toEqual(['messages.jsonl']);
+      }
+      // Appended to after a rewrite, as a chat goes on after a message is deleted.
+      await store.appendText(LOG, `${records[1]}\n`);
+      expect(recordsIn(await store.readText(LOG))).toEqual([records[0], records[1]]);
+    });
+
+    it('goes into a backup whole, is put back as bytes and leaves with its folder', async () => {
+      await open();
+      for (const line of records) await store.appendText(LOG, `${line}\n`);
+      await store.writeText('sessions/s1/session.json', '{}');
+      const whole = await store.readText(LOG);
+      const backup = await store.allFiles();
+      expect(backup.map((f) => f.path).sort()).toEqual([LOG, 'sessions/s1/session.json']);
+      expect(text(backup.find((f) => f.path === LOG)?.blob)).toBe(whole);
+      expect((await store.list('sessions/s1')).sort()).toEqual(['messages.jsonl', 'session.json']);
+      // As a restore or an undone import writes it.
+      const restored = logOf(records.slice(0, 50));
+      await store.writeBlob(LOG, new TextEncoder().encode(restored));
+      expect(await store.readText(LOG)).toBe(restored);
+      expect((await store.allFiles()).find((f) => f.path === LOG)?.blob).toEqual(
+        new TextEncoder().encode(restored),
+      );
+      await store.appendText(LOG, `${records[50]}\n`);
+      expect(recordsIn(await store.readText(LOG))).toEqual(records.slice(0, 51));
+      await store.remove(LOG);
+      expect((await store.allFiles()).map((f) => f.path)).toEqual(['sessions/s1/session.json']);
+      for (const line of records) await store.appendText(LOG, `${line}\n`);
+      await store.remove('sessions/s1');
+      expect([await store.allFiles(), await store.list('sessions'), await store.exists(LOG)]).toEqual([
+        [],
+        [],
+        false,
+      ]);
+    });
   });
 });

@@ -29,6 +29,7 @@ export function recordingFiles(inner: FileStore) {
   const files = {
     ...inner,
     readText: wrap('readText'),
+    readTextTail: wrap('readTextTail'),
     writeText: wrap('writeText'),
     appendText: wrap('appendText'),
     readJSON: wrap('readJSON'),

@@ -19,7 +19,13 @@ export function createNodeHttp(): Http {
 }
 
 function init(req: HttpRequest): RequestInit {
-  return { method: req.method, headers: req.headers, body: req.body };
+  const body = req.bytes
+    ? (req.bytes.buffer.slice(
+        req.bytes.byteOffset,
+        req.bytes.byteOffset + req.bytes.byteLength,
+      ) as ArrayBuffer)
+    : req.body;
+  return { method: req.method, headers: req.headers, body };
 }
 
 function parseOrText(text: string): unknown {
