@@ -1,5 +1,5 @@
-// The memory the home list holds at ready: twelve sessions of 10,000 messages each against twelve
-// empty ones, in the same browser. Only one preview line per log should stay.
+// The memory the home list holds at ready: twelve people, each with a session of 10,000 messages,
+// against twelve with empty ones, in the same browser. Only one preview line per log should stay.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, it } from 'vitest';
 import { type ChatEnv, numberedLog, startChatEnv } from '../e2e/chat-seed';
@@ -23,7 +23,8 @@ function root(messages: number) {
   const now = Date.now();
   const sessions: Partial<Session>[] = Array.from({ length: SESSIONS }, (_, i) => ({
     id: `s-${i}`,
-    charId: 'c-a',
+    // Home shows a row per person, so each session has a character of its own.
+    charId: `c-${i}`,
     title: `对话 ${i + 1}`,
     lastActiveAt: now - i * 60_000,
   }));
@@ -34,7 +35,8 @@ function root(messages: number) {
       .map((m) => `${JSON.stringify(m)}\n`)
       .join('');
   }
-  return seededRoot({ bare: true, characters: [{ id: 'c-a', name: '阿澈' }], sessions, files });
+  const characters = sessions.map((s, i) => ({ id: s.charId as string, name: `阿澈 ${i + 1}` }));
+  return seededRoot({ bare: true, characters, sessions, files });
 }
 
 /** Heap in use after a full collection, once every row shows its preview. */

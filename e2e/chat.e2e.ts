@@ -215,10 +215,12 @@ describe('a chat turn', () => {
     await page.waitForSelector('.msg-reply:last-child .bubble.markdown');
 
     const toggle = page.locator('.msg-reply .thinking-toggle').last();
-    expect(await toggle.textContent()).toBe('思考过程 ▸');
+    // It says how long the model thought.
+    const chip = (await toggle.textContent()) ?? '';
+    expect(chip).toMatch(/^已思考 \d+ 秒 ▸$/);
     expect(await page.locator('.thinking-body').last().isHidden()).toBe(true);
     await toggle.tap();
-    expect(await toggle.textContent()).toBe('思考过程 ▾');
+    expect(await toggle.textContent()).toBe(chip.replace('▸', '▾'));
     expect(await page.locator('.thinking-body').last().innerText()).toBe('用户在问天气，想想怎么答');
     const log = await readLog(page);
     expect(log[1]).toMatchObject({ content: '晴天。', reasoning: '用户在问天气，想想怎么答' });
@@ -227,7 +229,7 @@ describe('a chat turn', () => {
     // A later visit shows the stored reply the same way: block closed, text as Markdown.
     await page.reload();
     await page.waitForSelector('.chat-screen .msg-reply');
-    expect(await page.locator('.thinking-toggle').textContent()).toBe('思考过程 ▸');
+    expect(await page.locator('.thinking-toggle').textContent()).toBe(chip);
     expect(await page.locator('.thinking-body').isHidden()).toBe(true);
   });
 });

@@ -83,6 +83,7 @@ describe('touch targets at 390 px', () => {
     ['new session: the thinking levels', '#/new-session', '.thinking-selector .seg'],
     ['chat: the thinking chip in the bar', chatPath(), '.thinking-chip'],
     ['chat: the thinking toggle', chatPath(), '.thinking-toggle'],
+    ['chat: "重新生成" under the newest reply', chatPath(), '.reply-again'],
     ['chat: "重试"', chatPath(), '.retry-btn', failTurn],
   ])('%s', async (_name, path, selector, prepare) => {
     // Wednesday 2026-03-04, 10:00 in Beijing: the settings' price note in its peak wording.

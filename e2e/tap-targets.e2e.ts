@@ -23,7 +23,8 @@ const log: Message[] = [
     content: '你好呀。[一个链接](https://example.com)',
     reasoning: '想一想。',
     ts: WEEKDAY_MORNING - 3500_000,
-    // Two versions: the arrows between them are measured too.
+    // Two versions: the arrows between them are measured too, and, as the newest reply, its
+    // "重新生成" button.
     version: 1,
     versions: [
       { content: '你好。', ts: WEEKDAY_MORNING - 3550_000 },

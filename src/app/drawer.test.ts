@@ -47,10 +47,11 @@ describe('drawer layers', () => {
     ['a slider', '<input type="range">'],
     ['a text field', '<label><textarea></textarea></label>'],
     ['a sideways-scrolling code block', '<pre style="overflow-x: auto"><code>x</code></pre>'],
+    ['a row that takes sideways swipes itself', '<div data-own-swipe><p><b>x</b></p></div>'],
   ])('a swipe that starts on %s never opens it', (_name, html) => {
     t.page.innerHTML = `<div class="screen">${html}</div>`;
     const inner = t.page.querySelector('.screen')!.firstElementChild as HTMLElement;
-    const deepest = (inner.querySelector('textarea, code') as HTMLElement | null) ?? inner;
+    const deepest = (inner.querySelector('textarea, code, b') as HTMLElement | null) ?? inner;
     const pre = t.page.querySelector('pre');
     if (pre) {
       Object.defineProperty(pre, 'scrollWidth', { value: 900 });

@@ -6,6 +6,7 @@ import {
   editText,
   lastOfRole,
   putBack,
+  regenerableReply,
   removeOne,
   rewindTo,
   shownVersion,
@@ -105,5 +106,34 @@ describe('removing and putting back', () => {
   it('finds the newest message of a role, passing over failed ones', () => {
     const l = [...log('a'), { ...reply }, { ...reply, id: 'bad', error: '坏' }];
     expect([lastOfRole(l, 'assistant'), lastOfRole(l, 'user'), lastOfRole([], 'user')]).toEqual([1, 0, -1]);
+  });
+});
+
+describe('the reply that can be asked again', () => {
+  const m = (id: string, role: Message['role'], error?: string): Message => ({
+    id,
+    role,
+    content: id,
+    ts: 1,
+    ...(error ? { error } : {}),
+  });
+  it.each<[string, Message[], string | undefined]>([
+    ['the newest reply, answering a user message', [m('u', 'user'), m('a', 'assistant')], 'a'],
+    ['none when the user spoke last', [m('u', 'user'), m('a', 'assistant'), m('u2', 'user')], undefined],
+    ['a greeting on its own answers nobody', [m('g', 'assistant')], undefined],
+    [
+      'a failed reply after it is passed over',
+      [m('u', 'user'), m('a', 'assistant'), m('x', 'assistant', '坏了')],
+      'a',
+    ],
+    ['an empty log', [], undefined],
+    ["the character's own opening line", [{ ...m('o', 'assistant'), opening: true }], 'o'],
+    [
+      'an opening line answered: the newest reply is the one',
+      [{ ...m('o', 'assistant'), opening: true }, m('u', 'user'), m('a', 'assistant')],
+      'a',
+    ],
+  ])('%s', (_name, log, id) => {
+    expect(regenerableReply(log)?.id).toBe(id);
   });
 });

@@ -7,6 +7,8 @@ import type { Message, MessageVersion } from '../core/records';
 export function versionOf(m: Message): MessageVersion {
   const v = { content: m.content } as MessageVersion;
   if (m.reasoning) v.reasoning = m.reasoning;
+  if (m.thinkingMs !== undefined) v.thinkingMs = m.thinkingMs;
+  if (m.stopped) v.stopped = true;
   v.ts = m.ts;
   if (m.usage) v.usage = m.usage;
   if (m.costEst !== undefined) v.costEst = m.costEst;
@@ -30,9 +32,13 @@ function showing(m: Message, versions: MessageVersion[], at: number): Message {
   // The message keeps its place in time: `ts` stays the first version's.
   const next: Message = { ...m, content: v.content, versions, version: at };
   delete next.reasoning;
+  delete next.thinkingMs;
+  delete next.stopped;
   delete next.usage;
   delete next.costEst;
   if (v.reasoning) next.reasoning = v.reasoning;
+  if (v.thinkingMs !== undefined) next.thinkingMs = v.thinkingMs;
+  if (v.stopped) next.stopped = true;
   if (v.usage) next.usage = v.usage;
   if (v.costEst !== undefined) next.costEst = v.costEst;
   return next;
@@ -97,6 +103,18 @@ export function putBack(log: readonly Message[], removed: Removed): Message[] {
   const missing = removed.messages.filter((m) => !present.has(m.id));
   const at = removed.after === undefined ? -1 : log.findIndex((m) => m.id === removed.after);
   return [...log.slice(0, at + 1), ...missing, ...log.slice(at + 1)];
+}
+
+/**
+ * The reply that can be asked for again: the newest message without an error, when it is a reply
+ * and answers a user message (a greeting on its own answers none).
+ */
+export function regenerableReply(log: readonly Message[]): Message | undefined {
+  const usable = log.filter((m) => !m.error);
+  const last = usable.at(-1);
+  if (last?.role !== 'assistant') return undefined;
+  // The character's own opening line is asked again as it was first asked.
+  return lastOfRole(usable, 'user') >= 0 || (usable.length === 1 && last.opening === true) ? last : undefined;
 }
 
 /** The newest message of the given role that carries no error, and its index. */

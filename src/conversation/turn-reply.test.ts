@@ -108,6 +108,94 @@ describe('running a reply', () => {
   });
 });
 
+/** A stream the test drives piece by piece, on a clock it moves. */
+function drivenWorld() {
+  const w = world();
+  let at = NOW;
+  let cb: StreamCallbacks | undefined;
+  let end = () => {};
+  w.deps.now = () => at;
+  w.deps.deepseek = {
+    stream(_request: ChatRequest, callbacks: StreamCallbacks) {
+      cb = callbacks;
+      const done = new Promise<void>((resolve) => (end = resolve));
+      return { cancel: () => end(), done };
+    },
+  };
+  const heard: number[] = [];
+  const run = startReply(w.deps, turn(), {
+    onContent() {},
+    onReasoning() {},
+    onThought: (ms) => heard.push(ms),
+  });
+  const started = async () => {
+    while (!cb) await Promise.resolve();
+    return cb;
+  };
+  const pass = (ms: number) => {
+    at += ms;
+  };
+  return { w, run, heard, started, pass, end: () => end() };
+}
+
+describe('how long a reply thought', () => {
+  it('from its first piece of reasoning to the first of the answer, heard once', async () => {
+    const d = drivenWorld();
+    const cb = await d.started();
+    d.pass(700);
+    cb.onReasoning?.('先');
+    d.pass(5000);
+    cb.onReasoning?.('想想');
+    d.pass(7000);
+    cb.onContent('');
+    d.pass(300);
+    cb.onContent('好');
+    d.pass(4000);
+    cb.onContent('的');
+    d.end();
+    expect(await d.run.done).toMatchObject({ content: '好的', reasoning: '先想想', thinkingMs: 12_300 });
+    expect(d.heard).toEqual([12_300]);
+  });
+
+  it('a reply that ends while thinking (a stop) thought until then', async () => {
+    const d = drivenWorld();
+    const cb = await d.started();
+    cb.onReasoning?.('嗯');
+    d.pass(3000);
+    d.run.cancel();
+    expect(await d.run.done).toMatchObject({ content: '', reasoning: '嗯', thinkingMs: 3000, stopped: true });
+    expect(d.heard).toEqual([3000]);
+  });
+
+  it('a reply without reasoning has no thinking time', async () => {
+    const d = drivenWorld();
+    const cb = await d.started();
+    d.pass(2000);
+    cb.onContent('好');
+    d.end();
+    const outcome = await d.run.done;
+    // Nor is a reply that ran to its end marked as stopped.
+    expect(outcome).not.toHaveProperty('thinkingMs');
+    expect(outcome).not.toHaveProperty('stopped');
+    expect(d.heard).toEqual([]);
+  });
+
+  it('is stored with the reply, and with its version when asked again', async () => {
+    const w = world(undefined, [
+      { id: 'u1', role: 'user', content: '讲', ts: 1 },
+      { id: 'r1', role: 'assistant', content: '旧的', reasoning: '旧想法', thinkingMs: 4000, ts: 2 },
+    ]);
+    const thought = { interrupted: false, content: '新的', reasoning: '新想法', thinkingMs: 9000 } as const;
+    await saveReply(w.deps, turn({ again: 'r1' }), thought, () => {});
+    const [next] = w.rewrites;
+    expect(next[1].versions?.map((v) => v.thinkingMs)).toEqual([4000, 9000]);
+    expect(next[1].thinkingMs).toBe(9000);
+    const fresh = world();
+    await saveReply(fresh.deps, turn(), thought, () => {});
+    expect(fresh.log[0]).toMatchObject({ reasoning: '新想法', thinkingMs: 9000 });
+  });
+});
+
 describe('saving a reply', () => {
   const got = { interrupted: false, content: '新的', reasoning: '' } as const;
 

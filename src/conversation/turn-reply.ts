@@ -29,6 +29,8 @@ export interface TurnReplyDeps {
 export interface ReplyPieces {
   onReasoning(piece: string): void;
   onContent(piece: string): void;
+  /** The reasoning is over (the answer starts, or the reply ends while thinking) after `ms`. */
+  onThought?(ms: number): void;
 }
 
 /** What came back: the text, or why there is none. */
@@ -45,6 +47,10 @@ export type ReplyOutcome =
       content: string;
       reasoning: string;
       usage?: ApiUsage;
+      /** From the first piece of reasoning to the first of the answer (or the end); none without reasoning. */
+      thinkingMs?: number;
+      /** The reply was stopped before it ended by itself. */
+      stopped?: true;
     };
 
 export interface ReplyRun {
@@ -66,16 +72,25 @@ export function startReply(deps: TurnReplyDeps, turn: TurnRequest, pieces: Reply
     let content = '';
     let reasoning = '';
     let usage: ApiUsage | undefined;
+    let thinkingFrom: number | undefined;
+    let thinkingMs: number | undefined;
+    const thought = () => {
+      if (thinkingFrom === undefined || thinkingMs !== undefined) return;
+      thinkingMs = Math.max(0, deps.now() - thinkingFrom);
+      pieces.onThought?.(thinkingMs);
+    };
     if (!stopped) {
       stream = deps.deepseek.stream(
         { ...turn.request, messages },
         {
           onReasoning(piece) {
             if (piece === '') return;
+            thinkingFrom ??= deps.now();
             reasoning += piece;
             pieces.onReasoning(piece);
           },
           onContent(piece) {
+            if (piece !== '') thought();
             content += piece;
             pieces.onContent(piece);
           },
@@ -85,13 +100,22 @@ export function startReply(deps: TurnReplyDeps, turn: TurnRequest, pieces: Reply
         },
       );
     }
+    const got = (interrupted: boolean) => {
+      thought();
+      return {
+        interrupted,
+        content,
+        reasoning,
+        usage,
+        ...(thinkingMs === undefined ? {} : { thinkingMs }),
+        ...(stopped ? { stopped: true as const } : {}),
+      };
+    };
     try {
       await stream?.done;
-      return content || reasoning
-        ? { interrupted: false, content, reasoning, usage }
-        : { error: EMPTY_REPLY_TEXT };
+      return content || reasoning ? got(false) : { error: EMPTY_REPLY_TEXT };
     } catch (e) {
-      if (content || reasoning) return { interrupted: true, content, reasoning, usage };
+      if (content || reasoning) return got(true);
       // The stream logged it already; what the user reads is always Chinese.
       if (e instanceof ContextTooLong) return { error: e.message, tooLong: e };
       return { error: errorText(e) };
@@ -133,6 +157,8 @@ export async function saveReply(
     reply.usage = got.usage;
     reply.costEst = estimateCost(turn.request.model, tokenCounts(got.usage), deps.now());
   }
+  if (got.reasoning && got.thinkingMs !== undefined) reply.thinkingMs = got.thinkingMs;
+  if (got.stopped) reply.stopped = true;
   try {
     if (turn.again !== undefined && (await storeVersion(turn.again, reply))) {
       return { reply, versioned: true };

@@ -153,6 +153,10 @@ export interface Message {
   role: 'user' | 'assistant';
   content: string;
   reasoning?: string;
+  /** How long the model thought before it answered, in ms (replies measured since it is kept). */
+  thinkingMs?: number;
+  /** The reply was stopped before its end (the stop button, or the chat left while it was written). */
+  stopped?: true;
   ts: number;
   usage?: ApiUsage;
   costEst?: number;
@@ -194,6 +198,8 @@ export interface VoiceClip {
 export interface MessageVersion {
   content: string;
   reasoning?: string;
+  thinkingMs?: number;
+  stopped?: true;
   ts: number;
   usage?: ApiUsage;
   costEst?: number;

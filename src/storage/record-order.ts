@@ -73,6 +73,8 @@ const MESSAGE_FIELDS: Fields<Message> = [
   'ts',
   'usage',
   'costEst',
+  'thinkingMs',
+  'stopped',
   'error',
   'editedAt',
   'version',

@@ -18,6 +18,8 @@ const usage = v.looseObject({
 const version = v.looseObject({
   content: text,
   reasoning: v.optional(text),
+  thinkingMs: v.optional(count),
+  stopped: v.optional(v.boolean()),
   ts: count,
   usage: v.optional(usage),
   costEst: v.optional(count),
@@ -28,6 +30,8 @@ const message = v.looseObject({
   role: v.picklist(['user', 'assistant']),
   content: text,
   reasoning: v.optional(text),
+  thinkingMs: v.optional(count),
+  stopped: v.optional(v.boolean()),
   ts: count,
   usage: v.optional(usage),
   costEst: v.optional(count),

@@ -417,6 +417,48 @@ describe('regenerate and versions', () => {
     expect(sheets.at(-1)?.labels).not.toContain('重新生成');
   });
 
+  it('the newest reply alone has a "重新生成" button, which asks for a new version as the sheet does', async () => {
+    const t = await setup(log(4, true));
+    const buttons = () =>
+      [...t.page.querySelectorAll('.reply-again')].map((b) => [
+        b.closest<HTMLElement>('.msg-row')?.dataset.id,
+        b.getAttribute('aria-label'),
+      ]);
+    expect(buttons()).toEqual([['m3', '重新生成']]);
+    // Of one version, it takes sideways swipes as the newest reply; an older one leaves them to the page.
+    expect([t.row('m3').hasAttribute('data-own-swipe'), t.row('m1').hasAttribute('data-own-swipe')]).toEqual([
+      true,
+      false,
+    ]);
+    t.page.querySelector<HTMLButtonElement>('.reply-again')!.click();
+    await vi.waitFor(() => expect(t.calls).toHaveLength(1));
+    expect(said(t.calls[0].request)).toEqual(['你好呀', '第 0 条', '第 1 条**回复**', '第 2 条']);
+    await t.answer('新的一版');
+    expect(t.row('m3').querySelector('.version-switch')?.textContent).toBe('‹ 2/2 ›');
+    expect(buttons()).toEqual([['m3', '重新生成']]);
+    // A new turn moves it to the reply of that turn.
+    await t.say('下一句');
+    expect(buttons()).toEqual([]);
+    await t.answer('好');
+    expect(buttons().map(([, label]) => label)).toEqual(['重新生成']);
+    expect(t.row('m3').querySelector('.reply-again')).toBeNull();
+    // The newest reply takes sideways swipes itself (its versions), the one before keeps them for
+    // its own versions.
+    const owners = [...t.page.querySelectorAll<HTMLElement>('.msg-row[data-own-swipe]')].map(
+      (r) => r.dataset.id,
+    );
+    expect(owners).toEqual([
+      'm3',
+      t.page.querySelector<HTMLElement>('.reply-again')!.closest<HTMLElement>('.msg-row')!.dataset.id,
+    ]);
+  });
+
+  it('a greeting on its own offers no "重新生成"', async () => {
+    const t = await setup(log(0, true));
+    expect(t.page.querySelector('.msg-row[data-id="g"]')).not.toBeNull();
+    expect(t.page.querySelectorAll('.reply-again')).toHaveLength(0);
+  });
+
   it('a failed regeneration keeps the versions and shows the error with a retry that asks again', async () => {
     const t = await setup(log(2));
     await t.act('m1', 'regenerate');

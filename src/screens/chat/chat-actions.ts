@@ -4,6 +4,7 @@ import {
   lastOfRole,
   putBack,
   type Removed,
+  regenerableReply,
   removeOne,
   rewindTo,
   shownVersion,
@@ -59,6 +60,8 @@ export interface ChatActions {
   open(row: HTMLElement): Promise<void>;
   /** Shows the neighbouring version of the reply a row shows. */
   step(row: HTMLElement, by: -1 | 1): Promise<void>;
+  /** Asks for a new version of the reply `id`, when it is the newest and no turn runs. */
+  regenerate(id: string): Promise<void>;
   /** The screen is gone: a reading stops. */
   leave(): void;
 }
@@ -210,14 +213,7 @@ export function chatActions(deps: ChatActionsDeps): ChatActions {
   const place = async (id: string): Promise<MessagePlace | undefined> => {
     const { messages, at, message } = await find(id);
     if (!message) return undefined;
-    const usable = messages.filter((m) => !m.error);
-    const newestReply = lastOfRole(usable, 'assistant');
-    const regenerable =
-      message.role === 'assistant' &&
-      newestReply === usable.length - 1 &&
-      usable[newestReply]?.id === id &&
-      // The character's own opening line is asked again as it was first asked.
-      (lastOfRole(usable, 'user') >= 0 || (usable.length === 1 && message.opening === true));
+    const regenerable = regenerableReply(messages)?.id === id;
     return {
       message,
       after: messages.length - at - 1,
@@ -225,6 +221,11 @@ export function chatActions(deps: ChatActionsDeps): ChatActions {
       busy: deps.runner().running,
       speaking: speaking === id,
     };
+  };
+
+  const regenerate = async (id: string) => {
+    const now = await place(id);
+    if (now?.regenerable && !now.busy) await deps.runner().run({ regenerate: id });
   };
 
   const choose = async (id: string, to: number) => {
@@ -283,8 +284,7 @@ export function chatActions(deps: ChatActionsDeps): ChatActions {
         if (choice === 'copy') await copy(m);
         else if (choice === 'speak') void speak(m);
         else if (choice === 'stop') stopSpeaking();
-        else if (choice === 'regenerate' && now.regenerable && !now.busy)
-          await deps.runner().run({ regenerate: id });
+        else if (choice === 'regenerate') await regenerate(id);
         else if (choice === 'edit') {
           const usable = (await log()).filter((x) => !x.error);
           newestUserId = usable[lastOfRole(usable, 'user')]?.id;
@@ -295,6 +295,8 @@ export function chatActions(deps: ChatActionsDeps): ChatActions {
         sheetOpen = false;
       }
     },
+
+    regenerate,
 
     async step(row, by) {
       const m = deps.list().messageOf(row);

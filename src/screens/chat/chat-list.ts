@@ -84,6 +84,15 @@ export interface ChatListOptions {
   now?: () => number;
   /** The character's avatar for the first row of each run of replies; none without it. */
   avatar?: () => HTMLElement;
+  /** What the row of one message of the log (the newest reply) carries while it is shown. */
+  newest?: NewestMark;
+}
+
+export interface NewestMark {
+  /** The message whose row is marked, or none. */
+  of(log: readonly Message[]): Message | undefined;
+  /** Marks the row; returns what takes the mark off again. */
+  mark(row: HTMLElement, message: Message): () => void;
 }
 
 /** After the next frame, and the task that follows it (the frame is drawn then). */
@@ -127,6 +136,7 @@ export function chatList({
   later,
   now,
   avatar,
+  newest,
 }: ChatListOptions): ChatList {
   const marks = listMarks({ now, avatar });
   const el = h('div', { class: 'chat-list', attrs: { role: 'log' } });
@@ -346,14 +356,26 @@ export function chatList({
   const applyLog = (next: readonly Message[]) => {
     log = next;
     const at = stretch();
-    if (at) {
-      apply(next.slice(at[0], at[1]), 0, next[at[0] - 1], at[0]);
-      return;
+    if (at) apply(next.slice(at[0], at[1]), 0, next[at[0] - 1], at[0]);
+    else {
+      // A stretch whose ends are gone from the log (deleted): the ordinary list.
+      if (around) attach();
+      const { from, hidden } = newestWindow(next.length, shown);
+      apply(hidden > 0 ? next.slice(from) : next, hidden, next[from - 1], from);
     }
-    // A stretch whose ends are gone from the log (deleted): the ordinary list.
-    if (around) attach();
-    const { from, hidden } = newestWindow(next.length, shown);
-    apply(hidden > 0 ? next.slice(from) : next, hidden, next[from - 1], from);
+    markNewest();
+  };
+
+  // The row marked as the newest, with the record it was marked for; moved after every drawing.
+  let marked: { el: HTMLElement; message: Message; unmark: () => void } | undefined;
+  const markNewest = () => {
+    if (!newest) return;
+    const message = newest.of(log);
+    const row = message ? rows.get(message.id) : undefined;
+    const el = row && row.message === message ? row.el : undefined;
+    if (marked && marked.el === el && marked.message === message) return;
+    marked?.unmark();
+    marked = el && message ? { el, message, unmark: newest.mark(el, message) } : undefined;
   };
 
   const reconcile = async () => {
@@ -440,6 +462,7 @@ export function chatList({
       known.el.replaceWith(fresh);
       rows.set(id, { message: known.message, el: fresh });
       marks.lead([fresh], marks.isReply(nodeBefore(fresh)));
+      markNewest();
     },
     messageOf: (row) => byEl.get(row),
     addTransient(row) {

@@ -70,3 +70,41 @@ describe("a reply's time", () => {
     ).toBeNull();
   });
 });
+
+describe('the thinking of a stored reply', () => {
+  it.each<[string, number | undefined, string]>([
+    ['with its time', 12_400, '已思考 12 秒 ▸'],
+    ['kept from before the time was measured', undefined, '思考过程 ▸'],
+  ])('%s', (_name, thinkingMs, chip) => {
+    const m: Message = { id: 'a', role: 'assistant', content: '好', reasoning: '想想', ts: 1 };
+    if (thinkingMs !== undefined) m.thinkingMs = thinkingMs;
+    expect(messageView(document, m).querySelector('.thinking-toggle')?.textContent).toBe(chip);
+  });
+});
+
+describe('a reply that was stopped', () => {
+  it.each<[string, Partial<Message>, string | null]>([
+    ['stopped', { stopped: true }, '已停止'],
+    ['ran to its end', {}, null],
+    ['marked false by another build', { stopped: false as unknown as true }, null],
+  ])('%s', (_name, extra, mark) => {
+    const m: Message = { id: 'a', role: 'assistant', content: '半句', ts: 1, ...extra };
+    expect(messageView(document, m).querySelector('.msg-stopped')?.textContent ?? null).toBe(mark);
+  });
+});
+
+describe('which rows take a sideways swipe themselves', () => {
+  const versions = [
+    { content: '一', ts: 1 },
+    { content: '二', ts: 2 },
+  ];
+  it.each<[string, Partial<Message>, boolean, boolean]>([
+    ['a reply with versions', { versions, version: 1, content: '二' }, true, true],
+    ['a reply with versions and no switcher', { versions, version: 1, content: '二' }, false, false],
+    ['a reply with one version', {}, true, false],
+  ])('%s', (_name, extra, switcher, owns) => {
+    const m: Message = { id: 'a', role: 'assistant', content: '一', ts: 1, ...extra };
+    const state = switcher ? { onVersion: () => {} } : {};
+    expect(messageView(document, m, state).hasAttribute('data-own-swipe')).toBe(owns);
+  });
+});

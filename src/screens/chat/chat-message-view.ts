@@ -3,6 +3,7 @@ import { shownVersion, versionsOf } from '../../conversation/message-edits';
 import { pad2 } from '../../core/clock';
 import { photosOf } from '../../core/message-photos';
 import type { Message } from '../../core/records';
+import type { Timers } from '../../platform/timers';
 import { UNREADABLE_MESSAGE_TEXT, unreadableFault } from '../../storage/unreadable-message';
 import { h } from '../kit/el';
 import { isPlainParagraph, setMarkdown } from '../kit/markdown';
@@ -15,6 +16,7 @@ import { type VoiceHooks, voiceBar, voiceMessageStack } from './voice-bubble';
 export const RETRY_TEXT = '重试';
 export const UNSHOWABLE_TEXT = UNREADABLE_MESSAGE_TEXT;
 export const EDITED_TEXT = '已编辑';
+export const STOPPED_TEXT = '已停止';
 export const STOP_SPEAKING_TEXT = '停止朗读';
 export const NO_USAGE_TEXT = '这一轮没有记下用量';
 
@@ -97,7 +99,10 @@ function drawMessage(doc: Document, message: Message, state: RowState): HTMLElem
     return row('user', h('div', { class: 'user-stack' }, grid, bubble, below));
   }
   const parts: Node[] = [];
-  if (message.reasoning) parts.push(thinkingBlock(doc, textOf(message.reasoning)).el);
+  if (message.reasoning) {
+    const thinkingMs = typeof message.thinkingMs === 'number' ? message.thinkingMs : undefined;
+    parts.push(thinkingBlock(doc, textOf(message.reasoning), undefined, { thinkingMs }).el);
+  }
   if (state.editor) parts.push(state.editor);
   else {
     const bubble = h('div', { class: 'bubble bubble-reply markdown' });
@@ -109,14 +114,20 @@ function drawMessage(doc: Document, message: Message, state: RowState): HTMLElem
   }
   if (below) parts.push(below);
   if (!state.editor) parts.push(...replyTime(message));
-  return row('reply', h('div', { class: 'reply-stack' }, ...parts));
+  const el = row('reply', h('div', { class: 'reply-stack' }, ...parts));
+  // A sideways swipe on it turns its versions, and so opens nothing else.
+  if (switchesVersions(message, state)) el.dataset.ownSwipe = '';
+  return el;
 }
+
+const switchesVersions = (message: Message, state: RowState) =>
+  versionsOf(message).length > 1 && state.onVersion !== undefined && !state.editor;
 
 /** The line under a bubble: the version switcher, the edited mark, the stop of a reading. */
 function meta(message: Message, state: RowState): HTMLElement | null {
   const parts: Node[] = [];
   const versions = versionsOf(message);
-  if (versions.length > 1 && state.onVersion && !state.editor) {
+  if (switchesVersions(message, state)) {
     const at = shownVersion(message);
     const step = (symbol: string, to: number, label: string) => {
       const b = h('button', {
@@ -140,6 +151,7 @@ function meta(message: Message, state: RowState): HTMLElement | null {
       ),
     );
   }
+  if (message.stopped === true && !state.editor) parts.push(stoppedMark());
   if (message.editedAt !== undefined && !state.editor) {
     parts.push(h('span', { class: 'msg-edited', text: EDITED_TEXT }));
   }
@@ -150,6 +162,9 @@ function meta(message: Message, state: RowState): HTMLElement | null {
   }
   return parts.length > 0 ? h('div', { class: 'msg-meta' }, ...parts) : null;
 }
+
+/** A reply that did not run to its end says so. */
+const stoppedMark = () => h('span', { class: 'msg-stopped', text: STOPPED_TEXT });
 
 /** The reply's time; a tap on it shows (or hides) what the turn cost. */
 function replyTime(message: Message): HTMLElement[] {
@@ -172,7 +187,8 @@ function replyTime(message: Message): HTMLElement[] {
     line.textContent = line.hidden ? '' : turnCostText(message);
     time.setAttribute('aria-expanded', String(!line.hidden));
   });
-  return [time, line];
+  // One line under the bubble: the time, and what the newest reply offers beside it.
+  return [h('div', { class: 'reply-foot' }, time), line];
 }
 
 function textOf(value: unknown): string {
@@ -192,14 +208,25 @@ export interface ReplyRow {
   readonly el: HTMLElement;
   appendReasoning(piece: string): void;
   appendContent(piece: string): void;
+  /** The thinking took `ms`: its count stops and the block closes. */
+  thought(ms: number | undefined): void;
   /** Removes the cursor and shows the reply as Markdown. */
   finish(content: string): void;
   /** Removes the cursor only. */
   stopCursor(): void;
+  /** The reply was stopped: it says so under the bubble, as its stored row does. */
+  markStopped(): void;
 }
 
-/** `onDrawn` runs after each frame that drew new pieces (to follow the end of the list). */
-export function replyRow(doc: Document, onDrawn?: () => void): ReplyRow {
+/**
+ * `onDrawn` runs after each frame that drew new pieces (to follow the end of the list); `clock`
+ * counts the seconds of thinking while it lasts.
+ */
+export function replyRow(
+  doc: Document,
+  onDrawn?: () => void,
+  clock?: Pick<Timers, 'now' | 'setInterval' | 'clearInterval'>,
+): ReplyRow {
   const thinkingPlace = h('div', { class: 'thinking-place' });
   const text = streamText(doc, 'stream-text', onDrawn);
   const bubble = h('div', { class: 'bubble bubble-reply streaming' }, text.el);
@@ -211,12 +238,13 @@ export function replyRow(doc: Document, onDrawn?: () => void): ReplyRow {
     el,
     appendReasoning(piece) {
       if (!thinking) {
-        thinking = thinkingBlock(doc, piece, onDrawn);
+        thinking = thinkingBlock(doc, piece, onDrawn, { live: clock });
         thinkingPlace.replaceWith(thinking.el);
         onDrawn?.();
       } else thinking.append(piece);
     },
     appendContent: (piece) => text.append(piece),
+    thought: (ms) => thinking?.settle(ms),
     finish(content) {
       bubble.classList.remove('streaming');
       el.removeAttribute('aria-busy');
@@ -227,9 +255,15 @@ export function replyRow(doc: Document, onDrawn?: () => void): ReplyRow {
       if (streamed && isPlainParagraph(content)) bubble.classList.add('rendered');
       else if (!streamed || !markdownInParts(bubble, text.el, content, onDrawn)) setMarkdown(bubble, content);
     },
+    markStopped() {
+      if (el.querySelector('.msg-stopped')) return;
+      bubble.after(h('div', { class: 'msg-meta' }, stoppedMark()));
+    },
     stopCursor() {
       text.flush();
       thinking?.flush();
+      // However the reply ended, nothing counts on.
+      thinking?.settle(undefined);
       bubble.classList.remove('streaming');
       el.removeAttribute('aria-busy');
     },

@@ -125,7 +125,10 @@ function setup(
   const diag = fakeOf<Diag>({ log: async (...args: unknown[]) => void logged.push(args) });
   const ctx = fakeOf<ScreenContext>({
     services: fakeOf<Services>({ store, deepseek, diag }),
-    platform: fakeOf<Platform>({ timers: fakeOf<Timers>({ now: () => NOW }) }),
+    platform: fakeOf<Platform>({
+      // The thinking counter's ticks are left to the tests of the thinking block.
+      timers: fakeOf<Timers>({ now: () => NOW, setInterval: () => 0, clearInterval: () => {} }),
+    }),
     on: () => () => {},
     emit: () => {},
     navigate: (p: string) => paths.push(p),
@@ -389,11 +392,22 @@ describe('a turn', () => {
     await t.settle();
 
     const reply = t.log[3];
-    expect(Object.keys(reply)).toEqual(['id', 'role', 'content', 'reasoning', 'ts', 'usage', 'costEst']);
+    expect(Object.keys(reply)).toEqual([
+      'id',
+      'role',
+      'content',
+      'reasoning',
+      'ts',
+      'usage',
+      'costEst',
+      'thinkingMs',
+    ]);
     expect(reply).toMatchObject({
       role: 'assistant',
       content: '**从前**\n有座山',
       reasoning: '嗯……',
+      // The screen's clock stands still here.
+      thinkingMs: 0,
       ts: NOW,
       usage,
     });
@@ -459,8 +473,10 @@ describe('a turn', () => {
     t.q<HTMLButtonElement>('.send-btn')!.click();
     expect(t.calls[0].cancelled).toBe(true);
     await t.settle();
-    expect(t.log[1].content).toBe('半句');
+    expect(t.log[1]).toMatchObject({ content: '半句', stopped: true });
     expect(toasts).toEqual([]);
+    // The row drawn while it streamed says so too, as the stored row will.
+    expect(t.lastRow()?.querySelector('.msg-stopped')?.textContent).toBe('已停止');
   });
 
   it('drawing earlier messages while a reply streams keeps that reply at the end', async () => {

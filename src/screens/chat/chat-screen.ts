@@ -32,6 +32,7 @@ import { chatSpeaker } from './chat-speaker';
 import { turnRunner } from './chat-turn';
 import { chatVoice } from './chat-voice';
 import { messageGestures } from './message-gestures';
+import { newestReplyMark } from './newest-reply';
 import { photoTray } from './photo-tray';
 import { openPhotoViewer } from './photo-viewer';
 import { replyAvatars } from './reply-avatar';
@@ -176,6 +177,7 @@ export const chatScreen: Screen = async (ctx, params, page) => {
     now,
     // The card of the character is the drawer's head.
     avatar: replyAvatars(store, character, openDrawer),
+    newest: newestReplyMark((id) => void actions.regenerate(id)),
   });
   const priceLine = h('div', { class: 'price-line', text: priceLabel(session.model, now()) });
   // Sizes and prices under the chat only for a user who asked for them.
@@ -212,6 +214,7 @@ export const chatScreen: Screen = async (ctx, params, page) => {
     onReply: (reply) => voice.autoPlay(reply),
     view: {
       doc,
+      clock: ctx.platform.timers,
       setBusy: (busy) => {
         input.setBusy(busy);
         tray.setDisabled(busy);

@@ -19,6 +19,7 @@ import type { Character, Message, Session } from '../../core/records';
 import type { DeepSeek } from '../../model/deepseek';
 import { failureText, STORAGE_FULL_TEXT } from '../../model/error-text';
 import { recalibrated } from '../../model/usage';
+import type { Timers } from '../../platform/timers';
 import type { Diag } from '../../storage/diag';
 import { TURN_WITHOUT_MEMORY_TEXT } from '../../storage/memory-damage';
 import type {
@@ -42,6 +43,8 @@ export const HISTORY_DOES_NOT_FIT_TEXT = '预算太小，放不下对话历史�
 /** What a turn does to the screen; after the screen is left these land on views no longer shown. */
 export interface TurnView {
   doc: Document;
+  /** Counts the seconds a reply thinks; the screen's, ending with it. */
+  clock?: Pick<Timers, 'now' | 'setInterval' | 'clearInterval'>;
   setBusy(busy: boolean): void;
   setPriceLine(text: string): void;
   /** A row of this visit the log does not hold. */
@@ -185,7 +188,7 @@ export function turnRunner(deps: TurnDeps): TurnRunner {
     view.setPriceLine(req.estimate);
 
     // The row follows the end of the list once per drawn frame, not once per piece.
-    const row = replyRow(view.doc, () => view.scrollToEnd());
+    const row = replyRow(view.doc, () => view.scrollToEnd(), view.clock);
     view.addRow(row.el);
     view.scrollToEnd(true);
 
@@ -207,6 +210,7 @@ export function turnRunner(deps: TurnDeps): TurnRunner {
         arrived(piece);
         row.appendContent(piece);
       },
+      onThought: (ms: number) => row.thought(ms),
     };
     active = startReply(deps, req, pieces);
     let outcome = await active.done;
@@ -252,6 +256,7 @@ export function turnRunner(deps: TurnDeps): TurnRunner {
     const reply = saved.reply;
     await view.refresh();
     row.finish(outcome.content);
+    if (outcome.stopped && !saved.versioned) row.markStopped();
     if (reply.costEst !== undefined && reply.usage) {
       const line = actualLine(reply.costEst, reply.usage);
       view.setPriceLine(options.note ? `${line} · ${options.note}` : line);

@@ -123,6 +123,9 @@ export function fakeScreen(
         now: () => 1_700_000_000_000,
         setTimeout: (fn: () => void) => fake.timeouts.push(fn),
         clearTimeout: () => undefined,
+        // Counters tick only in tests that bring timers of their own.
+        setInterval: () => undefined,
+        clearInterval: () => undefined,
       }),
       objectUrls: { create: () => 'blob:x', revoke: () => undefined },
       flags: { get: () => null, set: () => undefined, remove: () => undefined },
