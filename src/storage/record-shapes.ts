@@ -9,10 +9,39 @@ import { setField } from './record-order';
 const text = v.string();
 const count = v.number();
 
+// The fields of the common message that a plain check of their kinds can vouch for, needed or not
+// ("?"). The schema below takes them from these tables, so the plain check (`isPlainMessage`) and
+// the schema judge them alike; a record with any other field goes to the schema.
+type PlainKind = 'text' | 'count' | 'text?' | 'count?';
+const USAGE_PLAIN = {
+  prompt_tokens: 'count',
+  completion_tokens: 'count',
+  prompt_cache_hit_tokens: 'count?',
+} as const satisfies Record<string, PlainKind>;
+const MESSAGE_PLAIN = {
+  id: 'text',
+  content: 'text',
+  reasoning: 'text?',
+  thinkingMs: 'count?',
+  ts: 'count',
+  costEst: 'count?',
+  error: 'text?',
+  editedAt: 'count?',
+  version: 'count?',
+} as const satisfies Record<string, PlainKind>;
+const ROLES = ['user', 'assistant'] as const;
+
+const PLAIN_SCHEMAS = {
+  text,
+  count,
+  'text?': v.optional(text),
+  'count?': v.optional(count),
+} as const satisfies Record<PlainKind, v.GenericSchema>;
+
 const usage = v.looseObject({
-  prompt_tokens: count,
-  completion_tokens: count,
-  prompt_cache_hit_tokens: v.optional(count),
+  prompt_tokens: PLAIN_SCHEMAS[USAGE_PLAIN.prompt_tokens],
+  completion_tokens: PLAIN_SCHEMAS[USAGE_PLAIN.completion_tokens],
+  prompt_cache_hit_tokens: PLAIN_SCHEMAS[USAGE_PLAIN.prompt_cache_hit_tokens],
 });
 
 const version = v.looseObject({
@@ -25,19 +54,20 @@ const version = v.looseObject({
   costEst: v.optional(count),
 });
 
+// In this order: the first field found wrong is the one a stand-in names.
 const message = v.looseObject({
-  id: text,
-  role: v.picklist(['user', 'assistant']),
-  content: text,
-  reasoning: v.optional(text),
-  thinkingMs: v.optional(count),
+  id: PLAIN_SCHEMAS[MESSAGE_PLAIN.id],
+  role: v.picklist(ROLES),
+  content: PLAIN_SCHEMAS[MESSAGE_PLAIN.content],
+  reasoning: PLAIN_SCHEMAS[MESSAGE_PLAIN.reasoning],
+  thinkingMs: PLAIN_SCHEMAS[MESSAGE_PLAIN.thinkingMs],
   stopped: v.optional(v.boolean()),
-  ts: count,
+  ts: PLAIN_SCHEMAS[MESSAGE_PLAIN.ts],
   usage: v.optional(usage),
-  costEst: v.optional(count),
-  error: v.optional(text),
-  editedAt: v.optional(count),
-  version: v.optional(count),
+  costEst: PLAIN_SCHEMAS[MESSAGE_PLAIN.costEst],
+  error: PLAIN_SCHEMAS[MESSAGE_PLAIN.error],
+  editedAt: PLAIN_SCHEMAS[MESSAGE_PLAIN.editedAt],
+  version: PLAIN_SCHEMAS[MESSAGE_PLAIN.version],
   versions: v.optional(v.array(version)),
   photos: v.optional(v.array(text)),
   unprompted: v.optional(v.boolean()),
@@ -146,7 +176,58 @@ export function stateOf(file: Record<string, unknown>, defaults: CharacterState)
   return out as unknown as CharacterState;
 }
 
-export const isMessage = (value: unknown): value is Message => v.is(message, value);
+const isPlainRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const fitsPlain = (kind: PlainKind, value: unknown): boolean =>
+  kind === 'text' || kind === 'text?'
+    ? typeof value === 'string'
+    : typeof value === 'number' && !Number.isNaN(value);
+
+const needed = (fields: Record<string, PlainKind>) =>
+  Object.values(fields).filter((kind) => !kind.endsWith('?')).length;
+const USAGE_NEEDED = needed(USAGE_PLAIN);
+// The role is needed too.
+const MESSAGE_NEEDED = needed(MESSAGE_PLAIN) + 1;
+
+/** Whether every field of `value` is in `fields` and of its kind, and all needed ones are there. */
+function plainFits(value: Record<string, unknown>, fields: Record<string, PlainKind>, need: number): boolean {
+  let found = 0;
+  for (const key in value) {
+    if (!Object.hasOwn(fields, key)) return false;
+    const kind = fields[key];
+    if (!fitsPlain(kind, value[key])) return false;
+    if (kind === 'text' || kind === 'count') found++;
+  }
+  return found === need;
+}
+
+/**
+ * A quick yes for the common message (the fields of the tables above, a role, usage of plain
+ * counts): reading a long log checks every record, and the schema takes several times as long.
+ * False only means "ask the schema".
+ */
+export function isPlainMessage(value: unknown): value is Message {
+  if (!isPlainRecord(value)) return false;
+  let found = 0;
+  for (const key in value) {
+    const field = value[key];
+    if (key === 'role') {
+      if (!(ROLES as readonly unknown[]).includes(field)) return false;
+      found++;
+    } else if (key === 'usage') {
+      if (!isPlainRecord(field) || !plainFits(field, USAGE_PLAIN, USAGE_NEEDED)) return false;
+    } else {
+      if (!Object.hasOwn(MESSAGE_PLAIN, key)) return false;
+      const kind = MESSAGE_PLAIN[key as keyof typeof MESSAGE_PLAIN];
+      if (!fitsPlain(kind, field)) return false;
+      if (kind === 'text' || kind === 'count') found++;
+    }
+  }
+  return found === MESSAGE_NEEDED;
+}
+
+export const isMessage = (value: unknown): value is Message => isPlainMessage(value) || v.is(message, value);
 export const isSession = (value: unknown): value is Session => v.is(session, value);
 export const isCharacter = (value: unknown): value is Character => v.is(character, value);
 export const isMemoryEntry = (value: unknown): value is MemoryEntry => v.is(memoryEntry, value);
